@@ -1,0 +1,29 @@
+import { DateTime } from '../core/date_time';
+
+export interface ContactInit {
+  permanentId: string;
+  displayName: string;
+  avatarId?: number;
+  firstConnected?: DateTime;
+  lastSeen?: DateTime;
+  isBlocked?: boolean;
+}
+
+/** A peer the user chose to keep, keyed by permanent id. */
+export class Contact {
+  permanentId: string;
+  displayName: string;
+  avatarId: number;
+  firstConnected: DateTime;
+  lastSeen: DateTime;
+  isBlocked: boolean;
+
+  constructor(init: ContactInit) {
+    this.permanentId = init.permanentId;
+    this.displayName = init.displayName;
+    this.avatarId = init.avatarId ?? 0;
+    this.firstConnected = init.firstConnected ?? DateTime.now();
+    this.lastSeen = init.lastSeen ?? DateTime.now();
+    this.isBlocked = init.isBlocked ?? false;
+  }
+}

@@ -1,0 +1,18 @@
+export type ImageSource = 'camera' | 'gallery';
+
+export interface PickImageOptions {
+  source: ImageSource;
+  maxWidth: number;
+  maxHeight: number;
+  /** 0..100 */
+  imageQuality: number;
+}
+
+export interface PickedFile {
+  path: string;
+}
+
+export interface ImagePicker {
+  /** The picked, scaled and re-encoded image written to a file, or null when the user cancels. */
+  pickImage(options: PickImageOptions): Promise<PickedFile | null>;
+}

@@ -1,0 +1,89 @@
+import type { FileSystem } from '../file_system';
+
+/** Files held in memory, for tests. Directories are implied by the files under them and by createDirectory. */
+export class MemoryFileSystem implements FileSystem {
+  readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Set<string>(['/']);
+  private readonly locks = new Map<string, string>();
+  private nextId = 1;
+  /** Set to make the next writes fail, to test failure paths. */
+  failWrites = false;
+
+  private file(path: string): Uint8Array {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`File not found: ${path}`);
+    return bytes;
+  }
+
+  private checkWrite(path: string): void {
+    if (this.failWrites) throw new Error(`Write failed: ${path}`);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+  async length(path: string): Promise<number> {
+    return this.file(path).length;
+  }
+  async readBytes(path: string): Promise<Uint8Array> {
+    return this.file(path).slice();
+  }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.file(path).slice(offset, offset + length);
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.checkWrite(path);
+    this.files.set(path, bytes.slice());
+  }
+  async writeAt(path: string, position: number, bytes: Uint8Array): Promise<void> {
+    this.checkWrite(path);
+    const old = this.files.get(path) ?? new Uint8Array(0);
+    const next = new Uint8Array(Math.max(old.length, position + bytes.length));
+    next.set(old);
+    next.set(bytes, position);
+    this.files.set(path, next);
+  }
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.writeAt(path, this.files.get(path)?.length ?? 0, bytes);
+  }
+  async truncate(path: string, length: number): Promise<void> {
+    this.checkWrite(path);
+    const old = this.file(path);
+    const next = new Uint8Array(length);
+    next.set(old.subarray(0, Math.min(length, old.length)));
+    this.files.set(path, next);
+  }
+  async delete(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+  async copy(from: string, to: string): Promise<void> {
+    this.checkWrite(to);
+    this.files.set(to, this.file(from).slice());
+  }
+  async rename(from: string, to: string): Promise<void> {
+    const bytes = this.file(from);
+    this.files.delete(from);
+    this.files.set(to, bytes);
+  }
+  async createDirectory(path: string): Promise<void> {
+    this.directories.add(path.replace(/\/+$/, '') || '/');
+  }
+  async createTempDirectory(parent: string, prefix: string): Promise<string> {
+    const path = `${parent.replace(/\/+$/, '')}/${prefix}${this.nextId++}`;
+    this.directories.add(path);
+    return path;
+  }
+  async lock(path: string): Promise<string> {
+    if ([...this.locks.values()].includes(path)) throw new Error(`Lock is held: ${path}`);
+    const id = `lock${this.nextId++}`;
+    this.locks.set(id, path);
+    this.files.set(path, new Uint8Array(0));
+    return id;
+  }
+  async unlock(lockId: string): Promise<void> {
+    const path = this.locks.get(lockId);
+    if (path === undefined) return;
+    this.locks.delete(lockId);
+    this.files.delete(path);
+  }
+}

@@ -1,0 +1,34 @@
+import type { AppDirectories } from './app_directories';
+import type { AudioPlayer } from './audio_player';
+import type { AudioRecorder } from './audio_recorder';
+import type { FileSystem } from './file_system';
+import type { GallerySaver } from './gallery_saver';
+import type { Haptics } from './haptics';
+import type { ImagePicker } from './image_picker';
+import type { LocalNotifications } from './local_notifications';
+import type { Logger } from './logger';
+import type { Permissions } from './permissions';
+import type { ReruroConnections } from './reruro_connections';
+import type { SecureKeyStore } from './secure_key_store';
+import type { SystemUi } from './system_ui';
+import type { UrlOpener } from './url_opener';
+
+/** Everything the system asks of the phone it runs on, handed to start-up as one object. */
+export interface Platform {
+  connections: ReruroConnections;
+  keyStore: SecureKeyStore;
+  files: FileSystem;
+  directories: AppDirectories;
+  recorder: AudioRecorder;
+  player: AudioPlayer;
+  notifications: LocalNotifications;
+  imagePicker: ImagePicker;
+  gallery: GallerySaver;
+  permissions: Permissions;
+  urlOpener: UrlOpener;
+  haptics: Haptics;
+  systemUi: SystemUi;
+  logger: Logger;
+  /** Address of the privacy-policy page (a setting of the host). */
+  privacyPolicyUrl: string;
+}
