@@ -35,7 +35,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/{models,services,box,core,toolkit}/**/*.{ts,tsx}'],
+    files: ['src/{models,services,box,core}/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-globals': [

@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from './change_notifier';
+import { Navigator, NavigatorState } from './navigator';
+import { ServiceRegistry, ServicesProvider } from './services';
+import { State, statefulWidget } from './state';
+
+class Counter extends ChangeNotifier {
+  count = 0;
+  increment() {
+    this.count++;
+    this.notifyListeners();
+  }
+}
+
+const events: string[] = [];
+
+class _CounterScreenState extends State<{ label: string }> {
+  clicks = 0;
+  override initState() {
+    events.push(`init ${this.widget.label}`);
+    this.watch(this.read(Counter));
+    this.addPostFrameCallback(() => events.push('post-frame'));
+  }
+  override dispose() {
+    events.push(`dispose ${this.widget.label}`);
+  }
+  build() {
+    return (
+      <button onClick={() => this.setState(() => this.clicks++)}>
+        {this.widget.label} {this.clicks} {this.read(Counter).count}
+      </button>
+    );
+  }
+}
+const CounterScreen = statefulWidget(() => new _CounterScreenState());
+
+function setup() {
+  const counter = new Counter();
+  const registry = new ServiceRegistry().provide(Counter, counter);
+  const navigator = new NavigatorState({ '/second': () => <CounterScreen label="second" /> }, () => (
+    <CounterScreen label="home" />
+  ));
+  render(
+    <ServicesProvider registry={registry}>
+      <Navigator state={navigator} />
+    </ServicesProvider>,
+  );
+  return { counter, navigator };
+}
+
+afterEach(() => {
+  cleanup();
+  events.length = 0;
+});
+
+describe('State', () => {
+  it('runs initState before the first build, post-frame callbacks after it, and rebuilds on setState and watched changes', () => {
+    const { counter } = setup();
+    expect(events).toEqual(['init home', 'post-frame']);
+    fireEvent.click(screen.getByRole('button', { name: 'home 0 0' }));
+    act(() => counter.increment());
+    expect(screen.getByRole('button', { name: 'home 1 1' })).toBeTruthy();
+  });
+});
+
+describe('NavigatorState', () => {
+  it('keeps lower pages alive, returns results from pop, and disposes replaced routes', async () => {
+    const { navigator } = setup();
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = navigator.pushNamed('/second');
+    });
+    expect(events).toContain('init second');
+    expect(events).not.toContain('dispose home');
+    act(() => navigator.pop('done'));
+    await expect(result).resolves.toBe('done');
+    expect(events).toContain('dispose second');
+    act(() => void navigator.pushReplacementNamed('/second'));
+    expect(events).toContain('dispose home');
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('closes a dialog with its result, and with none on the system back', async () => {
+    const { navigator } = setup();
+    let answer: Promise<boolean | undefined> | undefined;
+    act(() => {
+      answer = navigator.showDialog<boolean>(() => <p>Sure?</p>, { barrierDismissible: false });
+    });
+    expect(screen.getByText('Sure?')).toBeTruthy();
+    act(() => navigator.pop(true));
+    await expect(answer).resolves.toBe(true);
+    act(() => {
+      answer = navigator.showDialog<boolean>(() => <p>Again?</p>);
+    });
+    act(() => void navigator.maybePop());
+    await expect(answer).resolves.toBeUndefined();
+  });
+});
