@@ -91,9 +91,7 @@ export class DateTime {
   toIso8601String(): string {
     const p = this.parts;
     const year =
-      p.year >= 0 && p.year <= 9999
-        ? pad(p.year, 4)
-        : (p.year < 0 ? '-' : '+') + pad(Math.abs(p.year), 6);
+      p.year >= 0 && p.year <= 9999 ? pad(p.year, 4) : (p.year < 0 ? '-' : '+') + pad(Math.abs(p.year), 6);
     const micro = this.micros === 0 ? '' : pad(this.micros, 3);
     return (
       `${year}-${pad(p.month, 2)}-${pad(p.day, 2)}T${pad(p.hour, 2)}:${pad(p.minute, 2)}:${pad(p.second, 2)}` +

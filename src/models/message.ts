@@ -6,7 +6,11 @@ export enum MessageType {
   image = 'image',
 }
 
-export const messageTypeValues: readonly MessageType[] = [MessageType.text, MessageType.voice, MessageType.image];
+export const messageTypeValues: readonly MessageType[] = [
+  MessageType.text,
+  MessageType.voice,
+  MessageType.image,
+];
 
 /** The member of that name; any other name reads as `text`. */
 export function messageTypeFromName(name: unknown): MessageType {

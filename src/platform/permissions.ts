@@ -8,7 +8,8 @@ export type PermissionKind =
   | 'nearbyWifiDevices'
   | 'notification';
 
-export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+export type PermissionStatus =
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface Permissions {
   /** A status for each permission this platform knows; unknown kinds are left out. */

@@ -74,7 +74,11 @@ export interface ReruroConnections {
    * Asks the endpoint for a connection. Fails with an error whose text holds "8003" / "ALREADY_CONNECTED"
    * when a connection to it already exists.
    */
-  requestConnection(name: string, endpointId: string, handlers: ConnectionLifecycleHandlers): Promise<boolean>;
+  requestConnection(
+    name: string,
+    endpointId: string,
+    handlers: ConnectionLifecycleHandlers,
+  ): Promise<boolean>;
   acceptConnection(endpointId: string, handlers: PayloadHandlers): Promise<boolean>;
   rejectConnection(endpointId: string): Promise<boolean>;
   /** Completes once the link took the bytes; fails when they cannot be sent (not connected, too large). */
