@@ -32,3 +32,8 @@ export interface Platform {
   /** Address of the privacy-policy page (a setting of the host). */
   privacyPolicyUrl: string;
 }
+
+/** The platform, offered to the screens through the service registry (look it up by this type). */
+export class PlatformServices {
+  constructor(readonly platform: Platform) {}
+}
