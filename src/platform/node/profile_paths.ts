@@ -1,0 +1,37 @@
+import { join, resolve } from 'node:path';
+
+/** Where one profile ("phone") keeps its things, all under its data directory. */
+export interface ProfilePaths {
+  /** DIR/documents: the box "settings" and its lock file. */
+  documents: string;
+  /** DIR/tmp: voice notes and received media. */
+  tmp: string;
+  /** DIR/external: the app's external storage directory. */
+  external: string;
+  /** DIR/config: the key store's file; never the box directory. */
+  config: string;
+  /** DIR/config/keystore.json: the key store's fallback file, which also records the backend in use. */
+  keyStoreFile: string;
+  /** "zuro-reruro:" + the absolute data directory: the OS keyring service name of this profile. */
+  keyringService: string;
+  /** DIR/Pictures/ZURO Reruro: the gallery that saved images go to. */
+  gallery: string;
+  /** DIR: the shared-storage root, so "Download/ZURO Reruro" lands in DIR/Download/ZURO Reruro. */
+  downloads: string;
+}
+
+/** The one rule for a profile's layout, shared by the host and `zuro inspect`. */
+export function profilePaths(dataDir: string): ProfilePaths {
+  const root = resolve(dataDir);
+  const config = join(root, 'config');
+  return {
+    documents: join(root, 'documents'),
+    tmp: join(root, 'tmp'),
+    external: join(root, 'external'),
+    config,
+    keyStoreFile: join(config, 'keystore.json'),
+    keyringService: `zuro-reruro:${root}`,
+    gallery: join(root, 'Pictures', 'ZURO Reruro'),
+    downloads: root,
+  };
+}
