@@ -107,7 +107,9 @@ export class NodeKeyStore implements SecureKeyStore {
       return await call();
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`The OS keyring holding this profile's keys does not answer: ${reason}`);
+      throw new Error(`The OS keyring holding this profile's keys does not answer: ${reason}`, {
+        cause: error,
+      });
     }
   }
 
@@ -136,7 +138,7 @@ async function readKeyStoreFile(path: string): Promise<KeyStoreFile | null> {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`Key store file ${path} is damaged: ${(error as Error).message}`);
+    throw new Error(`Key store file ${path} is damaged: ${(error as Error).message}`, { cause: error });
   }
   const contents = parsed as { backend?: unknown; entries?: unknown } | null;
   if (contents?.backend === 'keyring') return { backend: 'keyring' };
