@@ -90,7 +90,7 @@ describe('durationText', () => {
         content: '',
         status: MessageStatus.sent,
         isMe: true,
-        mediaDuration: seconds,
+        mediaDuration: seconds ?? null,
       }).durationText,
     ).toBe(expected);
   });
