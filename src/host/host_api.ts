@@ -1,0 +1,77 @@
+/**
+ * What the host offers its page, typed once. The page-side client type is derived from `HostApi` with a mapped
+ * type, so a change here is a compile error on both sides. This module holds types and plain constants only:
+ * the page imports it too.
+ */
+import type { AppDirectories } from '../platform/app_directories';
+import type { FileSystem } from '../platform/file_system';
+import type { GallerySaver } from '../platform/gallery_saver';
+import type { ReruroConnections } from '../platform/reruro_connections';
+import type { SecureKeyStore } from '../platform/secure_key_store';
+
+/** Settings of the host that the page reads; they arrive with the bridge's welcome. */
+export interface HostConfig {
+  privacyPolicyUrl: string;
+}
+
+export interface HostApi {
+  files: FileSystem;
+  directories: AppDirectories;
+  keyStore: SecureKeyStore;
+  connections: ReruroConnections;
+  gallery: GallerySaver;
+  config: HostConfig;
+}
+
+/** The services of `HostApi` the page calls through the bridge (config is plain data). */
+export type HostServiceName = Exclude<keyof HostApi, 'config'>;
+
+type MethodNames<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
+
+/**
+ * The only methods the host dispatches. Anything else a page names (`constructor`, `__proto__`, a helper of
+ * an implementation) is refused, so the bridge cannot reach past the interfaces.
+ */
+export const hostMethods: { [S in HostServiceName]: readonly MethodNames<HostApi[S]>[] } = {
+  files: [
+    'exists',
+    'length',
+    'readBytes',
+    'readRange',
+    'writeBytes',
+    'writeAt',
+    'appendBytes',
+    'truncate',
+    'delete',
+    'copy',
+    'rename',
+    'createDirectory',
+    'createTempDirectory',
+    'lock',
+    'unlock',
+  ],
+  directories: ['documentsDirectory', 'temporaryDirectory', 'externalStorageDirectory'],
+  keyStore: ['read', 'write'],
+  connections: [
+    'startAdvertising',
+    'startDiscovery',
+    'stopAdvertising',
+    'stopDiscovery',
+    'requestConnection',
+    'acceptConnection',
+    'rejectConnection',
+    'sendBytesPayload',
+    'disconnectFromEndpoint',
+    'peerBinding',
+    'bindPeer',
+  ],
+  gallery: ['hasAccess', 'requestAccess', 'putImage'],
+};
+
+/** Every method of `T` made to return a Promise; data members stay as they are. */
+export type Promisified<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : T[K];
+};
+
+/** The page's view of the host: the same services, every call asynchronous. */
+export type HostClient = { [S in keyof HostApi]: Promisified<HostApi[S]> };

@@ -1,0 +1,70 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Logger } from '../platform/logger';
+import { errorText } from '../toolkit/drop';
+import { BridgeServer } from './bridge_server';
+import type { HostApi } from './host_api';
+import { pageHandler } from './static_server';
+
+export interface HostServerOptions {
+  /** The built page (dist/page). */
+  pageDir: string;
+  api: HostApi;
+  token: string;
+  /** 0 picks a free port. */
+  port: number;
+  logger: Logger;
+  helloTimeoutMs?: number;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  /** The address to open: the token rides in the fragment, which browsers never send to the server. */
+  readonly url: string;
+  readonly bridge: BridgeServer;
+  close(): Promise<void>;
+}
+
+/** The host's one HTTP server on 127.0.0.1: the built page and the bridge, nothing else. */
+export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
+  let port = 0;
+  const handle = pageHandler(options.pageDir, () => port);
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      options.logger(`Host: request failed: ${errorText(error)}`);
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const bridge = new BridgeServer({
+    server,
+    token: options.token,
+    api: options.api,
+    logger: options.logger,
+    ...(options.helloTimeoutMs === undefined ? {} : { helloTimeoutMs: options.helloTimeoutMs }),
+  });
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/#token=${options.token}`,
+    bridge,
+    close() {
+      closing ??= (async () => {
+        await bridge.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,157 @@
+import type { FileSystem } from '../platform/file_system';
+import type { Logger } from '../platform/logger';
+import type {
+  ConnectionLifecycleHandlers,
+  ConnectionStatus,
+  PayloadHandlers,
+  ReruroConnections,
+} from '../platform/reruro_connections';
+import { errorText } from '../toolkit/drop';
+import type { HostApi } from './host_api';
+
+/**
+ * The host's services as one page sees them. It remembers what the page took (file locks, advertising,
+ * discovery, endpoints) so that `release` can hand it all back when the page goes away: a reloaded page then
+ * finds its box lock free and the radio quiet.
+ */
+export class PageSession {
+  readonly api: HostApi;
+  private readonly locks = new Set<string>();
+  private readonly endpoints = new Set<string>();
+  private advertising = false;
+  private discovering = false;
+  private released = false;
+
+  constructor(
+    private readonly host: HostApi,
+    private readonly logger: Logger,
+  ) {
+    this.api = {
+      ...host,
+      files: this.trackLocks(host.files),
+      connections: this.trackRadio(host.connections),
+    };
+  }
+
+  get isReleased(): boolean {
+    return this.released;
+  }
+
+  private trackLocks(files: FileSystem): FileSystem {
+    return withOverrides(files, {
+      lock: async (path: string) => {
+        const id = await files.lock(path);
+        if (this.released) {
+          // The page left while the lock was being taken: nobody would ever unlock it.
+          await files.unlock(id);
+          throw new Error('The page has gone away.');
+        }
+        this.locks.add(id);
+        return id;
+      },
+      unlock: async (id: string) => {
+        this.locks.delete(id);
+        await files.unlock(id);
+      },
+    });
+  }
+
+  private trackRadio(radio: ReruroConnections): ReruroConnections {
+    const session = this;
+    const watchLifecycle = (handlers: ConnectionLifecycleHandlers): ConnectionLifecycleHandlers => ({
+      onConnectionInitiated(endpointId, info) {
+        session.endpoints.add(endpointId);
+        handlers.onConnectionInitiated(endpointId, info);
+      },
+      onConnectionResult(endpointId, status: ConnectionStatus) {
+        if (status !== 'CONNECTED') session.endpoints.delete(endpointId);
+        handlers.onConnectionResult(endpointId, status);
+      },
+      onDisconnected(endpointId) {
+        session.endpoints.delete(endpointId);
+        handlers.onDisconnected(endpointId);
+      },
+    });
+    const watchPayloads = (handlers: PayloadHandlers): PayloadHandlers => ({
+      onPayloadReceived: (endpointId, payload) => handlers.onPayloadReceived(endpointId, payload),
+      onPayloadTransferUpdate: (endpointId, update) => handlers.onPayloadTransferUpdate(endpointId, update),
+    });
+    return {
+      startAdvertising: async (name, strategy, serviceId, handlers) => {
+        const result = await radio.startAdvertising(name, strategy, serviceId, watchLifecycle(handlers));
+        this.advertising = true;
+        return result;
+      },
+      startDiscovery: async (name, strategy, serviceId, handlers) => {
+        const result = await radio.startDiscovery(name, strategy, serviceId, handlers);
+        this.discovering = true;
+        return result;
+      },
+      stopAdvertising: async () => {
+        this.advertising = false;
+        await radio.stopAdvertising();
+      },
+      stopDiscovery: async () => {
+        this.discovering = false;
+        await radio.stopDiscovery();
+      },
+      requestConnection: async (name, endpointId, handlers) => {
+        this.endpoints.add(endpointId);
+        return radio.requestConnection(name, endpointId, watchLifecycle(handlers));
+      },
+      acceptConnection: (endpointId, handlers) => radio.acceptConnection(endpointId, watchPayloads(handlers)),
+      rejectConnection: (endpointId) => radio.rejectConnection(endpointId),
+      sendBytesPayload: (endpointId, bytes) => radio.sendBytesPayload(endpointId, bytes),
+      disconnectFromEndpoint: async (endpointId) => {
+        this.endpoints.delete(endpointId);
+        await radio.disconnectFromEndpoint(endpointId);
+      },
+      peerBinding: (permanentId, peerKey) => radio.peerBinding(permanentId, peerKey),
+      bindPeer: (permanentId, peerKey) => radio.bindPeer(permanentId, peerKey),
+    };
+  }
+
+  /** Gives back everything the page held. Each step runs even when an earlier one fails. */
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    const steps: [string, () => Promise<void>][] = [];
+    if (this.advertising) steps.push(['stop advertising', () => this.host.connections.stopAdvertising()]);
+    if (this.discovering) steps.push(['stop discovery', () => this.host.connections.stopDiscovery()]);
+    for (const endpointId of this.endpoints) {
+      steps.push([
+        `disconnect ${endpointId}`,
+        () => this.host.connections.disconnectFromEndpoint(endpointId),
+      ]);
+    }
+    for (const id of this.locks) steps.push([`unlock ${id}`, () => this.host.files.unlock(id)]);
+    this.advertising = this.discovering = false;
+    this.endpoints.clear();
+    this.locks.clear();
+    for (const [what, step] of steps) {
+      try {
+        await step();
+      } catch (error) {
+        this.logger(`Bridge: could not ${what} for a closed page: ${errorText(error)}`);
+      }
+    }
+  }
+}
+
+/** `source` with some methods replaced; the others stay bound to `source`, so class methods keep their `this`. */
+function withOverrides<T extends object>(source: T, overrides: Partial<T>): T {
+  const result: Record<string, unknown> = {};
+  for (
+    let proto: object | null = source;
+    proto && proto !== Object.prototype;
+    proto = Object.getPrototypeOf(proto)
+  ) {
+    for (const key of Object.getOwnPropertyNames(proto)) {
+      const value: unknown = (source as Record<string, unknown>)[key];
+      if (key !== 'constructor' && typeof value === 'function' && !(key in result)) {
+        result[key] = (value as (...args: unknown[]) => unknown).bind(source);
+      }
+    }
+  }
+  return Object.assign(result, overrides) as T;
+}
