@@ -1,11 +1,203 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 
-// Placeholder until the full light and dark themes land.
+/** The shared colour vocabulary of every screen; screens pick light or dark values by the theme's brightness. */
+export const palette = {
+  accent: '#6C63FF',
+  secondaryAccent: '#A78BFA',
+  ink: '#0F0F12',
+  mutedGrey: '#A2A2A2',
+  lightSurface: '#F5F5F7',
+  darkSurface: '#1A1A1E',
+  white: '#FFFFFF',
+  green: '#34C759',
+  orange: '#FF9500',
+  errorRed: '#FF3B30',
+  red: '#F44336',
+} as const;
+
+export const fontFamily = 'Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+/** Corner radius shared by cards, filled buttons and text fields. */
+const pillRadius = 40;
+
+/**
+ * Text roles onto the component library's typography variants:
+ *
+ *   display large   → h1         (32, 700, −0.5)
+ *   display medium  → h2         (28, 600, −0.5)
+ *   display small   → h3         (24, 600)
+ *   headline medium → h4         (20, 600)
+ *   headline small  → h5         (18, 500)
+ *   title large     → h6         (16, 600)
+ *   title medium    → subtitle1  (14, 500)
+ *   body large      → body1      (16, 400)
+ *   body medium     → body2      (14, 400)
+ *   body small      → caption    (12, 400, muted grey in both modes)
+ *   label large     → button     (14, 500)
+ *
+ * subtitle2 and overline have no role of their own and keep the library's sizes, in Inter.
+ */
+function typography(text: string) {
+  const role = (fontSize: number, fontWeight: number, extra: Record<string, string> = {}) => ({
+    fontFamily,
+    fontSize,
+    fontWeight,
+    color: text,
+    ...extra,
+  });
+  return {
+    fontFamily,
+    h1: role(32, 700, { letterSpacing: '-0.5px' }),
+    h2: role(28, 600, { letterSpacing: '-0.5px' }),
+    h3: role(24, 600),
+    h4: role(20, 600),
+    h5: role(18, 500),
+    h6: role(16, 600),
+    subtitle1: role(14, 500),
+    body1: role(16, 400),
+    body2: role(14, 400),
+    caption: role(12, 400, { color: palette.mutedGrey }),
+    button: role(14, 500, { textTransform: 'none' }),
+  };
+}
+
+function buildTheme(dark: boolean): Theme {
+  const page = dark ? palette.ink : palette.white;
+  const surface = dark ? palette.darkSurface : palette.lightSurface;
+  const text = dark ? palette.white : palette.ink;
+  return createTheme({
+    palette: {
+      mode: dark ? 'dark' : 'light',
+      primary: { main: palette.accent, contrastText: palette.white },
+      secondary: { main: palette.secondaryAccent, contrastText: palette.white },
+      error: { main: dark ? '#CF6679' : '#B00020', contrastText: dark ? '#000000' : palette.white },
+      // background.default is the page (scaffold) colour, background.paper the surface colour.
+      background: { default: page, paper: surface },
+      text: { primary: text, secondary: palette.mutedGrey },
+    },
+    typography: typography(text),
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: {
+            backgroundColor: page,
+            color: text,
+            boxShadow: 'none',
+            // The title is the toolbar's own text, left-aligned.
+            '& .MuiToolbar-root > .MuiTypography-root': {
+              fontFamily,
+              fontSize: 24,
+              fontWeight: 600,
+              color: text,
+            },
+            '& .MuiIconButton-root': { color: text },
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: surface,
+            borderRadius: pillRadius,
+            boxShadow: 'none',
+            backgroundImage: 'none',
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { textTransform: 'none', fontFamily },
+        },
+        variants: [
+          {
+            props: { variant: 'contained' },
+            style: {
+              backgroundColor: palette.accent,
+              color: palette.white,
+              boxShadow: 'none',
+              padding: '18px 32px',
+              borderRadius: pillRadius,
+              fontSize: 16,
+              fontWeight: 600,
+              '&:hover': { backgroundColor: palette.accent, boxShadow: 'none' },
+            },
+          },
+          {
+            props: { variant: 'text' },
+            style: { color: palette.accent, fontSize: 14, fontWeight: 500 },
+          },
+        ],
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'filled', hiddenLabel: true },
+      },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            backgroundColor: surface,
+            borderRadius: pillRadius,
+            // No visible line when idle; the transparent border keeps the size steady when it turns accent.
+            border: '2px solid transparent',
+            '&:hover': { backgroundColor: surface },
+            '&.Mui-focused': { backgroundColor: surface, borderColor: palette.accent },
+            '&::before, &::after': { display: 'none' },
+          },
+          input: {
+            padding: '16px 24px',
+            fontFamily,
+            '&::placeholder': { fontFamily, fontSize: 14, color: palette.mutedGrey, opacity: 1 },
+          },
+        },
+      },
+      MuiSvgIcon: {
+        // Icons take the surrounding text colour (ink / white on the page) unless a component sets one.
+        styleOverrides: { fontSizeMedium: { fontSize: 24 } },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { color: text } },
+      },
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: {
+            color: palette.mutedGrey,
+            '&.Mui-checked': { color: palette.white },
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: palette.accent, opacity: 1 },
+          },
+          track: { backgroundColor: surface, opacity: 1 },
+        },
+      },
+      MuiBottomNavigation: {
+        defaultProps: { showLabels: true },
+        styleOverrides: { root: { backgroundColor: page, boxShadow: 'none' } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: palette.mutedGrey,
+            '&.Mui-selected': { color: palette.accent },
+          },
+          label: {
+            fontFamily,
+            fontSize: 12,
+            fontWeight: 400,
+            '&.Mui-selected': { fontSize: 12, fontWeight: 500 },
+          },
+        },
+      },
+    },
+  });
+}
+
+/** The two looks of the app; each read builds a new theme. */
 export const AppTheme = {
   get lightTheme(): Theme {
-    return createTheme({ palette: { mode: 'light', primary: { main: '#6C63FF' } } });
+    return buildTheme(false);
   },
   get darkTheme(): Theme {
-    return createTheme({ palette: { mode: 'dark', primary: { main: '#6C63FF' } } });
+    return buildTheme(true);
   },
 };
