@@ -99,7 +99,7 @@ export class BridgeServer {
     ws.once('message', (data, isBinary) => {
       clearTimeout(timer);
       this.pending.delete(ws);
-      let hello: PageMessage | null = null;
+      let hello: PageMessage | null;
       try {
         hello = isBinary ? (decodeMessage(toBytes(data)) as PageMessage) : null;
       } catch {

@@ -57,18 +57,18 @@ export class PageSession {
   }
 
   private trackRadio(radio: ReruroConnections): ReruroConnections {
-    const session = this;
+    const endpoints = this.endpoints;
     const watchLifecycle = (handlers: ConnectionLifecycleHandlers): ConnectionLifecycleHandlers => ({
       onConnectionInitiated(endpointId, info) {
-        session.endpoints.add(endpointId);
+        endpoints.add(endpointId);
         handlers.onConnectionInitiated(endpointId, info);
       },
       onConnectionResult(endpointId, status: ConnectionStatus) {
-        if (status !== 'CONNECTED') session.endpoints.delete(endpointId);
+        if (status !== 'CONNECTED') endpoints.delete(endpointId);
         handlers.onConnectionResult(endpointId, status);
       },
       onDisconnected(endpointId) {
-        session.endpoints.delete(endpointId);
+        endpoints.delete(endpointId);
         handlers.onDisconnected(endpointId);
       },
     });
