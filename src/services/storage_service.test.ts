@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Box } from '../box/box';
+import { Chat } from '../models/chat';
+import { base64Decode, base64Encode } from './storage/base64';
+import { boxOf, storageFixture } from './storage/storage_fixture';
+import { _generateUUID, encryptionKeyEntry, StorageService } from './storage_service';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('StorageService.init', () => {
+  it('on first start stores a 44-character key and opens an empty box with the defaults', async () => {
+    const env = storageFixture();
+    const storage = await env.start();
+    const keyText = env.keyStore.entries.get(encryptionKeyEntry)!;
+    expect(keyText).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(base64Decode(keyText)).toHaveLength(32);
+    expect(env.logger.lines).toEqual(['StorageService initialized with encryption']);
+    expect([
+      storage.isOnboardingComplete,
+      storage.userName,
+      storage.userAvatarId,
+      storage.isDarkMode,
+      storage.isSoundEnabled,
+      storage.isVibrationEnabled,
+      storage.isBluetoothEnabled,
+      storage.isVisible,
+    ]).toEqual([false, 'User', 0, false, true, true, true, true]);
+  });
+
+  it('opens the box once however often it is called', async () => {
+    const env = storageFixture();
+    const open = vi.spyOn(Box, 'open');
+    const storage = env.create();
+    await Promise.all([storage.init(), storage.init()]);
+    await storage.init();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(env.logger.lines).toEqual(['StorageService initialized with encryption']);
+  });
+
+  it('refuses every operation before init', async () => {
+    const storage = storageFixture().create();
+    expect(() => storage.userName).toThrow(/before init/);
+    expect(() => storage.getAllChats()).toThrow(/before init/);
+    await expect(
+      storage.saveChat(new Chat({ id: 'chat_p', peerId: 'e', peerName: 'n', peerAvatarId: 0 })),
+    ).rejects.toThrow(/before init/);
+  });
+
+  it('goes on with a key that is not kept when the key store fails', async () => {
+    const cases = [
+      {
+        name: 'read fails',
+        setup: (env: ReturnType<typeof storageFixture>) => (env.keyStore.failReads = true),
+        log: 'Key store unavailable',
+      },
+      {
+        name: 'write fails',
+        setup: (env: ReturnType<typeof storageFixture>) => (env.keyStore.failWrites = true),
+        log: 'Key store unavailable',
+      },
+      {
+        name: 'text is not Base64',
+        setup: (env: ReturnType<typeof storageFixture>) =>
+          env.keyStore.entries.set(encryptionKeyEntry, 'not base64!'),
+        log: 'Invalid Base64 text',
+      },
+    ];
+    for (const { name, setup, log } of cases) {
+      const env = storageFixture();
+      setup(env);
+      const before = env.keyStore.entries.get(encryptionKeyEntry);
+      const storage = await env.start();
+      expect(env.logger.lines[0], name).toMatch(new RegExp(`^Error with encryption key: .*${log}`));
+      expect(env.logger.lines[1], name).toBe('StorageService initialized with encryption');
+      expect(env.keyStore.entries.get(encryptionKeyEntry), name).toBe(before);
+      await storage.setUserName('Ann');
+      expect(storage.userName, name).toBe('Ann');
+    }
+  });
+
+  it('fails with the cipher message when the stored key is not 32 bytes', async () => {
+    const env = storageFixture();
+    env.keyStore.entries.set(encryptionKeyEntry, base64Encode(new Uint8Array(16)));
+    await expect(env.start()).rejects.toThrow('The encryption key has to be a 32 byte (256 bit) array.');
+    expect(env.logger.lines).toEqual([
+      'Error initializing storage: The encryption key has to be a 32 byte (256 bit) array.',
+    ]);
+  });
+
+  it('leaves the stored box untouched when a failing key store forces another key', async () => {
+    const env = storageFixture();
+    const first = await env.start();
+    await first.setUserName('Ann');
+    await first.completeOnboarding();
+    await boxOf(first)!.close();
+    const bytes = env.boxBytes()!.slice();
+
+    env.keyStore.failReads = true;
+    await expect(env.start()).rejects.toThrow(/first frame does not match this key/);
+    expect(env.logger.lines[0]).toMatch(/^Error with encryption key: /);
+    expect(env.logger.lines[1]).toMatch(/^Error initializing storage: .*first frame does not match this key/);
+    expect(env.boxBytes()).toEqual(bytes);
+
+    env.keyStore.failReads = false;
+    const again = await env.start();
+    expect([again.userName, again.isOnboardingComplete]).toEqual(['Ann', true]);
+  });
+});
+
+describe('StorageService settings', () => {
+  it('writes every setting, reads it back at once and after a restart', async () => {
+    const env = storageFixture();
+    const storage = await env.start();
+    const writes = [
+      storage.completeOnboarding(),
+      storage.setUserName('Zoë'),
+      storage.setUserAvatarId(14),
+      storage.setDarkMode(true),
+      storage.setSoundEnabled(false),
+      storage.setVibrationEnabled(false),
+      storage.setBluetoothEnabled(false),
+      storage.setVisible(false),
+    ];
+    const read = (s: StorageService) => [
+      s.isOnboardingComplete,
+      s.userName,
+      s.userAvatarId,
+      s.isDarkMode,
+      s.isSoundEnabled,
+      s.isVibrationEnabled,
+      s.isBluetoothEnabled,
+      s.isVisible,
+    ];
+    const expected = [true, 'Zoë', 14, true, false, false, false, false];
+    // Before any file write has finished: reads come from memory.
+    expect(read(storage)).toEqual(expected);
+    await Promise.all(writes);
+    expect(read(await env.restart())).toEqual(expected);
+  });
+
+  it('getSetting gives the default only for an absent key and throws on a value of another kind', async () => {
+    const storage = await storageFixture().start();
+    expect(storage.getSetting('user_name', 'text')).toBeNull();
+    expect(storage.getSetting('user_name', 'text', { defaultValue: 'x' })).toBe('x');
+    await storage.setSetting('dark_mode', null);
+    expect(storage.getSetting('dark_mode', 'boolean', { defaultValue: true })).toBeNull();
+    expect(storage.isDarkMode).toBe(false);
+    await storage.setSetting('sound_enabled', 'yes');
+    expect(() => storage.isSoundEnabled).toThrow(TypeError);
+    await storage.setSetting('user_avatar_id', 2.5);
+    expect(() => storage.userAvatarId).toThrow(TypeError);
+  });
+});
+
+describe('StorageService.deviceUUID', () => {
+  it('is made once, 16 letters and digits, and kept across restarts', async () => {
+    const env = storageFixture();
+    const storage = await env.start();
+    const id = storage.deviceUUID;
+    expect(id).toMatch(/^[a-z0-9]{16}$/);
+    expect(storage.deviceUUID).toBe(id);
+    expect((await env.restart()).deviceUUID).toBe(id);
+  });
+
+  it('_generateUUID draws each character from the whole alphabet', () => {
+    const draws = [0, 0.999999, 25 / 36, 26 / 36];
+    let i = 0;
+    expect(_generateUUID(() => draws[i++ % draws.length]!)).toBe('a9z0'.repeat(4));
+  });
+});

@@ -1,0 +1,334 @@
+import { Box, type BoxValue } from '../box/box';
+import type { AppDirectories } from '../platform/app_directories';
+import type { FileSystem } from '../platform/file_system';
+import { consoleLogger, type Logger } from '../platform/logger';
+import type { SecureKeyStore } from '../platform/secure_key_store';
+import { drop } from '../toolkit/drop';
+import { Chat, chatIdFor } from '../models/chat';
+import type { Contact } from '../models/contact';
+import { type Message, type MessageStatus, messageStatusIndex, messageStatusText } from '../models/message';
+import { base64Decode, base64Encode } from './storage/base64';
+import {
+  asMap,
+  chatFromMap,
+  chatToMap,
+  contactFromMap,
+  contactToMap,
+  recordTable,
+} from './storage/record_codec';
+
+export interface StorageServiceDeps {
+  keyStore: SecureKeyStore;
+  files: FileSystem;
+  directories: AppDirectories;
+  logger?: Logger;
+}
+
+/** The box key's entry in the secure key store. */
+export const encryptionKeyEntry = 'ovct_zyjjcbortd_gbx';
+export const settingsBoxName = 'settings';
+export const chatsDataKey = 'chats_data';
+export const contactsDataKey = 'contacts_data';
+
+/** Runtime names of the value kinds a setting can hold; generics alone cannot check a stored value. */
+export interface SettingKinds {
+  boolean: boolean;
+  integer: number;
+  text: string;
+}
+export type SettingKind = keyof SettingKinds;
+
+const uuidAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Sixteen lower-case letters and digits; an install's permanent id, not a secret. */
+export function _generateUUID(random: () => number = Math.random): string {
+  let id = '';
+  for (let i = 0; i < 16; i++) id += uuidAlphabet[Math.floor(random() * uuidAlphabet.length)]!;
+  return id;
+}
+
+function randomKey(): Uint8Array {
+  return globalThis.crypto.getRandomValues(new Uint8Array(32));
+}
+
+/**
+ * The app's one persistent store: settings, identity, chats and contacts in the encrypted box "settings".
+ * Every change reads, edits and hands its write to the box with no wait in between: the box applies a put to
+ * memory at once, so overlapping operations on the one event loop never lose each other's changes.
+ */
+export class StorageService {
+  private readonly keyStore: SecureKeyStore;
+  private readonly files: FileSystem;
+  private readonly directories: AppDirectories;
+  private readonly log: Logger;
+  private _settingsBox: Box | undefined;
+  private initialised = false;
+  private opening: Promise<void> | undefined;
+
+  constructor(deps: StorageServiceDeps) {
+    this.keyStore = deps.keyStore;
+    this.files = deps.files;
+    this.directories = deps.directories;
+    this.log = deps.logger ?? consoleLogger;
+  }
+
+  async init(): Promise<void> {
+    if (this.initialised) return;
+    // A call made while the first is still opening waits for it rather than opening the box twice.
+    this.opening ??= this.open().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
+    try {
+      const key = await this._getOrCreateEncryptionKey();
+      const directory = await this.directories.documentsDirectory();
+      this._settingsBox = await Box.open(directory, settingsBoxName, key, {
+        files: this.files,
+        logger: this.log,
+      });
+      this.initialised = true;
+      this.log('StorageService initialized with encryption');
+    } catch (error) {
+      this.log(`Error initializing storage: ${messageOf(error)}`);
+      throw error;
+    }
+  }
+
+  /** The stored key, or a new one stored now; when the key store fails, a fresh key that is not kept. */
+  async _getOrCreateEncryptionKey(): Promise<Uint8Array> {
+    try {
+      const stored = await this.keyStore.read(encryptionKeyEntry);
+      if (stored !== null) return base64Decode(stored);
+      const key = randomKey();
+      await this.keyStore.write(encryptionKeyEntry, base64Encode(key));
+      return key.slice();
+    } catch (error) {
+      this.log(`Error with encryption key: ${messageOf(error)}`);
+      return randomKey();
+    }
+  }
+
+  private get box(): Box {
+    if (this._settingsBox === undefined) throw new Error('StorageService used before init completed');
+    return this._settingsBox;
+  }
+
+  // Settings and identity.
+
+  /** The stored value, `defaultValue` when the key is absent, null when nothing is stored; a value of another kind throws. */
+  getSetting<K extends SettingKind>(
+    key: string,
+    kind: K,
+    options: { defaultValue?: SettingKinds[K] } = {},
+  ): SettingKinds[K] | null {
+    const box = this.box;
+    if (!box.has(key)) return options.defaultValue ?? null;
+    const value = box.get(key) ?? null;
+    if (value === null) return null;
+    if (!isKind(value, kind)) {
+      throw new TypeError(
+        `Setting ${key} holds ${describeValue(value)}, not ${kind === 'integer' ? 'an' : 'a'} ${kind}`,
+      );
+    }
+    return value as SettingKinds[K];
+  }
+
+  async setSetting(key: string, value: BoxValue): Promise<void> {
+    await this.box.put(key, value);
+  }
+
+  get isOnboardingComplete(): boolean {
+    return this.getSetting('onboarding_complete', 'boolean') ?? false;
+  }
+  get userName(): string {
+    return this.getSetting('user_name', 'text') ?? 'User';
+  }
+  get userAvatarId(): number {
+    return this.getSetting('user_avatar_id', 'integer') ?? 0;
+  }
+  get isDarkMode(): boolean {
+    return this.getSetting('dark_mode', 'boolean') ?? false;
+  }
+  get isSoundEnabled(): boolean {
+    return this.getSetting('sound_enabled', 'boolean') ?? true;
+  }
+  get isVibrationEnabled(): boolean {
+    return this.getSetting('vibration_enabled', 'boolean') ?? true;
+  }
+  get isBluetoothEnabled(): boolean {
+    return this.getSetting('bluetooth_enabled', 'boolean') ?? true;
+  }
+  get isVisible(): boolean {
+    return this.getSetting('is_visible', 'boolean') ?? true;
+  }
+
+  /** Made once per installation; the first write is not waited for, the box serves it from memory at once. */
+  get deviceUUID(): string {
+    const stored = this.getSetting('device_uuid', 'text');
+    if (stored !== null) return stored;
+    const id = _generateUUID();
+    drop(this.box.put('device_uuid', id), this.log);
+    return id;
+  }
+
+  completeOnboarding(): Promise<void> {
+    return this.setSetting('onboarding_complete', true);
+  }
+  setUserName(name: string): Promise<void> {
+    return this.setSetting('user_name', name);
+  }
+  setUserAvatarId(id: number): Promise<void> {
+    return this.setSetting('user_avatar_id', id);
+  }
+  setDarkMode(value: boolean): Promise<void> {
+    return this.setSetting('dark_mode', value);
+  }
+  setSoundEnabled(value: boolean): Promise<void> {
+    return this.setSetting('sound_enabled', value);
+  }
+  setVibrationEnabled(value: boolean): Promise<void> {
+    return this.setSetting('vibration_enabled', value);
+  }
+  setBluetoothEnabled(value: boolean): Promise<void> {
+    return this.setSetting('bluetooth_enabled', value);
+  }
+  setVisible(value: boolean): Promise<void> {
+    return this.setSetting('is_visible', value);
+  }
+
+  // Chats. Stored maps are copied before a change, so a write the box refuses leaves its old value whole.
+
+  private table(key: string): Map<string, BoxValue> | null {
+    return recordTable(this.box.get(key), key);
+  }
+
+  async saveChat(chat: Chat): Promise<void> {
+    const box = this.box;
+    try {
+      const chats = new Map(this.table(chatsDataKey));
+      chats.set(chat.id, chatToMap(chat));
+      await box.put(chatsDataKey, chats);
+      this.log(`StorageService: Saved chat ${chat.id} with ${chat.messages.length} messages`);
+    } catch (error) {
+      this.log(`StorageService: Error saving chat: ${messageOf(error)}`);
+    }
+  }
+
+  getChat(chatId: string): Chat | null {
+    const chats = this.table(chatsDataKey);
+    if (chats === null || !chats.has(chatId)) return null;
+    return chatFromMap(chats.get(chatId));
+  }
+
+  getAllChats(): Chat[] {
+    const chats = this.table(chatsDataKey);
+    return chats === null ? [] : [...chats.values()].map(chatFromMap);
+  }
+
+  async addMessageToChat(
+    chatId: string,
+    message: Message,
+    peerId: string,
+    peerName: string,
+    peerAvatarId: number,
+  ): Promise<void> {
+    const chat = this.getChat(chatId) ?? new Chat({ id: chatId, peerId, peerName, peerAvatarId });
+    // A message delivered twice is stored once.
+    if (chat.messages.some((m) => m.id === message.id)) return;
+    chat.addMessage(message);
+    await this.saveChat(chat);
+    this.log(`StorageService: Added message to ${chatId}, unread: ${chat.unreadCount}`);
+  }
+
+  async updateMessageStatus(messageId: string, status: MessageStatus): Promise<void> {
+    const chats = this.table(chatsDataKey);
+    if (chats === null) return;
+    for (const [chatId, value] of chats) {
+      const chat = asMap(value, 'chat');
+      const messages = chat.get('messages') ?? null;
+      if (!Array.isArray(messages)) continue;
+      const index = messages.findIndex((m) => m instanceof Map && m.get('id') === messageId);
+      if (index < 0) continue;
+      const updatedMessage = new Map(asMap(messages[index], 'message'));
+      updatedMessage.set('status', messageStatusIndex(status));
+      const updatedMessages = messages.slice();
+      updatedMessages[index] = updatedMessage;
+      const updatedChat = new Map(chat);
+      updatedChat.set('messages', updatedMessages);
+      const updatedChats = new Map(chats);
+      updatedChats.set(chatId, updatedChat);
+      await this.box.put(chatsDataKey, updatedChats);
+      this.log(`StorageService: Updated message ${messageId} status to ${messageStatusText(status)}`);
+      return;
+    }
+  }
+
+  async updateChatPeerName(permanentId: string, newName: string): Promise<void> {
+    const chatId = chatIdFor(permanentId);
+    const chat = this.getChat(chatId);
+    if (chat === null || chat.peerName === newName) return;
+    chat.peerName = newName;
+    await this.saveChat(chat);
+    this.log(`StorageService: Updated chat ${chatId} peerName to ${newName}`);
+  }
+
+  async clearAllChats(): Promise<void> {
+    await this.box.put(chatsDataKey, new Map());
+    this.log('StorageService: All chats cleared');
+  }
+
+  // Contacts.
+
+  async saveContact(contact: Contact): Promise<void> {
+    const box = this.box;
+    try {
+      const contacts = new Map(this.table(contactsDataKey));
+      contacts.set(contact.permanentId, contactToMap(contact));
+      await box.put(contactsDataKey, contacts);
+      this.log(`StorageService: Saved contact ${contact.displayName}`);
+    } catch (error) {
+      this.log(`StorageService: Error saving contact: ${messageOf(error)}`);
+    }
+  }
+
+  async deleteContact(permanentId: string): Promise<void> {
+    const contacts = new Map(this.table(contactsDataKey));
+    contacts.delete(permanentId);
+    await this.box.put(contactsDataKey, contacts);
+    this.log(`StorageService: Deleted contact ${permanentId}`);
+  }
+
+  getAllContacts(): Contact[] {
+    const contacts = this.table(contactsDataKey);
+    return contacts === null ? [] : [...contacts.values()].map(contactFromMap);
+  }
+
+  isContact(permanentId: string): boolean {
+    return this.table(contactsDataKey)?.has(permanentId) ?? false;
+  }
+}
+
+/** The error's own message: log lines quote it as the failing component wrote it. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isKind(value: BoxValue, kind: SettingKind): boolean {
+  switch (kind) {
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'integer':
+      return Number.isInteger(value);
+    case 'text':
+      return typeof value === 'string';
+  }
+}
+
+function describeValue(value: BoxValue): string {
+  if (value instanceof Map) return 'a map';
+  if (Array.isArray(value)) return 'a list';
+  return `${typeof value === 'string' ? 'text' : typeof value} ${JSON.stringify(value)}`;
+}

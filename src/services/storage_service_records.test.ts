@@ -1,0 +1,397 @@
+import { describe, expect, it } from 'vitest';
+import type { BoxValue } from '../box/box';
+import { DateTime } from '../core/date_time';
+import { Chat } from '../models/chat';
+import { Contact } from '../models/contact';
+import { Message, MessageStatus, MessageType } from '../models/message';
+import { boxOf, storageFixture } from './storage/storage_fixture';
+import { chatsDataKey, contactsDataKey } from './storage_service';
+
+const t0 = DateTime.parse('2024-03-05T14:07:09.123456');
+
+function message(id: string, overrides: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message {
+  return new Message({
+    id,
+    senderId: 'ep1',
+    receiverId: 'me',
+    content: `text ${id}`,
+    status: MessageStatus.delivered,
+    isMe: false,
+    timestamp: t0,
+    ...overrides,
+  });
+}
+
+function chat(permanentId: string, messages: Message[] = []): Chat {
+  return new Chat({
+    id: `chat_${permanentId}`,
+    peerId: 'ep1',
+    peerName: 'Ann',
+    peerAvatarId: 4,
+    messages,
+    lastActivity: t0,
+  });
+}
+
+async function started() {
+  const env = storageFixture();
+  const storage = await env.start();
+  env.logger.lines.length = 0;
+  return { env, storage };
+}
+
+describe('saveChat and getChat', () => {
+  it('store every field, in the stored order, and read them back after a restart', async () => {
+    const { env, storage } = await started();
+    const voice = message('1700000000001', {
+      isMe: true,
+      status: MessageStatus.queued,
+      type: MessageType.voice,
+      content: 'Voice message',
+      replyToId: '1699',
+      mediaPath: '/app/tmp/voice_1.m4a',
+      mediaDuration: 65,
+      mediaSize: 12345,
+      mediaWidth: 0,
+      mediaHeight: 7,
+    });
+    const saved = new Chat({ ...chat('__proto__', [message('1'), voice]), unreadCount: 3, isPinned: true });
+    await storage.saveChat(saved);
+    expect(env.logger.lines).toEqual(['StorageService: Saved chat chat___proto__ with 2 messages']);
+
+    const stored = boxOf(storage)!.get(chatsDataKey) as Map<string, Map<string, BoxValue>>;
+    const chatMap = stored.get('chat___proto__')!;
+    expect([...chatMap.keys()]).toEqual([
+      'id',
+      'peerId',
+      'peerName',
+      'peerAvatarId',
+      'messages',
+      'unreadCount',
+      'lastActivity',
+      'isPinned',
+    ]);
+    expect(chatMap.get('lastActivity')).toBe('2024-03-05T14:07:09.123456');
+    const [plain, voiceMap] = chatMap.get('messages') as Map<string, BoxValue>[];
+    expect([...plain!.entries()]).toEqual([
+      ['id', '1'],
+      ['senderId', 'ep1'],
+      ['receiverId', 'me'],
+      ['content', 'text 1'],
+      ['timestamp', '2024-03-05T14:07:09.123456'],
+      ['status', 2],
+      ['isMe', false],
+      ['replyToId', null],
+      ['type', 'text'],
+      ['mediaPath', null],
+      ['mediaDuration', null],
+      ['mediaSize', null],
+      ['mediaWidth', null],
+      ['mediaHeight', null],
+    ]);
+    expect([voiceMap!.get('status'), voiceMap!.get('type')]).toEqual([5, 'voice']);
+
+    for (const s of [storage, await env.restart()]) {
+      const read = s.getChat('chat___proto__')!;
+      expect(read).toEqual(saved);
+      expect(read.messages[1]!.timestamp.epochMicros).toBe(t0.epochMicros);
+    }
+  });
+
+  it('return new objects: changing them changes nothing stored', async () => {
+    const { storage } = await started();
+    await storage.saveChat(chat('p', [message('1')]));
+    const read = storage.getChat('chat_p')!;
+    read.peerName = 'Changed';
+    read.messages[0]!.status = MessageStatus.read;
+    read.messages.push(message('2'));
+    expect(storage.getChat('chat_p')!.peerName).toBe('Ann');
+    expect(storage.getChat('chat_p')!.messages.map((m) => [m.id, m.status])).toEqual([
+      ['1', MessageStatus.delivered],
+    ]);
+    expect(storage.getChat('chat_other')).toBeNull();
+  });
+
+  it('keep the order of first save when a chat is saved again', async () => {
+    const { storage } = await started();
+    expect(storage.getAllChats()).toEqual([]);
+    await storage.saveChat(chat('a'));
+    await storage.saveChat(chat('b'));
+    await storage.saveChat(chat('a', [message('1')]));
+    expect(storage.getAllChats().map((c) => [c.id, c.messages.length])).toEqual([
+      ['chat_a', 1],
+      ['chat_b', 0],
+    ]);
+  });
+
+  it('saveChat logs a failed write, raises nothing and keeps the stored chat', async () => {
+    const { env, storage } = await started();
+    await storage.saveChat(chat('p'));
+    env.logger.lines.length = 0;
+    env.files.failWrites = true;
+    await expect(storage.saveChat(chat('p', [message('1')]))).resolves.toBeUndefined();
+    expect(env.logger.lines).toEqual([
+      'StorageService: Error saving chat: Write failed: /app/documents/settings.box',
+    ]);
+    expect(storage.getChat('chat_p')!.messages).toEqual([]);
+  });
+});
+
+describe('reading stored records', () => {
+  const validMessage = () =>
+    new Map<string, BoxValue>([
+      ['id', 'm1'],
+      ['senderId', 's'],
+      ['receiverId', 'r'],
+      ['content', 'hi'],
+      ['timestamp', '2024-03-05T14:07:09Z'],
+      ['isMe', false],
+    ]);
+  const validChat = (messages: BoxValue[] | undefined) => {
+    const map = new Map<string, BoxValue>([
+      ['id', 'chat_p'],
+      ['peerId', 'e'],
+      ['peerName', 'Ann'],
+      ['lastActivity', '2024-03-05T14:07:09.123+02:00'],
+    ]);
+    if (messages !== undefined) map.set('messages', messages);
+    return map;
+  };
+
+  it('fill absent optional values with their defaults', async () => {
+    const { storage } = await started();
+    await storage.setSetting(
+      chatsDataKey,
+      new Map([
+        ['chat_p', validChat([validMessage()])],
+        ['chat_q', validChat(undefined)],
+      ]),
+    );
+    const [withMessage, bare] = storage.getAllChats();
+    expect([bare!.messages, bare!.unreadCount, bare!.isPinned, bare!.peerAvatarId]).toEqual([
+      [],
+      0,
+      false,
+      0,
+    ]);
+    const m = withMessage!.messages[0]!;
+    expect([m.type, m.status, m.replyToId, m.mediaDuration]).toEqual([
+      MessageType.text,
+      MessageStatus.sending,
+      null,
+      null,
+    ]);
+    expect(m.timestamp.ms).toBe(Date.UTC(2024, 2, 5, 14, 7, 9));
+    expect(withMessage!.lastActivity.ms).toBe(Date.UTC(2024, 2, 5, 12, 7, 9, 123));
+  });
+
+  it.each<[string, (m: Map<string, BoxValue>) => void]>([
+    ['a status outside 0..5', (m) => m.set('status', 6)],
+    ['a missing id', (m) => m.delete('id')],
+    ['a timestamp that does not parse', (m) => m.set('timestamp', 'yesterday')],
+    ['isMe of another type', (m) => m.set('isMe', 'false')],
+    ['a real number as size', (m) => m.set('mediaSize', 1.5)],
+  ])('make the whole read fail on %s', async (_name, damage) => {
+    const { storage } = await started();
+    const bad = validMessage();
+    damage(bad);
+    await storage.setSetting(
+      chatsDataKey,
+      new Map([
+        ['chat_ok', validChat([])],
+        ['chat_p', validChat([bad])],
+      ]),
+    );
+    expect(() => storage.getAllChats()).toThrow();
+    expect(() => storage.getChat('chat_p')).toThrow();
+    await expect(storage.addMessageToChat('chat_p', message('2'), 'e', 'Ann', 0)).rejects.toThrow();
+  });
+
+  it('read an unknown message type as text', async () => {
+    const { storage } = await started();
+    const m = validMessage();
+    m.set('type', 'video');
+    await storage.setSetting(chatsDataKey, new Map([['chat_p', validChat([m])]]));
+    expect(storage.getChat('chat_p')!.messages[0]!.type).toBe(MessageType.text);
+  });
+});
+
+describe('addMessageToChat', () => {
+  it('creates the chat of a first message with the given peer, unread 1 and its timestamp', async () => {
+    const { env, storage } = await started();
+    await storage.addMessageToChat('chat_p', message('1'), 'ep9', 'Bob', 7);
+    const created = storage.getChat('chat_p')!;
+    expect([
+      created.peerId,
+      created.peerName,
+      created.peerAvatarId,
+      created.unreadCount,
+      created.isPinned,
+    ]).toEqual(['ep9', 'Bob', 7, 1, false]);
+    expect(created.lastActivity.epochMicros).toBe(t0.epochMicros);
+    expect(env.logger.lines).toEqual([
+      'StorageService: Saved chat chat_p with 1 messages',
+      'StorageService: Added message to chat_p, unread: 1',
+    ]);
+  });
+
+  it('stores a message delivered twice once, keeps the stored peer and does not count own messages', async () => {
+    const { env, storage } = await started();
+    await storage.addMessageToChat('chat_p', message('1'), 'ep1', 'Ann', 1);
+    await storage.addMessageToChat('chat_p', message('1'), 'ep1', 'Ann', 1);
+    await storage.addMessageToChat('chat_p', message('2', { isMe: true }), 'ep2', 'Other', 9);
+    const stored = storage.getChat('chat_p')!;
+    expect(stored.messages.map((m) => m.id)).toEqual(['1', '2']);
+    expect([stored.unreadCount, stored.peerName, stored.peerAvatarId]).toEqual([1, 'Ann', 1]);
+    expect(env.logger.lines.filter((l) => l.startsWith('StorageService: Added'))).toHaveLength(2);
+  });
+
+  it('loses no change when operations overlap', async () => {
+    const { env, storage } = await started();
+    await storage.saveChat(chat('a', [message('a1')]));
+    await storage.saveContact(new Contact({ permanentId: 'x', displayName: 'X' }));
+    // Nothing awaited in between: each operation must read what the previous one put.
+    await Promise.all([
+      storage.addMessageToChat('chat_a', message('a2'), 'e', 'A', 0),
+      storage.addMessageToChat('chat_b', message('b1'), 'e', 'B', 0),
+      storage.updateMessageStatus('a1', MessageStatus.read),
+      storage.addMessageToChat('chat_b', message('b2'), 'e', 'B', 0),
+      storage.updateChatPeerName('a', 'Renamed'),
+      storage.saveContact(new Contact({ permanentId: 'y', displayName: 'Y' })),
+      storage.deleteContact('x'),
+    ]);
+    const check = (s: typeof storage) => {
+      const [a, b] = s.getAllChats();
+      expect(a!.messages.map((m) => [m.id, m.status])).toEqual([
+        ['a1', MessageStatus.read],
+        ['a2', MessageStatus.delivered],
+      ]);
+      expect(a!.peerName).toBe('Renamed');
+      expect(b!.messages.map((m) => m.id)).toEqual(['b1', 'b2']);
+      expect(s.getAllContacts().map((c) => c.permanentId)).toEqual(['y']);
+    };
+    check(storage);
+    check(await env.restart());
+  });
+});
+
+describe('updateMessageStatus', () => {
+  it('changes only the first matching message in stored order, whatever its status was', async () => {
+    const { env, storage } = await started();
+    await storage.saveChat(chat('a', [message('1', { status: MessageStatus.read })]));
+    await storage.saveChat(chat('b', [message('1', { status: MessageStatus.sent })]));
+    env.logger.lines.length = 0;
+    await storage.updateMessageStatus('1', MessageStatus.delivered);
+    expect(storage.getAllChats().map((c) => c.messages[0]!.status)).toEqual([
+      MessageStatus.delivered,
+      MessageStatus.sent,
+    ]);
+    expect(env.logger.lines).toEqual(['StorageService: Updated message 1 status to MessageStatus.delivered']);
+  });
+
+  it('writes and logs nothing for an unknown id or without chats', async () => {
+    const { env, storage } = await started();
+    await storage.updateMessageStatus('1', MessageStatus.read);
+    await storage.saveChat(chat('a', [message('1')]));
+    const bytes = env.boxBytes()!.length;
+    env.logger.lines.length = 0;
+    await storage.updateMessageStatus('nope', MessageStatus.read);
+    expect(env.boxBytes()!.length).toBe(bytes);
+    expect(env.logger.lines).toEqual([]);
+  });
+});
+
+describe('updateChatPeerName', () => {
+  it('renames a stored chat and writes nothing when the name is unchanged or the chat unknown', async () => {
+    const { env, storage } = await started();
+    await storage.saveChat(chat('p'));
+    const bytes = env.boxBytes()!.length;
+    env.logger.lines.length = 0;
+    await storage.updateChatPeerName('p', 'Ann');
+    await storage.updateChatPeerName('unknown', 'Ann');
+    expect(env.boxBytes()!.length).toBe(bytes);
+    expect(env.logger.lines).toEqual([]);
+    await storage.updateChatPeerName('p', 'Anna');
+    expect(storage.getChat('chat_p')!.peerName).toBe('Anna');
+    expect(env.logger.lines).toEqual([
+      'StorageService: Saved chat chat_p with 0 messages',
+      'StorageService: Updated chat chat_p peerName to Anna',
+    ]);
+  });
+});
+
+describe('contacts', () => {
+  const contact = (id: string, name: string) =>
+    new Contact({
+      permanentId: id,
+      displayName: name,
+      avatarId: 2,
+      firstConnected: t0,
+      lastSeen: t0,
+      isBlocked: true,
+    });
+
+  it('are saved in order of first save, read back whole and recognised', async () => {
+    const { env, storage } = await started();
+    expect([storage.getAllContacts(), storage.isContact('a')]).toEqual([[], false]);
+    await storage.saveContact(contact('a', 'Ann'));
+    await storage.saveContact(contact('__proto__', 'Proto'));
+    await storage.saveContact(contact('a', 'Ann B'));
+    expect(env.logger.lines).toEqual([
+      'StorageService: Saved contact Ann',
+      'StorageService: Saved contact Proto',
+      'StorageService: Saved contact Ann B',
+    ]);
+    const stored = boxOf(storage)!.get(contactsDataKey) as Map<string, Map<string, BoxValue>>;
+    expect([...stored.get('a')!.keys()]).toEqual([
+      'permanentId',
+      'displayName',
+      'avatarId',
+      'firstConnected',
+      'lastSeen',
+      'isBlocked',
+    ]);
+    const restarted = await env.restart();
+    expect(restarted.getAllContacts()).toEqual([contact('a', 'Ann B'), contact('__proto__', 'Proto')]);
+    expect([restarted.isContact('__proto__'), restarted.isContact('constructor')]).toEqual([true, false]);
+  });
+
+  it('deleteContact writes the map back even when nothing was removed', async () => {
+    const { env, storage } = await started();
+    await storage.deleteContact('ghost');
+    const written = boxOf(storage)!.get(contactsDataKey);
+    expect(written instanceof Map && written.size).toBe(0);
+    await storage.saveContact(contact('a', 'Ann'));
+    await storage.deleteContact('a');
+    expect(storage.isContact('a')).toBe(false);
+    expect(env.logger.lines.filter((l) => l.includes('Deleted'))).toEqual([
+      'StorageService: Deleted contact ghost',
+      'StorageService: Deleted contact a',
+    ]);
+  });
+
+  it('saveContact logs a failed write and raises nothing', async () => {
+    const { env, storage } = await started();
+    env.files.failWrites = true;
+    await expect(storage.saveContact(contact('a', 'Ann'))).resolves.toBeUndefined();
+    expect(env.logger.lines).toEqual([
+      'StorageService: Error saving contact: Write failed: /app/documents/settings.box',
+    ]);
+    expect(storage.isContact('a')).toBe(false);
+  });
+});
+
+describe('clearAllChats', () => {
+  it('empties the chats and keeps contacts and settings', async () => {
+    const { env, storage } = await started();
+    await storage.saveChat(chat('p', [message('1')]));
+    await storage.saveContact(new Contact({ permanentId: 'p', displayName: 'Ann' }));
+    await storage.setUserName('Me');
+    await storage.clearAllChats();
+    expect(env.logger.lines.at(-1)).toBe('StorageService: All chats cleared');
+    const restarted = await env.restart();
+    expect(restarted.getAllChats()).toEqual([]);
+    expect(boxOf(restarted)!.has(chatsDataKey)).toBe(true);
+    expect([restarted.getAllContacts().length, restarted.userName]).toEqual([1, 'Me']);
+  });
+});
