@@ -19,8 +19,9 @@ export class MemoryFileSystem implements FileSystem {
     if (this.failWrites) throw new Error(`Write failed: ${path}`);
   }
 
+  /** A file or a directory, as on a real file system. */
   async exists(path: string): Promise<boolean> {
-    return this.files.has(path);
+    return this.files.has(path) || this.directories.has(path.replace(/\/+$/, '') || '/');
   }
   async length(path: string): Promise<number> {
     return this.file(path).length;

@@ -1,0 +1,285 @@
+import { isStored, MAX_DEPTH, newStoredMap, sealList, storedMapSet, type BoxValue } from './box_value';
+
+/** Type ids of the value encoding. The reader-only ids (5 to 9, 12, custom kinds) are never written. */
+export const TypeId = {
+  null: 0,
+  integer: 1,
+  real: 2,
+  boolean: 3,
+  text: 4,
+  list: 10,
+  map: 11,
+} as const;
+
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder();
+// Texts up to this length are copied by hand: cheaper than a call into the encoder for the many short keys.
+const SHORT_TEXT = 64;
+
+/**
+ * Encodes values into one growing buffer that is kept between calls, so a multi-megabyte value costs no
+ * repeated allocation. The bytes returned are valid until the next `encode`.
+ */
+export class ValueEncoder {
+  private buffer: Uint8Array<ArrayBuffer>;
+  private view: DataView;
+  private position = 0;
+  // Encodings of the read-only children of top-level values (the chats of the chats map, say): they cannot
+  // change, so a put that keeps most of them re-encodes only the new ones.
+  private readonly childCache = new WeakMap<object, Uint8Array>();
+
+  constructor(initialSize = 64 * 1024) {
+    this.buffer = new Uint8Array(initialSize);
+    this.view = new DataView(this.buffer.buffer);
+  }
+
+  /** The encoding of `value`, after `reserve` free bytes at the front (room for a frame header). */
+  encode(value: BoxValue, reserve = 0): Uint8Array<ArrayBuffer> {
+    this.position = 0;
+    this.ensure(reserve);
+    this.position = reserve;
+    this.write(value, 0);
+    return this.buffer.subarray(0, this.position);
+  }
+
+  private ensure(extra: number): void {
+    const needed = this.position + extra;
+    if (needed <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < needed) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buffer.subarray(0, this.position));
+    this.buffer = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  private write(value: BoxValue, depth: number): void {
+    if (value === null) {
+      this.ensure(1);
+      this.buffer[this.position++] = TypeId.null;
+    } else if (typeof value === 'string') {
+      this.ensure(1);
+      this.buffer[this.position++] = TypeId.text;
+      this.writeText(value);
+    } else if (typeof value === 'number') {
+      this.ensure(9);
+      this.buffer[this.position] = Number.isInteger(value) ? TypeId.integer : TypeId.real;
+      this.view.setFloat64(this.position + 1, value, true);
+      this.position += 9;
+    } else if (typeof value === 'boolean') {
+      this.ensure(2);
+      this.buffer[this.position] = TypeId.boolean;
+      this.buffer[this.position + 1] = value ? 1 : 0;
+      this.position += 2;
+    } else {
+      if (depth >= MAX_DEPTH) throw new TypeError(`Box value is nested more than ${MAX_DEPTH} levels deep.`);
+      if (depth === 1 && isStored(value)) {
+        this.writeCachedChild(value);
+        return;
+      }
+      this.writeContainer(value, depth);
+    }
+  }
+
+  private writeCachedChild(value: BoxValue[] | Map<string, BoxValue>): void {
+    const cached = this.childCache.get(value);
+    if (cached) {
+      this.ensure(cached.length);
+      this.buffer.set(cached, this.position);
+      this.position += cached.length;
+      return;
+    }
+    const start = this.position;
+    this.writeContainer(value, 1);
+    this.childCache.set(value, this.buffer.slice(start, this.position));
+  }
+
+  private writeContainer(value: BoxValue, depth: number): void {
+    if (Array.isArray(value)) {
+      this.ensure(5);
+      this.buffer[this.position] = TypeId.list;
+      this.view.setUint32(this.position + 1, value.length, true);
+      this.position += 5;
+      for (let i = 0; i < value.length; i++) this.write(value[i] as BoxValue, depth + 1);
+    } else if (value instanceof Map) {
+      this.ensure(5);
+      this.buffer[this.position] = TypeId.map;
+      this.view.setUint32(this.position + 1, value.size, true);
+      this.position += 5;
+      for (const [key, item] of value) {
+        if (typeof key !== 'string') throw new TypeError(`Box map keys must be texts, got ${typeof key}.`);
+        this.ensure(1);
+        this.buffer[this.position++] = TypeId.text;
+        this.writeText(key);
+        this.write(item, depth + 1);
+      }
+    } else {
+      throw new TypeError(`Not a box value: ${typeof value}.`);
+    }
+  }
+
+  private writeText(text: string): void {
+    const length = text.length;
+    // UTF-8 takes at most 3 bytes per UTF-16 unit.
+    this.ensure(4 + length * 3);
+    const buffer = this.buffer;
+    const start = this.position + 4;
+    let written = -1;
+    if (length <= SHORT_TEXT) {
+      let i = 0;
+      for (; i < length; i++) {
+        const c = text.charCodeAt(i);
+        if (c >= 0x80) break;
+        buffer[start + i] = c;
+      }
+      if (i === length) written = length;
+    }
+    if (written < 0) written = textEncoder.encodeInto(text, buffer.subarray(start)).written;
+    this.view.setUint32(this.position, written, true);
+    this.position = start + written;
+  }
+}
+
+/** A value in the file that this reader cannot or will not read. */
+export class MalformedValueError extends Error {
+  override name = 'MalformedValueError';
+}
+
+/**
+ * Decodes one value spanning all of `bytes`. Maps and lists come back read-only (see box_value.ts).
+ * Throws MalformedValueError for an unknown type id, a count that runs past the end, or bytes left over.
+ */
+export function decodeValue(bytes: Uint8Array): BoxValue {
+  const reader = new ValueReader(bytes);
+  const value = reader.read(0);
+  if (reader.position !== bytes.length) {
+    throw new MalformedValueError(
+      `Malformed box value: ${bytes.length - reader.position} bytes after the value.`,
+    );
+  }
+  return value;
+}
+
+class ValueReader {
+  position = 0;
+  private readonly view: DataView;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  private need(count: number): void {
+    if (this.position + count > this.bytes.length) {
+      throw new MalformedValueError(`Malformed box value: it runs past its end at byte ${this.position}.`);
+    }
+  }
+
+  read(depth: number): BoxValue {
+    this.need(1);
+    const typeId = this.bytes[this.position++]!;
+    switch (typeId) {
+      case TypeId.null:
+        return null;
+      case TypeId.integer: {
+        this.need(8);
+        const value = Math.trunc(this.view.getFloat64(this.position, true));
+        this.position += 8;
+        return value;
+      }
+      case TypeId.real: {
+        this.need(8);
+        const value = this.view.getFloat64(this.position, true);
+        this.position += 8;
+        return value;
+      }
+      case TypeId.boolean:
+        this.need(1);
+        return this.bytes[this.position++] !== 0;
+      case TypeId.text:
+        return this.readText();
+      case TypeId.list: {
+        this.checkDepth(depth);
+        const count = this.readCount();
+        const list = new Array<BoxValue>(count);
+        for (let i = 0; i < count; i++) list[i] = this.read(depth + 1);
+        return sealList(list);
+      }
+      case TypeId.map: {
+        this.checkDepth(depth);
+        const count = this.readCount();
+        const map = newStoredMap();
+        for (let i = 0; i < count; i++) {
+          const keyAt = this.position;
+          const key = this.read(depth + 1);
+          if (typeof key !== 'string') {
+            throw new MalformedValueError(
+              `Unsupported box map key at byte ${keyAt}: only text keys are read.`,
+            );
+          }
+          storedMapSet(map, key, this.read(depth + 1));
+        }
+        return map;
+      }
+      default:
+        throw new MalformedValueError(
+          `Unsupported box value type id ${typeId} at byte ${this.position - 1}: this app never writes it.`,
+        );
+    }
+  }
+
+  private checkDepth(depth: number): void {
+    if (depth >= MAX_DEPTH)
+      throw new MalformedValueError(`Malformed box value: nested more than ${MAX_DEPTH} deep.`);
+  }
+
+  private readCount(): number {
+    this.need(4);
+    const count = this.view.getUint32(this.position, true);
+    this.position += 4;
+    // Every element takes at least one byte: a larger count cannot be honest, and must not size an array.
+    if (count > this.bytes.length - this.position) {
+      throw new MalformedValueError(`Malformed box value: a count of ${count} runs past the end.`);
+    }
+    return count;
+  }
+
+  private readText(): string {
+    this.need(4);
+    const length = this.view.getUint32(this.position, true);
+    this.position += 4;
+    this.need(length);
+    const start = this.position;
+    this.position += length;
+    if (length <= INTERNED_TEXT) return internedText(this.bytes, start, length);
+    return textDecoder.decode(this.bytes.subarray(start, start + length));
+  }
+}
+
+// Short texts repeat a lot (every message map has the same 14 keys): decode each once and reuse the string.
+const INTERNED_TEXT = 24;
+const internSlots = 1024;
+const internBytes: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(internSlots);
+const internTexts: string[] = new Array<string>(internSlots).fill('');
+
+function internedText(bytes: Uint8Array, start: number, length: number): string {
+  if (length === 0) return '';
+  const slot =
+    (length * 31 + bytes[start]! * 7 + bytes[start + length - 1]! * 13 + bytes[start + (length >> 1)]! * 3) &
+    (internSlots - 1);
+  const known = internBytes[slot];
+  if (known !== undefined && known.length === length) {
+    let same = true;
+    for (let i = 0; i < length; i++) {
+      if (known[i] !== bytes[start + i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return internTexts[slot]!;
+  }
+  const slice = bytes.slice(start, start + length);
+  const text = textDecoder.decode(slice);
+  internBytes[slot] = slice;
+  internTexts[slot] = text;
+  return text;
+}

@@ -1,0 +1,308 @@
+import { randomUUID } from 'node:crypto';
+import { constants, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { FileSystem } from '../file_system';
+
+export interface NodeFileSystemOptions {
+  /** The directories this file system may touch; every path must resolve inside one of them. */
+  roots: string[];
+}
+
+interface HeldLock {
+  path: string;
+  token: string;
+}
+
+/** What a lock file holds: who took it, and a token that tells this holder from a later one. */
+interface LockRecord {
+  pid: number;
+  /** The holder's start time as the kernel counts it, so a reused pid does not look like the holder. */
+  started: string | null;
+  token: string;
+}
+
+// A lock file this young with no readable record may be one that its creator is still writing.
+const UNWRITTEN_LOCK_GRACE_MS = 2000;
+// A takeover that has not finished in this long was left by a process that died during it.
+const TAKEOVER_STALE_MS = 10_000;
+
+/** Real files with node:fs, confined to the given root directories (after resolving ".." and symlinks). */
+export class NodeFileSystem implements FileSystem {
+  private readonly roots: string[];
+  private readonly locks = new Map<string, HeldLock>();
+
+  constructor(options: NodeFileSystemOptions) {
+    if (options.roots.length === 0) throw new RangeError('NodeFileSystem needs at least one root directory.');
+    this.roots = options.roots.map((root) => path.resolve(root));
+  }
+
+  /** The real absolute path, or an error when it lies outside every root. */
+  private async check(target: string): Promise<string> {
+    if (typeof target !== 'string' || target.includes('\0'))
+      throw new Error(`Invalid path: ${String(target)}`);
+    const real = await realPathOf(path.resolve(target));
+    for (const root of this.roots) {
+      const realRoot = await realPathOf(root);
+      if (
+        real === realRoot ||
+        real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep)
+      ) {
+        return real;
+      }
+    }
+    throw new Error(`Path is outside the app's directories: ${target}`);
+  }
+
+  async exists(target: string): Promise<boolean> {
+    const real = await this.check(target);
+    try {
+      await fs.stat(real);
+      return true;
+    } catch (error) {
+      if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return false;
+      throw error;
+    }
+  }
+
+  async length(target: string): Promise<number> {
+    return (await fs.stat(await this.check(target))).size;
+  }
+
+  async readBytes(target: string): Promise<Uint8Array> {
+    return plain(await fs.readFile(await this.check(target)));
+  }
+
+  async readRange(target: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await fs.open(await this.check(target), 'r');
+    try {
+      const buffer = new Uint8Array(length);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead } = await handle.read(buffer, done, length - done, offset + done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return done === length ? buffer : buffer.slice(0, done);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async writeBytes(target: string, bytes: Uint8Array): Promise<void> {
+    await fs.writeFile(await this.check(target), bytes);
+  }
+
+  async writeAt(target: string, position: number, bytes: Uint8Array): Promise<void> {
+    const handle = await fs.open(await this.check(target), constants.O_WRONLY | constants.O_CREAT);
+    try {
+      await writeOnce(handle, bytes, position);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async appendBytes(target: string, bytes: Uint8Array): Promise<void> {
+    const handle = await fs.open(await this.check(target), 'a');
+    try {
+      await writeOnce(handle, bytes, null);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async truncate(target: string, length: number): Promise<void> {
+    await fs.truncate(await this.check(target), length);
+  }
+
+  async delete(target: string): Promise<void> {
+    try {
+      await fs.unlink(await this.check(target));
+    } catch (error) {
+      if (!isCode(error, 'ENOENT')) throw error;
+    }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await fs.copyFile(await this.check(from), await this.check(to));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(await this.check(from), await this.check(to));
+  }
+
+  async createDirectory(target: string): Promise<void> {
+    await fs.mkdir(await this.check(target), { recursive: true });
+  }
+
+  async createTempDirectory(parent: string, prefix: string): Promise<string> {
+    if (prefix.includes('/') || prefix.includes('\\') || prefix.includes('..')) {
+      throw new Error(`Invalid directory prefix: ${prefix}`);
+    }
+    const realParent = await this.check(parent);
+    return fs.mkdtemp(path.join(realParent, prefix));
+  }
+
+  /**
+   * Creates the lock file exclusively (O_EXCL), holding this process's pid, start time and a fresh token. A lock
+   * file whose process is gone is taken over, under a second exclusive file so that two takers cannot both win.
+   */
+  async lock(target: string): Promise<string> {
+    const real = await this.check(target);
+    const record: LockRecord = {
+      pid: process.pid,
+      started: await processStartTime(process.pid),
+      token: randomUUID(),
+    };
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (await createExclusive(real, JSON.stringify(record))) {
+        const id = record.token;
+        this.locks.set(id, { path: real, token: record.token });
+        return id;
+      }
+      const holder = await readLockRecord(real);
+      if (holder === 'missing') continue;
+      if (holder === 'unreadable') {
+        const age = await fileAge(real);
+        if (age !== null && age < UNWRITTEN_LOCK_GRACE_MS) throw new Error(`Lock is held: ${target}`);
+      } else if (await isAlive(holder)) {
+        throw new Error(`Lock is held by process ${holder.pid}: ${target}`);
+      }
+      await this.takeOver(real, holder);
+    }
+    throw new Error(`Could not take the lock: ${target}`);
+  }
+
+  /** Removes a dead holder's lock file, if it is still the one that was judged dead. */
+  private async takeOver(real: string, judged: LockRecord | 'unreadable'): Promise<void> {
+    const guard = `${real}.takeover`;
+    if (!(await createExclusive(guard, String(process.pid)))) {
+      const age = await fileAge(guard);
+      if (age !== null && age > TAKEOVER_STALE_MS) await fs.rm(guard, { force: true });
+      return;
+    }
+    try {
+      const now = await readLockRecord(real);
+      const same =
+        now === 'unreadable'
+          ? judged === 'unreadable'
+          : now !== 'missing' && judged !== 'unreadable' && now.token === judged.token;
+      if (same) await fs.rm(real, { force: true });
+    } finally {
+      await fs.rm(guard, { force: true });
+    }
+  }
+
+  async unlock(lockId: string): Promise<void> {
+    const held = this.locks.get(lockId);
+    if (!held) return;
+    this.locks.delete(lockId);
+    const now = await readLockRecord(held.path);
+    // Only our own lock file: never one that a later holder created after a takeover.
+    if (now !== 'missing' && now !== 'unreadable' && now.token === held.token)
+      await fs.rm(held.path, { force: true });
+  }
+}
+
+/** The real path of `target`: the longest existing ancestor resolved through symlinks, plus the rest. */
+async function realPathOf(target: string): Promise<string> {
+  const rest: string[] = [];
+  let current = target;
+  while (true) {
+    try {
+      const real = await fs.realpath(current);
+      return rest.length === 0 ? real : path.join(real, ...rest.reverse());
+    } catch (error) {
+      if (!isCode(error, 'ENOENT') && !isCode(error, 'ENOTDIR')) throw error;
+      const parent = path.dirname(current);
+      if (parent === current) return target;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+async function writeOnce(handle: fs.FileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
+  const { bytesWritten } = await handle.write(bytes, 0, bytes.length, position);
+  if (bytesWritten !== bytes.length) {
+    throw new Error(`Short write: ${bytesWritten} of ${bytes.length} bytes were written.`);
+  }
+}
+
+async function createExclusive(target: string, content: string): Promise<boolean> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  } catch (error) {
+    if (isCode(error, 'EEXIST')) return false;
+    throw error;
+  }
+  try {
+    await handle.writeFile(content);
+  } finally {
+    await handle.close();
+  }
+  return true;
+}
+
+async function readLockRecord(target: string): Promise<LockRecord | 'missing' | 'unreadable'> {
+  let text: string;
+  try {
+    text = await fs.readFile(target, 'utf8');
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return 'missing';
+    throw error;
+  }
+  try {
+    const parsed = JSON.parse(text) as Partial<LockRecord>;
+    if (typeof parsed.pid === 'number' && typeof parsed.token === 'string') {
+      return {
+        pid: parsed.pid,
+        token: parsed.token,
+        started: typeof parsed.started === 'string' ? parsed.started : null,
+      };
+    }
+  } catch {
+    // Fall through: an empty or half-written file.
+  }
+  return 'unreadable';
+}
+
+async function isAlive(holder: LockRecord): Promise<boolean> {
+  try {
+    process.kill(holder.pid, 0);
+  } catch (error) {
+    if (!isCode(error, 'EPERM')) return false;
+  }
+  if (holder.started === null) return true;
+  const started = await processStartTime(holder.pid);
+  return started === null || started === holder.started;
+}
+
+/** Field 22 of /proc/PID/stat (start time in clock ticks since boot) where there is a /proc; otherwise null. */
+async function processStartTime(pid: number): Promise<string | null> {
+  try {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) is in parentheses and may hold spaces: count fields after its last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function fileAge(target: string): Promise<number | null> {
+  try {
+    return Date.now() - (await fs.stat(target)).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+function plain(buffer: Buffer): Uint8Array {
+  // A Buffer's slice() shares memory; callers get a plain Uint8Array whose slice() copies.
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === code;
+}
