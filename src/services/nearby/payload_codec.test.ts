@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../core/date_time';
+import { Message, MessageStatus, MessageType } from '../../models/message';
+import { decodeBase64, encodeBase64 } from './base64';
+import {
+  decodeUtf8,
+  encodeDeliveryReceipt,
+  encodeMessagePayload,
+  encodeReadReceipt,
+  mediaFileName,
+  parsePayloadMap,
+  readMessageFields,
+} from './payload_codec';
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const at = (iso: string) => DateTime.parse(iso);
+
+function message(fields: Partial<ConstructorParameters<typeof Message>[0]>): Message {
+  return new Message({
+    id: '1720000000000',
+    senderId: 'alice-id',
+    receiverId: 'EP001',
+    content: 'hi',
+    status: MessageStatus.sending,
+    isMe: true,
+    timestamp: at('2024-07-03T09:05:07.123'),
+    ...fields,
+  });
+}
+
+// One table for both directions: the encoder must write exactly this text, the decoder must read it back.
+const messageCases: { name: string; message: Message; fileData?: string; fileName?: string; json: string }[] =
+  [
+    {
+      name: 'text message, milliseconds only',
+      message: message({}),
+      json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"hi","timestamp":"2024-07-03T09:05:07.123","msgType":"text"}',
+    },
+    {
+      name: 'microseconds written only when not zero; whole seconds keep ".000"',
+      message: message({ timestamp: at('2024-12-31T23:59:59.000001') }),
+      json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"hi","timestamp":"2024-12-31T23:59:59.000001","msgType":"text"}',
+    },
+    {
+      name: 'zero fraction',
+      message: message({ timestamp: at('2024-01-02T03:04:05') }),
+      json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"hi","timestamp":"2024-01-02T03:04:05.000","msgType":"text"}',
+    },
+    {
+      name: 'local-only fields never travel; non-ASCII as itself, quotes and controls escaped',
+      message: message({
+        content: 'Grüße "du"\n😀',
+        replyToId: '99',
+        mediaPath: '/app/tmp/x.jpg',
+        status: MessageStatus.read,
+      }),
+      json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"Grüße \\"du\\"\\n😀","timestamp":"2024-07-03T09:05:07.123","msgType":"text"}',
+    },
+    {
+      name: 'voice with duration and size, file data and name last',
+      message: message({ type: MessageType.voice, content: 'Voice message', mediaDuration: 5, mediaSize: 3 }),
+      fileData: 'AAEC',
+      fileName: 'voice_1.m4a',
+      json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"Voice message","timestamp":"2024-07-03T09:05:07.123","msgType":"voice","mediaDuration":5,"mediaSize":3,"fileData":"AAEC","fileName":"voice_1.m4a"}',
+    },
+    {
+      name: 'image with all four media numbers, no file',
+      message: message({
+        type: MessageType.image,
+        content: '',
+        mediaSize: 10,
+        mediaWidth: 1200,
+        mediaHeight: 800,
+        mediaDuration: 0,
+      }),
+      json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"","timestamp":"2024-07-03T09:05:07.123","msgType":"image","mediaDuration":0,"mediaSize":10,"mediaWidth":1200,"mediaHeight":800}',
+    },
+  ];
+
+describe('encodeMessagePayload', () => {
+  it.each(messageCases)('writes $name', ({ message, fileData, fileName, json }) => {
+    expect(text(encodeMessagePayload(message, fileData ?? null, fileName ?? null))).toBe(json);
+  });
+});
+
+describe('readMessageFields', () => {
+  it.each(messageCases)('reads back $name', ({ message, json }) => {
+    const fields = readMessageFields(parsePayloadMap(json));
+    expect(fields).toMatchObject({
+      id: message.id,
+      content: message.content,
+      type: message.type,
+      mediaDuration: message.mediaDuration,
+      mediaSize: message.mediaSize,
+      mediaWidth: message.mediaWidth,
+      mediaHeight: message.mediaHeight,
+    });
+    expect(fields.timestamp.epochMicros).toBe(message.timestamp.epochMicros);
+  });
+
+  it.each([
+    ['missing msgType', {}, MessageType.text],
+    ['unknown msgType', { msgType: 'video' }, MessageType.text],
+    ['voice', { msgType: 'voice' }, MessageType.voice],
+  ])('reads the type of %s', (_name, extra, type) => {
+    const map = { id: '1', content: '', timestamp: '2024-01-01T00:00:00.000', ...extra };
+    expect(readMessageFields(map).type).toBe(type);
+  });
+
+  it.each([
+    ['no id', { content: '', timestamp: '2024-01-01T00:00:00.000' }],
+    ['numeric id', { id: 1, content: '', timestamp: '2024-01-01T00:00:00.000' }],
+    ['no content', { id: '1', timestamp: '2024-01-01T00:00:00.000' }],
+    ['unparsable timestamp', { id: '1', content: '', timestamp: 'yesterday' }],
+    [
+      'fractional duration',
+      { id: '1', content: '', timestamp: '2024-01-01T00:00:00.000', mediaDuration: 1.5 },
+    ],
+    ['duration as text', { id: '1', content: '', timestamp: '2024-01-01T00:00:00.000', mediaSize: '5' }],
+    ['msgType not a string', { id: '1', content: '', timestamp: '2024-01-01T00:00:00.000', msgType: 3 }],
+  ])('refuses a message with %s', (_name, map) => {
+    expect(() => readMessageFields(map)).toThrow();
+  });
+});
+
+describe('receipts', () => {
+  it('encodes a delivery receipt with its two keys in order', () => {
+    expect(text(encodeDeliveryReceipt('42'))).toBe('{"type":"delivered","messageId":"42"}');
+  });
+  it('encodes a read receipt keeping the ids in the given order', () => {
+    expect(text(encodeReadReceipt(['3', '1', '2']))).toBe('{"type":"read","messageIds":["3","1","2"]}');
+  });
+});
+
+describe('base64', () => {
+  const vectors: [string, string][] = [
+    ['', ''],
+    ['f', 'Zg=='],
+    ['fo', 'Zm8='],
+    ['foo', 'Zm9v'],
+    ['foob', 'Zm9vYg=='],
+    ['fooba', 'Zm9vYmE='],
+    ['foobar', 'Zm9vYmFy'],
+  ];
+  it.each(vectors)('encodes and decodes the RFC 4648 vector %j', (plain, encoded) => {
+    const bytes = new TextEncoder().encode(plain);
+    expect(encodeBase64(bytes)).toBe(encoded);
+    expect(decodeBase64(encoded)).toEqual(bytes);
+  });
+
+  it('round-trips every byte value with the standard alphabet, like Node does', () => {
+    const bytes = new Uint8Array(1000).map((_, i) => (i * 7919) % 256);
+    const encoded = encodeBase64(bytes);
+    expect(encoded).toBe(Buffer.from(bytes).toString('base64'));
+    expect(decodeBase64(encoded)).toEqual(bytes);
+  });
+
+  it.each(['Z', 'Zg=', 'Zm9v!', 'Zg==Zg==', 'Zm-_', 'Zé==', 'Zm9v\n'])(
+    'refuses the malformed text %j',
+    (bad) => {
+      expect(() => decodeBase64(bad)).toThrow(RangeError);
+    },
+  );
+});
+
+describe('decodeUtf8', () => {
+  it.each([
+    ['a lone continuation byte', [0x80]],
+    ['a truncated sequence', [0xe2, 0x82]],
+    ['an overlong form', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+  ])('refuses %s', (_name, bytes) => {
+    expect(() => decodeUtf8(new Uint8Array(bytes))).toThrow();
+  });
+});
+
+describe('mediaFileName', () => {
+  it.each([
+    ['photo.jpg', 'photo.jpg'],
+    ['/data/user/0/app/cache/photo.jpg', 'photo.jpg'],
+    ['../../etc/passwd', 'passwd'],
+    ['..name', '..name'],
+  ])('keeps the last path component of %j', (fileName, name) => {
+    expect(mediaFileName(fileName)).toBe(name);
+  });
+
+  it.each(['', '.', '..', 'a/..', 'dir/', 'x/.', '..\\..\\evil.exe', 'a\\b', 'a\0b'])(
+    'refuses %j',
+    (fileName) => {
+      expect(() => mediaFileName(fileName)).toThrow(RangeError);
+    },
+  );
+});

@@ -1,0 +1,395 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Message, MessageStatus } from '../models/message';
+import { RadioMedium, type StartFailure } from '../platform/memory/memory_radio';
+import type { ConnectionInfo } from '../platform/reruro_connections';
+import { collect, connectedPair, testPhone } from './nearby/test_phones';
+import { NearbyService } from './nearby_service';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const info = (endpointName: string, peerKey = 'k1'): ConnectionInfo => ({
+  endpointName,
+  isIncomingConnection: true,
+  peerKey,
+});
+
+describe('parseAdvertisingName', () => {
+  const service = new NearbyService({} as never);
+  it.each([
+    ['id|Name', ['id', 'Name']],
+    ['id|Ann|Lee', ['id', 'Ann|Lee']],
+    ['id|', ['id', '']],
+    ['|Name', ['', 'Name']],
+    ['Bare name', ['Bare name', 'Bare name']],
+    ['', ['', '']],
+  ])('parses %j', (name, parts) => {
+    expect(service.parseAdvertisingName(name)).toEqual(parts);
+  });
+});
+
+describe('the discovered-device table', () => {
+  it('adds a found endpoint with a mock signal in range and reports its name', async () => {
+    const { service, log } = await testPhone(new RadioMedium(), 'me', 'Me');
+    const names: string[][] = [];
+    service.onPeerNameUpdate = (id, name) => void names.push([id, name]);
+    service._onEndpointFound('E1', 'p1|Ann|Lee', 'com.rodaradudi.mesh');
+    const [device] = service.discoveredDevices;
+    expect(device).toMatchObject({
+      endpointId: 'E1',
+      permanentId: 'p1',
+      peerName: 'Ann|Lee',
+      avatarId: 0,
+      isConnected: false,
+    });
+    expect(device!.rssi).toBeGreaterThanOrEqual(-89);
+    expect(device!.rssi).toBeLessThanOrEqual(-40);
+    expect(names).toEqual([['p1', 'Ann|Lee']]);
+    expect(log.lines).toEqual(['Found endpoint: E1 - p1|Ann|Lee', 'Parsed: UUID=p1, Name=Ann|Lee']);
+  });
+
+  it('replaces the entry of a phone seen again under a new endpoint id', async () => {
+    const { service } = await testPhone(new RadioMedium(), 'me', 'Me');
+    service._onEndpointFound('E1', 'p1|Ann', '');
+    service._onEndpointFound('E2', 'p2|Bob', '');
+    service._onEndpointFound('E3', 'p1|Ann', '');
+    expect(service.discoveredDevices.map((d) => d.endpointId)).toEqual(['E2', 'E3']);
+  });
+
+  it('keeps one entry, in place, for the same endpoint found twice, and calls the name callback twice', async () => {
+    const { service, notifications } = await testPhone(new RadioMedium(), 'me', 'Me');
+    let calls = 0;
+    service.onPeerNameUpdate = () => void calls++;
+    service._onEndpointFound('E1', 'p1|Ann', '');
+    service._onEndpointFound('E2', 'p2|Bob', '');
+    service.discoveredDevices[0]!.isConnected = true;
+    service._onEndpointFound('E1', 'p1|Ann Lee', '');
+    expect(service.discoveredDevices.map((d) => [d.endpointId, d.peerName, d.isConnected])).toEqual([
+      ['E1', 'Ann Lee', false],
+      ['E2', 'Bob', false],
+    ]);
+    expect(calls).toBe(3);
+    expect(notifications()).toBe(3);
+  });
+
+  it('removes a lost endpoint and ignores an absent id', async () => {
+    const { service, log, notifications } = await testPhone(new RadioMedium(), 'me', 'Me');
+    service._onEndpointFound('E1', 'p1|Ann', '');
+    service._onEndpointLost(null);
+    expect(notifications()).toBe(1);
+    service._onEndpointLost('E1');
+    expect(service.discoveredDevices).toEqual([]);
+    expect(log.lines).toContain('Lost endpoint: E1');
+  });
+
+  it('is a copy: changing the returned list leaves the table alone', async () => {
+    const { service } = await testPhone(new RadioMedium(), 'me', 'Me');
+    service._onEndpointFound('E1', 'p1|Ann', '');
+    service.discoveredDevices.pop();
+    expect(service.discoveredDevices).toHaveLength(1);
+  });
+});
+
+describe('advertising and discovery', () => {
+  it('finds the other phone on the medium, and loses it when it stops advertising', async () => {
+    const medium = new RadioMedium();
+    const alice = await testPhone(medium, 'alice-id', 'Alice');
+    const bob = await testPhone(medium, 'bob-id', 'Bob');
+    expect(await alice.service.startAll()).toBe(true);
+    expect(await bob.service.startAll()).toBe(true);
+    await medium.settle();
+    expect(alice.service.discoveredDevices.map((d) => [d.permanentId, d.peerName])).toEqual([
+      ['bob-id', 'Bob'],
+    ]);
+    expect(bob.connections.advertisedName).toBe('bob-id|Bob');
+    expect(alice.log.lines).toEqual(
+      expect.arrayContaining([
+        'Starting advertising as: alice-id|Alice',
+        'Advertising: true, Discovery: true',
+      ]),
+    );
+
+    await bob.service.stopAdvertising();
+    await medium.settle();
+    expect(alice.service.discoveredDevices).toEqual([]);
+    expect(bob.service.isAdvertising).toBe(false);
+    expect(bob.service.isDiscovering).toBe(true);
+    expect(medium.handlerErrors).toEqual([]);
+  });
+
+  it.each<[StartFailure, string[]]>([
+    ['throw', ['Error starting advertising: Advertising refused: 8000: STATUS_ERROR']],
+    ['false', []],
+    ['null', []],
+  ])(
+    'startAll with advertising answering %s still starts discovery and returns false',
+    async (failure, errors) => {
+      const phone = await testPhone(new RadioMedium(), 'me', 'Me');
+      phone.connections.advertisingFailure = failure;
+      expect(await phone.service.startAll()).toBe(false);
+      expect(phone.service.isAdvertising).toBe(false);
+      expect(phone.service.isDiscovering).toBe(true);
+      expect(phone.log.lines.filter((l) => l.startsWith('Error'))).toEqual(errors);
+      expect(phone.log.lines).toContain('Advertising: false, Discovery: true');
+    },
+  );
+
+  it('returns false and logs when discovery is refused', async () => {
+    const phone = await testPhone(new RadioMedium(), 'me', 'Me');
+    phone.connections.discoveryFailure = 'throw';
+    expect(await phone.service.startDiscovery()).toBe(false);
+    expect(phone.log.lines).toEqual(['Error starting discovery: Discovery refused: 8000: STATUS_ERROR']);
+  });
+
+  it('does not ask the link again while advertising; a new name needs a stop first', async () => {
+    const phone = await testPhone(new RadioMedium(), 'me', 'Me');
+    await phone.service.startAdvertising();
+    await phone.service.init('me', 'New name');
+    // The medium refuses a second start with 8001, so a true answer means the link was not asked.
+    expect(await phone.service.startAdvertising()).toBe(true);
+    expect(phone.connections.advertisedName).toBe('me|Me');
+    await phone.service.stopAdvertising();
+    await phone.service.startAdvertising();
+    expect(phone.connections.advertisedName).toBe('me|New name');
+  });
+
+  it('refresh empties the table at once, keeps connections, and restarts after 500 ms', async () => {
+    const { medium, alice, bob, aliceSeesBob } = await connectedPair();
+    const done = alice.service.refresh();
+    expect(alice.service.discoveredDevices).toEqual([]);
+    expect(alice.service.isConnectedTo(aliceSeesBob)).toBe(true);
+    await medium.settle();
+    expect(alice.service.isAdvertising).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    await medium.settle();
+    expect(alice.service.isAdvertising).toBe(true);
+    expect(alice.service.discoveredDevices.map((d) => d.permanentId)).toEqual(['bob-id']);
+    expect(bob.service.isConnectedTo(bob.connections.endpointIdOf(alice.connections)!)).toBe(true);
+  });
+});
+
+describe('connecting', () => {
+  it('asks the user on the advertising side and connects both once accepted', async () => {
+    const medium = new RadioMedium();
+    const alice = await testPhone(medium, 'alice-id', 'Alice');
+    const bob = await testPhone(medium, 'bob-id', 'Bob');
+    const aliceRequests = collect(alice.service.connectionRequestStream);
+    const bobRequests = collect(bob.service.connectionRequestStream);
+    const aliceStates = collect(alice.service.connectionStateStream);
+    const bobStates = collect(bob.service.connectionStateStream);
+    await alice.service.startAll();
+    await bob.service.startAll();
+    await medium.settle();
+    const bobSeesAlice = bob.connections.endpointIdOf(alice.connections)!;
+    expect(await bob.service.connectToDevice(bobSeesAlice)).toBe(true);
+    await medium.settle();
+
+    const aliceSeesBob = alice.connections.endpointIdOf(bob.connections)!;
+    expect(aliceRequests.map((r) => [r.endpointId, r.peerName])).toEqual([[aliceSeesBob, 'Bob']]);
+    expect(bobRequests).toEqual([]);
+    expect(bob.log.lines).toContain('Auto-accepting connection to Alice (we initiated)');
+    expect(bob.service.isConnectedTo(bobSeesAlice)).toBe(false);
+    expect(aliceStates).toEqual([]);
+
+    await alice.service.acceptConnection(aliceSeesBob);
+    await medium.settle();
+    expect(aliceStates).toEqual([{ endpointId: aliceSeesBob, isConnected: true }]);
+    expect(bobStates).toEqual([{ endpointId: bobSeesAlice, isConnected: true }]);
+    expect(alice.service.isConnectedTo(aliceSeesBob)).toBe(true);
+    expect(alice.service.discoveredDevices[0]!.isConnected).toBe(true);
+    expect(alice.log.lines).toContain('Accepting connection from Bob');
+
+    // A second answer to the same request only logs.
+    await alice.service.acceptConnection(aliceSeesBob);
+    expect(alice.log.lines.at(-1)).toBe(`No pending request for ${aliceSeesBob}`);
+    expect(medium.handlerErrors).toEqual([]);
+  });
+
+  it('a REJECTED result emits nothing but still notifies, on both sides', async () => {
+    const medium = new RadioMedium();
+    const alice = await testPhone(medium, 'alice-id', 'Alice');
+    const bob = await testPhone(medium, 'bob-id', 'Bob');
+    await alice.service.startAll();
+    await bob.service.startAll();
+    await medium.settle();
+    const states = [collect(alice.service.connectionStateStream), collect(bob.service.connectionStateStream)];
+    await bob.service.connectToDevice(bob.connections.endpointIdOf(alice.connections)!);
+    await medium.settle();
+    const aliceSeesBob = alice.connections.endpointIdOf(bob.connections)!;
+    const before = [alice.notifications(), bob.notifications()];
+    await alice.service.rejectConnection(aliceSeesBob);
+    await medium.settle();
+    expect(states).toEqual([[], []]);
+    expect([alice.notifications(), bob.notifications()]).toEqual([before[0]! + 1, before[1]! + 1]);
+    expect(alice.log.lines).toContain('Rejecting connection from Bob');
+    expect(alice.log.lines).toContain(`Connection result for ${aliceSeesBob}: REJECTED`);
+    expect(alice.service.isConnectedTo(aliceSeesBob)).toBe(false);
+    await alice.service.rejectConnection(aliceSeesBob);
+    expect(alice.log.lines.at(-1)).toBe(`No pending request for ${aliceSeesBob}`);
+  });
+
+  it('returns true without asking the link when already connected', async () => {
+    const { bob, bobSeesAlice } = await connectedPair();
+    bob.connections.requestError = 'must not be called';
+    expect(await bob.service.connectToDevice(bobSeesAlice)).toBe(true);
+    expect(bob.log.lines.at(-1)).toBe(`Already connected to ${bobSeesAlice} (in our map)`);
+  });
+
+  it.each([
+    ['8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT', true],
+    ['PlatformException(ALREADY_CONNECTED)', true],
+    ['8011: STATUS_ENDPOINT_UNKNOWN', false],
+  ])('a request failing with %j returns %s', async (error, recovered) => {
+    const phone = await testPhone(new RadioMedium(), 'me', 'Me');
+    phone.service._onEndpointFound('E1', 'p1|Ann', '');
+    const states = collect(phone.service.connectionStateStream);
+    phone.connections.requestError = error;
+    expect(await phone.service.connectToDevice('E1')).toBe(recovered);
+    expect(phone.log.lines).toContain(`Error connecting to device: ${error}`);
+    expect(phone.service.isConnectedTo('E1')).toBe(recovered);
+    expect(phone.service.discoveredDevices[0]!.isConnected).toBe(recovered);
+    expect(states).toEqual(recovered ? [{ endpointId: 'E1', isConnected: true }] : []);
+  });
+
+  it('accepts the initiation of a connection it asked for once; a later one goes to the user', async () => {
+    const medium = new RadioMedium();
+    const phone = await testPhone(medium, 'me', 'Me');
+    const requests = collect(phone.service.connectionRequestStream);
+    phone.service._onEndpointFound('E1', 'p1|Ann', '');
+    phone.connections.requestError = '8011: STATUS_ENDPOINT_UNKNOWN';
+    await phone.service.connectToDevice('E1');
+    // The endpoint stays in the outgoing set even though the request failed.
+    await phone.service._onConnectionInitiated('E1', info('p1|Ann'));
+    expect(requests).toEqual([]);
+    expect(phone.log.lines).toContain('Auto-accepting connection to Ann (we initiated)');
+    await phone.service._onConnectionInitiated('E1', info('p1|Ann'));
+    expect(requests.map((r) => r.peerName)).toEqual(['Ann']);
+    expect(phone.log.lines.at(-1)).toBe('Connection request emitted for: Ann');
+  });
+
+  it('adds a device for an incoming connection from an endpoint it has not discovered', async () => {
+    const phone = await testPhone(new RadioMedium(), 'me', 'Me');
+    await phone.service._onConnectionInitiated('E9', info('p9|Zoe'));
+    expect(phone.service.discoveredDevices.map((d) => [d.endpointId, d.permanentId, d.peerName])).toEqual([
+      ['E9', 'p9', 'Zoe'],
+    ]);
+    expect(phone.notifications()).toBe(1);
+  });
+
+  it('the disconnected side keeps its pending messages and shows the device as not connected', async () => {
+    const { medium, alice, bob, aliceSeesBob } = await connectedPair();
+    const states = collect(alice.service.connectionStateStream);
+    const sent = new Message({
+      id: '1',
+      senderId: 'bob-id',
+      receiverId: '',
+      content: 'hi',
+      status: MessageStatus.sending,
+      isMe: true,
+    });
+    expect(await bob.service.sendMessage(bob.connections.endpointIdOf(alice.connections)!, sent)).toBe(true);
+    await medium.settle();
+    alice.connections.dropLink(aliceSeesBob);
+    await medium.settle();
+    expect(states).toEqual([{ endpointId: aliceSeesBob, isConnected: false }]);
+    expect(alice.service.isConnectedTo(aliceSeesBob)).toBe(false);
+    expect(bob.service.isConnectedTo(bob.connections.endpointIdOf(alice.connections)!)).toBe(false);
+    expect(alice.service.discoveredDevices[0]!.isConnected).toBe(false);
+    expect(alice.service.getPendingMessages(aliceSeesBob).map((m) => m.content)).toEqual(['hi']);
+    expect(alice.service.getPendingMessages(aliceSeesBob)).toEqual([]);
+    expect(alice.log.lines.slice(-2)).toEqual([
+      `Retrieved 1 pending messages from ${aliceSeesBob}`,
+      `Retrieved 0 pending messages from ${aliceSeesBob}`,
+    ]);
+  });
+});
+
+describe('known contacts', () => {
+  /** Alice keeps Bob as a contact; Bob has connected to her once, so his key is bound. */
+  async function contactsWhoMetOnce() {
+    const pair = await connectedPair();
+    pair.alice.service.isKnownContact = (id) => id === 'bob-id';
+    pair.medium.dropLink(pair.alice.connections, pair.bob.connections);
+    await pair.medium.settle();
+    return pair;
+  }
+
+  it('binds the peer key when a connection is made', async () => {
+    const { alice, bob } = await connectedPair();
+    await Promise.resolve();
+    expect(await alice.connections.peerBinding('bob-id', bob.connections.peerKey)).toBe('match');
+    expect(await bob.connections.peerBinding('alice-id', alice.connections.peerKey)).toBe('match');
+  });
+
+  it('accepts a known contact whose key matches without asking', async () => {
+    const { medium, alice, bob, bobSeesAlice } = await contactsWhoMetOnce();
+    const requests = collect(alice.service.connectionRequestStream);
+    await bob.service.connectToDevice(bobSeesAlice);
+    await medium.settle();
+    expect(requests).toEqual([]);
+    expect(alice.log.lines).toContain('Auto-accepting connection from known contact: Bob');
+    expect(bob.service.isConnectedTo(bobSeesAlice)).toBe(true);
+  });
+
+  it('asks the user about an impostor claiming the contact with another key', async () => {
+    const { medium, alice } = await contactsWhoMetOnce();
+    const mallory = await testPhone(medium, 'bob-id', 'Bob', { peerKey: 'f'.repeat(64) });
+    const requests = collect(alice.service.connectionRequestStream);
+    await mallory.service.startAll();
+    await medium.settle();
+    await mallory.service.connectToDevice(mallory.connections.endpointIdOf(alice.connections)!);
+    await medium.settle();
+    expect(requests.map((r) => r.peerName)).toEqual(['Bob']);
+    expect(alice.log.lines).toContain('Peer key mismatch for known contact: Bob, asking the user');
+    expect(alice.log.lines).not.toContain('Auto-accepting connection from known contact: Bob');
+    expect(mallory.service.isConnectedTo(mallory.connections.endpointIdOf(alice.connections)!)).toBe(false);
+  });
+
+  it.each([
+    ['a contact never bound', (id: string) => id === 'carol-id'],
+    ['no known-contact callback', null],
+    [
+      'a callback that throws',
+      () => {
+        throw new Error('store closed');
+      },
+    ],
+  ])('asks the user for %s', async (_name, isKnownContact) => {
+    const phone = await testPhone(new RadioMedium(), 'me', 'Me');
+    phone.service.isKnownContact = isKnownContact;
+    const requests = collect(phone.service.connectionRequestStream);
+    await phone.service._onConnectionInitiated('E1', info('carol-id|Carol'));
+    expect(requests.map((r) => r.peerName)).toEqual(['Carol']);
+    expect(phone.log.lines).not.toContain('Peer key mismatch for known contact: Carol, asking the user');
+  });
+});
+
+describe('dispose', () => {
+  it('closes the streams, stops the radio and drops listeners', async () => {
+    const { medium, alice, bob } = await connectedPair();
+    const messages = collect(alice.service.messageStream);
+    alice.service.dispose();
+    await medium.settle();
+    expect(alice.connections.isAdvertising).toBe(false);
+    expect(alice.connections.isDiscovering).toBe(false);
+    await bob.service.sendMessage(
+      bob.connections.endpointIdOf(alice.connections)!,
+      new Message({
+        id: '1',
+        senderId: 'b',
+        receiverId: '',
+        content: 'late',
+        status: MessageStatus.sending,
+        isMe: true,
+      }),
+    );
+    await medium.settle();
+    expect(messages).toEqual([]);
+    expect(alice.service.hasListeners).toBe(false);
+  });
+});
