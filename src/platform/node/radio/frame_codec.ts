@@ -1,0 +1,166 @@
+/**
+ * The link's wire format. On TCP every frame is a 2-byte big-endian length and that many bytes (a Noise
+ * handshake or transport message, so at most 65,535). Inside an encrypted transport message sits one link
+ * message: a type byte and its body.
+ */
+
+/** The largest Noise message, and so the largest frame body. */
+export const maxFrameBytes = 65535;
+/** Room left for a link message once the transport cipher added its 16-byte tag. */
+export const maxLinkMessageBytes = maxFrameBytes - 16;
+/** Payload bytes carried by one chunk message. */
+export const maxChunkBytes = maxLinkMessageBytes - 1;
+/** Longest requester name and instance id a connection request may carry. */
+export const maxRequestNameBytes = 16 * 1024;
+export const maxInstanceIdBytes = 64;
+
+/** A peer broke the link protocol: the connection is dropped. */
+export class LinkProtocolError extends Error {
+  override name = 'LinkProtocolError';
+}
+
+export function encodeFrame(body: Uint8Array): Uint8Array {
+  if (body.length === 0 || body.length > maxFrameBytes) {
+    throw new RangeError(`Frame size out of range: ${body.length} bytes`);
+  }
+  const frame = new Uint8Array(2 + body.length);
+  frame[0] = body.length >>> 8;
+  frame[1] = body.length & 0xff;
+  frame.set(body, 2);
+  return frame;
+}
+
+/** Splits a TCP byte stream into frames; holds at most one partial frame. */
+export class FrameDecoder {
+  private _buffer = new Uint8Array(0);
+
+  /** The complete frames in the bytes so far; throws on an empty frame. */
+  push(chunk: Uint8Array): Uint8Array[] {
+    let data = this._buffer.length === 0 ? chunk : concat(this._buffer, chunk);
+    const frames: Uint8Array[] = [];
+    while (data.length >= 2) {
+      const size = ((data[0] ?? 0) << 8) | (data[1] ?? 0);
+      if (size === 0) throw new LinkProtocolError('Empty frame');
+      if (data.length < 2 + size) break;
+      frames.push(data.slice(2, 2 + size));
+      data = data.subarray(2 + size);
+    }
+    this._buffer = data.slice();
+    return frames;
+  }
+
+  get bufferedBytes(): number {
+    return this._buffer.length;
+  }
+}
+
+export type LinkMessage =
+  | { kind: 'request'; instanceId: string; name: string }
+  | { kind: 'accept' }
+  | { kind: 'reject' }
+  | { kind: 'payloadBegin'; id: number; totalBytes: number }
+  | { kind: 'payloadChunk'; bytes: Uint8Array }
+  | { kind: 'close' };
+
+const typeCodes = { request: 1, accept: 2, reject: 3, payloadBegin: 4, payloadChunk: 5, close: 6 } as const;
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function encodeLinkMessage(message: LinkMessage): Uint8Array {
+  switch (message.kind) {
+    case 'request': {
+      const id = utf8.encode(message.instanceId);
+      const name = utf8.encode(message.name);
+      if (id.length === 0 || id.length > maxInstanceIdBytes) throw new RangeError('Instance id out of range');
+      if (name.length > maxRequestNameBytes) {
+        throw new RangeError(`Requester name too long: ${name.length} bytes (limit ${maxRequestNameBytes})`);
+      }
+      const out = new Uint8Array(2 + id.length + name.length);
+      out[0] = typeCodes.request;
+      out[1] = id.length;
+      out.set(id, 2);
+      out.set(name, 2 + id.length);
+      return out;
+    }
+    case 'accept':
+    case 'reject':
+    case 'close':
+      return Uint8Array.of(typeCodes[message.kind]);
+    case 'payloadBegin': {
+      if (!Number.isSafeInteger(message.id) || message.id < 0)
+        throw new RangeError('Payload id out of range');
+      if (
+        !Number.isInteger(message.totalBytes) ||
+        message.totalBytes < 0 ||
+        message.totalBytes > 0xffffffff
+      ) {
+        throw new RangeError('Payload size out of range');
+      }
+      const out = new Uint8Array(13);
+      const view = new DataView(out.buffer);
+      out[0] = typeCodes.payloadBegin;
+      view.setBigUint64(1, BigInt(message.id));
+      view.setUint32(9, message.totalBytes);
+      return out;
+    }
+    case 'payloadChunk': {
+      if (message.bytes.length === 0 || message.bytes.length > maxChunkBytes) {
+        throw new RangeError(`Chunk size out of range: ${message.bytes.length} bytes`);
+      }
+      const out = new Uint8Array(1 + message.bytes.length);
+      out[0] = typeCodes.payloadChunk;
+      out.set(message.bytes, 1);
+      return out;
+    }
+  }
+}
+
+/** Parses one decrypted link message; anything malformed is a protocol error. */
+export function decodeLinkMessage(bytes: Uint8Array): LinkMessage {
+  const type = bytes[0];
+  const bodyLength = bytes.length - 1;
+  switch (type) {
+    case typeCodes.request: {
+      const idLength = bytes[1] ?? 0;
+      if (idLength === 0 || idLength > maxInstanceIdBytes || bytes.length < 2 + idLength) {
+        throw new LinkProtocolError('Bad connection request');
+      }
+      if (bytes.length - 2 - idLength > maxRequestNameBytes)
+        throw new LinkProtocolError('Requester name too long');
+      try {
+        return {
+          kind: 'request',
+          instanceId: strictUtf8.decode(bytes.subarray(2, 2 + idLength)),
+          name: strictUtf8.decode(bytes.subarray(2 + idLength)),
+        };
+      } catch {
+        throw new LinkProtocolError('Bad text in connection request');
+      }
+    }
+    case typeCodes.accept:
+    case typeCodes.reject:
+    case typeCodes.close:
+      if (bodyLength !== 0) throw new LinkProtocolError(`Bad message of type ${type}`);
+      return { kind: type === typeCodes.accept ? 'accept' : type === typeCodes.reject ? 'reject' : 'close' };
+    case typeCodes.payloadBegin: {
+      if (bodyLength !== 12) throw new LinkProtocolError('Bad payload header');
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const id = view.getBigUint64(1);
+      if (id > BigInt(Number.MAX_SAFE_INTEGER)) throw new LinkProtocolError('Payload id out of range');
+      return { kind: 'payloadBegin', id: Number(id), totalBytes: view.getUint32(9) };
+    }
+    case typeCodes.payloadChunk:
+      if (bodyLength === 0 || bodyLength > maxChunkBytes) throw new LinkProtocolError('Bad payload chunk');
+      return { kind: 'payloadChunk', bytes: bytes.subarray(1) };
+    default:
+      throw new LinkProtocolError(`Unknown message type: ${String(type)}`);
+  }
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}

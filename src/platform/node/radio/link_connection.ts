@@ -1,0 +1,358 @@
+import { randomInt } from 'node:crypto';
+import type { Logger } from '../../logger';
+import {
+  maxPayloadBytes,
+  type ConnectionInfo,
+  type ConnectionLifecycleHandlers,
+  type ConnectionStatus,
+  type PayloadHandlers,
+  type PayloadTransferUpdate,
+} from '../../reruro_connections';
+import {
+  decodeLinkMessage,
+  encodeLinkMessage,
+  LinkProtocolError,
+  maxChunkBytes,
+  type LinkMessage,
+} from './frame_codec';
+import type { NoiseChannel } from './noise_channel';
+
+/** Transfer updates in progress are reported at this step, not for every chunk. */
+const progressStepBytes = 1024 * 1024;
+
+export interface ConnectionRequest {
+  instanceId: string;
+  name: string;
+}
+
+export interface ConnectionHooks {
+  /** Incoming side: the peer's request arrived; the owner answers with `begin` or `refuse`. */
+  onRequest(connection: LinkConnection, request: ConnectionRequest): void;
+  /** The connection is over; the owner forgets it. */
+  onGone(connection: LinkConnection): void;
+}
+
+interface IncomingPayload {
+  id: number;
+  bytes: Uint8Array;
+  received: number;
+  reported: number;
+}
+
+type State = 'awaitingRequest' | 'refused' | 'pending' | 'connected' | 'closed';
+type Decision = 'none' | 'accepted' | 'rejected';
+
+/**
+ * One link to one peer after the handshake: the connection request, both sides' decisions, then byte
+ * payloads in chunks. Any message out of order or out of bounds drops the link.
+ */
+export class LinkConnection {
+  endpointId = '';
+  private _state: State;
+  private _lifecycle: ConnectionLifecycleHandlers | null = null;
+  private _payloads: PayloadHandlers | null = null;
+  private _local: Decision = 'none';
+  private _remote: Decision = 'none';
+  private _timer: NodeJS.Timeout | null = null;
+  private _incomingPayload: IncomingPayload | null = null;
+  private _outgoing: PayloadTransferUpdate | null = null;
+  private _sendQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _channel: NoiseChannel,
+    readonly isIncoming: boolean,
+    private readonly _hooks: ConnectionHooks,
+    private readonly _log: Logger,
+    requestTimeoutMs: number,
+  ) {
+    this._state = isIncoming ? 'awaitingRequest' : 'pending';
+    if (isIncoming) this._startTimer(requestTimeoutMs, 'No connection request in time');
+    _channel.start({
+      onMessage: (plaintext) => this._onMessage(plaintext),
+      onClose: (error) => this._onClose(error),
+    });
+  }
+
+  get peerKey(): string {
+    return this._channel.remoteKey;
+  }
+
+  get state(): State {
+    return this._state;
+  }
+
+  /** Outgoing side: asks the peer for the connection. */
+  sendRequest(request: ConnectionRequest): void {
+    this._write({ kind: 'request', ...request });
+  }
+
+  /** Reports the starting connection and waits (bounded) for both decisions. */
+  begin(
+    endpointId: string,
+    lifecycle: ConnectionLifecycleHandlers,
+    info: ConnectionInfo,
+    decisionTimeoutMs: number,
+  ): void {
+    if (this._state === 'closed') return;
+    this.endpointId = endpointId;
+    this._lifecycle = lifecycle;
+    this._state = 'pending';
+    this._startTimer(decisionTimeoutMs, 'No decision on the connection in time');
+    lifecycle.onConnectionInitiated(endpointId, info);
+  }
+
+  /** Incoming side: turns the peer away without reporting anything. */
+  refuse(): void {
+    this._state = 'refused';
+    this._clearTimer();
+    this._tryWrite({ kind: 'close' });
+    this._channel.end();
+  }
+
+  accept(payloads: PayloadHandlers): void {
+    if (this._state !== 'pending' || this._local !== 'none') {
+      throw new Error(`No pending connection with endpoint ${this.endpointId}`);
+    }
+    this._local = 'accepted';
+    this._payloads = payloads;
+    this._write({ kind: 'accept' });
+    this._settleIfDecided();
+  }
+
+  reject(): void {
+    if (this._state !== 'pending' || this._local !== 'none') {
+      throw new Error(`No pending connection with endpoint ${this.endpointId}`);
+    }
+    this._local = 'rejected';
+    this._tryWrite({ kind: 'reject' });
+    this._channel.end();
+    this._finish('REJECTED');
+  }
+
+  /** Closes the link; the peer and the local handlers hear of it as a disconnection. */
+  disconnect(): void {
+    if (this._state === 'closed') return;
+    this._tryWrite({ kind: 'close' });
+    this._channel.end();
+    this._gone(null);
+  }
+
+  /** Sends one byte payload after those already queued; completes once the socket took every chunk. */
+  send(bytes: Uint8Array): Promise<void> {
+    if (this._state !== 'connected')
+      return Promise.reject(new Error(`Not connected to endpoint ${this.endpointId}`));
+    const run = this._sendQueue.then(() => this._sendNow(bytes));
+    this._sendQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _sendNow(bytes: Uint8Array): Promise<void> {
+    if (this._state !== 'connected') throw new Error(`Not connected to endpoint ${this.endpointId}`);
+    const update: PayloadTransferUpdate = {
+      id: randomInt(1, 2 ** 47),
+      status: 'inProgress',
+      bytesTransferred: 0,
+      totalBytes: bytes.length,
+    };
+    this._outgoing = update;
+    this._report({ ...update });
+    try {
+      this._write({ kind: 'payloadBegin', id: update.id, totalBytes: bytes.length });
+      let reported = 0;
+      for (let offset = 0; offset < bytes.length; offset += maxChunkBytes) {
+        if (this._state !== 'connected') throw new Error('Link closed during the transfer');
+        const chunk = bytes.subarray(offset, offset + maxChunkBytes);
+        if (!this._write({ kind: 'payloadChunk', bytes: chunk })) await this._channel.drain();
+        update.bytesTransferred = offset + chunk.length;
+        if (
+          update.bytesTransferred - reported >= progressStepBytes &&
+          update.bytesTransferred < bytes.length
+        ) {
+          reported = update.bytesTransferred;
+          this._report({ ...update });
+        }
+      }
+    } catch (error) {
+      if (this._outgoing === update) {
+        this._outgoing = null;
+        this._report({ ...update, status: 'failure' });
+      }
+      throw error;
+    }
+    this._outgoing = null;
+    this._report({ ...update, status: 'success', bytesTransferred: bytes.length });
+  }
+
+  private _onMessage(plaintext: Uint8Array): void {
+    if (this._state === 'closed' || this._state === 'refused') return;
+    try {
+      this._handle(decodeLinkMessage(plaintext));
+    } catch (error) {
+      const reason =
+        error instanceof LinkProtocolError ? error.message : `Bad message: ${(error as Error).message}`;
+      this._log(`Radio link: dropping ${this.endpointId || 'a peer'}: ${reason}`);
+      this._channel.destroy(error as Error);
+    }
+  }
+
+  private _handle(message: LinkMessage): void {
+    switch (this._state) {
+      case 'awaitingRequest':
+        if (message.kind !== 'request')
+          throw new LinkProtocolError(`Expected a connection request, got ${message.kind}`);
+        this._clearTimer();
+        this._state = 'refused'; // until the owner begins it
+        return this._hooks.onRequest(this, { instanceId: message.instanceId, name: message.name });
+      case 'pending':
+        if (message.kind === 'accept' && this._remote === 'none') {
+          this._remote = 'accepted';
+          return this._settleIfDecided();
+        }
+        if (message.kind === 'reject' && this._remote === 'none') {
+          this._remote = 'rejected';
+          this._channel.end();
+          return this._finish('REJECTED');
+        }
+        if (message.kind === 'close') return this._channel.destroy();
+        throw new LinkProtocolError(`Unexpected ${message.kind} before the connection was made`);
+      case 'connected':
+        if (message.kind === 'payloadBegin') return this._beginIncoming(message.id, message.totalBytes);
+        if (message.kind === 'payloadChunk') return this._takeChunk(message.bytes);
+        if (message.kind === 'close') return this._channel.destroy();
+        throw new LinkProtocolError(`Unexpected ${message.kind} on a made connection`);
+      default:
+        return;
+    }
+  }
+
+  private _beginIncoming(id: number, totalBytes: number): void {
+    if (this._incomingPayload) throw new LinkProtocolError('A payload began before the last one ended');
+    if (totalBytes > maxPayloadBytes) {
+      throw new LinkProtocolError(`Payload too large: ${totalBytes} bytes (limit ${maxPayloadBytes})`);
+    }
+    const incoming: IncomingPayload = { id, bytes: new Uint8Array(totalBytes), received: 0, reported: 0 };
+    this._incomingPayload = incoming;
+    this._report({ id, status: 'inProgress', bytesTransferred: 0, totalBytes });
+    if (totalBytes === 0) this._completeIncoming(incoming);
+  }
+
+  private _takeChunk(chunk: Uint8Array): void {
+    const incoming = this._incomingPayload;
+    if (!incoming) throw new LinkProtocolError('A payload chunk came without a payload');
+    if (incoming.received + chunk.length > incoming.bytes.length) {
+      throw new LinkProtocolError('A payload ran past its announced size');
+    }
+    incoming.bytes.set(chunk, incoming.received);
+    incoming.received += chunk.length;
+    if (incoming.received === incoming.bytes.length) return this._completeIncoming(incoming);
+    if (incoming.received - incoming.reported >= progressStepBytes) {
+      incoming.reported = incoming.received;
+      this._report({
+        id: incoming.id,
+        status: 'inProgress',
+        bytesTransferred: incoming.received,
+        totalBytes: incoming.bytes.length,
+      });
+    }
+  }
+
+  private _completeIncoming(incoming: IncomingPayload): void {
+    this._incomingPayload = null;
+    const total = incoming.bytes.length;
+    this._callHandler(() =>
+      this._payloads?.onPayloadReceived(this.endpointId, {
+        id: incoming.id,
+        type: 'bytes',
+        bytes: incoming.bytes,
+      }),
+    );
+    this._report({ id: incoming.id, status: 'success', bytesTransferred: total, totalBytes: total });
+  }
+
+  private _settleIfDecided(): void {
+    if (this._local !== 'accepted' || this._remote !== 'accepted' || this._state !== 'pending') return;
+    this._clearTimer();
+    this._state = 'connected';
+    this._callHandler(() => this._lifecycle?.onConnectionResult(this.endpointId, 'CONNECTED'));
+  }
+
+  /** Ends a connection that never came up, with its one result. */
+  private _finish(status: ConnectionStatus): void {
+    if (this._state === 'closed') return;
+    this._clearTimer();
+    const reported = this._state === 'pending';
+    this._state = 'closed';
+    this._hooks.onGone(this);
+    if (reported) this._callHandler(() => this._lifecycle?.onConnectionResult(this.endpointId, status));
+  }
+
+  private _onClose(error: Error | null): void {
+    if (error && this._state !== 'closed')
+      this._log(`Radio link: link to ${this.endpointId || 'a peer'} broke: ${error.message}`);
+    this._gone(error);
+  }
+
+  private _gone(_error: Error | null): void {
+    if (this._state === 'closed') return;
+    this._clearTimer();
+    const was = this._state;
+    if (was === 'pending' || was === 'awaitingRequest' || was === 'refused') {
+      this._finish('ERROR');
+      return;
+    }
+    this._state = 'closed';
+    this._hooks.onGone(this);
+    const incoming = this._incomingPayload;
+    this._incomingPayload = null;
+    if (incoming) {
+      this._report({
+        id: incoming.id,
+        status: 'failure',
+        bytesTransferred: incoming.received,
+        totalBytes: incoming.bytes.length,
+      });
+    }
+    const outgoing = this._outgoing;
+    this._outgoing = null;
+    if (outgoing) this._report({ ...outgoing, status: 'failure' });
+    this._callHandler(() => this._lifecycle?.onDisconnected(this.endpointId));
+  }
+
+  private _report(update: PayloadTransferUpdate): void {
+    this._callHandler(() => this._payloads?.onPayloadTransferUpdate(this.endpointId, update));
+  }
+
+  /** A throwing handler is logged; it must not break the link's own bookkeeping. */
+  private _callHandler(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this._log(`Radio link: a handler failed: ${(error as Error).message}`);
+    }
+  }
+
+  private _write(message: LinkMessage): boolean {
+    return this._channel.send(encodeLinkMessage(message));
+  }
+
+  private _tryWrite(message: LinkMessage): void {
+    try {
+      this._write(message);
+    } catch {
+      // The link is already gone; closing it is all that is left.
+    }
+  }
+
+  private _startTimer(ms: number, reason: string): void {
+    this._clearTimer();
+    this._timer = setTimeout(() => {
+      this._log(`Radio link: dropping ${this.endpointId || 'a peer'}: ${reason}`);
+      this._channel.destroy(new Error(reason));
+    }, ms);
+  }
+
+  private _clearTimer(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+  }
+}

@@ -1,0 +1,257 @@
+// Two radios in one process, on the real loopback link (run inside netns-run).
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryKeyStore } from '../../memory/memory_key_store';
+import { maxPayloadBytes } from '../../reruro_connections';
+import { encodeLinkMessage, type LinkMessage } from './frame_codec';
+import { NodeRadio } from './node_radio';
+import { NoiseChannel } from './noise_channel';
+import { loadStaticKey } from './static_key';
+import { RadioRecorder } from './testing/recorder';
+
+const timing = { announceIntervalMs: 300, ttlSeconds: 2, handshakeTimeoutMs: 2000, decisionTimeoutMs: 4000 };
+const opened: NodeRadio[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((radio) => radio.close()));
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+async function makeRadio(): Promise<{ radio: NodeRadio; rec: RadioRecorder; lines: string[] }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'radio-test-'));
+  dirs.push(dir);
+  const lines: string[] = [];
+  const radio = new NodeRadio({
+    mode: 'loopback',
+    keyStore: new MemoryKeyStore(),
+    bindingsFile: path.join(dir, 'bindings.json'),
+    logger: (line) => lines.push(line),
+    timing,
+  });
+  opened.push(radio);
+  return { radio, rec: new RadioRecorder(), lines };
+}
+
+function serviceId(): string {
+  return `com.rodaradudi.test${randomBytes(4).toString('hex')}`;
+}
+
+/** Alice advertises, Bob discovers her and asks for a connection. */
+async function pair(names = { alice: 'A1|Alice', bob: 'B1|Bob' }) {
+  const svc = serviceId();
+  const alice = await makeRadio();
+  const bob = await makeRadio();
+  await alice.radio.startAdvertising(names.alice, 'P2P_CLUSTER', svc, alice.rec.lifecycle);
+  await bob.radio.startDiscovery(names.bob, 'P2P_CLUSTER', svc, bob.rec.discovery);
+  const found = await bob.rec.next('found');
+  return { svc, alice, bob, aliceId: found.endpointId };
+}
+
+async function connect(p: Awaited<ReturnType<typeof pair>>) {
+  await p.bob.radio.requestConnection('B1|Bob', p.aliceId, p.bob.rec.lifecycle);
+  const incoming = await p.alice.rec.next('initiated', (e) => e.info.endpointName === 'B1|Bob');
+  await p.alice.radio.acceptConnection(incoming.endpointId, p.alice.rec.payloads);
+  await p.bob.radio.acceptConnection(p.aliceId, p.bob.rec.payloads);
+  const atAlice = await p.alice.rec.next('result', (e) => e.endpointId === incoming.endpointId);
+  const atBob = await p.bob.rec.next('result', (e) => e.endpointId === p.aliceId);
+  expect([atAlice.status, atBob.status]).toEqual(['CONNECTED', 'CONNECTED']);
+  return incoming.endpointId;
+}
+
+describe('NodeRadio on loopback', () => {
+  it('discovers, connects after both accept, carries payloads both ways and disconnects both sides', async () => {
+    const name = `A1|${'Zoë | 名前 '.repeat(40)}`;
+    const p = await pair({ alice: name, bob: 'B1|Bob' });
+    expect(p.bob.rec.of('found')[0]).toMatchObject({ name, serviceId: p.svc });
+    await p.bob.radio.requestConnection('B1|Bob', p.aliceId, p.bob.rec.lifecycle);
+    const incoming = await p.alice.rec.next('initiated');
+    const outgoing = await p.bob.rec.next('initiated');
+    expect(incoming.info).toEqual({
+      endpointName: 'B1|Bob',
+      isIncomingConnection: true,
+      peerKey: await p.bob.radio.publicKey(),
+    });
+    expect(outgoing.info).toEqual({
+      endpointName: name,
+      isIncomingConnection: false,
+      peerKey: await p.alice.radio.publicKey(),
+    });
+    await p.alice.radio.acceptConnection(incoming.endpointId, p.alice.rec.payloads);
+    await expect(p.alice.radio.sendBytesPayload(incoming.endpointId, Uint8Array.of(1))).rejects.toThrow(
+      'Not connected',
+    );
+    expect(p.alice.rec.of('result')).toEqual([]);
+    await p.bob.radio.acceptConnection(p.aliceId, p.bob.rec.payloads);
+    expect((await p.alice.rec.next('result')).status).toBe('CONNECTED');
+    expect((await p.bob.rec.next('result')).status).toBe('CONNECTED');
+
+    const big = randomBytes(3 * 1024 * 1024 + 17);
+    await p.bob.radio.sendBytesPayload(p.aliceId, big);
+    await p.alice.radio.sendBytesPayload(incoming.endpointId, new Uint8Array(0));
+    const atAlice = await p.alice.rec.next('payload');
+    expect(Buffer.from(atAlice.payload.bytes!).equals(big)).toBe(true);
+    expect((await p.bob.rec.next('payload')).payload.bytes).toEqual(new Uint8Array(0));
+    const statuses = p.alice.rec.of('transfer').filter((t) => t.update.id === atAlice.payload.id);
+    expect(statuses[0]?.update.status).toBe('inProgress');
+    expect(statuses.at(-1)?.update).toMatchObject({ status: 'success', bytesTransferred: big.length });
+    expect(
+      p.bob.rec
+        .of('transfer')
+        .some((t) => t.update.status === 'success' && t.update.totalBytes === big.length),
+    ).toBe(true);
+
+    await p.bob.radio.disconnectFromEndpoint(p.aliceId);
+    await p.bob.rec.next('disconnected', (e) => e.endpointId === p.aliceId);
+    await p.alice.rec.next('disconnected', (e) => e.endpointId === incoming.endpointId);
+    await expect(p.bob.radio.sendBytesPayload(p.aliceId, Uint8Array.of(1))).rejects.toThrow('Not connected');
+  });
+
+  it.each(['advertiser', 'requester'] as const)(
+    'reports REJECTED on both sides when the %s rejects',
+    async (who) => {
+      const p = await pair();
+      await p.bob.radio.requestConnection('B1|Bob', p.aliceId, p.bob.rec.lifecycle);
+      const incoming = await p.alice.rec.next('initiated');
+      await p.bob.rec.next('initiated');
+      if (who === 'advertiser') await p.alice.radio.rejectConnection(incoming.endpointId);
+      else await p.bob.radio.rejectConnection(p.aliceId);
+      expect((await p.alice.rec.next('result')).status).toBe('REJECTED');
+      expect((await p.bob.rec.next('result')).status).toBe('REJECTED');
+      await expect(p.alice.radio.acceptConnection(incoming.endpointId, p.alice.rec.payloads)).rejects.toThrow(
+        'No pending connection',
+      );
+      expect(p.alice.rec.of('disconnected')).toEqual([]);
+    },
+  );
+
+  it('refuses a second request with 8003 and an unknown endpoint clearly', async () => {
+    const p = await pair();
+    await connect(p);
+    await expect(p.bob.radio.requestConnection('B1|Bob', p.aliceId, p.bob.rec.lifecycle)).rejects.toThrow(
+      /8003.*ALREADY_CONNECTED/,
+    );
+    await expect(p.bob.radio.requestConnection('B1|Bob', 'ZZZZ', p.bob.rec.lifecycle)).rejects.toThrow(
+      'Unknown endpoint ZZZZ',
+    );
+    await expect(
+      p.bob.radio.sendBytesPayload(p.aliceId, new Uint8Array(maxPayloadBytes + 1)),
+    ).rejects.toThrow(new RangeError(`Payload too large: ${maxPayloadBytes + 1} bytes (limit 67108864)`));
+  });
+
+  it('reports an incoming connection under the id discovery gave the requester', async () => {
+    const p = await pair();
+    // Alice discovers Bob too, so both sides know each other before Bob asks.
+    await p.bob.radio.startAdvertising('B1|Bob', 'P2P_CLUSTER', p.svc, p.bob.rec.lifecycle);
+    await p.alice.radio.startDiscovery('A1|Alice', 'P2P_CLUSTER', p.svc, p.alice.rec.discovery);
+    const bobAtAlice = (await p.alice.rec.next('found')).endpointId;
+    const incomingId = await connect(p);
+    expect(incomingId).toBe(bobAtAlice);
+    // Neither side reports itself.
+    expect(p.alice.rec.of('found').map((e) => e.name)).toEqual(['B1|Bob']);
+    expect(p.bob.rec.of('found').map((e) => e.name)).toEqual(['A1|Alice']);
+  });
+
+  it('reports a stopped advertiser lost at once, and a renamed one found again under the same id', async () => {
+    const p = await pair();
+    await p.alice.radio.stopAdvertising();
+    expect((await p.bob.rec.next('lost', () => true, 1500)).endpointId).toBe(p.aliceId);
+    await p.alice.radio.startAdvertising('A1|Alice2', 'P2P_CLUSTER', p.svc, p.alice.rec.lifecycle);
+    const again = await p.bob.rec.next('found', (e) => e.name === 'A1|Alice2');
+    expect(again.endpointId).toBe(p.aliceId);
+  });
+
+  it('only sees peers of the same service id', async () => {
+    const p = await pair();
+    const other = await makeRadio();
+    await other.radio.startAdvertising('X|Other', 'P2P_CLUSTER', serviceId(), other.rec.lifecycle);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(p.bob.rec.of('found').map((e) => e.name)).toEqual(['A1|Alice']);
+  });
+
+  it('pins every socket to 127.0.0.1 in loopback mode', async () => {
+    const p = await pair();
+    await connect(p);
+    for (const radio of [p.alice.radio, p.bob.radio]) {
+      for (const entry of radio.socketAudit) {
+        const allowed = entry.kind === 'udp-bind' ? ['224.0.0.251'] : ['127.0.0.1'];
+        expect(allowed).toContain(entry.address);
+      }
+      expect(radio.socketAudit.filter((e) => e.kind === 'multicast-membership')).toEqual([
+        { kind: 'multicast-membership', address: '127.0.0.1' },
+      ]);
+    }
+    expect(p.alice.radio.socketAudit.map((e) => e.kind)).toEqual(expect.arrayContaining(['tcp-listen']));
+    expect(p.bob.radio.socketAudit.map((e) => e.kind)).toEqual(expect.arrayContaining(['tcp-connect']));
+  });
+});
+
+describe('NodeRadio against a misbehaving peer', () => {
+  async function advertiserPort(radio: NodeRadio): Promise<number> {
+    const entry = (radio as unknown as { _server: net.Server })._server.address() as net.AddressInfo;
+    return entry.port;
+  }
+
+  /** A peer that does the handshake, then sends whatever link messages the test gives it. */
+  async function rawPeer(port: number) {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.1' });
+    await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+    const channel = await NoiseChannel.establish(
+      socket,
+      true,
+      await loadStaticKey(new MemoryKeyStore()),
+      2000,
+    );
+    const closed = new Promise<void>((resolve) =>
+      channel.start({ onMessage: () => undefined, onClose: () => resolve() }),
+    );
+    return { send: (m: LinkMessage) => channel.send(encodeLinkMessage(m)), closed };
+  }
+
+  it.each([
+    ['garbage bytes', randomBytes(300)],
+    ['a valid-looking frame that is no handshake', Buffer.from([0, 4, 1, 2, 3, 4])],
+    ['an empty frame', Buffer.from([0, 0])],
+  ])('drops a raw TCP client sending %s and keeps working', async (_label, bytes) => {
+    const p = await pair();
+    const socket = net.connect({ host: '127.0.0.1', port: await advertiserPort(p.alice.radio) });
+    socket.on('error', () => undefined);
+    socket.write(bytes);
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    expect(p.alice.rec.events).toEqual([]);
+    await connect(p);
+  });
+
+  it('drops a peer that skips the request, sends payloads early or announces an oversize payload', async () => {
+    const p = await pair();
+    const port = await advertiserPort(p.alice.radio);
+
+    const early = await rawPeer(port);
+    early.send({ kind: 'payloadBegin', id: 1, totalBytes: 3 });
+    await early.closed;
+    expect(p.alice.rec.events).toEqual([]);
+
+    const eager = await rawPeer(port);
+    eager.send({ kind: 'request', instanceId: 'abcd', name: 'X|Eager' });
+    const first = await p.alice.rec.next('initiated');
+    eager.send({ kind: 'payloadBegin', id: 1, totalBytes: 3 });
+    await eager.closed;
+    expect((await p.alice.rec.next('result', (e) => e.endpointId === first.endpointId)).status).toBe('ERROR');
+
+    const greedy = await rawPeer(port);
+    greedy.send({ kind: 'request', instanceId: 'abce', name: 'X|Greedy' });
+    const second = await p.alice.rec.next('initiated', (e) => e.info.endpointName === 'X|Greedy');
+    await p.alice.radio.acceptConnection(second.endpointId, p.alice.rec.payloads);
+    greedy.send({ kind: 'accept' });
+    await p.alice.rec.next('result', (e) => e.endpointId === second.endpointId);
+    greedy.send({ kind: 'payloadBegin', id: 2, totalBytes: maxPayloadBytes + 1 });
+    await greedy.closed;
+    await p.alice.rec.next('disconnected', (e) => e.endpointId === second.endpointId);
+    expect(p.alice.rec.of('payload')).toEqual([]);
+    await connect(p);
+  });
+});

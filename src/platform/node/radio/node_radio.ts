@@ -1,0 +1,432 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import net from 'node:net';
+import os from 'node:os';
+import type { Logger } from '../../logger';
+import {
+  maxPayloadBytes,
+  type ConnectionLifecycleHandlers,
+  type DiscoveryHandlers,
+  type PayloadHandlers,
+  type PeerBinding,
+  type ReruroConnections,
+  type Strategy,
+} from '../../reruro_connections';
+import type { SecureKeyStore } from '../../secure_key_store';
+import { LinkConnection, type ConnectionRequest } from './link_connection';
+import { MdnsDiscovery, type DiscoveredAdvertiser } from './mdns_discovery';
+import { NoiseChannel } from './noise_channel';
+import { SocketAudit, type SocketAuditEntry } from './socket_audit';
+import { loadStaticKey, type StaticKeyPair } from './static_key';
+import { TrustStore } from './trust_store';
+
+export interface RadioTiming {
+  /** TCP connect plus the Noise handshake (and, incoming, the connection request). */
+  handshakeTimeoutMs: number;
+  /** How long a started connection waits for both sides' decisions; longer than the 30 s request dialog. */
+  decisionTimeoutMs: number;
+  announceIntervalMs: number;
+  /** Life of an announcement: a silent advertiser is lost after this. */
+  ttlSeconds: number;
+}
+
+export const defaultRadioTiming: RadioTiming = {
+  handshakeTimeoutMs: 5000,
+  decisionTimeoutMs: 45000,
+  announceIntervalMs: 1000,
+  ttlSeconds: 4,
+};
+
+export interface NodeRadioOptions {
+  mode: 'loopback' | 'lan';
+  keyStore: SecureKeyStore;
+  bindingsFile: string;
+  logger?: Logger;
+  timing?: Partial<RadioTiming>;
+}
+
+interface Endpoint {
+  id: string;
+  /** Instance id and key: the same remote instance gets the same endpoint id in every report. */
+  key: string;
+  advertisedName: string | null;
+  address: string | null;
+  port: number | null;
+}
+
+const loopbackAddress = '127.0.0.1';
+const endpointAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+// Bounds on what peers can make us remember or hold open.
+const maxEndpoints = 4096;
+const maxSockets = 64;
+
+/** The radio link over multicast DNS discovery and Noise-encrypted TCP. */
+export class NodeRadio implements ReruroConnections {
+  readonly instanceId = randomBytes(8).toString('hex');
+  private readonly _mode: 'loopback' | 'lan';
+  private readonly _keyStore: SecureKeyStore;
+  private readonly _log: Logger;
+  private readonly _timing: RadioTiming;
+  private readonly _trust: TrustStore;
+  private readonly _audit = new SocketAudit();
+  private _mdns: MdnsDiscovery | null = null;
+  private _staticKey: Promise<StaticKeyPair> | null = null;
+  private _server: net.Server | null = null;
+  private _advertising: { handlers: ConnectionLifecycleHandlers } | null = null;
+  private _discovering = false;
+  private readonly _endpoints = new Map<string, Endpoint>();
+  private readonly _byKey = new Map<string, Endpoint>();
+  private readonly _connections = new Map<string, LinkConnection>();
+  private readonly _connecting = new Set<string>();
+  private readonly _sockets = new Set<net.Socket>();
+  private _closed = false;
+
+  constructor(options: NodeRadioOptions) {
+    this._mode = options.mode;
+    this._keyStore = options.keyStore;
+    this._log = options.logger ?? (() => undefined);
+    this._timing = { ...defaultRadioTiming, ...options.timing };
+    this._trust = new TrustStore(options.bindingsFile);
+  }
+
+  /** What the link bound, joined and connected to so far. */
+  get socketAudit(): readonly SocketAuditEntry[] {
+    return this._audit.entries;
+  }
+
+  /** This profile's static link key (hex). */
+  async publicKey(): Promise<string> {
+    return (await this._key()).publicKey.toString('hex');
+  }
+
+  async startAdvertising(
+    name: string,
+    _strategy: Strategy,
+    serviceId: string,
+    handlers: ConnectionLifecycleHandlers,
+  ): Promise<boolean> {
+    this._checkOpen();
+    if (this._advertising) throw new Error('Already advertising (8001: STATUS_ALREADY_ADVERTISING)');
+    const key = await this._key();
+    const server = await this._listen();
+    try {
+      this._advertising = { handlers };
+      const port = (server.address() as net.AddressInfo).port;
+      await this._discovery().advertise(
+        { instanceId: this.instanceId, serviceId, name, publicKey: key.publicKey.toString('hex') },
+        port,
+      );
+    } catch (error) {
+      this._advertising = null;
+      this._server = null;
+      server.close();
+      throw error;
+    }
+    return true;
+  }
+
+  async stopAdvertising(): Promise<void> {
+    if (!this._advertising) return;
+    this._advertising = null;
+    const server = this._server;
+    this._server = null;
+    // Made connections stay; only new ones are no longer taken.
+    server?.close();
+    await this._mdns?.stopAdvertising();
+  }
+
+  async startDiscovery(
+    _name: string,
+    _strategy: Strategy,
+    serviceId: string,
+    handlers: DiscoveryHandlers,
+  ): Promise<boolean> {
+    this._checkOpen();
+    if (this._discovering) throw new Error('Already discovering (8002: STATUS_ALREADY_DISCOVERING)');
+    this._discovering = true;
+    try {
+      await this._discovery().discover(serviceId, {
+        onFound: (advertiser) => {
+          const endpoint = this._found(advertiser);
+          if (endpoint) handlers.onEndpointFound(endpoint.id, advertiser.advertisement.name, serviceId);
+        },
+        onLost: (key) => {
+          const endpoint = this._byKey.get(key);
+          if (endpoint) handlers.onEndpointLost(endpoint.id);
+        },
+      });
+    } catch (error) {
+      this._discovering = false;
+      throw error;
+    }
+    return true;
+  }
+
+  async stopDiscovery(): Promise<void> {
+    this._discovering = false;
+    this._mdns?.stopDiscovery();
+  }
+
+  async requestConnection(
+    name: string,
+    endpointId: string,
+    handlers: ConnectionLifecycleHandlers,
+  ): Promise<boolean> {
+    this._checkOpen();
+    const endpoint = this._endpoints.get(endpointId);
+    if (!endpoint || endpoint.address === null || endpoint.port === null) {
+      throw new Error(`Unknown endpoint ${endpointId} (8011: STATUS_ENDPOINT_UNKNOWN)`);
+    }
+    if (this._connections.has(endpointId) || this._connecting.has(endpointId)) {
+      throw new Error(
+        `Already connected to endpoint ${endpointId} (8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT)`,
+      );
+    }
+    this._connecting.add(endpointId);
+    let channel: NoiseChannel;
+    try {
+      const key = await this._key();
+      const socket = await this._connect(endpoint.address, endpoint.port);
+      channel = await NoiseChannel.establish(socket, true, key, this._timing.handshakeTimeoutMs);
+    } catch (error) {
+      this._connecting.delete(endpointId);
+      throw new Error(`Could not connect to endpoint ${endpointId}: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+    this._connecting.delete(endpointId);
+    const advertisedKey = endpoint.key.slice(endpoint.key.indexOf(':') + 1);
+    if (channel.remoteKey !== advertisedKey || this._closed) {
+      channel.destroy();
+      throw new Error(
+        `Could not connect to endpoint ${endpointId}: the peer's key does not match its advertisement`,
+      );
+    }
+    const connection = new LinkConnection(
+      channel,
+      false,
+      { onRequest: () => undefined, onGone: (gone) => this._forget(gone) },
+      this._log,
+      this._timing.decisionTimeoutMs,
+    );
+    this._connections.set(endpointId, connection);
+    connection.sendRequest({ instanceId: this.instanceId, name });
+    connection.begin(
+      endpointId,
+      handlers,
+      {
+        endpointName: endpoint.advertisedName ?? '',
+        isIncomingConnection: false,
+        peerKey: channel.remoteKey,
+      },
+      this._timing.decisionTimeoutMs,
+    );
+    return true;
+  }
+
+  async acceptConnection(endpointId: string, handlers: PayloadHandlers): Promise<boolean> {
+    this._pending(endpointId).accept(handlers);
+    return true;
+  }
+
+  async rejectConnection(endpointId: string): Promise<boolean> {
+    this._pending(endpointId).reject();
+    return true;
+  }
+
+  async sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void> {
+    if (bytes.length > maxPayloadBytes) {
+      throw new RangeError(`Payload too large: ${bytes.length} bytes (limit ${maxPayloadBytes})`);
+    }
+    const connection = this._connections.get(endpointId);
+    if (!connection || connection.state !== 'connected')
+      throw new Error(`Not connected to endpoint ${endpointId}`);
+    await connection.send(bytes);
+  }
+
+  async disconnectFromEndpoint(endpointId: string): Promise<void> {
+    this._connections.get(endpointId)?.disconnect();
+  }
+
+  peerBinding(permanentId: string, peerKey: string): Promise<PeerBinding> {
+    return this._trust.peerBinding(permanentId, peerKey);
+  }
+
+  bindPeer(permanentId: string, peerKey: string): Promise<void> {
+    return this._trust.bindPeer(permanentId, peerKey);
+  }
+
+  /** Says goodbye, drops every connection and closes every socket. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this.stopAdvertising().catch(() => undefined);
+    await this.stopDiscovery();
+    for (const connection of [...this._connections.values()]) connection.disconnect();
+    for (const socket of this._sockets) socket.destroy();
+    await this._mdns?.close();
+  }
+
+  private _checkOpen(): void {
+    if (this._closed) throw new Error('Radio is closed');
+  }
+
+  private _key(): Promise<StaticKeyPair> {
+    this._staticKey ??= loadStaticKey(this._keyStore);
+    this._staticKey.catch(() => {
+      this._staticKey = null;
+    });
+    return this._staticKey;
+  }
+
+  private _discovery(): MdnsDiscovery {
+    this._mdns ??= new MdnsDiscovery({
+      interfaces: this._interfaces(),
+      loopbackOnly: this._mode === 'loopback',
+      ownInstanceId: this.instanceId,
+      audit: this._audit,
+      announceIntervalMs: this._timing.announceIntervalMs,
+      ttlSeconds: this._timing.ttlSeconds,
+    });
+    return this._mdns;
+  }
+
+  private _interfaces(): string[] {
+    if (this._mode === 'loopback') return [loopbackAddress];
+    const addresses = Object.values(os.networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .filter((info) => info.family === 'IPv4' && !info.internal)
+      .map((info) => info.address);
+    if (addresses.length === 0) throw new Error('No network interface for the LAN radio');
+    return [...new Set(addresses)];
+  }
+
+  private _listen(): Promise<net.Server> {
+    const host = this._mode === 'loopback' ? loopbackAddress : '0.0.0.0';
+    const server = net.createServer((socket) => this._onIncoming(socket));
+    server.maxConnections = maxSockets;
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host, port: 0 }, () => {
+        server.off('error', reject);
+        server.on('error', (error) => this._log(`Radio link: server error: ${error.message}`));
+        this._audit.record('tcp-listen', host);
+        this._server = server;
+        resolve(server);
+      });
+    });
+  }
+
+  private _connect(address: string, port: number): Promise<net.Socket> {
+    const pinned = this._mode === 'loopback' ? loopbackAddress : address;
+    this._audit.record('tcp-connect', pinned);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({
+        host: pinned,
+        port,
+        ...(this._mode === 'loopback' ? { localAddress: loopbackAddress } : {}),
+      });
+      this._track(socket);
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error('Connect timed out'));
+      }, this._timing.handshakeTimeoutMs);
+      socket.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        socket.setNoDelay(true);
+        resolve(socket);
+      });
+    });
+  }
+
+  private _track(socket: net.Socket): void {
+    this._sockets.add(socket);
+    socket.once('close', () => this._sockets.delete(socket));
+  }
+
+  private _onIncoming(socket: net.Socket): void {
+    this._track(socket);
+    socket.on('error', () => undefined);
+    if (this._closed || !this._advertising) return void socket.destroy();
+    socket.setNoDelay(true);
+    const started = Date.now();
+    void this._key()
+      .then((key) => NoiseChannel.establish(socket, false, key, this._timing.handshakeTimeoutMs))
+      .then(
+        (channel) => {
+          const remaining = Math.max(1, this._timing.handshakeTimeoutMs - (Date.now() - started));
+          new LinkConnection(
+            channel,
+            true,
+            {
+              onRequest: (connection, request) => this._onRequest(connection, request),
+              onGone: (gone) => this._forget(gone),
+            },
+            this._log,
+            remaining,
+          );
+        },
+        (error: Error) => this._log(`Radio link: incoming handshake failed: ${error.message}`),
+      );
+  }
+
+  private _onRequest(connection: LinkConnection, request: ConnectionRequest): void {
+    const advertising = this._advertising;
+    const endpoint =
+      advertising && !this._closed ? this._endpointFor(`${request.instanceId}:${connection.peerKey}`) : null;
+    if (
+      !advertising ||
+      !endpoint ||
+      this._connections.has(endpoint.id) ||
+      this._connecting.has(endpoint.id)
+    ) {
+      return connection.refuse();
+    }
+    this._connections.set(endpoint.id, connection);
+    connection.begin(
+      endpoint.id,
+      advertising.handlers,
+      { endpointName: request.name, isIncomingConnection: true, peerKey: connection.peerKey },
+      this._timing.decisionTimeoutMs,
+    );
+  }
+
+  private _pending(endpointId: string): LinkConnection {
+    const connection = this._connections.get(endpointId);
+    if (!connection || connection.state !== 'pending')
+      throw new Error(`No pending connection with endpoint ${endpointId}`);
+    return connection;
+  }
+
+  private _forget(connection: LinkConnection): void {
+    if (this._connections.get(connection.endpointId) === connection)
+      this._connections.delete(connection.endpointId);
+  }
+
+  private _found(advertiser: DiscoveredAdvertiser): Endpoint | null {
+    const endpoint = this._endpointFor(advertiser.key);
+    if (!endpoint) return null;
+    endpoint.advertisedName = advertiser.advertisement.name;
+    endpoint.address = advertiser.address;
+    endpoint.port = advertiser.port;
+    return endpoint;
+  }
+
+  /** The endpoint of one remote instance, made on first sight. */
+  private _endpointFor(key: string): Endpoint | null {
+    const known = this._byKey.get(key);
+    if (known) return known;
+    if (this._endpoints.size >= maxEndpoints) return null;
+    let id: string;
+    do {
+      id = Array.from({ length: 4 }, () => endpointAlphabet[randomInt(endpointAlphabet.length)]).join('');
+    } while (this._endpoints.has(id));
+    const endpoint: Endpoint = { id, key, advertisedName: null, address: null, port: null };
+    this._endpoints.set(id, endpoint);
+    this._byKey.set(key, endpoint);
+    return endpoint;
+  }
+}
