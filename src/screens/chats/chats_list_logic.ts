@@ -1,0 +1,45 @@
+import type { DateTime } from '../../core/date_time';
+import { permanentIdOfChat, type Chat } from '../../models/chat';
+import type { Contact } from '../../models/contact';
+import type { Device } from '../../models/device';
+import { Device as DeviceRecord } from '../../models/device';
+
+/** The relative time of a row: whole days, else hours, else minutes, else "Just now". */
+export function formatRelativeTime(t: DateTime, now: DateTime): string {
+  const ms = now.differenceMs(t);
+  const minutes = Math.trunc(ms / 60_000);
+  const hours = Math.trunc(ms / 3_600_000);
+  const days = Math.trunc(ms / 86_400_000);
+  if (days > 0) return `${days}d ago`;
+  if (hours > 0) return `${hours}h ago`;
+  if (minutes > 0) return `${minutes}m ago`;
+  return 'Just now';
+}
+
+/** All chats newest first, and those of saved contacts in the same order. */
+export function arrangeChats(chats: Chat[], contacts: Contact[]): { all: Chat[]; fromContacts: Chat[] } {
+  const contactIds = new Set(contacts.map((contact) => contact.permanentId));
+  // A stable sort keeps stored order among equal activity times.
+  const all = [...chats].sort((a, b) => b.lastActivity.compareTo(a.lastActivity));
+  const fromContacts = all.filter((chat) => contactIds.has(permanentIdOfChat(chat.id)));
+  return { all, fromContacts };
+}
+
+/** The peer to open a chat with: the device in the table with the chat's endpoint, else a placeholder. */
+export function deviceForChat(chat: Chat, devices: readonly Device[]): Device {
+  const found = devices.find((device) => device.endpointId === chat.peerId);
+  if (found) return found;
+  return new DeviceRecord({
+    endpointId: chat.peerId,
+    peerName: chat.peerName,
+    permanentId: permanentIdOfChat(chat.id),
+    rssi: -100,
+    avatarId: chat.peerAvatarId,
+  });
+}
+
+/** The last message's text, or "No messages yet". */
+export function chatPreview(chat: Chat): string {
+  const last = chat.messages[chat.messages.length - 1];
+  return last === undefined ? 'No messages yet' : last.content;
+}

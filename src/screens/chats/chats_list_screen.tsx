@@ -1,0 +1,382 @@
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import Star from '@mui/icons-material/Star';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import { Virtuoso } from 'react-virtuoso';
+import { DateTime } from '../../core/date_time';
+import { permanentIdOfChat, type Chat } from '../../models/chat';
+import { consoleLogger, type Logger } from '../../platform/logger';
+import { PlatformServices } from '../../platform/platform';
+import { NearbyService } from '../../services/nearby_service';
+import { StorageService } from '../../services/storage_service';
+import type { StreamSubscription } from '../../toolkit/broadcast_stream';
+import { isDark } from '../../toolkit/build_context';
+import { drop } from '../../toolkit/drop';
+import { State, statefulWidget } from '../../toolkit/state';
+import { ChatScreen } from '../chat/chat_screen';
+import { arrangeChats, chatPreview, deviceForChat, formatRelativeTime } from './chats_list_logic';
+import { PageView, PullToRefresh } from './page_gestures';
+import { TabController } from './tab_controller';
+
+const accent = '#6C63FF';
+const ink = '#0F0F12';
+const muted = '#A2A2A2';
+
+/** How long after a received message the list reloads, so the store has taken the message first. */
+export const reloadDelayMs = 100;
+
+export class _ChatsListScreenState extends State {
+  _tabController!: TabController;
+  _allChats: Chat[] = [];
+  _contactChats: Chat[] = [];
+  _isLoading = true;
+  _messageSubscription: StreamSubscription | null = null;
+  private readonly _scrollers: (HTMLElement | null)[] = [null, null];
+
+  override initState(): void {
+    this._tabController = new TabController(2);
+    this.watch(this._tabController);
+    this.watch(this.read(NearbyService));
+    this._loadChats();
+    this._setupMessageListener();
+  }
+
+  override dispose(): void {
+    this._tabController.dispose();
+    this._messageSubscription?.cancel();
+    this._messageSubscription = null;
+  }
+
+  get _log(): Logger {
+    return this.context.services.tryGet(PlatformServices)?.platform.logger ?? consoleLogger;
+  }
+
+  _loadChats(): void {
+    const storage = this.read(StorageService);
+    const { all, fromContacts } = arrangeChats(storage.getAllChats(), storage.getAllContacts());
+    this.setState(() => {
+      this._allChats = all;
+      this._contactChats = fromContacts;
+      this._isLoading = false;
+    });
+    this._log(`Loaded ${all.length} chats, ${fromContacts.length} from contacts`);
+  }
+
+  _setupMessageListener(): void {
+    this._messageSubscription = this.read(NearbyService).messageStream.listen(() => {
+      // One timer per message: nothing is coalesced.
+      setTimeout(() => {
+        if (this.mounted) this._loadChats();
+      }, reloadDelayMs);
+    });
+  }
+
+  _formatTime(t: DateTime): string {
+    return formatRelativeTime(t, DateTime.now());
+  }
+
+  _openChat(chat: Chat): void {
+    const device = deviceForChat(chat, this.read(NearbyService).discoveredDevices);
+    drop(this.context.navigator.push(() => <ChatScreen device={device} />));
+  }
+
+  get _colors() {
+    const dark = isDark(this.context);
+    return {
+      dark,
+      background: dark ? ink : '#FFFFFF',
+      text: dark ? '#FFFFFF' : ink,
+      card: dark ? '#1A1A1E' : '#F5F5F7',
+    };
+  }
+
+  build() {
+    const nearby = this.read(NearbyService);
+    const { background, text } = this._colors;
+    return (
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          height: '100%',
+          backgroundColor: background,
+          fontFamily: 'Inter, sans-serif',
+        }}
+      >
+        <header style={{ padding: '16px 8px 0 20px', display: 'flex', alignItems: 'center' }}>
+          <h1 style={{ margin: 0, flex: 1, fontSize: 24, fontWeight: 600, color: text }}>Chats</h1>
+          <IconButton aria-label="Refresh chats" onClick={() => this._loadChats()} sx={{ color: text }}>
+            <Refresh />
+          </IconButton>
+        </header>
+        <Tabs
+          value={this._tabController.index}
+          onChange={(_event, index: number) => this._tabController.animateTo(index)}
+          variant="fullWidth"
+          aria-label="Chat lists"
+          slotProps={{ indicator: { style: { backgroundColor: accent, height: 3 } } }}
+          sx={{
+            flexShrink: 0,
+            '& .MuiTab-root': {
+              color: muted,
+              fontFamily: 'Inter, sans-serif',
+              textTransform: 'none',
+              fontSize: 14,
+              fontWeight: 500,
+              minHeight: 48,
+            },
+            '& .MuiTab-root.Mui-selected': { color: accent },
+          }}
+        >
+          <Tab
+            icon={<ChatBubbleOutlineOutlined style={{ fontSize: 18 }} />}
+            iconPosition="start"
+            label={`All (${this._allChats.length})`}
+          />
+          <Tab
+            icon={<PersonOutlineOutlined style={{ fontSize: 18 }} />}
+            iconPosition="start"
+            label={`Contacts (${this._contactChats.length})`}
+          />
+        </Tabs>
+        <div style={{ flex: 1, minHeight: 0 }}>
+          {this._isLoading ? (
+            <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <CircularProgress sx={{ color: accent }} />
+            </div>
+          ) : (
+            <PageView
+              index={this._tabController.index}
+              onPageChanged={(index) => this._tabController.animateTo(index)}
+              pages={[
+                this._buildChatList(
+                  0,
+                  this._allChats,
+                  nearby,
+                  'No chats yet',
+                  'Find nearby devices to start chatting!',
+                ),
+                this._buildChatList(
+                  1,
+                  this._contactChats,
+                  nearby,
+                  'No contact chats',
+                  'Add contacts from the chat menu to see them here',
+                ),
+              ]}
+            />
+          )}
+        </div>
+      </div>
+    );
+  }
+
+  _buildChatList(
+    page: number,
+    chats: Chat[],
+    nearby: NearbyService,
+    emptyTitle: string,
+    emptySubtitle: string,
+  ) {
+    if (chats.length === 0) return this._buildEmptyState(emptyTitle, emptySubtitle);
+    const devices = nearby.discoveredDevices;
+    return (
+      <PullToRefresh
+        onRefresh={() => this._loadChats()}
+        isAtTop={() => (this._scrollers[page]?.scrollTop ?? 0) <= 0}
+      >
+        <Virtuoso
+          style={{ height: '100%' }}
+          data={chats}
+          context={devices}
+          scrollerRef={(element) => (this._scrollers[page] = element instanceof HTMLElement ? element : null)}
+          computeItemKey={(_index, chat) => chat.id}
+          itemContent={(_index, chat) => this._buildChatTile(chat, nearby)}
+        />
+      </PullToRefresh>
+    );
+  }
+
+  _buildEmptyState(title: string, subtitle: string) {
+    const { card, text } = this._colors;
+    return (
+      <div
+        style={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          padding: 24,
+          boxSizing: 'border-box',
+        }}
+      >
+        <div
+          style={{
+            width: 96,
+            height: 96,
+            borderRadius: 32,
+            backgroundColor: card,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            marginBottom: 20,
+          }}
+        >
+          <ChatBubbleOutlineOutlined
+            aria-hidden
+            style={{ fontSize: 44, color: 'rgba(162, 162, 162, 0.5)' }}
+          />
+        </div>
+        <div style={{ fontSize: 18, fontWeight: 600, color: text, marginBottom: 8 }}>{title}</div>
+        <div style={{ fontSize: 14, color: muted }}>{subtitle}</div>
+      </div>
+    );
+  }
+
+  _buildChatTile(chat: Chat, nearby: NearbyService) {
+    const { card, text } = this._colors;
+    const isNearby = nearby.discoveredDevices.some((device) => device.endpointId === chat.peerId);
+    const isContact = this.read(StorageService).isContact(permanentIdOfChat(chat.id));
+    const unread = chat.unreadCount > 0;
+    const initial = [...chat.peerName][0]?.toUpperCase() ?? '?';
+    return (
+      <div style={{ padding: '6px 16px' }}>
+        <ButtonBase
+          onClick={() => this._openChat(chat)}
+          sx={{
+            width: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            gap: '14px',
+            padding: '14px',
+            borderRadius: '24px',
+            backgroundColor: card,
+            textAlign: 'left',
+            fontFamily: 'Inter, sans-serif',
+          }}
+        >
+          <span style={{ position: 'relative', flexShrink: 0 }}>
+            <span
+              aria-hidden
+              style={{
+                width: 56,
+                height: 56,
+                borderRadius: 18,
+                background: 'linear-gradient(135deg, #6C63FF, #A78BFA)',
+                color: '#FFFFFF',
+                fontSize: 22,
+                fontWeight: 600,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              {initial}
+            </span>
+            {isNearby && (
+              <span
+                role="img"
+                aria-label="Nearby"
+                data-presence
+                style={{
+                  position: 'absolute',
+                  right: -2,
+                  bottom: -2,
+                  width: 14,
+                  height: 14,
+                  boxSizing: 'border-box',
+                  borderRadius: '50%',
+                  backgroundColor: '#34C759',
+                  border: `2px solid ${card}`,
+                }}
+              />
+            )}
+          </span>
+          <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+            <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              {isContact && (
+                <Star
+                  role="img"
+                  aria-label="Contact"
+                  style={{ fontSize: 14, color: '#FFC107', marginRight: -4, flexShrink: 0 }}
+                />
+              )}
+              <span
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  fontSize: 16,
+                  fontWeight: unread ? 700 : 600,
+                  color: text,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {chat.peerName}
+              </span>
+              <span
+                style={{
+                  fontSize: 12,
+                  flexShrink: 0,
+                  color: unread ? accent : muted,
+                  fontWeight: unread ? 600 : 400,
+                }}
+              >
+                {this._formatTime(chat.lastActivity)}
+              </span>
+            </span>
+            <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <span
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  fontSize: 14,
+                  color: unread ? text : muted,
+                  fontWeight: unread ? 600 : 400,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {chatPreview(chat)}
+              </span>
+              {unread && (
+                <span
+                  aria-label={`${chat.unreadCount} unread`}
+                  style={{
+                    minWidth: 20,
+                    height: 20,
+                    padding: '0 6px',
+                    boxSizing: 'border-box',
+                    borderRadius: 10,
+                    backgroundColor: accent,
+                    color: '#FFFFFF',
+                    fontSize: 12,
+                    fontWeight: 600,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    flexShrink: 0,
+                  }}
+                >
+                  {chat.unreadCount}
+                </span>
+              )}
+            </span>
+          </span>
+        </ButtonBase>
+      </div>
+    );
+  }
+}
+
+/** Every stored conversation, newest first, on two pages: all, and saved contacts only. */
+export const ChatsListScreen = statefulWidget(() => new _ChatsListScreenState(), 'ChatsListScreen');

@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Chat } from '../../models/chat';
+import { storageFixture } from '../../services/storage/storage_fixture';
+import { StorageService } from '../../services/storage_service';
+import { Navigator, NavigatorState } from '../../toolkit/navigator';
+import { ServicesProvider } from '../../toolkit/services';
+import { fakePlatform, homeServices } from './fake_services';
+import { MainNavigationScreen } from './main_navigation_screen';
+
+vi.mock('../chat/chat_screen', () => ({ ChatScreen: () => null }));
+
+async function setup() {
+  const storage = await storageFixture().start();
+  await storage.saveChat(new Chat({ id: 'chat_a', peerId: 'ep', peerName: 'Ann', peerAvatarId: 0 }));
+  const platform = fakePlatform();
+  const { registry } = homeServices(undefined, platform);
+  registry.provide(StorageService, storage);
+  const navigator = new NavigatorState({}, () => <MainNavigationScreen />);
+  render(
+    <ServicesProvider registry={registry}>
+      <Navigator state={navigator} />
+    </ServicesProvider>,
+  );
+  return { platform, log: platform.logger.lines };
+}
+
+const tab = (name: string) => screen.getByRole('button', { name });
+const selected = () => screen.getAllByRole('button').filter((b) => b.getAttribute('aria-current') === 'page');
+
+afterEach(cleanup);
+
+describe('MainNavigationScreen', () => {
+  it('starts on the nearby devices tab with only that screen built', async () => {
+    await setup();
+    expect(screen.getByText('Reruro Devices')).toBeTruthy();
+    expect(screen.queryByText('Chats', { selector: 'h1' })).toBeNull();
+    expect(selected().map((b) => b.getAttribute('aria-label'))).toEqual(['Nearby devices']);
+  });
+
+  it('switching tabs disposes the old screen and builds the new one afresh', async () => {
+    const { log, platform } = await setup();
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search nearby devices' }), {
+      target: { value: 'zz' },
+    });
+    act(() => fireEvent.click(tab('Chats')));
+    expect(screen.queryByText('Reruro Devices')).toBeNull();
+    expect(log).toEqual(['Loaded 1 chats, 0 from contacts']);
+    act(() => fireEvent.click(tab('Settings')));
+    act(() => fireEvent.click(tab('Chats')));
+    expect(log).toEqual(['Loaded 1 chats, 0 from contacts', 'Loaded 1 chats, 0 from contacts']);
+    act(() => fireEvent.click(tab('Nearby devices')));
+    expect((screen.getByRole('searchbox', { name: 'Search nearby devices' }) as HTMLInputElement).value).toBe(
+      '',
+    );
+    expect(platform.calls.filter((c) => c === 'lightImpact')).toHaveLength(4);
+  });
+
+  it('tapping the selected tab keeps its screen and gives no feedback', async () => {
+    const { platform, log } = await setup();
+    act(() => fireEvent.click(tab('Chats')));
+    act(() => fireEvent.click(tab('Chats')));
+    expect(log).toHaveLength(1);
+    expect(platform.calls).toEqual(['lightImpact']);
+    expect(selected().map((b) => b.getAttribute('aria-label'))).toEqual(['Chats']);
+  });
+});

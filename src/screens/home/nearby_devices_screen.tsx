@@ -1,0 +1,432 @@
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import Person from '@mui/icons-material/Person';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import WifiTethering from '@mui/icons-material/WifiTethering';
+import ButtonBase from '@mui/material/ButtonBase';
+import InputBase from '@mui/material/InputBase';
+import { Virtuoso } from 'react-virtuoso';
+import type { Device } from '../../models/device';
+import { NearbyService } from '../../services/nearby_service';
+import { AnimatedBuilder, AnimationController, Curves } from '../../toolkit/animation_controller';
+import { isDark } from '../../toolkit/build_context';
+import { drop } from '../../toolkit/drop';
+import { State, statefulWidget } from '../../toolkit/state';
+import { TextEditingController } from '../../toolkit/text_editing_controller';
+import { ChatScreen } from '../chat/chat_screen';
+import {
+  avatarLetter,
+  filterDevices,
+  firstWord,
+  letterAvatarColor,
+  signalStrength,
+  storyCount,
+} from './nearby_devices_logic';
+
+const accent = '#6C63FF';
+const accentGradient = 'linear-gradient(135deg, #6C63FF, #A78BFA)';
+const ink = '#0F0F12';
+const muted = '#A2A2A2';
+const green = '#34C759';
+
+/** The pulse's opacity: 0.8 to 1.0 along an ease-in-out curve. */
+export function pulseOpacity(t: number): number {
+  return 0.8 + 0.2 * Curves.easeInOut(t);
+}
+
+export class _NearbyDevicesScreenState extends State {
+  readonly _searchController = new TextEditingController();
+  _searchQuery = '';
+  readonly _pulseController = new AnimationController(1500);
+
+  override initState(): void {
+    this._pulseController.repeat({ reverse: true });
+    this.watch(this.read(NearbyService));
+  }
+
+  override dispose(): void {
+    this._searchController.dispose();
+    this._pulseController.dispose();
+  }
+
+  get _nearby(): NearbyService {
+    return this.read(NearbyService);
+  }
+
+  _onSearchChanged(text: string): void {
+    this._searchController.text = text;
+    this.setState(() => (this._searchQuery = text));
+  }
+
+  _filterDevices(devices: readonly Device[]): Device[] {
+    return filterDevices(devices, this._searchQuery);
+  }
+
+  _refresh(): void {
+    drop(this._nearby.refresh());
+  }
+
+  _navigateToChat(device: Device): void {
+    drop(this.context.navigator.push(() => <ChatScreen device={device} />));
+  }
+
+  _openSettings(): void {
+    drop(this.context.navigator.pushNamed('/settings'));
+  }
+
+  get _colors() {
+    const dark = isDark(this.context);
+    return { text: dark ? '#FFFFFF' : ink, panel: dark ? '#1A1A1E' : '#F5F5F7', dark };
+  }
+
+  build() {
+    const devices = this._nearby.discoveredDevices;
+    const filtered = this._filterDevices(devices);
+    const { text } = this._colors;
+    return (
+      <div
+        style={{ display: 'flex', flexDirection: 'column', height: '100%', fontFamily: 'Inter, sans-serif' }}
+      >
+        <header
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            padding: '20px 20px 12px',
+          }}
+        >
+          <h1 style={{ margin: 0, fontSize: 28, fontWeight: 700, color: text }}>Reruro Devices</h1>
+          <ButtonBase
+            aria-label="Profile and settings"
+            onClick={() => this._openSettings()}
+            sx={{ width: 48, height: 48, borderRadius: '14px', background: accentGradient }}
+          >
+            <Person aria-hidden style={{ color: '#FFFFFF' }} />
+          </ButtonBase>
+        </header>
+        {this._buildSearchField()}
+        {this._buildStoriesRow(devices)}
+        {this._buildScanningLine()}
+        <div style={{ flex: 1, minHeight: 0 }}>
+          {filtered.length === 0 ? (
+            this._buildEmptyState()
+          ) : (
+            <Virtuoso
+              style={{ height: '100%' }}
+              data={filtered}
+              computeItemKey={(_index, device) => device.endpointId}
+              itemContent={(_index, device) => this._buildDeviceCard(device)}
+            />
+          )}
+        </div>
+      </div>
+    );
+  }
+
+  _buildSearchField() {
+    const { text, panel } = this._colors;
+    return (
+      <div
+        style={{
+          margin: '0 20px',
+          padding: '0 20px',
+          height: 52,
+          borderRadius: 40,
+          backgroundColor: panel,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+        }}
+      >
+        <Search aria-hidden style={{ color: muted }} />
+        <InputBase
+          value={this._searchQuery}
+          onChange={(event) => this._onSearchChanged(event.target.value)}
+          placeholder="Search nearby..."
+          inputProps={{ 'aria-label': 'Search nearby devices', type: 'search' }}
+          sx={{
+            flex: 1,
+            fontFamily: 'Inter, sans-serif',
+            fontSize: 14,
+            color: text,
+            '& input::placeholder': { color: muted, opacity: 1 },
+          }}
+        />
+      </div>
+    );
+  }
+
+  _buildStoriesRow(devices: readonly Device[]) {
+    return (
+      <div
+        role="list"
+        aria-label="Nearby people"
+        style={{
+          height: 100,
+          display: 'flex',
+          gap: 16,
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          padding: '16px 20px 0',
+          boxSizing: 'border-box',
+          flexShrink: 0,
+        }}
+      >
+        <div role="listitem">{this._buildScanButton()}</div>
+        {devices.slice(0, storyCount).map((device) => (
+          <div role="listitem" key={device.endpointId}>
+            {this._buildStoryAvatar(device)}
+          </div>
+        ))}
+      </div>
+    );
+  }
+
+  _buildScanButton() {
+    return (
+      <ButtonBase
+        onClick={() => this._refresh()}
+        sx={{ display: 'flex', flexDirection: 'column', gap: '4px', borderRadius: '12px' }}
+      >
+        <span
+          style={{
+            width: 64,
+            height: 64,
+            boxSizing: 'border-box',
+            borderRadius: 22,
+            border: '2px solid rgba(108, 99, 255, 0.3)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Refresh aria-hidden style={{ color: accent, fontSize: 28 }} />
+        </span>
+        <span style={{ fontSize: 12, color: this._colors.text, fontFamily: 'Inter, sans-serif' }}>
+          Refresh
+        </span>
+      </ButtonBase>
+    );
+  }
+
+  _buildStoryAvatar(device: Device) {
+    return (
+      <ButtonBase
+        aria-label={`Chat with ${device.peerName}`}
+        onClick={() => this._navigateToChat(device)}
+        sx={{ display: 'flex', flexDirection: 'column', gap: '4px', borderRadius: '12px', width: 64 }}
+      >
+        <span
+          style={{
+            width: 64,
+            height: 64,
+            borderRadius: 22,
+            background: accentGradient,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {this._buildAvatar(device, 58)}
+        </span>
+        <span
+          style={{
+            maxWidth: 64,
+            fontSize: 12,
+            color: this._colors.text,
+            fontFamily: 'Inter, sans-serif',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            textAlign: 'center',
+          }}
+        >
+          {firstWord(device.peerName)}
+        </span>
+      </ButtonBase>
+    );
+  }
+
+  _buildScanningLine() {
+    return (
+      <AnimatedBuilder
+        animation={this._pulseController}
+        builder={(t) => (
+          <div
+            style={{
+              opacity: pulseOpacity(t),
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              padding: '12px 20px',
+              color: accent,
+              fontSize: 14,
+              flexShrink: 0,
+            }}
+          >
+            <span>Scanning for nearby devices...</span>
+            <span
+              aria-hidden
+              style={{
+                width: 8,
+                height: 8,
+                borderRadius: '50%',
+                backgroundColor: accent,
+                display: 'inline-block',
+              }}
+            />
+          </div>
+        )}
+      />
+    );
+  }
+
+  _buildAvatar(device: Device, size: number) {
+    return (
+      <span
+        aria-hidden
+        style={{
+          width: size,
+          height: size,
+          borderRadius: size * 0.35,
+          backgroundColor: letterAvatarColor(device.peerName),
+          color: ink,
+          fontSize: size * 0.4,
+          fontWeight: 600,
+          fontFamily: 'Inter, sans-serif',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+        }}
+      >
+        {avatarLetter(device.peerName)}
+      </span>
+    );
+  }
+
+  _buildDeviceCard(device: Device) {
+    const { text, panel } = this._colors;
+    const strength = signalStrength(device.rssi);
+    return (
+      <div style={{ padding: '0 20px 12px' }}>
+        <ButtonBase
+          onClick={() => this._navigateToChat(device)}
+          sx={{
+            width: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            gap: '14px',
+            padding: '14px',
+            borderRadius: '24px',
+            backgroundColor: panel,
+            textAlign: 'left',
+            fontFamily: 'Inter, sans-serif',
+          }}
+        >
+          {this._buildAvatar(device, 52)}
+          <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+            <span
+              style={{
+                fontSize: 16,
+                fontWeight: 600,
+                color: text,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {device.peerName}
+            </span>
+            <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <span style={{ fontSize: 13, color: muted }}>{device.distanceText}</span>
+              {device.isConnected && (
+                <span
+                  style={{
+                    fontSize: 11,
+                    fontWeight: 600,
+                    color: green,
+                    backgroundColor: 'rgba(52, 199, 89, 0.15)',
+                    borderRadius: 8,
+                    padding: '2px 8px',
+                  }}
+                >
+                  Active now
+                </span>
+              )}
+            </span>
+          </span>
+          {this._buildSignalBars(strength)}
+          <span
+            aria-hidden
+            style={{
+              width: 40,
+              height: 40,
+              borderRadius: 12,
+              backgroundColor: accent,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flexShrink: 0,
+            }}
+          >
+            <ChatBubbleOutlineOutlined style={{ color: '#FFFFFF', fontSize: 20 }} />
+          </span>
+        </ButtonBase>
+      </div>
+    );
+  }
+
+  _buildSignalBars(strength: number) {
+    return (
+      <span
+        role="img"
+        aria-label={`Signal ${strength} of 4`}
+        style={{ display: 'flex', alignItems: 'flex-end', gap: 2, height: 20, flexShrink: 0 }}
+      >
+        {[0, 1, 2, 3].map((i) => (
+          <span
+            key={i}
+            data-filled={i < strength}
+            style={{
+              width: 4,
+              height: 8 + 4 * i,
+              borderRadius: 2,
+              backgroundColor: i < strength ? accent : 'rgba(162, 162, 162, 0.3)',
+            }}
+          />
+        ))}
+      </span>
+    );
+  }
+
+  _buildEmptyState() {
+    return (
+      <div
+        style={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 12,
+          textAlign: 'center',
+          padding: 20,
+          boxSizing: 'border-box',
+        }}
+      >
+        <WifiTethering aria-hidden style={{ fontSize: 80, color: 'rgba(162, 162, 162, 0.4)' }} />
+        <div style={{ fontSize: 18, fontWeight: 600, color: muted }}>No devices found</div>
+        <div style={{ fontSize: 14, color: 'rgba(162, 162, 162, 0.75)', whiteSpace: 'pre-line' }}>
+          {'Make sure Bluetooth is enabled\non nearby devices'}
+        </div>
+      </div>
+    );
+  }
+}
+
+/** The people around: search, refresh, stories and one card per discovered device. */
+export const NearbyDevicesScreen = statefulWidget(
+  () => new _NearbyDevicesScreenState(),
+  'NearbyDevicesScreen',
+);

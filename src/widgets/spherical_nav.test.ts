@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { fakePlatform, homeServices } from '../screens/home/fake_services';
+import { mountState } from '../toolkit/state';
+import { fakeContext } from '../toolkit/testing';
+import { _SphericalNavState } from './spherical_nav';
+
+describe('_SphericalNavState._onItemTap', () => {
+  it.each([
+    [0, 0, []],
+    [0, 2, ['lightImpact', 'onTap 2']],
+    [1, 0, ['lightImpact', 'onTap 0']],
+    [2, 2, []],
+  ])('on tab %i, a tap on %i gives %j', (currentIndex, tapped, expected) => {
+    const platform = fakePlatform();
+    const { registry } = homeServices(undefined, platform);
+    const events = platform.calls;
+    const { state } = mountState(
+      new _SphericalNavState(),
+      { currentIndex, onTap: (index: number) => void events.push(`onTap ${index}`) },
+      fakeContext({ services: registry }),
+    );
+    const rebuilds = state.rebuildCount;
+    state._onItemTap(tapped);
+    expect(events).toEqual(expected);
+    expect(state.rebuildCount).toBe(rebuilds);
+  });
+});

@@ -1,0 +1,91 @@
+import ChatBubbleRounded from '@mui/icons-material/ChatBubbleRounded';
+import HomeRounded from '@mui/icons-material/HomeRounded';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { PlatformServices } from '../platform/platform';
+import { isDark } from '../toolkit/build_context';
+import { drop } from '../toolkit/drop';
+import { State, statefulWidget } from '../toolkit/state';
+
+export interface SphericalNavProps {
+  currentIndex: number;
+  onTap: (index: number) => void;
+}
+
+const accent = '#6C63FF';
+const muted = '#A2A2A2';
+
+/** The bar's buttons in tab order, with the name each one says it opens. */
+export const sphericalNavItems: readonly { icon: SvgIconComponent; label: string }[] = [
+  { icon: HomeRounded, label: 'Nearby devices' },
+  { icon: ChatBubbleRounded, label: 'Chats' },
+  { icon: SettingsRounded, label: 'Settings' },
+];
+
+export class _SphericalNavState extends State<SphericalNavProps> {
+  _onItemTap(index: number): void {
+    if (index === this.widget.currentIndex) return;
+    const platform = this.context.services.tryGet(PlatformServices)?.platform;
+    if (platform) drop(platform.haptics.lightImpact(), platform.logger);
+    this.widget.onTap(index);
+  }
+
+  _buildNavItem(icon: SvgIconComponent, index: number, isSelected: boolean, label: string) {
+    const Icon = icon;
+    return (
+      <button
+        key={index}
+        type="button"
+        aria-label={label}
+        aria-current={isSelected ? 'page' : undefined}
+        onClick={() => this._onItemTap(index)}
+        style={{
+          width: 56,
+          height: 56,
+          borderRadius: '50%',
+          border: 'none',
+          padding: 0,
+          margin: 0,
+          cursor: 'pointer',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: isSelected ? accent : 'transparent',
+          boxShadow: isSelected ? '0 4px 12px rgba(108, 99, 255, 0.4)' : '0 4px 12px rgba(108, 99, 255, 0)',
+          // Fill and glow ease over 200 ms; the icon colour switches at once.
+          transition: 'background-color 200ms ease, box-shadow 200ms ease',
+          outlineOffset: 2,
+        }}
+      >
+        <Icon aria-hidden style={{ fontSize: 26, color: isSelected ? '#FFFFFF' : muted }} />
+      </button>
+    );
+  }
+
+  build() {
+    const dark = isDark(this.context);
+    return (
+      <nav
+        aria-label="Main"
+        style={{
+          height: 80,
+          margin: '0 60px 24px 60px',
+          borderRadius: 40,
+          backgroundColor: dark ? '#1A1A1E' : '#FFFFFF',
+          boxShadow: '0 8px 24px rgba(108, 99, 255, 0.2)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-evenly',
+          flexShrink: 0,
+        }}
+      >
+        {sphericalNavItems.map((item, index) =>
+          this._buildNavItem(item.icon, index, index === this.widget.currentIndex, item.label),
+        )}
+      </nav>
+    );
+  }
+}
+
+/** The floating bar of three round buttons under the home shell. */
+export const SphericalNav = statefulWidget<SphericalNavProps>(() => new _SphericalNavState(), 'SphericalNav');
