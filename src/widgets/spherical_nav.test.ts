@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakePlatform, homeServices } from '../screens/home/fake_services';
 import { mountState } from '../toolkit/state';
 import { fakeContext } from '../toolkit/testing';
-import { _SphericalNavState } from './spherical_nav';
+import { _SphericalNavState, type SphericalNavProps } from './spherical_nav';
 
 describe('_SphericalNavState._onItemTap', () => {
   it.each([
@@ -14,11 +14,8 @@ describe('_SphericalNavState._onItemTap', () => {
     const platform = fakePlatform();
     const { registry } = homeServices(undefined, platform);
     const events = platform.calls;
-    const { state } = mountState(
-      new _SphericalNavState(),
-      { currentIndex, onTap: (index: number) => void events.push(`onTap ${index}`) },
-      fakeContext({ services: registry }),
-    );
+    const props: SphericalNavProps = { currentIndex, onTap: (index) => void events.push(`onTap ${index}`) };
+    const { state } = mountState(new _SphericalNavState(), props, fakeContext({ services: registry }));
     const rebuilds = state.rebuildCount;
     state._onItemTap(tapped);
     expect(events).toEqual(expected);
