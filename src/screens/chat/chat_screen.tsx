@@ -1,6 +1,8 @@
-import type { Device } from '../../models/device';
+import { statefulWidget } from '../../toolkit/state';
+import { type ChatScreenProps, _ChatScreenState } from './chat_screen_state';
 
-// Placeholder until the conversation screen lands.
-export function ChatScreen({ device }: { device: Device }) {
-  return <p>{device.peerName}</p>;
-}
+export { _ChatScreenState } from './chat_screen_state';
+export type { ChatScreenProps } from './chat_screen_state';
+
+/** One conversation, pushed as a page with the peer's device. */
+export const ChatScreen = statefulWidget<ChatScreenProps>(() => new _ChatScreenState(), 'ChatScreen');

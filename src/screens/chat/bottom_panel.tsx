@@ -1,0 +1,72 @@
+import Box from '@mui/material/Box';
+import { useEffect, useRef } from 'react';
+import { AudioService } from '../../services/audio_service';
+import { useWatch } from '../../toolkit/services';
+import { drop } from '../../toolkit/drop';
+import { AttachmentPanel } from './attachment_panel';
+import { bottomPanel, palette } from './chat_view_rules';
+import type { _ChatScreenState } from './chat_screen_state';
+import { Composer } from './composer';
+import { HoldGesture } from './hold_gesture';
+import { RecordingBar } from './recording_bar';
+
+/** The recording bar while recording, else the attachment panel when open, else the composer. Watches the audio service. */
+export function BottomPanel({ state, dark }: { state: _ChatScreenState; dark: boolean }) {
+  const audio = useWatch(AudioService);
+  const hold = useRef<HoldGesture | null>(null);
+  if (hold.current === null && typeof window !== 'undefined') {
+    hold.current = new HoldGesture(
+      window,
+      () => state._startVoiceRecording(),
+      () => state._stopVoiceRecording(),
+    );
+  }
+  useEffect(() => () => hold.current?.dispose(), []);
+  const colors = {
+    panel: dark ? palette.ink : palette.white,
+    field: dark ? palette.darkSurface : palette.lightSurface,
+    text: dark ? palette.white : palette.ink,
+  };
+  const panel = bottomPanel(audio.isRecording, state._showAttachments);
+  return (
+    <Box
+      sx={{
+        flexShrink: 0,
+        backgroundColor: colors.panel,
+        pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+        pt: 1,
+        px: 1.5,
+        boxShadow: panel === 'composer' ? '0 -2px 10px rgba(0, 0, 0, 0.05)' : 'none',
+      }}
+    >
+      {panel === 'recording' && (
+        <RecordingBar
+          durationMs={audio.recordingDuration}
+          textColor={colors.text}
+          onCancel={() => drop(state._cancelVoiceRecording())}
+          onSend={() => drop(hold.current?.isHolding ? hold.current.finish() : state._stopVoiceRecording())}
+        />
+      )}
+      {panel === 'attachments' && (
+        <AttachmentPanel
+          optionBackground={colors.field}
+          onCamera={() => drop(state._pickImage('camera'))}
+          onGallery={() => drop(state._pickImage('gallery'))}
+          onCancel={() => state._closeAttachments()}
+        />
+      )}
+      {panel === 'composer' && (
+        <Composer
+          text={state._messageController.text}
+          isConnected={state._isConnected}
+          fieldBackground={colors.field}
+          textColor={colors.text}
+          onChanged={(text) => state._onTextChanged(text)}
+          onSubmit={() => drop(state._sendMessage())}
+          onAttach={() => state._openAttachments()}
+          onHoldStart={(key) => hold.current?.begin(key)}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,130 @@
+import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
+import BluetoothRounded from '@mui/icons-material/BluetoothRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
+import PersonAddRounded from '@mui/icons-material/PersonAddRounded';
+import PersonRemoveRounded from '@mui/icons-material/PersonRemoveRounded';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { type LinkState, type MenuValue, linkSubtitle, menuEntries, palette } from './chat_view_rules';
+
+const menuIcons = {
+  add_contact: PersonAddRounded,
+  remove_contact: PersonRemoveRounded,
+  clear_chat: DeleteOutlineRounded,
+} as const;
+
+/** The peer's name over the link's state, a back button and the contacts / clear menu. */
+export function ChatAppBar({
+  peerName,
+  link,
+  dark,
+  isContact,
+  onBack,
+  onMenuSelected,
+}: {
+  peerName: string;
+  link: LinkState;
+  dark: boolean;
+  /** Read when the menu opens, so its entries follow the current contact flag. */
+  isContact: () => boolean;
+  onBack: () => void;
+  onMenuSelected: (value: MenuValue) => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [entries, setEntries] = useState(() => menuEntries(false));
+  const ink = dark ? palette.white : palette.ink;
+  const subtitle = linkSubtitle(link);
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: 64,
+        px: 1,
+        backgroundColor: dark ? palette.ink : palette.white,
+        flexShrink: 0,
+      }}
+    >
+      <IconButton aria-label="Back" onClick={onBack} sx={{ color: ink }}>
+        <ArrowBackIosNewRounded fontSize="small" />
+      </IconButton>
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ fontFamily: 'Inter, sans-serif', fontWeight: 600, fontSize: 18, color: ink }}
+        >
+          {peerName}
+        </Typography>
+        <Box
+          role="status"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 0.5,
+            color: subtitle.color,
+          }}
+        >
+          {subtitle.indicator === 'spinner' ? (
+            <CircularProgress size={10} thickness={6} sx={{ color: subtitle.color }} />
+          ) : (
+            <BluetoothRounded sx={{ fontSize: 12, color: subtitle.color }} />
+          )}
+          <Typography
+            component="span"
+            sx={{ fontFamily: 'Inter, sans-serif', fontSize: 12, color: subtitle.color }}
+          >
+            {subtitle.label}
+          </Typography>
+        </Box>
+      </Box>
+      <IconButton
+        aria-label="More options"
+        aria-haspopup="menu"
+        onClick={(event) => {
+          setEntries(menuEntries(isContact()));
+          setAnchor(event.currentTarget);
+        }}
+        sx={{ color: ink }}
+      >
+        <MoreHorizRounded />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {entries.map((entry) => {
+          const Icon = menuIcons[entry.value];
+          const color = entry.destructive ? palette.red : undefined;
+          return (
+            <MenuItem
+              key={entry.value}
+              onClick={() => {
+                setAnchor(null);
+                onMenuSelected(entry.value);
+              }}
+            >
+              <ListItemIcon sx={color ? { color } : {}}>
+                <Icon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText
+                slotProps={{
+                  primary: { sx: { fontFamily: 'Inter, sans-serif', ...(color ? { color } : {}) } },
+                }}
+              >
+                {entry.label}
+              </ListItemText>
+            </MenuItem>
+          );
+        })}
+      </Menu>
+    </Box>
+  );
+}

@@ -1,0 +1,460 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+import { DateTime } from '../../core/date_time';
+import { Chat } from '../../models/chat';
+import { Contact } from '../../models/contact';
+import type { Device } from '../../models/device';
+import { Message, MessageStatus, MessageType } from '../../models/message';
+import type { ImagePicker, ImageSource } from '../../platform/image_picker';
+import { consoleLogger, type Logger } from '../../platform/logger';
+import { type Platform, PlatformServices } from '../../platform/platform';
+import { AudioService } from '../../services/audio_service';
+import { NearbyService } from '../../services/nearby_service';
+import { StorageService } from '../../services/storage_service';
+import type { StreamSubscription } from '../../toolkit/broadcast_stream';
+import { isDark } from '../../toolkit/build_context';
+import { drop, errorText } from '../../toolkit/drop';
+import { State } from '../../toolkit/state';
+import { TextEditingController } from '../../toolkit/text_editing_controller';
+import { BottomPanel } from './bottom_panel';
+import { ChatAppBar } from './chat_app_bar';
+import { type MenuValue, linkState, palette } from './chat_view_rules';
+import { ClearChatDialog } from './clear_chat_dialog';
+import { ConnectionBanner } from './connection_banner';
+import { EmptyState, MessageList } from './message_list';
+import { ScrollController } from './scroll_controller';
+
+export interface ChatScreenProps {
+  device: Device;
+}
+
+/** How long a connection attempt may stay "connecting" without a connection-state event. */
+export const connectionCheckMs = 8000;
+const scrollDurationMs = 300;
+
+/** The conversation with one peer: loading and merging, the link's state, receipts and the three kinds of sending. */
+export class _ChatScreenState extends State<ChatScreenProps> {
+  readonly _messageController = new TextEditingController();
+  readonly _scrollController = new ScrollController();
+  _messages: Message[] = [];
+  _isConnected = false;
+  _isConnecting = true;
+  _isContact = false;
+  _showAttachments = false;
+  _messageSubscription: StreamSubscription | null = null;
+  _connectionSubscription: StreamSubscription | null = null;
+  _deliverySubscription: StreamSubscription | null = null;
+  _readSubscription: StreamSubscription | null = null;
+  _chat: Chat | null = null;
+  _imagePicker: ImagePicker | null = null;
+
+  private _platform: Platform | null = null;
+  private _log: Logger = consoleLogger;
+
+  get device(): Device {
+    return this.widget.device;
+  }
+
+  get _nearby(): NearbyService {
+    return this.read(NearbyService);
+  }
+
+  get _storage(): StorageService {
+    return this.read(StorageService);
+  }
+
+  get _audio(): AudioService {
+    return this.read(AudioService);
+  }
+
+  get _chatId(): string {
+    return `chat_${this._peerKey}`;
+  }
+
+  /** The permanent id, or the endpoint id when the device has none. */
+  private get _peerKey(): string {
+    return this.device.permanentId || this.device.endpointId;
+  }
+
+  override initState(): void {
+    this._platform = this.context.services.tryGet(PlatformServices)?.platform ?? null;
+    this._log = this._platform?.logger ?? consoleLogger;
+    this._imagePicker = this._platform?.imagePicker ?? null;
+    this.addPostFrameCallback(() => {
+      this._initChat();
+      this._setupListeners();
+      drop(this._connectToDevice(), this._log);
+    });
+  }
+
+  _initChat(): void {
+    const device = this.device;
+    const storage = this._storage;
+    const nearby = this._nearby;
+    let chat = storage.getChat(this._chatId);
+    if (chat === null) {
+      this._log(`No chat history found for ${device.peerName}, creating new`);
+      chat = new Chat({
+        id: this._chatId,
+        peerId: device.endpointId,
+        peerName: device.peerName,
+        peerAvatarId: device.avatarId,
+      });
+    } else {
+      this._log(`Loaded ${chat.messages.length} messages from storage for ${device.peerName}`);
+      this._messages.push(...chat.messages);
+      chat.peerId = device.endpointId;
+    }
+    this._chat = chat;
+
+    const pending = nearby.getPendingMessages(device.endpointId);
+    if (pending.length > 0) {
+      this._log(`Found ${pending.length} pending messages`);
+      const known = new Set(this._messages.map((m) => m.id));
+      const fresh = pending.filter((m) => !known.has(m.id));
+      if (fresh.length > 0) {
+        this._messages.push(...fresh);
+        this._log(`Added ${fresh.length} new pending messages`);
+        drop(this._saveChat(), this._log);
+      }
+    }
+
+    this._isContact = storage.isContact(this._peerKey);
+
+    const unreadIds = chat.messages
+      .filter((m) => !m.isMe && m.status !== MessageStatus.read)
+      .map((m) => m.id);
+    chat.markAsRead();
+    drop(storage.saveChat(chat), this._log);
+    // A receipt only reaches a peer that is connected now; none is sent later for these.
+    if (unreadIds.length > 0 && nearby.isConnectedTo(device.endpointId)) {
+      drop(nearby.sendReadReceipt(device.endpointId, unreadIds), this._log);
+    }
+    this.setState();
+  }
+
+  _setupListeners(): void {
+    const nearby = this._nearby;
+    const endpointId = this.device.endpointId;
+    this._messageSubscription = nearby.messageStream.listen((message) => {
+      if (message.senderId !== endpointId) return;
+      this.setState(() => this._messages.push(message));
+      this._scrollToBottom();
+      drop(this._saveChat(), this._log);
+    });
+    this._connectionSubscription = nearby.connectionStateStream.listen((event) => {
+      if (event.endpointId !== endpointId) return;
+      this.setState(() => {
+        this._isConnected = event.isConnected;
+        this._isConnecting = false;
+      });
+    });
+    this._deliverySubscription = nearby.deliveryReceiptStream.listen((id) =>
+      this._applyReceipt(id, MessageStatus.delivered),
+    );
+    this._readSubscription = nearby.readReceiptStream.listen((id) =>
+      this._applyReceipt(id, MessageStatus.read),
+    );
+  }
+
+  /** Receipts set the status as they come, even back from read to delivered; received messages are left alone. */
+  private _applyReceipt(id: string, status: MessageStatus): void {
+    const message = this._messages.find((m) => m.id === id);
+    if (!message || !message.isMe) return;
+    this.setState(() => (message.status = status));
+    drop(this._saveChat(), this._log);
+  }
+
+  async _connectToDevice(): Promise<void> {
+    const device = this.device;
+    const nearby = this._nearby;
+    if (nearby.isConnectedTo(device.endpointId) || device.isConnected) {
+      this._log(`Already connected to ${device.peerName}`);
+      if (this.mounted) this._setLink(true, false);
+      return;
+    }
+    this._log(`Requesting connection to ${device.peerName}`);
+    if (this.mounted) this.setState(() => (this._isConnecting = true));
+    try {
+      const result = await nearby.connectToDevice(device.endpointId);
+      this._log(`Connect result: ${result}`);
+      if (result === true && nearby.isConnectedTo(device.endpointId)) {
+        this._log('Now connected!');
+        if (this.mounted) this._setLink(true, false);
+        return;
+      }
+      if (result !== true) {
+        if (this.mounted) this._setLink(false, false);
+        return;
+      }
+      // Left running when the page closes: it then finds the screen gone and does nothing.
+      setTimeout(() => {
+        if (!this.mounted || !this._isConnecting) return;
+        this._log('Connection timeout after 8s');
+        this._setLink(nearby.isConnectedTo(device.endpointId), false);
+      }, connectionCheckMs);
+    } catch (error) {
+      this._log(`Connection error: ${errorText(error)}`);
+      if (this.mounted) this._setLink(false, false);
+    }
+  }
+
+  private _setLink(isConnected: boolean, isConnecting: boolean): void {
+    this.setState(() => {
+      this._isConnected = isConnected;
+      this._isConnecting = isConnecting;
+    });
+  }
+
+  private _newMessage(fields: Pick<Message, 'type' | 'content'> & Partial<Message>): Message {
+    const ms = Date.now();
+    return new Message({
+      id: String(ms),
+      senderId: this._nearby.userId ?? 'me',
+      receiverId: this.device.endpointId,
+      timestamp: DateTime.fromMillis(ms),
+      status: MessageStatus.sending,
+      isMe: true,
+      ...fields,
+    });
+  }
+
+  async _sendMessage(): Promise<void> {
+    if (!this._isConnected) return;
+    const content = this._messageController.text.trim();
+    if (content === '') return;
+    const message = this._newMessage({ type: MessageType.text, content });
+    await this._send(message, () => this._messageController.clear());
+  }
+
+  async _sendImageMessage(path: string, size: number): Promise<void> {
+    if (!this._isConnected) return;
+    await this._send(
+      this._newMessage({ type: MessageType.image, content: '', mediaPath: path, mediaSize: size }),
+    );
+  }
+
+  async _sendVoiceMessage(path: string, seconds: number, size: number): Promise<void> {
+    if (!this._isConnected) return;
+    await this._send(
+      this._newMessage({
+        type: MessageType.voice,
+        content: 'Voice message',
+        mediaPath: path,
+        mediaDuration: seconds,
+        mediaSize: size,
+      }),
+    );
+  }
+
+  private async _send(message: Message, afterAppend?: () => void): Promise<void> {
+    this.setState(() => this._messages.push(message));
+    afterAppend?.();
+    this._scrollToBottom();
+    const ok = await this._nearby.sendMessage(this.device.endpointId, message);
+    if (ok !== true) {
+      this.setState(() => (message.status = MessageStatus.failed));
+    } else if (message.status === MessageStatus.sending) {
+      // A receipt that came during the wait has moved it further; that status stays.
+      this.setState(() => (message.status = MessageStatus.sent));
+    }
+    if (this.mounted) drop(this._saveChat(), this._log);
+    else drop(this._settleAfterClose(message), this._log);
+  }
+
+  /**
+   * The page closed while this send was under way, and its final save stored the message as `sending`. Saving
+   * this screen's whole list now could overwrite a newer copy of the conversation (the page may have been
+   * opened again since), so only this message's stored status is settled, and only if nothing moved it on.
+   */
+  private async _settleAfterClose(message: Message): Promise<void> {
+    const stored = this._storage.getChat(this._chatId)?.messages.find((m) => m.id === message.id);
+    if (stored?.status === MessageStatus.sending && message.status !== MessageStatus.sending) {
+      await this._storage.updateMessageStatus(message.id, message.status);
+    }
+  }
+
+  async _pickImage(source: ImageSource): Promise<void> {
+    this.setState(() => (this._showAttachments = false));
+    try {
+      const picker = this._imagePicker;
+      const files = this._platform?.files;
+      if (!picker || !files) throw new Error('No image picker on this device');
+      const picked = await picker.pickImage({ source, maxWidth: 1200, maxHeight: 1200, imageQuality: 70 });
+      if (picked === null) return;
+      const size = await files.length(picked.path);
+      await this._sendImageMessage(picked.path, size);
+    } catch (error) {
+      this._log(`Error picking image: ${errorText(error)}`);
+    }
+  }
+
+  async _startVoiceRecording(): Promise<void> {
+    await this._audio.startRecording();
+    this.setState();
+  }
+
+  async _stopVoiceRecording(): Promise<void> {
+    const result = await this._audio.stopRecording();
+    if (result && result.duration > 0)
+      await this._sendVoiceMessage(result.path, result.duration, result.size);
+    this.setState();
+  }
+
+  async _cancelVoiceRecording(): Promise<void> {
+    await this._audio.cancelRecording();
+    this.setState();
+  }
+
+  async _saveChat(): Promise<void> {
+    const chat = this._chat;
+    if (!chat) return;
+    chat.messages.splice(0, chat.messages.length, ...this._messages);
+    chat.lastActivity = DateTime.now();
+    await this._storage.saveChat(chat);
+    this._log(`Saved ${this._messages.length} messages for ${this.device.peerName}`);
+  }
+
+  _scrollToBottom(): void {
+    this.addPostFrameCallback(() => {
+      if (this._scrollController.hasClients) this._scrollController.animateToEnd(scrollDurationMs);
+    });
+  }
+
+  // --- the composer and the menu ---
+
+  _onTextChanged(text: string): void {
+    this.setState(() => (this._messageController.text = text));
+  }
+
+  _openAttachments(): void {
+    if (!this._isConnected) return;
+    this.setState(() => (this._showAttachments = true));
+  }
+
+  _closeAttachments(): void {
+    this.setState(() => (this._showAttachments = false));
+  }
+
+  async _onMenuSelected(value: MenuValue): Promise<void> {
+    switch (value) {
+      case 'add_contact':
+        return this._addContact();
+      case 'remove_contact':
+        return this._removeContact();
+      case 'clear_chat':
+        return this._clearChat();
+    }
+  }
+
+  async _addContact(): Promise<void> {
+    const device = this.device;
+    await this._storage.saveContact(
+      new Contact({ permanentId: this._peerKey, displayName: device.peerName }),
+    );
+    this._isContact = true;
+    if (!this.mounted) return;
+    this.setState();
+    this.context.navigator.showMessageBar({
+      content: `${device.peerName} added to contacts`,
+      backgroundColor: palette.green,
+    });
+  }
+
+  async _removeContact(): Promise<void> {
+    await this._storage.deleteContact(this._peerKey);
+    this._isContact = false;
+    if (!this.mounted) return;
+    this.setState();
+    this.context.navigator.showMessageBar({ content: `${this.device.peerName} removed from contacts` });
+  }
+
+  async _clearChat(): Promise<void> {
+    const answer = await this.context.navigator.showDialog<boolean>(
+      () => <ClearChatDialog peerName={this.device.peerName} />,
+      { paperSx: { backgroundColor: palette.lightSurface, borderRadius: '20px' } },
+    );
+    if (answer !== true || !this.mounted) return;
+    this.setState(() => (this._messages = []));
+    this._chat?.messages.splice(0);
+    drop(this._saveChat(), this._log);
+    this.context.navigator.showMessageBar({ content: 'Chat cleared' });
+  }
+
+  override dispose(): void {
+    if (this._chat && this._messages.length > 0) drop(this._saveChat(), this._log);
+    this._messageController.dispose();
+    this._scrollController.dispose();
+    this._messageSubscription?.cancel();
+    this._connectionSubscription?.cancel();
+    this._deliverySubscription?.cancel();
+    this._readSubscription?.cancel();
+  }
+
+  // --- drawing: each part is its own widget ---
+
+  build(): ReactNode {
+    const dark = isDark(this.context);
+    return (
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          height: '100%',
+          backgroundColor: dark ? palette.ink : palette.white,
+          fontFamily: 'Inter, sans-serif',
+        }}
+      >
+        {this._buildAppBar()}
+        {this._buildConnectionBanner()}
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {this._messages.length === 0 ? this._buildEmptyState() : this._buildMessageList()}
+        </Box>
+        {this._buildInputField()}
+      </Box>
+    );
+  }
+
+  _buildAppBar(): ReactNode {
+    return (
+      <ChatAppBar
+        peerName={this.device.peerName}
+        link={linkState(this._isConnected, this._isConnecting)}
+        dark={isDark(this.context)}
+        isContact={() => this._isContact}
+        onBack={() => this.context.navigator.maybePop()}
+        onMenuSelected={(value) => drop(this._onMenuSelected(value), this._log)}
+      />
+    );
+  }
+
+  _buildConnectionBanner(): ReactNode {
+    if (this._isConnected && !this._isConnecting) return null;
+    return (
+      <ConnectionBanner
+        link={linkState(this._isConnected, this._isConnecting)}
+        onRetry={() => drop(this._connectToDevice(), this._log)}
+      />
+    );
+  }
+
+  _buildEmptyState(): ReactNode {
+    return <EmptyState peerName={this.device.peerName} />;
+  }
+
+  _buildMessageList(): ReactNode {
+    return (
+      <MessageList
+        messages={this._messages}
+        revision={this.rebuildCount}
+        dark={isDark(this.context)}
+        maxBubbleWidth={this.context.mediaQuery.width * 0.75}
+        scrollController={this._scrollController}
+      />
+    );
+  }
+
+  _buildInputField(): ReactNode {
+    return <BottomPanel state={this} dark={isDark(this.context)} />;
+  }
+}

@@ -1,0 +1,162 @@
+import { MessageStatus } from '../../models/message';
+
+// What the conversation screen shows for its state, as plain decisions the components only draw.
+
+export const palette = {
+  accent: '#6C63FF',
+  secondary: '#A78BFA',
+  ink: '#0F0F12',
+  muted: '#A2A2A2',
+  lightSurface: '#F5F5F7',
+  darkSurface: '#1A1A1E',
+  white: '#FFFFFF',
+  green: '#34C759',
+  orange: '#FF9500',
+  errorRed: '#FF3B30',
+  red: '#F44336',
+  blue: '#2196F3',
+  purple: '#9C27B0',
+} as const;
+
+/** A #RRGGBB colour at an opacity (0..1), as CSS. */
+export function withOpacity(hex: string, opacity: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}
+
+export type LinkState = 'connecting' | 'connected' | 'disconnected';
+
+export function linkState(isConnected: boolean, isConnecting: boolean): LinkState {
+  if (isConnecting) return 'connecting';
+  return isConnected ? 'connected' : 'disconnected';
+}
+
+/** The app bar's subtitle: indicator, label and colour. */
+export function linkSubtitle(state: LinkState): {
+  indicator: 'spinner' | 'bluetooth';
+  label: string;
+  color: string;
+} {
+  switch (state) {
+    case 'connecting':
+      return { indicator: 'spinner', label: 'Connecting...', color: palette.orange };
+    case 'connected':
+      return { indicator: 'bluetooth', label: 'Connected', color: palette.green };
+    case 'disconnected':
+      return { indicator: 'bluetooth', label: 'Disconnected', color: palette.errorRed };
+    default:
+      return unreachable(state);
+  }
+}
+
+/** The banner under the app bar; null while the link is up. */
+export function connectionBanner(
+  state: LinkState,
+): { leading: 'spinner' | 'wifiOff'; text: string; color: string; retry: boolean } | null {
+  switch (state) {
+    case 'connected':
+      return null;
+    case 'connecting':
+      return { leading: 'spinner', text: 'Connecting...', color: palette.orange, retry: false };
+    case 'disconnected':
+      return { leading: 'wifiOff', text: 'Reconnecting...', color: palette.errorRed, retry: true };
+    default:
+      return unreachable(state);
+  }
+}
+
+export type StatusIcon = 'clock' | 'tick' | 'doubleTick' | 'error' | 'schedule';
+
+/** The delivery mark of the user's own message. */
+export function statusMark(status: MessageStatus): { icon: StatusIcon; color: string; label: string | null } {
+  switch (status) {
+    case MessageStatus.sending:
+      return { icon: 'clock', color: palette.muted, label: null };
+    case MessageStatus.sent:
+      return { icon: 'tick', color: palette.muted, label: null };
+    case MessageStatus.delivered:
+      return { icon: 'doubleTick', color: palette.muted, label: null };
+    case MessageStatus.read:
+      return { icon: 'doubleTick', color: palette.accent, label: null };
+    case MessageStatus.failed:
+      return { icon: 'error', color: palette.errorRed, label: 'Not sent' };
+    case MessageStatus.queued:
+      return { icon: 'schedule', color: palette.muted, label: 'Queued' };
+    default:
+      return unreachable(status);
+  }
+}
+
+/** An accessible name for the mark, so a screen reader hears what the icon shows. */
+export function statusLabel(status: MessageStatus): string {
+  switch (status) {
+    case MessageStatus.sending:
+      return 'Sending';
+    case MessageStatus.sent:
+      return 'Sent';
+    case MessageStatus.delivered:
+      return 'Delivered';
+    case MessageStatus.read:
+      return 'Read';
+    case MessageStatus.failed:
+      return 'Not sent';
+    case MessageStatus.queued:
+      return 'Queued';
+    default:
+      return unreachable(status);
+  }
+}
+
+export type BottomPanel = 'recording' | 'attachments' | 'composer';
+
+/** The first case that applies wins: recording, then the attachment panel, then the composer. */
+export function bottomPanel(isRecording: boolean, showAttachments: boolean): BottomPanel {
+  if (isRecording) return 'recording';
+  if (showAttachments) return 'attachments';
+  return 'composer';
+}
+
+export interface ComposerView {
+  hint: string;
+  fieldEnabled: boolean;
+  /** Send when the trimmed text is not empty, else the microphone. */
+  button: 'send' | 'microphone';
+  buttonActive: boolean;
+  attachActive: boolean;
+}
+
+export function composerView(text: string, isConnected: boolean): ComposerView {
+  return {
+    hint: isConnected ? 'Message via Bluetooth...' : 'Connection required...',
+    fieldEnabled: isConnected,
+    button: text.trim() === '' ? 'microphone' : 'send',
+    buttonActive: isConnected,
+    attachActive: isConnected,
+  };
+}
+
+export type MenuValue = 'add_contact' | 'remove_contact' | 'clear_chat';
+
+/** The app-bar menu, built each time it opens from the current contact flag. */
+export function menuEntries(isContact: boolean): { value: MenuValue; label: string; destructive: boolean }[] {
+  return [
+    isContact
+      ? { value: 'remove_contact', label: 'Remove from Contacts', destructive: false }
+      : { value: 'add_contact', label: 'Add to Contacts', destructive: false },
+    { value: 'clear_chat', label: 'Clear Chat', destructive: true },
+  ];
+}
+
+/** Whole minutes without leading zeros, ":", seconds as two digits (0:07, 1:05). */
+export function formatRecordingDuration(seconds: number): string {
+  const whole = Math.max(0, Math.trunc(seconds));
+  return `${Math.trunc(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+export function clearChatText(peerName: string): string {
+  return `This will delete all messages with ${peerName} from this device only. The other device will still have the messages.`;
+}
+
+function unreachable(value: never): never {
+  throw new Error(`Unhandled case: ${String(value)}`);
+}

@@ -1,0 +1,139 @@
+import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
+import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
+import DoneRounded from '@mui/icons-material/DoneRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { type Message, type MessageStatus, MessageType } from '../../models/message';
+import { ImageMessageBubble } from '../../widgets/image_message_bubble';
+import { VoiceMessageBubble } from '../../widgets/voice_message_bubble';
+import { palette, statusLabel, statusMark, type StatusIcon } from './chat_view_rules';
+
+const statusIcons: Record<StatusIcon, typeof DoneRounded> = {
+  clock: AccessTimeRounded,
+  tick: DoneRounded,
+  doubleTick: DoneAllRounded,
+  error: ErrorOutlineRounded,
+  schedule: ScheduleRounded,
+};
+
+/** One row: the content on the sender's side, then its age and, for the user's own, the delivery mark. */
+export function MessageRow({
+  message,
+  dark,
+  maxWidth,
+}: {
+  message: Message;
+  dark: boolean;
+  maxWidth: number;
+}) {
+  const isMe = message.isMe;
+  return (
+    <Box
+      data-message-id={message.id}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: isMe ? 'flex-end' : 'flex-start',
+        px: 2,
+        py: 0.5,
+      }}
+    >
+      <Box
+        sx={{
+          maxWidth,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: isMe ? 'flex-end' : 'flex-start',
+        }}
+      >
+        <MessageContent
+          message={message}
+          isMe={isMe}
+          peerBubble={dark ? palette.darkSurface : palette.lightSurface}
+          peerText={dark ? palette.white : palette.ink}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
+          <Typography
+            component="span"
+            sx={{ fontFamily: 'Inter, sans-serif', fontSize: 11, color: palette.muted }}
+          >
+            {message.timeText}
+          </Typography>
+          {isMe && <StatusIconView status={message.status} />}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export function MessageContent({
+  message,
+  isMe,
+  peerBubble,
+  peerText,
+}: {
+  message: Message;
+  isMe: boolean;
+  peerBubble: string;
+  peerText: string;
+}) {
+  switch (message.type) {
+    case MessageType.image:
+      return <ImageMessageBubble message={message} isMe={isMe} />;
+    case MessageType.voice:
+      return <VoiceMessageBubble message={message} isMe={isMe} />;
+    case MessageType.text:
+      return (
+        <Box
+          sx={{
+            backgroundColor: isMe ? palette.green : peerBubble,
+            color: isMe ? palette.white : peerText,
+            borderRadius: isMe ? '20px 20px 4px 20px' : '20px 20px 20px 4px',
+            px: 2,
+            py: 1.25,
+          }}
+        >
+          {/* Shown as text: a peer's markup or link stays inert. */}
+          <Typography
+            component="p"
+            sx={{
+              fontFamily: 'Inter, sans-serif',
+              fontSize: 15,
+              m: 0,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+              color: 'inherit',
+            }}
+          >
+            {message.content}
+          </Typography>
+        </Box>
+      );
+  }
+}
+
+export function StatusIconView({ status }: { status: MessageStatus }) {
+  const mark = statusMark(status);
+  const Icon = statusIcons[mark.icon];
+  return (
+    <Box
+      component="span"
+      role="img"
+      aria-label={statusLabel(status)}
+      data-status={status}
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.25, color: mark.color }}
+    >
+      <Icon sx={{ fontSize: 14, color: mark.color }} />
+      {mark.label !== null && (
+        <Typography
+          component="span"
+          sx={{ fontFamily: 'Inter, sans-serif', fontSize: 11, color: mark.color }}
+        >
+          {mark.label}
+        </Typography>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,130 @@
+import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useRef } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { Message } from '../../models/message';
+import { palette, withOpacity } from './chat_view_rules';
+import { MessageRow } from './message_bubble';
+import type { ScrollController, ScrollTarget } from './scroll_controller';
+
+/**
+ * The conversation, oldest first: item 0 is the "Today" label, item i the row of message i - 1. Only the rows in
+ * view are drawn, so a long history opens as fast as a short one.
+ */
+export function MessageList({
+  messages,
+  revision,
+  dark,
+  maxBubbleWidth,
+  scrollController,
+}: {
+  messages: readonly Message[];
+  /** Changes whenever a message was added or its status changed, so drawn rows follow. */
+  revision: number;
+  dark: boolean;
+  maxBubbleWidth: number;
+  scrollController: ScrollController;
+}) {
+  const handle = useRef<VirtuosoHandle | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const target = useMemo<ScrollTarget>(
+    () => ({
+      scroller: () => scroller.current,
+      jumpToEnd: () => handle.current?.scrollToIndex({ index: 'LAST', align: 'end' }),
+    }),
+    [],
+  );
+  useEffect(() => {
+    scrollController.attach(target);
+    return () => scrollController.detach(target);
+  }, [scrollController, target]);
+  const context = useMemo(() => ({ revision, dark, maxBubbleWidth }), [revision, dark, maxBubbleWidth]);
+  return (
+    <Virtuoso
+      ref={handle}
+      scrollerRef={(element) => {
+        scroller.current = element instanceof HTMLElement ? element : null;
+      }}
+      style={{ flex: 1 }}
+      totalCount={messages.length + 1}
+      context={context}
+      increaseViewportBy={{ top: 400, bottom: 400 }}
+      aria-label="Messages"
+      itemContent={(index, _data, ctx) => {
+        if (index === 0) return <DateHeader dark={ctx.dark} />;
+        const message = messages[index - 1];
+        return message ? (
+          <MessageRow message={message} dark={ctx.dark} maxWidth={ctx.maxBubbleWidth} />
+        ) : null;
+      }}
+    />
+  );
+}
+
+/** The one day label at the top of the list: always "Today". */
+export function DateHeader({ dark }: { dark: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+      <Typography
+        sx={{
+          fontFamily: 'Inter, sans-serif',
+          fontSize: 12,
+          color: palette.muted,
+          backgroundColor: dark ? palette.darkSurface : palette.lightSurface,
+          borderRadius: '12px',
+          px: 1.5,
+          py: 0.5,
+        }}
+      >
+        Today
+      </Typography>
+    </Box>
+  );
+}
+
+export function EmptyState({ peerName }: { peerName: string }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+      }}
+    >
+      <Box
+        sx={{
+          width: 96,
+          height: 96,
+          borderRadius: '28px',
+          backgroundColor: palette.lightSurface,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          mb: 2,
+        }}
+      >
+        <ChatBubbleOutlineRounded sx={{ fontSize: 44, color: withOpacity(palette.muted, 0.5) }} />
+      </Box>
+      <Typography
+        sx={{ fontFamily: 'Inter, sans-serif', fontWeight: 600, fontSize: 18, color: palette.muted }}
+      >
+        Start chatting
+      </Typography>
+      <Typography
+        sx={{
+          fontFamily: 'Inter, sans-serif',
+          fontSize: 14,
+          color: withOpacity(palette.muted, 0.7),
+          mt: 0.5,
+          textAlign: 'center',
+        }}
+      >
+        {`Send a message to ${peerName}`}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,61 @@
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import SendRounded from '@mui/icons-material/SendRounded';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { formatRecordingDuration, palette, withOpacity } from './chat_view_rules';
+
+/** While recording: cancel, the elapsed time, and send. */
+export function RecordingBar({
+  durationMs,
+  textColor,
+  onCancel,
+  onSend,
+}: {
+  durationMs: number;
+  textColor: string;
+  onCancel: () => void;
+  onSend: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 44 }}>
+      <ButtonBase
+        aria-label="Cancel recording"
+        onClick={onCancel}
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          backgroundColor: withOpacity(palette.red, 0.1),
+          color: palette.red,
+        }}
+      >
+        <CloseRounded />
+      </ButtonBase>
+      <Box aria-hidden sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: palette.red }} />
+      <Typography
+        role="timer"
+        sx={{ fontFamily: 'Inter, sans-serif', fontWeight: 500, fontSize: 16, color: textColor }}
+      >
+        {formatRecordingDuration(durationMs / 1000)}
+      </Typography>
+      <Box sx={{ flex: 1 }} />
+      <Typography sx={{ fontFamily: 'Inter, sans-serif', fontSize: 13, color: palette.muted }}>
+        Tap mic to send
+      </Typography>
+      <ButtonBase
+        aria-label="Send voice message"
+        onClick={onSend}
+        sx={{
+          width: 44,
+          height: 44,
+          borderRadius: '50%',
+          backgroundColor: palette.red,
+          color: palette.white,
+        }}
+      >
+        <SendRounded />
+      </ButtonBase>
+    </Box>
+  );
+}
