@@ -1,0 +1,74 @@
+import { consoleLogger } from '../logger';
+import type { Platform } from '../platform';
+import { BridgeClient } from './bridge_client';
+import { BridgeOverlay, reloadWhenHostReturns } from './bridge_overlay';
+import { bridgePath } from './bridge_protocol';
+import { bridgeStatus } from './bridge_status';
+import { WebHaptics, WebSystemUi, WebUrlOpener } from './web_device';
+import { WebImagePicker } from './web_image_picker';
+import { WebNotifications } from './web_notifications';
+import { WebPermissions } from './web_permissions';
+import { WebPlayer } from './web_player';
+import { WebRecorder } from './web_recorder';
+
+export { bridgeStatus, type BridgeState, type BridgeStatus } from './bridge_status';
+
+const tokenKey = 'zuro.bridgeToken';
+
+/**
+ * The token arrives in the address's fragment (#token=…), which never reaches a server log. It is kept for
+ * this tab in sessionStorage, so a reload still has it, and removed from the address bar.
+ */
+export function takeBridgeToken(): string | null {
+  const fromHash = new URLSearchParams(location.hash.slice(1)).get('token');
+  if (fromHash) {
+    sessionStorage.setItem(tokenKey, fromHash);
+    history.replaceState(history.state, '', location.pathname + location.search);
+    return fromHash;
+  }
+  return sessionStorage.getItem(tokenKey);
+}
+
+/** The fallback notice; the UI calls `disable()` on it when it shows the bridge status itself. */
+export let bridgeOverlay: BridgeOverlay | null = null;
+
+/**
+ * The phone platform of the page: the host's services over the bridge and the browser's own media,
+ * notifications and device features. Fails when the host refuses the page or another tab holds it;
+ * `bridgeStatus` then says why in words.
+ */
+export async function createWebPlatform(): Promise<Platform> {
+  bridgeOverlay ??= new BridgeOverlay(bridgeStatus);
+  const token = takeBridgeToken();
+  if (!token) {
+    bridgeStatus.set('refused');
+    throw new Error(bridgeStatus.message);
+  }
+  // Also when the first connection fails: a host that is still starting is waited for.
+  reloadWhenHostReturns(bridgeStatus);
+  const client = await BridgeClient.connect({
+    url: `ws://${location.host}${bridgePath}`,
+    token,
+    status: bridgeStatus,
+  });
+  // Leave at once on reload or close, so the host frees this page's locks before the next page asks.
+  addEventListener('pagehide', () => client.close());
+  const { files, directories, keyStore, connections, gallery, config } = client.host;
+  return {
+    connections,
+    keyStore,
+    files,
+    directories,
+    recorder: new WebRecorder(files),
+    player: new WebPlayer(files),
+    notifications: new WebNotifications(),
+    imagePicker: new WebImagePicker(files, directories),
+    gallery,
+    permissions: new WebPermissions(),
+    urlOpener: new WebUrlOpener(),
+    haptics: new WebHaptics(),
+    systemUi: new WebSystemUi(),
+    logger: consoleLogger,
+    privacyPolicyUrl: config.privacyPolicyUrl,
+  };
+}
