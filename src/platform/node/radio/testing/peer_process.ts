@@ -1,0 +1,203 @@
+// One test "phone" in its own process, driven by JSON lines: commands on stdin, replies and events on stdout.
+// `{ "id": 1, "cmd": "init", "mode": "radio" | "nearby", ... }` first; see `commands` below for the rest.
+import { createHash } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import readline from 'node:readline';
+import { DateTime } from '../../../../core/date_time';
+import { Message, MessageStatus, MessageType } from '../../../../models/message';
+import { NearbyService } from '../../../../services/nearby_service';
+import { MemoryKeyStore } from '../../../memory/memory_key_store';
+import { NodeDirectories } from '../../node_directories';
+import { NodeFileSystem } from '../../node_file_system';
+import { NodeRadio, type RadioTiming } from '../node_radio';
+import { RadioRecorder, type RadioEvent } from './recorder';
+
+type Args = Record<string, unknown>;
+
+let radio: NodeRadio | null = null;
+let nearby: NearbyService | null = null;
+let knownContacts = new Set<string>();
+const rec = new RadioRecorder();
+const logLines: string[] = [];
+let tcpServer: net.Server | null = null;
+
+function emit(value: object): void {
+  process.stdout.write(`${JSON.stringify(value)}\n`);
+}
+
+// Every radio report goes out as an event; payload bytes as their length and hash.
+rec.push = ((push) => (event: RadioEvent) => {
+  push(event);
+  if (event.kind === 'payload') {
+    const bytes = event.payload.bytes ?? new Uint8Array(0);
+    emit({ event: 'payload', endpointId: event.endpointId, length: bytes.length, sha256: sha256(bytes) });
+  } else emit({ event: event.kind, ...event });
+})(rec.push.bind(rec));
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function str(args: Args, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string') throw new TypeError(`Missing ${key}`);
+  return value;
+}
+
+function need<T>(value: T | null, what: string): T {
+  if (value === null) throw new Error(`${what} not started`);
+  return value;
+}
+
+function messageOf(args: Args, type: MessageType, mediaPath: string | null): Message {
+  return new Message({
+    id: str(args, 'messageId'),
+    senderId: need(nearby, 'nearby').userId ?? 'me',
+    receiverId: '',
+    content: str(args, 'content'),
+    timestamp: DateTime.now(),
+    status: MessageStatus.sending,
+    isMe: true,
+    type,
+    mediaPath,
+  });
+}
+
+const commands: Record<string, (args: Args) => Promise<unknown>> = {
+  async init(args) {
+    const dataDir = str(args, 'dataDir');
+    await mkdir(dataDir, { recursive: true });
+    radio = new NodeRadio({
+      mode: 'loopback',
+      keyStore: new MemoryKeyStore(),
+      bindingsFile: path.join(dataDir, 'bindings.json'),
+      logger: (line) => logLines.push(line),
+      timing: (args.timing ?? {}) as Partial<RadioTiming>,
+    });
+    if (args.mode !== 'nearby') return { pid: process.pid, publicKey: await radio.publicKey() };
+    const directories = new NodeDirectories({
+      documents: path.join(dataDir, 'documents'),
+      tmp: path.join(dataDir, 'tmp'),
+      external: null,
+    });
+    await directories.create();
+    nearby = new NearbyService({
+      connections: radio,
+      files: new NodeFileSystem({ roots: [dataDir] }),
+      directories,
+      logger: (line) => logLines.push(line),
+    });
+    nearby.isKnownContact = (permanentId) => knownContacts.has(permanentId);
+    nearby.messageStream.listen((m) =>
+      emit({
+        event: 'message',
+        endpointId: m.senderId,
+        id: m.id,
+        content: m.content,
+        mediaPath: m.mediaPath,
+      }),
+    );
+    nearby.connectionStateStream.listen((s) =>
+      emit({ event: 'connectionState', endpointId: s.endpointId, isConnected: s.isConnected }),
+    );
+    nearby.connectionRequestStream.listen((r) =>
+      emit({ event: 'connectionRequest', endpointId: r.endpointId, peerName: r.peerName }),
+    );
+    nearby.deliveryReceiptStream.listen((id) => emit({ event: 'delivered', messageId: id }));
+    nearby.readReceiptStream.listen((id) => emit({ event: 'read', messageId: id }));
+    nearby.addListener(() => emit({ event: 'devices', devices: devices() }));
+    await nearby.init(str(args, 'permanentId'), str(args, 'userName'));
+    return { pid: process.pid, publicKey: await radio.publicKey() };
+  },
+  // Bare radio.
+  startAdvertising: async (a) =>
+    need(radio, 'radio').startAdvertising(str(a, 'name'), 'P2P_CLUSTER', str(a, 'serviceId'), rec.lifecycle),
+  startDiscovery: async (a) =>
+    need(radio, 'radio').startDiscovery(str(a, 'name'), 'P2P_CLUSTER', str(a, 'serviceId'), rec.discovery),
+  stopAdvertising: async () => need(radio, 'radio').stopAdvertising(),
+  requestConnection: async (a) =>
+    need(radio, 'radio').requestConnection(str(a, 'name'), str(a, 'endpointId'), rec.lifecycle),
+  acceptConnection: async (a) => need(radio, 'radio').acceptConnection(str(a, 'endpointId'), rec.payloads),
+  rejectConnection: async (a) => need(radio, 'radio').rejectConnection(str(a, 'endpointId')),
+  async sendBytes(a) {
+    const bytes = Buffer.from(str(a, 'base64'), 'base64');
+    await need(radio, 'radio').sendBytesPayload(str(a, 'endpointId'), bytes);
+    return sha256(bytes);
+  },
+  disconnect: async (a) => need(radio, 'radio').disconnectFromEndpoint(str(a, 'endpointId')),
+  audit: async () => need(radio, 'radio').socketAudit,
+  listenPort: async () =>
+    (
+      (
+        need(radio, 'radio') as unknown as { _server: net.Server | null }
+      )._server?.address() as net.AddressInfo | null
+    )?.port ?? null,
+  log: async () => logLines,
+  // NearbyService.
+  startAll: async () => need(nearby, 'nearby').startAll(),
+  connect: async (a) => need(nearby, 'nearby').connectToDevice(str(a, 'endpointId')),
+  acceptRequest: async (a) => need(nearby, 'nearby').acceptConnection(str(a, 'endpointId')),
+  rejectRequest: async (a) => need(nearby, 'nearby').rejectConnection(str(a, 'endpointId')),
+  disconnectPeer: async (a) => need(radio, 'radio').disconnectFromEndpoint(str(a, 'endpointId')),
+  setKnownContacts: async (a) => {
+    knownContacts = new Set(a.permanentIds as string[]);
+  },
+  sendText: async (a) =>
+    need(nearby, 'nearby').sendMessage(str(a, 'endpointId'), messageOf(a, MessageType.text, null)),
+  sendImage: async (a) =>
+    need(nearby, 'nearby').sendMessage(str(a, 'endpointId'), messageOf(a, MessageType.image, str(a, 'path'))),
+  sendReadReceipt: async (a) =>
+    need(nearby, 'nearby').sendReadReceipt(str(a, 'endpointId'), a.ids as string[]),
+  isConnected: async (a) => need(nearby, 'nearby').isConnectedTo(str(a, 'endpointId')),
+  devices: async () => devices(),
+  fileHash: async (a) => sha256(await readFile(str(a, 'path'))),
+  // A plain TCP echo peer on loopback, the baseline of the benchmark.
+  async tcpEcho() {
+    tcpServer = net.createServer((socket) => {
+      socket.setNoDelay(true);
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk) => socket.write(chunk));
+    });
+    await new Promise<void>((resolve) => tcpServer!.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    return (tcpServer.address() as net.AddressInfo).port;
+  },
+  async close() {
+    await radio?.close();
+    tcpServer?.close();
+    setTimeout(() => process.exit(0), 50);
+  },
+};
+
+function devices() {
+  return (nearby?.discoveredDevices ?? []).map((d) => ({
+    endpointId: d.endpointId,
+    peerName: d.peerName,
+    permanentId: d.permanentId,
+    isConnected: d.isConnected,
+  }));
+}
+
+const lines = readline.createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  let request: { id?: number; cmd?: string } & Args;
+  try {
+    request = JSON.parse(line) as typeof request;
+  } catch {
+    return;
+  }
+  const handler = commands[request.cmd ?? ''];
+  const reply = (body: object) => emit({ reply: request.id, ...body });
+  if (!handler) return reply({ ok: false, error: `Unknown command: ${String(request.cmd)}` });
+  handler(request).then(
+    (value) => reply({ ok: true, value: value ?? null }),
+    (error: unknown) => reply({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+  );
+});
+// The test's end of the pipe closing means the test is over: never outlive it.
+lines.on('close', () => {
+  void radio?.close().finally(() => process.exit(0));
+  setTimeout(() => process.exit(0), 1000).unref();
+});
+emit({ event: 'ready', pid: process.pid });
