@@ -26,6 +26,9 @@ class StoredMap<K, V> extends Map<K, V> {
   }
 }
 
+// Report the class as Map: a stored map is a Map for every reader, and deep-equality checks compare constructors.
+Object.defineProperty(StoredMap.prototype, 'constructor', { value: Map, writable: true, configurable: true });
+
 // Lists the box has frozen itself; a list frozen by a caller may still hold changeable maps.
 const storedLists = new WeakSet<readonly BoxValue[]>();
 

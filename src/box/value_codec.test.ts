@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { snapshot, type BoxValue } from './box_value';
+import { decodeValue, MalformedValueError, ValueEncoder } from './value_codec';
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const fromHex = (text: string) => new Uint8Array(Buffer.from(text.replace(/ /g, ''), 'hex'));
+const encode = (value: BoxValue) => new ValueEncoder(16).encode(value).slice();
+
+// Exact encodings: one table for the encoder and the decoder.
+const encodings: [string, BoxValue, string][] = [
+  ['null', null, '00'],
+  ['true', true, '03 01'],
+  ['false', false, '03 00'],
+  ['integer 1 as a double', 1, '01 000000000000f03f'],
+  ['negative integer', -2, '01 00000000000000c0'],
+  ['real', 0.5, '02 000000000000e03f'],
+  ['empty text', '', '04 00000000'],
+  ['text in UTF-8', 'aé', '04 03000000 61c3a9'],
+  ['list of mixed values', [null, true], '0a 02000000 00 0301'],
+  ['map with a null value', new Map([['k', null]]), '0b 01000000 04010000006b 00'],
+];
+
+describe('value encoding', () => {
+  it.each(encodings)('encodes %s', (_name, value, bytes) => {
+    expect(hex(encode(value))).toBe(hex(fromHex(bytes)));
+  });
+
+  it.each(encodings)('decodes %s', (_name, value, bytes) => {
+    expect(decodeValue(fromHex(bytes))).toEqual(value);
+  });
+
+  const roundTrips: [string, BoxValue][] = [
+    ['13-digit millisecond timestamp', 1765432109876],
+    ['largest exact integer', Number.MAX_SAFE_INTEGER],
+    ['negative zero real', -0.25],
+    ['emoji and long text', '😀 '.repeat(40) + 'x'.repeat(70000)],
+    ['text with a lone surrogate turns it into U+FFFD', 'a\ud800b'],
+    [
+      'message-like map with nulls, in insertion order',
+      new Map<string, BoxValue>([
+        ['id', '1765432109876'],
+        ['replyToId', null],
+        ['status', 3],
+        ['isMe', true],
+        ['mediaSize', null],
+      ]),
+    ],
+    [
+      'keys that are special on plain objects',
+      new Map<string, BoxValue>([
+        ['__proto__', new Map([['polluted', true]])],
+        ['constructor', 'x'],
+        ['hasOwnProperty', 1],
+      ]),
+    ],
+    ['nested lists and maps', [[], new Map(), [new Map([['a', [1, 2.5, 'x', null]]])]]],
+  ];
+
+  it.each(roundTrips)('round-trips %s', (name, value) => {
+    const back = decodeValue(encode(value));
+    const expected = name.includes('lone surrogate') ? 'a\ufffdb' : value;
+    expect(back).toEqual(expected);
+    if (value instanceof Map) expect([...(back as Map<string, BoxValue>).keys()]).toEqual([...value.keys()]);
+  });
+
+  it('decodes a "__proto__" key as an entry, never touching a prototype', () => {
+    const back = decodeValue(encode(new Map([['__proto__', 'v']]))) as Map<string, BoxValue>;
+    expect(back.get('__proto__')).toBe('v');
+    expect(Object.getPrototypeOf(back)).not.toBe(null);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('reads integers by truncating the double and any non-zero boolean byte as true', () => {
+    expect(decodeValue(fromHex('01 9a99999999990540'))).toBe(2); // 2.7
+    expect(decodeValue(fromHex('01 9a999999999905c0'))).toBe(-2); // -2.7
+    expect(decodeValue(fromHex('03 7f'))).toBe(true);
+  });
+
+  it.each([
+    ['an unknown type id', '05 00000000', /type id 5/],
+    ['a typed list id the app never writes', '09 00000000', /type id 9/],
+    ['a text count past the end', '04 05000000 6162', /past/],
+    ['a list count past the end', '0a ffffffff 00', /past the end/],
+    ['a non-text map key', '0b 01000000 00 00', /only text keys/],
+    ['bytes after the value', '00 00', /after the value/],
+    ['nothing at all', '', /past/],
+  ])('refuses %s', (_name, bytes, message) => {
+    expect(() => decodeValue(fromHex(bytes))).toThrow(MalformedValueError);
+    expect(() => decodeValue(fromHex(bytes))).toThrow(message);
+  });
+
+  it.each([
+    ['undefined', undefined],
+    ['a plain object', { a: 1 }],
+    ['a bigint', 1n],
+    ['a map with a number key', new Map([[1, 'x']])],
+    ['a Uint8Array', new Uint8Array(1)],
+  ])('refuses to encode %s', (_name, value) => {
+    expect(() => encode(value as unknown as BoxValue)).toThrow(TypeError);
+    expect(() => snapshot(value as unknown as BoxValue)).toThrow(TypeError);
+  });
+
+  it('refuses a value that contains itself', () => {
+    const list: BoxValue[] = [];
+    list.push(list);
+    expect(() => snapshot(list)).toThrow(/nested more than/);
+  });
+});
+
+describe('stored values', () => {
+  it('decoded maps and lists are read-only', () => {
+    const back = decodeValue(encode(new Map([['list', [1]]]))) as Map<string, BoxValue>;
+    expect(() => back.set('x', 1)).toThrow(TypeError);
+    expect(() => back.delete('list')).toThrow(TypeError);
+    expect(() => back.clear()).toThrow(TypeError);
+    expect(() => (back.get('list') as BoxValue[]).push(2)).toThrow(TypeError);
+    expect(new Map(back).set('x', 1).get('x')).toBe(1);
+  });
+
+  it('snapshot copies changeable parts and shares read-only ones', () => {
+    const inner = snapshot(new Map([['a', 1]]));
+    const fresh = new Map<string, BoxValue>([['b', 2]]);
+    const outer = new Map<string, BoxValue>([
+      ['kept', inner],
+      ['fresh', fresh],
+    ]);
+    const stored = snapshot(outer) as Map<string, BoxValue>;
+    fresh.set('b', 3);
+    outer.set('later', true);
+    expect(stored.get('kept')).toBe(inner);
+    expect(stored.get('fresh')).toEqual(new Map([['b', 2]]));
+    expect(stored.has('later')).toBe(false);
+  });
+
+  it('encoding reuses the bytes of unchanged read-only children and still matches a fresh encoding', () => {
+    const encoder = new ValueEncoder(16);
+    const chat = (n: number) => new Map<string, BoxValue>([['messages', [new Map([['id', String(n)]])]]]);
+    const first = snapshot(new Map([['c1', chat(1)]])) as Map<string, BoxValue>;
+    encoder.encode(first);
+    const next = new Map(first).set('c2', chat(2)).set('c3', 'not a container');
+    expect(hex(encoder.encode(snapshot(next)))).toBe(hex(encode(next)));
+  });
+});

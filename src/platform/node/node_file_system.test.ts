@@ -1,0 +1,94 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from './node_file_system';
+
+let base: string;
+let root: string;
+let files: NodeFileSystem;
+
+beforeEach(async () => {
+  base = await mkdtemp(path.join(os.tmpdir(), 'zuro-nodefs-'));
+  root = path.join(base, 'app');
+  await mkdir(root);
+  await mkdir(path.join(base, 'app-other'));
+  await writeFile(path.join(base, 'secret'), 'outside');
+  files = new NodeFileSystem({ roots: [root] });
+});
+
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('NodeFileSystem confinement', () => {
+  it.each([
+    ['a parent reached with ".."', () => path.join(root, '..', 'secret')],
+    ['a sibling whose name starts like the root', () => path.join(base, 'app-other', 'f')],
+    ['an absolute path elsewhere', () => '/etc/passwd'],
+  ])('refuses %s', async (_name, target) => {
+    const where = target();
+    await expect(files.readBytes(where)).rejects.toThrow(`Path is outside the app's directories: ${where}`);
+    await expect(files.writeBytes(where, new Uint8Array(1))).rejects.toThrow(/outside the app's directories/);
+    await expect(files.exists(where)).rejects.toThrow(/outside the app's directories/);
+  });
+
+  it('refuses paths that leave the root through a symlink, for reads, writes and new files', async () => {
+    await symlink(base, path.join(root, 'link'));
+    await expect(files.readBytes(path.join(root, 'link', 'secret'))).rejects.toThrow(/outside/);
+    await expect(files.writeBytes(path.join(root, 'link', 'new'), new Uint8Array(1))).rejects.toThrow(
+      /outside/,
+    );
+    await expect(files.rename(path.join(root, 'link', 'secret'), path.join(root, 'stolen'))).rejects.toThrow(
+      /outside/,
+    );
+    expect(await readFile(path.join(base, 'secret'), 'utf8')).toBe('outside');
+  });
+
+  it('accepts the root itself, paths inside it and not-yet-existing subdirectories', async () => {
+    expect(await files.exists(root)).toBe(true);
+    await files.createDirectory(path.join(root, 'a', 'b'));
+    await files.writeBytes(path.join(root, 'a', 'b', '..', 'f'), new Uint8Array([1]));
+    expect(await files.readBytes(path.join(root, 'a', 'f'))).toEqual(new Uint8Array([1]));
+  });
+
+  it('refuses a temporary-directory prefix that climbs out', async () => {
+    await expect(files.createTempDirectory(root, '../x')).rejects.toThrow(/Invalid directory prefix/);
+  });
+});
+
+describe('NodeFileSystem lock', () => {
+  const lockPath = () => path.join(root, 'settings.lock');
+  const deadPid = 0x7ffffffe;
+
+  it('takes over a lock file whose process is gone', async () => {
+    await writeFile(lockPath(), JSON.stringify({ pid: deadPid, started: null, token: 'old' }));
+    const id = await files.lock(lockPath());
+    expect(JSON.parse(await readFile(lockPath(), 'utf8'))).toMatchObject({ pid: process.pid });
+    await files.unlock(id);
+  });
+
+  it('takes over a lock whose pid now belongs to a process started at another time', async () => {
+    await writeFile(lockPath(), JSON.stringify({ pid: process.pid, started: '1', token: 'old' }));
+    await files.unlock(await files.lock(lockPath()));
+  });
+
+  it('refuses a lock file too young to have its record written yet', async () => {
+    await writeFile(lockPath(), '');
+    await expect(files.lock(lockPath())).rejects.toThrow(/Lock is held/);
+  });
+
+  it('lets exactly one of two racing takers win a stale lock', async () => {
+    await writeFile(lockPath(), JSON.stringify({ pid: deadPid, started: null, token: 'old' }));
+    const other = new NodeFileSystem({ roots: [root] });
+    const results = await Promise.allSettled([files.lock(lockPath()), other.lock(lockPath())]);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+  });
+
+  it('does not delete a lock file that another holder has since taken', async () => {
+    const id = await files.lock(lockPath());
+    await writeFile(lockPath(), JSON.stringify({ pid: process.pid, started: null, token: 'someone else' }));
+    await files.unlock(id);
+    expect(await files.exists(lockPath())).toBe(true);
+  });
+});
