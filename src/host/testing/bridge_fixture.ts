@@ -98,7 +98,9 @@ export interface Page {
   error: Error | null;
 }
 
-export async function startBridgeFixture(options: { helloTimeoutMs?: number } = {}): Promise<BridgeFixture> {
+export async function startBridgeFixture(
+  options: { helloTimeoutMs?: number; api?: Partial<HostApi> } = {},
+): Promise<BridgeFixture> {
   const pageDir = await mkdtemp(path.join(os.tmpdir(), 'zuro-page-'));
   await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>ZURO RERURO</title>');
   const radio = new RecordingRadio();
@@ -116,10 +118,18 @@ export async function startBridgeFixture(options: { helloTimeoutMs?: number } = 
     connections: radio,
     gallery,
     config: { privacyPolicyUrl: 'https://privacy.test/policy' },
+    ...options.api,
   };
   const logger = memoryLogger();
   const token = 'a'.repeat(43);
-  const host = await startHostServer({ pageDir, api, token, port: 0, logger, ...options });
+  const host = await startHostServer({
+    pageDir,
+    api,
+    token,
+    port: 0,
+    logger,
+    ...(options.helloTimeoutMs === undefined ? {} : { helloTimeoutMs: options.helloTimeoutMs }),
+  });
   const sockets: WebSocket[] = [];
   return {
     host,
