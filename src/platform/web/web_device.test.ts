@@ -11,7 +11,7 @@ describe('pickRecorderMimeType', () => {
     [['audio/mp4', 'audio/webm'], 'audio/mp4'],
     [['audio/webm'], 'audio/webm'],
     [[], null],
-  ])('with %j supported picks %s', (supported, expected) => {
+  ] as [string[], string | null][])('with %j supported picks %s', (supported, expected) => {
     expect(pickRecorderMimeType((type) => supported.includes(type))).toBe(expected);
   });
 });
