@@ -1,0 +1,160 @@
+import { DateTime } from '../../../core/date_time';
+import { Chat } from '../../../models/chat';
+import { NearbyConnectionState } from '../../../models/connection_request';
+import { Device } from '../../../models/device';
+import { Message, MessageStatus } from '../../../models/message';
+import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { PlatformServices } from '../../../platform/platform';
+import { AudioService } from '../../../services/audio_service';
+import { NearbyService } from '../../../services/nearby_service';
+import { StorageService } from '../../../services/storage_service';
+import { BroadcastStream } from '../../../toolkit/broadcast_stream';
+import { ServiceRegistry } from '../../../toolkit/services';
+import { mountState } from '../../../toolkit/state';
+import { fakeContext } from '../../../toolkit/testing';
+import { _ChatScreenState } from '../chat_screen_state';
+
+/** A peer link under the test's control: who is connected, what is pending, and how each send ends. */
+export class FakeNearby {
+  userId: string | null = 'mypermanentid01';
+  readonly connected = new Set<string>();
+  readonly pending = new Map<string, Message[]>();
+  readonly readReceipts: [string, string[]][] = [];
+  readonly sent: Message[] = [];
+  readonly messages = new BroadcastStream<Message>();
+  readonly states = new BroadcastStream<NearbyConnectionState>();
+  readonly deliveries = new BroadcastStream<string>();
+  readonly reads = new BroadcastStream<string>();
+  connectCalls = 0;
+  /** What the next connectToDevice does. */
+  connect: () => Promise<boolean> = async () => true;
+  /** Unsettled sends, oldest first; settle with `finishSend`. */
+  private readonly sends: ((ok: boolean) => void)[] = [];
+  autoSend: boolean | null = true;
+
+  get messageStream() {
+    return this.messages.stream;
+  }
+  get connectionStateStream() {
+    return this.states.stream;
+  }
+  get deliveryReceiptStream() {
+    return this.deliveries.stream;
+  }
+  get readReceiptStream() {
+    return this.reads.stream;
+  }
+  isConnectedTo(endpointId: string): boolean {
+    return this.connected.has(endpointId);
+  }
+  getPendingMessages(endpointId: string): Message[] {
+    const list = this.pending.get(endpointId) ?? [];
+    this.pending.delete(endpointId);
+    return list;
+  }
+  async connectToDevice(): Promise<boolean> {
+    this.connectCalls++;
+    return this.connect();
+  }
+  sendMessage(endpointId: string, message: Message): Promise<boolean> {
+    this.sent.push(message);
+    if (this.autoSend !== null) return Promise.resolve(this.autoSend && this.connected.has(endpointId));
+    return new Promise((resolve) => this.sends.push(resolve));
+  }
+  finishSend(ok: boolean): void {
+    this.sends.shift()?.(ok);
+  }
+  async sendReadReceipt(endpointId: string, ids: readonly string[]): Promise<void> {
+    this.readReceipts.push([endpointId, [...ids]]);
+  }
+}
+
+export const peer = new Device({ endpointId: 'EP01', peerName: 'Bob', permanentId: 'bobpermanentid01', rssi: -50, avatarId: 3 });
+
+export function received(id: string, status = MessageStatus.delivered, senderId = peer.endpointId): Message {
+  return new Message({
+    id,
+    senderId,
+    receiverId: 'me',
+    content: `hello ${id}`,
+    status,
+    isMe: false,
+    timestamp: DateTime.fromMillis(1_700_000_000_000 + Number(id)),
+  });
+}
+
+export function mine(id: string, status = MessageStatus.sent): Message {
+  return new Message({
+    id,
+    senderId: 'mypermanentid01',
+    receiverId: peer.endpointId,
+    content: `mine ${id}`,
+    status,
+    isMe: true,
+  });
+}
+
+/** One open conversation screen over a fake link, a real store and a real audio service in memory. */
+export async function chatFixture(options: { device?: Device; stored?: Message[]; dark?: boolean } = {}) {
+  const device = options.device ?? peer;
+  const platform = createMemoryPlatform();
+  const storage = new StorageService({
+    keyStore: platform.keyStore,
+    files: platform.files,
+    directories: platform.directories,
+    logger: () => {},
+  });
+  await storage.init();
+  if (options.stored) {
+    await storage.saveChat(
+      new Chat({
+        id: `chat_${device.permanentId || device.endpointId}`,
+        peerId: 'OLD-EP',
+        peerName: device.peerName,
+        peerAvatarId: 0,
+        messages: options.stored,
+        unreadCount: options.stored.filter((m) => !m.isMe && m.status !== MessageStatus.read).length,
+      }),
+    );
+  }
+  const audio = new AudioService({
+    recorder: platform.recorder,
+    player: platform.player,
+    files: platform.files,
+    directories: platform.directories,
+    logger: () => {},
+  });
+  await audio.init();
+  const nearby = new FakeNearby();
+  const services = new ServiceRegistry()
+    .provide(NearbyService, nearby as unknown as NearbyService)
+    .provide(StorageService, storage)
+    .provide(AudioService, audio)
+    .provide(PlatformServices, new PlatformServices(platform));
+  const context = fakeContext({ services, dark: options.dark ?? false });
+  const state = new _ChatScreenState();
+  const mounted = mountState(state, { device }, context);
+  return {
+    ...mounted,
+    platform,
+    storage,
+    audio,
+    nearby,
+    context,
+    device,
+    log: platform.logger.lines,
+    /** The stored conversation as the store holds it now. */
+    stored: () => storage.getChat(`chat_${device.permanentId || device.endpointId}`),
+    /** Runs the opening sequence (the first frame) and lets its started work settle. */
+    async open() {
+      mounted.frame();
+      await flush();
+    },
+  };
+}
+
+/** Lets started promises run to their ends. */
+export async function flush(): Promise<void> {
+  // setImmediate is left real by the tests' fake timers; the box's encryption settles on the thread pool.
+  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+}
