@@ -1,0 +1,145 @@
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useContext, useState } from 'react';
+import { avatarCount } from '../../core/avatar_data';
+import { NavigatorContext, useRoute } from '../../toolkit/navigator';
+import { AvatarTile } from '../../widgets/avatar_tile';
+
+const red = '#F44336';
+
+/** Closes the route the calling dialog is drawn in, with a result. */
+function useClose<T>(): (result?: T) => void {
+  const navigator = useContext(NavigatorContext);
+  const route = useRoute();
+  return (result?: T) => {
+    if (route) navigator.removeRoute(route, result);
+  };
+}
+
+/** "Edit Name": closes with the trimmed text on Save, with nothing on Cancel. */
+export function EditNameDialog({ initialName }: { initialName: string }) {
+  const close = useClose<string>();
+  const [text, setText] = useState(initialName);
+  const save = () => close(text.trim());
+  return (
+    <>
+      <DialogTitle>Edit Name</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          value={text}
+          placeholder="Enter your name"
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              save();
+            }
+          }}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Name', autoCapitalize: 'words', onFocus: selectAll },
+          }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close(undefined)}>
+          Cancel
+        </Button>
+        <Button variant="text" onClick={save}>
+          Save
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function selectAll(event: React.FocusEvent<HTMLInputElement>) {
+  event.target.select();
+}
+
+/** "Clear All Chats": closes with true on "Clear All", false on "Cancel". */
+export function ClearChatsDialog() {
+  const close = useClose<boolean>();
+  return (
+    <>
+      <DialogTitle>Clear All Chats</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          This will delete all your chat history. This action cannot be undone.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close(false)}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => close(true)}
+          sx={{ backgroundColor: red, padding: '8px 20px', '&:hover': { backgroundColor: '#D32F2F' } }}
+        >
+          Clear All
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** "Choose Avatar": the 15 avatars five to a row; a tap closes the sheet with that id. */
+export function AvatarPickerSheet({
+  selectedId,
+  width,
+  bottomInset,
+  textColor,
+}: {
+  selectedId: number;
+  width: number;
+  bottomInset: number;
+  textColor: string;
+}) {
+  const close = useClose<number>();
+  const gap = 12;
+  const padding = 24;
+  const cell = Math.max(40, Math.min(80, Math.floor((width - 2 * padding - 4 * gap) / 5)));
+  return (
+    <div style={{ padding: `12px ${padding}px ${24 + bottomInset}px`, fontFamily: 'Inter, sans-serif' }}>
+      <div
+        aria-hidden
+        style={{ width: 40, height: 4, borderRadius: 2, backgroundColor: '#A2A2A2', margin: '0 auto 16px' }}
+      />
+      <h2
+        style={{ margin: '0 0 20px', fontSize: 18, fontWeight: 600, color: textColor, textAlign: 'center' }}
+      >
+        Choose Avatar
+      </h2>
+      <div
+        role="group"
+        aria-label="Avatars"
+        style={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(5, ${cell}px)`,
+          gap,
+          justifyContent: 'center',
+        }}
+      >
+        {Array.from({ length: avatarCount }, (_, id) => (
+          <ButtonBase
+            key={id}
+            aria-label={`Avatar ${id + 1}`}
+            aria-pressed={id === selectedId}
+            onClick={() => close(id)}
+            sx={{ borderRadius: `${cell * 0.3}px` }}
+          >
+            <AvatarTile avatarId={id} size={cell} selected={id === selectedId} />
+          </ButtonBase>
+        ))}
+      </div>
+    </div>
+  );
+}
