@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../../core/date_time';
+import { Message, MessageStatus, MessageType } from '../../models/message';
+import { Navigator, NavigatorState } from '../../toolkit/navigator';
+import { ServicesProvider } from '../../toolkit/services';
+import { ChatScreen } from './chat_screen';
+import { chatFixture, flush, mine, peer, received } from './testdata/chat_fixture';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+/** The screen as the only page of a navigator, over the fixture's services. */
+async function renderChat(
+  options: { connected?: boolean; stored?: Message[]; connect?: () => Promise<boolean> } = {},
+) {
+  const f = await chatFixture(options.stored ? { stored: options.stored } : {});
+  f.unmount(); // the page makes its own state
+  if (options.connected) f.nearby.connected.add('EP01');
+  if (options.connect) f.nearby.connect = options.connect;
+  const navigator = new NavigatorState({}, () => <ChatScreen device={peer} />);
+  render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 50 }}>
+      <ServicesProvider registry={f.context.services}>
+        <Navigator state={navigator} />
+      </ServicesProvider>
+    </VirtuosoMockContext.Provider>,
+  );
+  await act(flush);
+  return { ...f, navigator };
+}
+
+describe('ChatScreen layout', () => {
+  it('shows the empty state without "Today" for a new conversation', async () => {
+    await renderChat({ connected: true });
+    expect(screen.getByText('Start chatting')).toBeTruthy();
+    expect(screen.getByText('Send a message to Bob')).toBeTruthy();
+    expect(screen.queryByText('Today')).toBeNull();
+    expect(screen.getByText('Connected')).toBeTruthy();
+  });
+
+  it('shows a peer\u2019s markup and links as plain text, and marks the user\u2019s own messages', async () => {
+    const text = new Message({
+      id: '1',
+      senderId: 'EP01',
+      receiverId: 'me',
+      content: '<b>bold</b> <img src=x onerror=alert(1)> https://example.org',
+      status: MessageStatus.delivered,
+      isMe: false,
+      timestamp: DateTime.now(),
+    });
+    await renderChat({
+      connected: true,
+      stored: [text, mine('2', MessageStatus.failed), mine('3', MessageStatus.read)],
+    });
+    const shown = screen.getByText(text.content);
+    expect(shown.querySelector('b, img, a')).toBeNull();
+    expect(screen.getByText('Today')).toBeTruthy();
+    expect(screen.getByText('Not sent')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Read' })).toBeTruthy();
+    expect(screen.getAllByRole('img', { name: /Sent|Delivered|Read|Not sent/ })).toHaveLength(2);
+  });
+
+  it('draws only the rows in view of a long history', async () => {
+    const stored = Array.from({ length: 10_000 }, (_, i) => received(String(i + 1), MessageStatus.read));
+    await renderChat({ stored });
+    const rows = document.querySelectorAll('[data-message-id]');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(60);
+  });
+
+  it('while disconnected disables the field and offers "Retry", which tries again', async () => {
+    const f = await renderChat({ connect: async () => false });
+    const retry = screen.getByRole('button', { name: 'Retry' });
+    expect(screen.getByText('Reconnecting...')).toBeTruthy();
+    const field = screen.getByRole('textbox', { name: 'Message' }) as HTMLInputElement;
+    expect([field.disabled, field.placeholder]).toEqual([true, 'Connection required...']);
+    const calls = f.nearby.connectCalls;
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Hold to record a voice message' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
+    expect([f.audio.isRecording, screen.queryByText('Camera')]).toEqual([false, null]);
+    f.nearby.connected.add('EP01');
+    await act(async () => {
+      fireEvent.click(retry);
+      await flush();
+    });
+    expect(f.nearby.connectCalls).toBe(calls); // already connected: no new request
+    expect(screen.getByText('Connected')).toBeTruthy();
+    expect(screen.queryByText('Reconnecting...')).toBeNull();
+  });
+});
+
+describe('ChatScreen composer', () => {
+  it('turns the microphone into send for text that is not blank, and sends with Enter', async () => {
+    const f = await renderChat({ connected: true });
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    expect((field as HTMLInputElement).placeholder).toBe('Message via Bluetooth...');
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(screen.getByRole('button', { name: 'Hold to record a voice message' })).toBeTruthy();
+    fireEvent.change(field, { target: { value: 'Hi Bob' } });
+    expect(screen.queryByRole('button', { name: 'Hold to record a voice message' })).toBeNull();
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+      await flush();
+    });
+    expect(f.nearby.sent.map((m) => m.content)).toEqual(['Hi Bob']);
+    expect((field as HTMLInputElement).value).toBe('');
+    expect(screen.getByText('Hi Bob')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Sent' })).toBeTruthy();
+  });
+
+  it.each([
+    {
+      how: 'pointer',
+      press: (mic: HTMLElement) => fireEvent.pointerDown(mic, { button: 0 }),
+      release: () => fireEvent.pointerUp(window),
+    },
+    {
+      how: 'keyboard',
+      press: (mic: HTMLElement) => fireEvent.keyDown(mic, { key: ' ' }),
+      release: () => fireEvent.keyUp(window, { key: ' ' }),
+    },
+  ])(
+    'records while the microphone is held with the $how, and sends on release',
+    async ({ press, release }) => {
+      const f = await renderChat({ connected: true });
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      await act(async () => {
+        press(screen.getByRole('button', { name: 'Hold to record a voice message' }));
+        await flush();
+      });
+      expect(screen.getByText('Tap mic to send')).toBeTruthy();
+      expect(screen.getByRole('timer').textContent).toBe('0:00');
+      await act(async () => {
+        vi.advanceTimersByTime(7000);
+      });
+      expect(screen.getByRole('timer').textContent).toBe('0:07');
+      await act(async () => {
+        release();
+        await flush();
+      });
+      expect(f.nearby.sent.map((m) => [m.type, m.mediaDuration])).toEqual([[MessageType.voice, 7]]);
+      expect(screen.queryByText('Tap mic to send')).toBeNull();
+    },
+  );
+
+  it('opens the attachment panel, and "Cancel" brings the composer back', async () => {
+    await renderChat({ connected: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
+    expect(screen.getByRole('button', { name: 'Camera' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Gallery' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByRole('textbox', { name: 'Message' })).toBeTruthy();
+  });
+});
+
+describe('ChatScreen menu', () => {
+  it('builds its first entry from the contact flag each time it opens', async () => {
+    const f = await renderChat({ connected: true });
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    const menu = screen.getByRole('menu');
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual(['Add to Contacts', 'Clear Chat']);
+    await act(async () => {
+      fireEvent.click(within(menu).getByText('Add to Contacts'));
+      await flush();
+    });
+    expect(f.storage.isContact('bobpermanentid01')).toBe(true);
+    expect(screen.getByText('Bob added to contacts')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    expect(within(screen.getByRole('menu')).getAllByRole('menuitem')[0]!.textContent).toBe(
+      'Remove from Contacts',
+    );
+  });
+});
