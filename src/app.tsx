@@ -1,0 +1,195 @@
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
+import { AppTheme, palette } from './core/theme/theme';
+import type { ConnectionRequest } from './models/connection_request';
+import { ConnectionRequestDialog } from './screens/home/connection_request_dialog';
+import { MainNavigationScreen } from './screens/home/main_navigation_screen';
+import { OnboardingScreen } from './screens/onboarding/onboarding_screen';
+import { SettingsScreen } from './screens/settings/settings_screen';
+import { NearbyService } from './services/nearby_service';
+import type { StreamSubscription } from './toolkit/broadcast_stream';
+import { ChangeNotifier } from './toolkit/change_notifier';
+import { GlobalKey, Navigator, NavigatorState } from './toolkit/navigator';
+import { State, statefulWidget } from './toolkit/state';
+
+export const appTitle = 'ZURO RERURO';
+
+export type ThemeMode = 'light' | 'dark';
+
+/** The theme mode the shell applies; light at every launch, changed only by `setThemeMode`. */
+export class ThemeProvider extends ChangeNotifier {
+  private _themeMode: ThemeMode = 'light';
+
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+
+  setThemeMode(mode: ThemeMode): void {
+    this._themeMode = mode;
+    this.notifyListeners();
+  }
+}
+
+/** The key of the shell's navigator: how dialogs are shown above whatever screen is open. */
+export const navigatorKey = new GlobalKey<NavigatorState>();
+
+export const themeChangeMs = 200;
+
+const globalStyles = {
+  'html, body, #root': { height: '100%' },
+  // Only while the mode changes, so the components' own transitions are left alone the rest of the time.
+  '.zuro-theme-changing, .zuro-theme-changing *': {
+    transition: `background-color ${themeChangeMs}ms ease, color ${themeChangeMs}ms ease, border-color ${themeChangeMs}ms ease, fill ${themeChangeMs}ms ease !important`,
+  },
+};
+
+export const connectionRequestDialogOptions = {
+  barrierDismissible: false,
+  paperSx: { borderRadius: '20px' },
+} as const;
+
+export interface RodaRadudiAppProps {
+  /** The navigator key; the app's own one unless a test brings another. */
+  navigatorKey?: GlobalKey<NavigatorState>;
+}
+
+export class _RodaRadudiAppState extends State<RodaRadudiAppProps> {
+  _isDialogShowing = false;
+  _navigator!: NavigatorState;
+  private _subscription: StreamSubscription | null = null;
+  private _themes!: Record<ThemeMode, Theme>;
+  private _shownMode: ThemeMode = 'light';
+  private _themeChanging = false;
+  private _themeChangeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  override initState(): void {
+    const themeProvider = this.read(ThemeProvider);
+    this._themes = { light: AppTheme.lightTheme, dark: AppTheme.darkTheme };
+    this._shownMode = themeProvider.themeMode;
+    this.watch(themeProvider);
+    this._navigator = new NavigatorState(
+      {
+        '/onboarding': () => <OnboardingScreen />,
+        '/home': () => <MainNavigationScreen />,
+        '/settings': () => <SettingsScreen />,
+      },
+      () => <OnboardingScreen />,
+    );
+    if (typeof document !== 'undefined') document.title = appTitle;
+    this._setupConnectionRequestListener();
+  }
+
+  get _navigatorKey(): GlobalKey<NavigatorState> {
+    return this.widget.navigatorKey ?? navigatorKey;
+  }
+
+  /** Subscribes after the first frame, when the services and the navigator exist. */
+  _setupConnectionRequestListener(): void {
+    this.addPostFrameCallback(() => {
+      if (!this.mounted) return;
+      const nearby = this.read(NearbyService);
+      this._subscription = nearby.connectionRequestStream.listen((request) =>
+        this._onConnectionRequest(request, nearby),
+      );
+    });
+  }
+
+  /** One dialog at a time; a request that finds one open, or no navigator, stays pending in the link. */
+  _onConnectionRequest(request: ConnectionRequest, nearby: NearbyService): void {
+    if (this._isDialogShowing) return;
+    const navigator = this._navigatorKey.currentContext;
+    if (navigator === null) return;
+    this._isDialogShowing = true;
+    void navigator
+      .showDialog<boolean>(
+        () => <ConnectionRequestDialog request={request} nearbyService={nearby} />,
+        connectionRequestDialogOptions,
+      )
+      .then(() => {
+        this._isDialogShowing = false;
+      });
+  }
+
+  override dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+    if (this._themeChangeTimer !== null) clearTimeout(this._themeChangeTimer);
+  }
+
+  private _followThemeMode(mode: ThemeMode): void {
+    if (mode === this._shownMode) return;
+    this._shownMode = mode;
+    this._themeChanging = true;
+    if (this._themeChangeTimer !== null) clearTimeout(this._themeChangeTimer);
+    this._themeChangeTimer = setTimeout(() => {
+      this._themeChangeTimer = null;
+      this.setState(() => (this._themeChanging = false));
+    }, themeChangeMs);
+  }
+
+  build() {
+    const mode = this.read(ThemeProvider).themeMode;
+    this._followThemeMode(mode);
+    const theme = this._themes[mode];
+    return (
+      <MuiThemeProvider theme={theme}>
+        <CssBaseline />
+        <GlobalStyles styles={globalStyles} />
+        <div
+          data-theme-mode={mode}
+          className={this._themeChanging ? 'zuro-theme-changing' : undefined}
+          style={{
+            position: 'relative',
+            height: '100%',
+            overflow: 'hidden',
+            background: theme.palette.background.default,
+            color: theme.palette.text.primary,
+          }}
+        >
+          <Navigator state={this._navigator} navigatorKey={this._navigatorKey} />
+        </div>
+      </MuiThemeProvider>
+    );
+  }
+}
+
+/** The root of the user interface: routes, theme mode and the incoming-connection dialog. */
+export const RodaRadudiApp = statefulWidget<RodaRadudiAppProps>(
+  () => new _RodaRadudiAppState(),
+  'RodaRadudiApp',
+);
+
+/** Drawn instead of the shell when start-up stopped, so the page says what happened. */
+export function StartupFailure({ message, dark = false }: { message: string; dark?: boolean }) {
+  const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
+  return (
+    <MuiThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles styles={globalStyles} />
+      <main
+        role="alert"
+        style={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 16,
+          padding: 32,
+          boxSizing: 'border-box',
+          textAlign: 'center',
+          background: theme.palette.background.default,
+          color: theme.palette.text.primary,
+        }}
+      >
+        <ErrorOutlineRounded style={{ fontSize: 56, color: palette.red }} aria-hidden />
+        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600 }}>{appTitle}</h1>
+        <p style={{ margin: 0, fontSize: 16, lineHeight: 1.5, maxWidth: 420, overflowWrap: 'anywhere' }}>
+          {message}
+        </p>
+      </main>
+    </MuiThemeProvider>
+  );
+}

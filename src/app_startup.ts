@@ -1,0 +1,134 @@
+import { ThemeProvider } from './app';
+import { MessageStatus, MessageType, type Message } from './models/message';
+import { type Platform, PlatformServices } from './platform/platform';
+import { AudioService } from './services/audio_service';
+import { NearbyService } from './services/nearby_service';
+import { NotificationService } from './services/notification_service';
+import { StorageService } from './services/storage_service';
+import { drop, errorText } from './toolkit/drop';
+import { ServiceRegistry } from './toolkit/services';
+
+/** Start-up stopped because the encrypted store could not be opened; nothing stored was changed. */
+export class StoreOpenError extends Error {
+  override name = 'StoreOpenError';
+  constructor(readonly reason: unknown) {
+    super(`Could not open the encrypted store: ${errorText(reason)}`);
+  }
+}
+
+export interface StartedApp {
+  registry: ServiceRegistry;
+  nearby: NearbyService;
+  storage: StorageService;
+  audio: AudioService;
+  themeProvider: ThemeProvider;
+}
+
+/** What the page tells the user when start-up stopped, in plain words. */
+export function startupFailureText(error: unknown): string {
+  const reason = (e: unknown) => errorText(e).replace(/\.+$/, '');
+  if (error instanceof StoreOpenError) {
+    return `ZURO RERURO could not open your encrypted store: ${reason(error.reason)}. Nothing was changed.`;
+  }
+  return `ZURO RERURO could not start: ${reason(error)}.`;
+}
+
+/** The notification body of a received message. */
+export function notificationBody(message: Message): string {
+  if (message.type === MessageType.voice) return '🎤 Voice message';
+  if (message.type === MessageType.image) return '📷 Image';
+  return message.content;
+}
+
+/**
+ * Start-up: each step finishes before the next. Builds the services, wires the link's callbacks to the store
+ * and notifications, starts the link for a returning user, and hands the shared services to `show`, which
+ * draws the shell. An error ends start-up at its step; the shell is then not shown.
+ */
+export async function startApp(
+  platform: Platform,
+  show: (registry: ServiceRegistry) => void,
+): Promise<StartedApp> {
+  const log = platform.logger;
+  // 1. The platform is ready before the first screen: it was built by the caller.
+  // 2. The box lives in the documents directory; the store opens it there.
+  await platform.directories.documentsDirectory();
+
+  // 3.
+  const storage = new StorageService({
+    keyStore: platform.keyStore,
+    files: platform.files,
+    directories: platform.directories,
+    logger: log,
+  });
+  try {
+    await storage.init();
+  } catch (error) {
+    throw new StoreOpenError(error);
+  }
+
+  // 4. and 5.
+  const nearby = new NearbyService({
+    connections: platform.connections,
+    files: platform.files,
+    directories: platform.directories,
+    logger: log,
+  });
+  const userName = storage.userName;
+  const permanentId = storage.deviceUUID;
+  await nearby.init(permanentId, userName);
+
+  // 6.
+  nearby.onPeerNameUpdate = (id, name) => drop(storage.updateChatPeerName(id, name), log);
+  nearby.isKnownContact = (id) => storage.isContact(id);
+
+  // 7.
+  const notifications = NotificationService.instance;
+  await notifications.init(platform.notifications, { logger: log });
+  notifications.soundEnabled = storage.isSoundEnabled;
+  notifications.vibrationEnabled = storage.isVibrationEnabled;
+
+  // 8.
+  nearby.onMessageReceived = async (endpointId, message) => {
+    const device = nearby.discoveredDevices.find((d) => d.endpointId === endpointId);
+    const peerKey = device?.permanentId ?? endpointId;
+    const peerName = device?.peerName ?? 'Unknown';
+    await storage.addMessageToChat(`chat_${peerKey}`, message, endpointId, peerName, device?.avatarId ?? 0);
+    await notifications.showMessageNotification(notificationBody(message), peerKey, peerName);
+  };
+  nearby.onDeliveryReceipt = (id) => drop(storage.updateMessageStatus(id, MessageStatus.delivered), log);
+  nearby.onReadReceipt = (id) => drop(storage.updateMessageStatus(id, MessageStatus.read), log);
+
+  // 9. A first run starts the link from onboarding instead.
+  if (storage.isOnboardingComplete) await nearby.startAll();
+
+  // 10.
+  const audio = new AudioService({
+    recorder: platform.recorder,
+    player: platform.player,
+    files: platform.files,
+    directories: platform.directories,
+    logger: log,
+  });
+  await audio.init();
+
+  // 11. and 12.
+  await platform.systemUi.setPreferredOrientations(['portraitUp', 'portraitDown']);
+  platform.systemUi.setSystemUIOverlayStyle({
+    statusBarColor: 'transparent',
+    statusBarIconBrightness: 'dark',
+    systemNavigationBarColor: '#FFFFFF',
+    systemNavigationBarIconBrightness: 'dark',
+  });
+
+  // 13.
+  const themeProvider = new ThemeProvider();
+  const registry = new ServiceRegistry()
+    .provide(NearbyService, nearby)
+    .provide(StorageService, storage)
+    .provide(ThemeProvider, themeProvider)
+    .provide(AudioService, audio)
+    .provide(PlatformServices, new PlatformServices(platform));
+  show(registry);
+  return { registry, nearby, storage, audio, themeProvider };
+}

@@ -1,0 +1,149 @@
+import PersonAddRounded from '@mui/icons-material/PersonAddRounded';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import LinearProgress from '@mui/material/LinearProgress';
+import { palette } from '../../core/theme/theme';
+import type { ConnectionRequest } from '../../models/connection_request';
+import type { NearbyService } from '../../services/nearby_service';
+import { drop } from '../../toolkit/drop';
+import { State, statefulWidget } from '../../toolkit/state';
+
+export interface ConnectionRequestDialogProps {
+  request: ConnectionRequest;
+  nearbyService: Pick<NearbyService, 'acceptConnection' | 'rejectConnection'>;
+}
+
+/** The user has this long to answer before the request is declined for them. */
+export const requestTimeoutSeconds = 30;
+/** From this many seconds left the countdown and the bar turn red. */
+const urgentSeconds = 10;
+
+export class _ConnectionRequestDialogState extends State<ConnectionRequestDialogProps> {
+  _remainingSeconds = requestTimeoutSeconds;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  override initState(): void {
+    this._startTimeout();
+  }
+
+  _startTimeout(): void {
+    this._timer = setInterval(() => {
+      if (!this.mounted) return;
+      this.setState(() => this._remainingSeconds--);
+      if (this._remainingSeconds <= 0) this._handleReject();
+    }, 1000);
+  }
+
+  _handleAccept(): void {
+    this._cancelTimer();
+    drop(this.widget.nearbyService.acceptConnection(this.widget.request.endpointId));
+    this._close(true);
+  }
+
+  _handleReject(): void {
+    this._cancelTimer();
+    drop(this.widget.nearbyService.rejectConnection(this.widget.request.endpointId));
+    if (this.mounted) this._close(false);
+  }
+
+  override dispose(): void {
+    // Closed by the system back: the request stays pending and gets no answer from here.
+    this._cancelTimer();
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  private _close(result: boolean): void {
+    const route = this.context.route;
+    if (route) this.context.navigator.removeRoute(route, result);
+  }
+
+  private get _isUrgent(): boolean {
+    return this._remainingSeconds <= urgentSeconds;
+  }
+
+  build() {
+    const primary = this.context.theme.palette.primary.main;
+    const urgentColour = this._isUrgent ? palette.red : undefined;
+    return (
+      <div style={{ minWidth: 280, maxWidth: 360 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '24px 24px 8px' }}>
+          <div
+            style={{
+              width: 48,
+              height: 48,
+              borderRadius: '50%',
+              background: 'rgba(108, 99, 255, 0.1)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flexShrink: 0,
+            }}
+          >
+            <PersonAddRounded style={{ color: primary }} aria-hidden />
+          </div>
+          <div>
+            <div id="connection-request-title" style={{ fontSize: 18, fontWeight: 600 }}>
+              Connection Request
+            </div>
+            <div
+              data-testid="countdown"
+              aria-live="polite"
+              style={{ fontSize: 12, color: urgentColour ?? palette.mutedGrey }}
+            >
+              {this._remainingSeconds}s remaining
+            </div>
+          </div>
+        </div>
+        <DialogContent sx={{ pt: 1 }}>
+          <div style={{ fontSize: 20, fontWeight: 700, overflowWrap: 'anywhere' }}>
+            {this.widget.request.peerName}
+          </div>
+          <div style={{ color: palette.mutedGrey, marginTop: 4, fontSize: 14 }}>
+            wants to connect with you
+          </div>
+          <LinearProgress
+            variant="determinate"
+            value={(this._remainingSeconds / requestTimeoutSeconds) * 100}
+            aria-label="Time left to answer"
+            sx={{
+              mt: 2,
+              height: 6,
+              borderRadius: 3,
+              backgroundColor: '#E0E0E0',
+              '& .MuiLinearProgress-bar': { backgroundColor: urgentColour ?? primary, borderRadius: 3 },
+            }}
+          />
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2.5 }}>
+          <Button variant="text" onClick={() => this._handleReject()} sx={{ color: palette.mutedGrey }}>
+            Decline
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => this._handleAccept()}
+            sx={{
+              borderRadius: '12px',
+              padding: '10px 24px',
+              fontSize: 14,
+              backgroundColor: primary,
+              color: '#FFFFFF',
+            }}
+          >
+            Accept
+          </Button>
+        </DialogActions>
+      </div>
+    );
+  }
+}
+
+/** Asks the user whether to accept an incoming connection; declines by itself after 30 seconds. */
+export const ConnectionRequestDialog = statefulWidget<ConnectionRequestDialogProps>(
+  () => new _ConnectionRequestDialogState(),
+  'ConnectionRequestDialog',
+);

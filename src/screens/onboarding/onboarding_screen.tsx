@@ -1,0 +1,440 @@
+import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import RocketLaunch from '@mui/icons-material/RocketLaunch';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import type { ReactNode } from 'react';
+import { avatarCount } from '../../core/avatar_data';
+import { fontFamily, palette } from '../../core/theme/theme';
+import { PlatformServices } from '../../platform/platform';
+import { NearbyService } from '../../services/nearby_service';
+import { StorageService } from '../../services/storage_service';
+import { AnimationController, Curves } from '../../toolkit/animation_controller';
+import { drop, errorText } from '../../toolkit/drop';
+import { State, statefulWidget } from '../../toolkit/state';
+import { TextEditingController } from '../../toolkit/text_editing_controller';
+import { AvatarTile } from '../../widgets/avatar_tile';
+import {
+  ChatOfflineIllustration,
+  DiscoverIllustration,
+  PrivacyIllustration,
+} from './onboarding_illustrations';
+import { onboardingPermissions, permissionsAllowOnboarding } from './onboarding_permissions';
+import { PageController, PageView } from './page_view';
+
+export const setupPage = 3;
+const pageCount = 4;
+const pageMoveMs = 500;
+const fadeMs = 200;
+export const permissionsRefusedMessage = 'Please grant Bluetooth and Location permissions to continue.';
+const faintGrey = '#E0E0E0';
+
+export class _OnboardingScreenState extends State {
+  readonly _pageController = new PageController(pageCount);
+  _currentPage = 0;
+  _isLoading = false;
+  _errorMessage: string | null = null;
+  readonly _nameController = new TextEditingController();
+  _selectedAvatarId = 0;
+  readonly _floatController = new AnimationController(3000);
+  readonly _pulseController = new AnimationController(1500);
+  readonly _waveController = new AnimationController(2000);
+
+  override initState(): void {
+    this._floatController.repeat({ reverse: true });
+    this._pulseController.repeat({ reverse: true });
+    this._waveController.repeat();
+    this._pageController.onPageChanged = (page) => this.setState(() => (this._currentPage = page));
+    // The hint and the button follow the typing.
+    this._nameController.addListener(() => {
+      if (this._currentPage === setupPage) this.setState();
+    });
+    this.addPostFrameCallback(() => this._checkExistingPermissions());
+  }
+
+  /** A returning user only passes through. */
+  _checkExistingPermissions(): void {
+    if (this.read(StorageService).isOnboardingComplete && this.mounted) {
+      drop(this.context.navigator.pushReplacementNamed('/home'));
+    }
+  }
+
+  get _trimmedName(): string {
+    return this._nameController.text.trim();
+  }
+
+  get _canStart(): boolean {
+    return this._trimmedName !== '' && !this._isLoading;
+  }
+
+  _nextPage(): void {
+    if (this._currentPage < setupPage) this._animateTo(this._currentPage + 1);
+  }
+
+  _previousPage(): void {
+    if (this._currentPage > 0) this._animateTo(this._currentPage - 1);
+  }
+
+  _skip(): void {
+    this._animateTo(setupPage);
+  }
+
+  private _animateTo(page: number): void {
+    void this._pageController.animateToPage(page, { durationMs: pageMoveMs, curve: Curves.easeOutCubic });
+  }
+
+  _selectAvatar(id: number): void {
+    drop(this.read(PlatformServices).platform.haptics.selectionClick());
+    this.setState(() => (this._selectedAvatarId = id));
+  }
+
+  async _completeOnboarding(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    try {
+      const answer = await this.read(PlatformServices).platform.permissions.request([
+        ...onboardingPermissions,
+      ]);
+      if (permissionsAllowOnboarding(answer)) {
+        await this._initializeServices();
+      } else {
+        this.setState(() => (this._errorMessage = permissionsRefusedMessage));
+      }
+    } catch (error) {
+      this.setState(() => (this._errorMessage = `Error: ${errorText(error)}`));
+    }
+    this.setState(() => (this._isLoading = false));
+  }
+
+  async _initializeServices(): Promise<void> {
+    const storage = this.read(StorageService);
+    const nearby = this.read(NearbyService);
+    const name = this._trimmedName || 'User';
+    await storage.setUserName(name);
+    await storage.setUserAvatarId(this._selectedAvatarId);
+    const deviceUUID = storage.deviceUUID;
+    await nearby.init(deviceUUID, name);
+    // Onboarding completes even when advertising or discovery could not start.
+    await nearby.startAll();
+    await storage.completeOnboarding();
+    if (this.mounted) drop(this.context.navigator.pushReplacementNamed('/home'));
+  }
+
+  override dispose(): void {
+    this._floatController.dispose();
+    this._pulseController.dispose();
+    this._waveController.dispose();
+    this._pageController.dispose();
+    this._nameController.dispose();
+  }
+
+  build() {
+    return (
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          height: '100%',
+          background: palette.white,
+          color: palette.ink,
+          fontFamily,
+        }}
+      >
+        {this._buildTopBar()}
+        <div style={{ flex: 1, minHeight: 0 }}>
+          <PageView controller={this._pageController}>
+            {[this._buildPage1(), this._buildPage2(), this._buildPage3(), this._buildSetupPage()]}
+          </PageView>
+        </div>
+        <div style={{ padding: '8px 24px 24px' }}>
+          {this._currentPage < setupPage ? this._buildNextButton() : this._buildGetStartedButton()}
+        </div>
+      </div>
+    );
+  }
+
+  _buildTopBar() {
+    const canGoBack = this._currentPage > 0;
+    const canSkip = this._currentPage < setupPage;
+    return (
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: '12px 16px',
+        }}
+      >
+        <div style={{ width: 64, opacity: canGoBack ? 1 : 0, transition: `opacity ${fadeMs}ms` }}>
+          <IconButton
+            aria-label="Back"
+            disabled={!canGoBack}
+            onClick={() => this._previousPage()}
+            sx={{ color: palette.ink }}
+          >
+            <ArrowBackIosNewRounded />
+          </IconButton>
+        </div>
+        {this._buildPageIndicator()}
+        <div
+          style={{
+            width: 64,
+            display: 'flex',
+            justifyContent: 'flex-end',
+            opacity: canSkip ? 1 : 0,
+            transition: `opacity ${fadeMs}ms`,
+          }}
+        >
+          <Button
+            variant="text"
+            disabled={!canSkip}
+            onClick={() => this._skip()}
+            sx={{ color: palette.mutedGrey }}
+          >
+            Skip
+          </Button>
+        </div>
+      </div>
+    );
+  }
+
+  _buildPageIndicator() {
+    return (
+      <div
+        role="img"
+        aria-label={`Page ${this._currentPage + 1} of ${pageCount}`}
+        style={{ display: 'flex', gap: 6, alignItems: 'center' }}
+      >
+        {Array.from({ length: pageCount }, (_, index) => {
+          const current = index === this._currentPage;
+          return (
+            <div
+              key={index}
+              data-current={current || undefined}
+              style={{
+                height: 8,
+                width: current ? 24 : 8,
+                borderRadius: 4,
+                background: current ? palette.accent : faintGrey,
+                transition: 'width 300ms, background-color 300ms',
+              }}
+            />
+          );
+        })}
+      </div>
+    );
+  }
+
+  private _buildIntroPage(illustration: ReactNode, title: string, text: string) {
+    return (
+      <div
+        style={{
+          height: '100%',
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: '0 32px',
+          boxSizing: 'border-box',
+          textAlign: 'center',
+        }}
+      >
+        {illustration}
+        <h1
+          style={{
+            fontSize: 28,
+            fontWeight: 700,
+            letterSpacing: '-0.5px',
+            margin: '32px 0 12px',
+            color: palette.ink,
+          }}
+        >
+          {title}
+        </h1>
+        <p style={{ fontSize: 16, lineHeight: 1.5, color: palette.mutedGrey, margin: 0, maxWidth: 340 }}>
+          {text}
+        </p>
+      </div>
+    );
+  }
+
+  _buildPage1() {
+    return this._buildIntroPage(
+      <DiscoverIllustration
+        wave={this._waveController}
+        float={this._floatController}
+        pulse={this._pulseController}
+      />,
+      'Discover Reruro',
+      'Find and connect with people around you using Bluetooth. No phone numbers or accounts needed.',
+    );
+  }
+
+  _buildPage2() {
+    return this._buildIntroPage(
+      <ChatOfflineIllustration float={this._floatController} />,
+      'Chat Offline',
+      'Send messages directly via Bluetooth. Works in airplane mode, underground, or anywhere without internet.',
+    );
+  }
+
+  _buildPage3() {
+    return this._buildIntroPage(
+      <PrivacyIllustration pulse={this._pulseController} />,
+      'Privacy First',
+      'No servers, no data collection, no tracking. Messages stay between you and your friends.',
+    );
+  }
+
+  _buildSetupPage() {
+    const sectionTitle = { fontSize: 16, fontWeight: 600, margin: '0 0 12px', color: palette.ink } as const;
+    return (
+      <div style={{ height: '100%', overflowY: 'auto', padding: '8px 24px 16px', boxSizing: 'border-box' }}>
+        <h1
+          style={{
+            fontSize: 28,
+            fontWeight: 700,
+            letterSpacing: '-0.5px',
+            margin: '8px 0',
+            textAlign: 'center',
+          }}
+        >
+          Set Up Your Profile
+        </h1>
+        <p style={{ fontSize: 16, color: palette.mutedGrey, margin: '0 0 28px', textAlign: 'center' }}>
+          Choose how you&apos;ll appear to others nearby
+        </p>
+        <h2 style={sectionTitle}>Pick an Avatar</h2>
+        <div
+          style={{ display: 'flex', justifyContent: 'center', marginBottom: 16 }}
+          data-testid="avatar-preview"
+        >
+          <AvatarTile avatarId={this._selectedAvatarId} size={100} />
+        </div>
+        <div
+          role="radiogroup"
+          aria-label="Avatar"
+          style={{ display: 'flex', gap: 12, overflowX: 'auto', padding: '6px 4px 12px', marginBottom: 20 }}
+        >
+          {Array.from({ length: avatarCount }, (_, id) => (
+            <button
+              key={id}
+              type="button"
+              role="radio"
+              aria-checked={id === this._selectedAvatarId}
+              aria-label={`Avatar ${id + 1}`}
+              onClick={() => this._selectAvatar(id)}
+              style={{
+                padding: 0,
+                border: 'none',
+                background: 'none',
+                cursor: 'pointer',
+                borderRadius: 17,
+                flexShrink: 0,
+              }}
+            >
+              <AvatarTile avatarId={id} size={56} selected={id === this._selectedAvatarId} />
+            </button>
+          ))}
+        </div>
+        <h2 style={sectionTitle}>Enter Your Name</h2>
+        <InputBase
+          value={this._nameController.text}
+          onChange={(event) => (this._nameController.text = event.target.value)}
+          placeholder="Your name"
+          fullWidth
+          inputProps={{
+            'aria-label': 'Your name',
+            autoCapitalize: 'words',
+            autoComplete: 'nickname',
+            spellCheck: false,
+          }}
+          sx={{
+            background: palette.lightSurface,
+            color: palette.ink,
+            borderRadius: '40px',
+            border: '2px solid transparent',
+            fontFamily,
+            fontSize: 16,
+            '&.Mui-focused': { borderColor: palette.accent },
+            '& input': { padding: '16px 24px', textAlign: 'center' },
+            '& input::placeholder': { color: palette.mutedGrey, opacity: 1, fontSize: 14 },
+          }}
+        />
+        {this._errorMessage !== null && (
+          <div
+            role="alert"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 10,
+              marginTop: 16,
+              padding: '12px 16px',
+              borderRadius: 16,
+              background: 'rgba(244, 67, 54, 0.1)',
+              color: palette.red,
+              fontSize: 14,
+            }}
+          >
+            <ErrorOutlineRounded style={{ color: palette.red }} aria-hidden />
+            <span>{this._errorMessage}</span>
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  _buildNextButton() {
+    return (
+      <Button
+        variant="contained"
+        fullWidth
+        endIcon={<ArrowForwardRounded />}
+        onClick={() => this._nextPage()}
+        sx={{ height: 60 }}
+      >
+        Continue
+      </Button>
+    );
+  }
+
+  _buildGetStartedButton() {
+    const hasName = this._trimmedName !== '';
+    return (
+      <div>
+        {!hasName && (
+          <p style={{ color: palette.red, fontSize: 13, textAlign: 'center', margin: '0 0 12px' }}>
+            Please enter your name to continue
+          </p>
+        )}
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={!this._canStart}
+          startIcon={this._isLoading ? undefined : <RocketLaunch />}
+          onClick={() => void this._completeOnboarding()}
+          aria-label="Get Started"
+          sx={{
+            height: 60,
+            backgroundColor: hasName ? palette.accent : palette.mutedGrey,
+            '&.Mui-disabled': {
+              backgroundColor: hasName ? palette.accent : palette.mutedGrey,
+              color: palette.white,
+            },
+          }}
+        >
+          {this._isLoading ? <CircularProgress size={24} sx={{ color: palette.white }} /> : 'Get Started'}
+        </Button>
+      </div>
+    );
+  }
+}
+
+/** The first screen of every run: introduction pages and the profile set-up on a first run. */
+export const OnboardingScreen = statefulWidget(() => new _OnboardingScreenState(), 'OnboardingScreen');
