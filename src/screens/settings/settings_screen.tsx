@@ -113,9 +113,10 @@ export class _SettingsScreenState extends State {
   }
 
   async _showEditNameDialog(): Promise<void> {
-    const result = await this.context.navigator.showDialog<string>(() => (
-      <EditNameDialog initialName={this._userName} />
-    ));
+    const result = await this.context.navigator.showDialog<string>(
+      () => <EditNameDialog initialName={this._userName} />,
+      { paperSx: this._dialogPaper },
+    );
     const name = nameChange(result, this._userName);
     if (name === null) return;
     await this._storage.setUserName(name);
@@ -144,8 +145,18 @@ export class _SettingsScreenState extends State {
     this.setState(() => (this._avatarId = id));
   }
 
+  get _dialogPaper(): Record<string, unknown> {
+    return {
+      borderRadius: '24px',
+      backgroundColor: isDark(this.context) ? '#1A1A1E' : '#FFFFFF',
+      backgroundImage: 'none',
+    };
+  }
+
   async _clearAllChats(): Promise<void> {
-    const confirmed = await this.context.navigator.showDialog<boolean>(() => <ClearChatsDialog />);
+    const confirmed = await this.context.navigator.showDialog<boolean>(() => <ClearChatsDialog />, {
+      paperSx: this._dialogPaper,
+    });
     if (confirmed !== true) return;
     await this._storage.clearAllChats();
     if (!this.mounted) return;
