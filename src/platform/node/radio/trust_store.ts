@@ -19,6 +19,8 @@ export class TrustStore {
   async peerBinding(permanentId: string, peerKey: string): Promise<PeerBinding> {
     const key = normaliseKey(peerKey);
     checkId(permanentId);
+    // Answer after any binding asked for before, even one still being written.
+    await this._queue;
     const bound = (await this._load()).get(permanentId);
     if (bound === undefined) return 'unbound';
     return bound === key ? 'match' : 'mismatch';

@@ -150,6 +150,7 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
     need(nearby, 'nearby').sendMessage(str(a, 'endpointId'), messageOf(a, MessageType.image, str(a, 'path'))),
   sendReadReceipt: async (a) =>
     need(nearby, 'nearby').sendReadReceipt(str(a, 'endpointId'), a.ids as string[]),
+  peerBinding: async (a) => need(radio, 'radio').peerBinding(str(a, 'permanentId'), str(a, 'peerKey')),
   isConnected: async (a) => need(nearby, 'nearby').isConnectedTo(str(a, 'endpointId')),
   devices: async () => devices(),
   fileHash: async (a) => sha256(await readFile(str(a, 'path'))),
