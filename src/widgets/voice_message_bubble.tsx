@@ -215,6 +215,7 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
   return (
     <Box
       tabIndex={0}
+      role="group"
       aria-label={`Voice message, ${message.durationText}`}
       aria-haspopup="menu"
       onPointerDown={(event) => {

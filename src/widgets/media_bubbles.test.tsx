@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Message, MessageStatus, MessageType } from '../models/message';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { PlatformServices } from '../platform/platform';
+import { AudioService } from '../services/audio_service';
+import { Navigator, NavigatorState } from '../toolkit/navigator';
+import { ServiceRegistry, ServicesProvider } from '../toolkit/services';
+import { ImageMessageBubble } from './image_message_bubble';
+import { VoiceMessageBubble } from './voice_message_bubble';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+function media(type: MessageType, fields: Partial<Message> = {}): Message {
+  return Object.assign(
+    new Message({
+      id: '1',
+      senderId: 'EP01',
+      receiverId: 'me',
+      content: '',
+      status: MessageStatus.delivered,
+      isMe: false,
+      type,
+    }),
+    fields,
+  );
+}
+
+async function setup(home: () => React.ReactNode) {
+  const platform = createMemoryPlatform();
+  const audio = new AudioService({ ...platform, logger: () => {} });
+  await audio.init();
+  const services = new ServiceRegistry()
+    .provide(PlatformServices, new PlatformServices(platform))
+    .provide(AudioService, audio);
+  const navigator = new NavigatorState({}, home);
+  render(
+    <ServicesProvider registry={services}>
+      <Navigator state={navigator} />
+    </ServicesProvider>,
+  );
+  return { platform, audio, navigator };
+}
+
+describe('ImageMessageBubble', () => {
+  it('shows "Loading..." for a missing file and a caption only when the message has text', async () => {
+    await setup(() => (
+      <ImageMessageBubble
+        message={media(MessageType.image, { mediaPath: '/app/tmp/none.jpg', content: 'Look' })}
+        isMe={false}
+      />
+    ));
+    await settle();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.getByText('Look')).toBeTruthy();
+  });
+
+  it('opens the viewer, saves once however often the button is pressed, and reports a refusal', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:image');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const message = media(MessageType.image, { mediaPath: '/app/tmp/photo.jpg' });
+    const f = await setup(() => <ImageMessageBubble message={message} isMe />);
+    await f.platform.files.writeBytes('/app/tmp/photo.jpg', new Uint8Array([0xff, 0xd8]));
+    fireEvent.click(screen.getByRole('button', { name: 'Open image' }));
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Image' })).toBeTruthy();
+    const put = vi.spyOn(f.platform.gallery, 'putImage');
+    const save = screen.getByRole('button', { name: 'Save to Gallery' });
+    fireEvent.click(save);
+    fireEvent.click(save);
+    await settle();
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Saved to Gallery')).toBeTruthy();
+    expect(f.navigator.messageBar).toMatchObject({
+      backgroundColor: '#388E3C',
+      durationMs: 2000,
+      floating: true,
+      borderRadius: 10,
+    });
+    f.navigator.hideCurrentMessageBar();
+    f.platform.gallery.access = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Save to Gallery' }));
+    await settle();
+    expect(f.navigator.messageBar).toMatchObject({ backgroundColor: '#D32F2F' });
+    expect(screen.getByText('Failed to save image')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Save to Gallery' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+  });
+});
+
+describe('VoiceMessageBubble', () => {
+  it('fills and counts while playing, and shows the full length with no fill when paused', async () => {
+    const message = media(MessageType.voice, { mediaPath: '/app/tmp/voice_1.m4a', mediaDuration: 12 });
+    const f = await setup(() => <VoiceMessageBubble message={message} isMe={false} />);
+    const progress = () => Number(screen.getByTestId('voice-progress').dataset.progress);
+    const time = () => screen.getByTestId('voice-time').textContent;
+    expect([progress(), time()]).toEqual([0, '0:12']);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Play voice message' }));
+    });
+    await settle();
+    act(() => {
+      f.platform.player.emitDuration(12_000);
+      f.platform.player.emitPosition(3_000);
+    });
+    expect([progress(), time()]).toEqual([0.25, '0:03']);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Pause voice message' }));
+    });
+    await settle();
+    expect([progress(), time()]).toEqual([0, '0:12']);
+  });
+
+  it('a voice message without a duration shows 0:00', async () => {
+    await setup(() => (
+      <VoiceMessageBubble message={media(MessageType.voice, { mediaPath: '/x.m4a' })} isMe />
+    ));
+    expect(screen.getByTestId('voice-time').textContent).toBe('0:00');
+  });
+
+  it.each([
+    { exists: true, bar: 'Saved to Downloads/ZURO Reruro' },
+    { exists: false, bar: 'Voice file not found' },
+  ])('saves from the options sheet (file there: $exists)', async ({ exists, bar }) => {
+    const message = media(MessageType.voice, { mediaPath: '/app/tmp/voice_1.m4a', mediaDuration: 2 });
+    const f = await setup(() => <VoiceMessageBubble message={message} isMe={false} />);
+    if (exists) await f.platform.files.writeBytes('/app/tmp/voice_1.m4a', new Uint8Array([1]));
+    fireEvent.contextMenu(screen.getByRole('group', { name: 'Voice message, 0:02' }));
+    expect(screen.getByText('Save voice note to your device')).toBeTruthy();
+    fireEvent.click(screen.getByText('Save to Gallery'));
+    await settle();
+    expect(screen.getByText(bar)).toBeTruthy();
+  });
+});
