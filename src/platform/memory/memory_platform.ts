@@ -123,9 +123,11 @@ export interface MemoryPlatform extends Platform {
  * A phone made of memory fakes. Give several phones one `medium` to let them find each other; pass the
  * `files` and `keyStore` of an earlier phone to play the same phone launched again.
  */
-export function createMemoryPlatform<O extends Partial<MemoryPlatform> = Record<never, never>>(
-  overrides?: O,
-): Omit<MemoryPlatform, keyof O> & O {
+export function createMemoryPlatform(): MemoryPlatform;
+export function createMemoryPlatform<O extends Partial<MemoryPlatform>>(
+  overrides: O,
+): Omit<MemoryPlatform, keyof O> & O;
+export function createMemoryPlatform(overrides?: Partial<MemoryPlatform>): MemoryPlatform {
   const medium = overrides?.medium ?? new RadioMedium();
   const files = overrides?.files ?? new MemoryFileSystem();
   const platform: MemoryPlatform = {
@@ -146,5 +148,5 @@ export function createMemoryPlatform<O extends Partial<MemoryPlatform> = Record<
     logger: memoryLogger(),
     privacyPolicyUrl: 'https://example.org/privacy',
   };
-  return { ...platform, ...overrides } as Omit<MemoryPlatform, keyof O> & O;
+  return { ...platform, ...overrides };
 }

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionRequest } from '../../models/connection_request';
 import { mountState } from '../../toolkit/state';
 import { fakeContext } from '../../toolkit/testing';
-import { _ConnectionRequestDialogState } from './connection_request_dialog';
+import {
+  _ConnectionRequestDialogState,
+  type ConnectionRequestDialogProps,
+} from './connection_request_dialog';
 
 function openDialog() {
   const calls: string[] = [];
@@ -14,14 +17,14 @@ function openDialog() {
   const state = new _ConnectionRequestDialogState();
   const closed = context.navigator.showDialog<boolean>(() => null, { barrierDismissible: false });
   const route = context.navigator.topRoute;
-  const mounted = mountState(
-    state,
-    { request: new ConnectionRequest('EP001', 'Ann'), nearbyService },
-    {
-      ...context,
-      route,
-    },
-  );
+  const props: ConnectionRequestDialogProps = {
+    request: new ConnectionRequest('EP001', 'Ann'),
+    nearbyService,
+  };
+  const mounted = mountState(state, props, {
+    ...context,
+    route,
+  });
   let result: boolean | undefined | 'open' = 'open';
   void closed.then((value) => (result = value));
   return { ...mounted, calls, navigator: context.navigator, result: () => result };
