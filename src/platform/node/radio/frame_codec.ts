@@ -30,27 +30,63 @@ export function encodeFrame(body: Uint8Array): Uint8Array {
   return frame;
 }
 
-/** Splits a TCP byte stream into frames; holds at most one partial frame. */
+/**
+ * Splits a TCP byte stream into frames; holds at most one partial frame. Pieces are joined only once a
+ * whole frame is there, so a peer sending a byte at a time costs linear work, not quadratic.
+ */
 export class FrameDecoder {
-  private _buffer = new Uint8Array(0);
+  private _pieces: Uint8Array[] = [];
+  private _buffered = 0;
 
   /** The complete frames in the bytes so far; throws on an empty frame. */
   push(chunk: Uint8Array): Uint8Array[] {
-    let data = this._buffer.length === 0 ? chunk : concat(this._buffer, chunk);
-    const frames: Uint8Array[] = [];
-    while (data.length >= 2) {
-      const size = ((data[0] ?? 0) << 8) | (data[1] ?? 0);
-      if (size === 0) throw new LinkProtocolError('Empty frame');
-      if (data.length < 2 + size) break;
-      frames.push(data.slice(2, 2 + size));
-      data = data.subarray(2 + size);
+    if (chunk.length > 0) {
+      this._pieces.push(chunk);
+      this._buffered += chunk.length;
     }
-    this._buffer = data.slice();
+    const frames: Uint8Array[] = [];
+    while (this._buffered >= 2) {
+      const head = this._peek(2);
+      const size = ((head[0] ?? 0) << 8) | (head[1] ?? 0);
+      if (size === 0) throw new LinkProtocolError('Empty frame');
+      if (this._buffered < 2 + size) break;
+      frames.push(this._take(2 + size).slice(2));
+    }
     return frames;
   }
 
   get bufferedBytes(): number {
-    return this._buffer.length;
+    return this._buffered;
+  }
+
+  private _peek(count: number): Uint8Array {
+    const out = new Uint8Array(count);
+    let filled = 0;
+    for (const piece of this._pieces) {
+      if (filled === count) break;
+      const used = Math.min(piece.length, count - filled);
+      out.set(piece.subarray(0, used), filled);
+      filled += used;
+    }
+    return out;
+  }
+
+  /** Removes and returns the first `count` buffered bytes. */
+  private _take(count: number): Uint8Array {
+    const out = new Uint8Array(count);
+    let filled = 0;
+    let index = 0;
+    while (filled < count) {
+      const piece = this._pieces[index]!;
+      const used = Math.min(piece.length, count - filled);
+      out.set(piece.subarray(0, used), filled);
+      filled += used;
+      if (used === piece.length) index++;
+      else this._pieces[index] = piece.subarray(used);
+    }
+    this._pieces = this._pieces.slice(index);
+    this._buffered -= count;
+    return out;
   }
 }
 
@@ -156,11 +192,4 @@ export function decodeLinkMessage(bytes: Uint8Array): LinkMessage {
     default:
       throw new LinkProtocolError(`Unknown message type: ${String(type)}`);
   }
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
 }

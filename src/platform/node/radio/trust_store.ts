@@ -27,8 +27,13 @@ export class TrustStore {
   }
 
   bindPeer(permanentId: string, peerKey: string): Promise<void> {
-    const key = normaliseKey(peerKey);
-    checkId(permanentId);
+    let key: string;
+    try {
+      key = normaliseKey(peerKey);
+      checkId(permanentId);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     // One write at a time, each from the bindings as the previous one left them.
     const run = this._queue.then(async () => {
       const bindings = await this._load();
