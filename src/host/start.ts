@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { consoleLogger, type Logger } from '../platform/logger';
@@ -13,7 +13,7 @@ import { errorText } from '../toolkit/drop';
 import { loadBridgeToken } from './bridge_token';
 import { FlagError, hostUsage, parseHostFlags, type HostFlags } from './host_flags';
 import type { HostApi } from './host_api';
-import { startHostServer } from './host_server';
+import { startHostServer, type RunningHost } from './host_server';
 import { ensurePageBuilt } from './page_build';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -70,13 +70,14 @@ async function runHost(flags: HostFlags, logger: Logger): Promise<number> {
     config: { privacyPolicyUrl: flags.privacyPolicyUrl },
   };
   const token = await loadBridgeToken(path.join(paths.config, 'bridge_token'));
+  const portFile = path.join(paths.config, 'host_port');
   let host;
   try {
-    host = await startHostServer({ pageDir, api, token, port: flags.port, logger });
+    host = await listen(flags.port, portFile, (port) =>
+      startHostServer({ pageDir, api, token, port, logger }),
+    );
   } catch (error) {
     await radio.close();
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
-      throw new Error(`Port ${flags.port} is in use.`, { cause: error });
     throw error;
   }
   console.log(`ZURO RERURO (profile "${flags.profile}", data in ${flags.dataDir}) is running at ${host.url}`);
@@ -99,6 +100,38 @@ async function runHost(flags: HostFlags, logger: Logger): Promise<number> {
   await radio.close();
   logger('Stopped.');
   return 0;
+}
+
+/**
+ * Without --port, the profile's last port is tried first (then any free one): a page left open from the last
+ * run finds a restarted host at the same address and reloads itself.
+ */
+async function listen(
+  requested: number,
+  portFile: string,
+  start: (port: number) => Promise<RunningHost>,
+): Promise<RunningHost> {
+  const inUse = (error: unknown) => (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+  if (requested !== 0) {
+    try {
+      return await start(requested);
+    } catch (error) {
+      if (inUse(error)) throw new Error(`Port ${requested} is in use.`, { cause: error });
+      throw error;
+    }
+  }
+  const saved = Number((await readFile(portFile, 'utf8').catch(() => '')).trim());
+  let host: RunningHost | null = null;
+  if (Number.isInteger(saved) && saved > 0 && saved <= 65535) {
+    try {
+      host = await start(saved);
+    } catch (error) {
+      if (!inUse(error)) throw error;
+    }
+  }
+  host ??= await start(0);
+  if (host.port !== saved) await writeFile(portFile, `${host.port}\n`, { mode: 0o600 });
+  return host;
 }
 
 /** Opens the user's browser; failing that, the printed address is enough. */
