@@ -1,0 +1,157 @@
+// Opening a conversation in the browser: from the tap that pushes the page to its first painted frame, and to
+// the first frame that shows messages, for histories of 10, 1,000 and 10,000 messages. Printed as ratios to the
+// 10-message case measured in the same run, with the absolute medians beside them.
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { DateTime } from '../src/core/date_time';
+import { Chat } from '../src/models/chat';
+import { Message, MessageStatus } from '../src/models/message';
+import { NodeDirectories } from '../src/platform/node/node_directories';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { NodeKeyStore } from '../src/platform/node/node_key_store';
+import { profilePaths } from '../src/platform/node/profile_paths';
+import { StorageService } from '../src/services/storage_service';
+import { cleanupAll, openPhone, startHost } from '../e2e/harness';
+
+const sizes = [10, 1_000, 10_000] as const;
+const repetitions = 7;
+const names: Record<(typeof sizes)[number], string> = {
+  10: 'Ten Messages',
+  1_000: 'Thousand Messages',
+  10_000: 'Myriad Messages',
+};
+const lines = [
+  'Are you still at the market? I can meet you by the fountain in ten minutes',
+  'ok',
+  'Haha yes that was exactly what I thought when I saw him',
+  'The train is late again, save me a seat please',
+  'On my way',
+];
+
+/** A profile that finished onboarding, with one conversation per size, written before the host starts. */
+async function writeProfile(): Promise<string> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zuro-bench-chat-open-'));
+  const paths = profilePaths(dataDir);
+  const directories = new NodeDirectories({
+    documents: paths.documents,
+    tmp: paths.tmp,
+    external: paths.external,
+  });
+  await directories.create();
+  const storage = new StorageService({
+    keyStore: new NodeKeyStore({ service: paths.keyringService, fallbackFile: paths.keyStoreFile }),
+    files: new NodeFileSystem({ roots: [paths.documents, paths.tmp, paths.external] }),
+    directories,
+    logger: () => {},
+  });
+  await storage.init();
+  await storage.setUserName('Bench');
+  await storage.completeOnboarding();
+  const start = Date.now() - 30 * 24 * 3600_000;
+  for (const [index, size] of sizes.entries()) {
+    const peer = `benchpeer${index}000000`.slice(0, 16);
+    const messages = Array.from({ length: size }, (_, n) => {
+      const isMe = n % 3 !== 0;
+      const ms = start + n * 60_000;
+      return new Message({
+        id: String(ms),
+        senderId: isMe ? 'me' : peer,
+        receiverId: isMe ? peer : 'me',
+        content: lines[n % lines.length]!,
+        timestamp: DateTime.fromMillis(ms),
+        status: isMe ? MessageStatus.read : MessageStatus.read,
+        isMe,
+      });
+    });
+    await storage.saveChat(
+      new Chat({ id: `chat_${peer}`, peerId: peer, peerName: names[size], peerAvatarId: index, messages }),
+    );
+  }
+  // Release the box's lock so the host can open it.
+  await (storage as unknown as { _settingsBox: { close(): Promise<void> } })._settingsBox.close();
+  return dataDir;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function main(): Promise<void> {
+  const dataDir = await writeProfile();
+  const host = await startHost({ profile: 'bench', dataDir });
+  const phone = await openPhone(host);
+  const { page } = phone;
+  await page.getByRole('button', { name: 'Chats', exact: true }).click({ timeout: 30_000 });
+  for (const size of sizes)
+    await page.getByText(names[size], { exact: true }).first().waitFor({ timeout: 30_000 });
+
+  const results = new Map<number, { frame: number[]; rows: number[] }>();
+  for (let round = 0; round < repetitions + 1; round++) {
+    for (const size of sizes) {
+      const name = names[size];
+      const row = await page.getByText(name, { exact: true }).first().elementHandle();
+      if (!row) throw new Error(`No chat row for ${name}`);
+      const timing = await row.evaluate(
+        (element, peerName) =>
+          new Promise<{ frame: number; rows: number }>((resolve, reject) => {
+            const deadline = performance.now() + 30_000;
+            let frame: number | null = null;
+            const t0 = performance.now();
+            (element as HTMLElement).click();
+            const shown = () =>
+              [...document.querySelectorAll('h1')].some(
+                (h) => h.textContent === peerName && h.checkVisibility(),
+              );
+            const check = () => {
+              if (performance.now() > deadline) return reject(new Error(`${peerName} did not open`));
+              const page = shown();
+              const rows = page && document.querySelector('[data-message-id]') !== null;
+              // The DOM seen in this callback is painted in this frame: the next callback comes after the paint.
+              requestAnimationFrame(() => {
+                const painted = performance.now() - t0;
+                if (page && frame === null) frame = painted;
+                if (rows) resolve({ frame: frame ?? painted, rows: painted });
+                else check();
+              });
+            };
+            requestAnimationFrame(check);
+          }),
+        name,
+      );
+      // The first round warms the page's code and caches; it is not counted.
+      if (round > 0) {
+        const entry = results.get(size) ?? { frame: [], rows: [] };
+        entry.frame.push(timing.frame);
+        entry.rows.push(timing.rows);
+        results.set(size, entry);
+      }
+      await page.keyboard.press('Escape');
+      await page.getByText(names[10], { exact: true }).first().waitFor({ timeout: 30_000 });
+    }
+  }
+
+  const base = results.get(10)!;
+  const baseFrame = median(base.frame);
+  const baseRows = median(base.rows);
+  console.log(
+    `chat_open: push to first painted frame, and to the first frame with messages (${repetitions} runs, medians)`,
+  );
+  for (const size of sizes) {
+    const r = results.get(size)!;
+    const frame = median(r.frame);
+    const rows = median(r.rows);
+    console.log(
+      `  ${String(size).padStart(6)} messages: first frame ${frame.toFixed(1)} ms (x${(frame / baseFrame).toFixed(2)}), ` +
+        `messages shown ${rows.toFixed(1)} ms (x${(rows / baseRows).toFixed(2)})`,
+    );
+  }
+}
+
+main()
+  .catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => cleanupAll());
