@@ -36,13 +36,29 @@ export class NodeFileSystem implements FileSystem {
     this.roots = options.roots.map((root) => path.resolve(root));
   }
 
+  // A root's real path, kept once the root exists (it may be created after this file system).
+  private readonly realRoots: (string | undefined)[] = [];
+
+  private async realRoot(i: number): Promise<string> {
+    const known = this.realRoots[i];
+    if (known !== undefined) return known;
+    const root = this.roots[i]!;
+    try {
+      const real = await fs.realpath(root);
+      this.realRoots[i] = real;
+      return real;
+    } catch {
+      return realPathOf(root);
+    }
+  }
+
   /** The real absolute path, or an error when it lies outside every root. */
   private async check(target: string): Promise<string> {
     if (typeof target !== 'string' || target.includes('\0'))
       throw new Error(`Invalid path: ${String(target)}`);
     const real = await realPathOf(path.resolve(target));
-    for (const root of this.roots) {
-      const realRoot = await realPathOf(root);
+    for (let i = 0; i < this.roots.length; i++) {
+      const realRoot = await this.realRoot(i);
       if (
         real === realRoot ||
         real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep)
