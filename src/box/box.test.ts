@@ -164,6 +164,17 @@ describe('Box file format', () => {
     expect(box.get('chats_data')).toEqual(chatsData());
   });
 
+  it('creates a missing directory, ignoring a trailing "/", and lower-cases the box name', async () => {
+    const nested = path.join(dir, 'a', 'b');
+    const box = await Box.open(`${nested}/`, 'SETTINGS', key, {
+      files: new NodeFileSystem({ roots: [dir] }),
+    });
+    await box.put('k', 1);
+    expect((await readdir(nested)).sort()).toEqual(['settings.box', 'settings.lock']);
+    await box.close();
+    expect(await readdir(nested)).toEqual(['settings.box']);
+  });
+
   it('refuses a key of the wrong length with the cipher message', async () => {
     const files = new NodeFileSystem({ roots: [dir] });
     for (const bad of [new Uint8Array(16), new Uint8Array(33)]) {
