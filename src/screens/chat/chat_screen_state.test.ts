@@ -3,7 +3,7 @@ import { NearbyConnectionState } from '../../models/connection_request';
 import { Contact } from '../../models/contact';
 import { Device } from '../../models/device';
 import { MessageStatus, MessageType } from '../../models/message';
-import { chatFixture, flush, mine, received } from './testdata/chat_fixture';
+import { chatFixture, flush, mine, received, until } from './testdata/chat_fixture';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -215,6 +215,7 @@ describe('_ChatScreenState sending', () => {
     expect(f.stored()!.messages.map((m) => [m.content, m.status])).toEqual([
       ['hello there', MessageStatus.sent],
     ]);
+    await until(() => f.log.includes('Saved 1 messages for Bob'));
     expect(f.log).toContain('Saved 1 messages for Bob');
   });
 

@@ -158,3 +158,8 @@ export async function flush(): Promise<void> {
   // setImmediate is left real by the tests' fake timers; the box's encryption settles on the thread pool.
   for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
 }
+
+/** Waits, a bounded number of turns, until `done` holds: the box's writes settle off the event loop. */
+export async function until(done: () => boolean, turns = 5000): Promise<void> {
+  for (let i = 0; i < turns && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
+}
