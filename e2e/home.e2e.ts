@@ -8,10 +8,10 @@ import { deviceCard as card, onboard, openTab } from './home_steps';
 const names = ['Ann Light', 'Bob Stone', 'Cy Rivers'] as const;
 let phones: Phone[];
 
-/** The names on the chat rows of the page shown, top to bottom (a row reads: initial, name, time, preview). */
+/** The peers of the chat rows on the page shown, top to bottom. */
 async function chatRowNames(page: Page): Promise<string[]> {
   const rows = await page.getByRole('tabpanel').getByRole('button').allInnerTexts();
-  return rows.map((text) => text.split('\n').filter((line) => line.trim() !== '')[1] ?? '');
+  return rows.map((text) => names.find((name) => text.includes(name)) ?? text);
 }
 
 /** From `from`, opens the chat with `to`, lets `to` accept the link, and sends one text. */

@@ -303,8 +303,7 @@ export class _ChatsListScreenState extends State {
             <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
               {isContact && (
                 <Star
-                  role="img"
-                  aria-label="Contact"
+                  titleAccess="Contact"
                   style={{ fontSize: 14, color: '#FFC107', marginRight: -4, flexShrink: 0 }}
                 />
               )}

@@ -1,0 +1,109 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../../core/date_time';
+import { Chat } from '../../models/chat';
+import { Contact } from '../../models/contact';
+import { Device } from '../../models/device';
+import { Message, MessageStatus } from '../../models/message';
+import { storageFixture } from '../../services/storage/storage_fixture';
+import { NearbyService } from '../../services/nearby_service';
+import { StorageService } from '../../services/storage_service';
+import { mountState } from '../../toolkit/state';
+import { fakeContext } from '../../toolkit/testing';
+import { homeServices } from '../home/fake_services';
+import { _NearbyDevicesScreenState } from '../home/nearby_devices_screen';
+import { _ChatsListScreenState } from './chats_list_screen';
+
+vi.mock('../chat/chat_screen', () => ({ ChatScreen: () => null }));
+
+afterEach(cleanup);
+
+const text = (content: string) =>
+  new Message({
+    id: content,
+    senderId: 'x',
+    receiverId: 'me',
+    content,
+    timestamp: DateTime.now(),
+    status: MessageStatus.delivered,
+    isMe: false,
+  });
+
+describe('_buildChatTile', () => {
+  it.each([
+    {
+      name: 'an unread contact chat with its peer nearby',
+      chat: {
+        id: 'chat_p1',
+        peerId: 'ep1',
+        peerName: 'night owl',
+        unreadCount: 12,
+        messages: [text('first'), text('<img src=x onerror=alert(1)>')],
+      },
+      expected: {
+        initial: 'N',
+        preview: '<img src=x onerror=alert(1)>',
+        pill: '12 unread',
+        star: true,
+        dot: true,
+        weight: '700',
+      },
+    },
+    {
+      name: 'a read chat with an empty name, no messages, peer away',
+      chat: { id: 'chat_p2', peerId: 'gone', peerName: '', unreadCount: 0, messages: [] },
+      expected: {
+        initial: '?',
+        preview: 'No messages yet',
+        pill: null,
+        star: false,
+        dot: false,
+        weight: '600',
+      },
+    },
+  ])('draws $name', async ({ chat: init, expected }) => {
+    const storage = await storageFixture().start();
+    await storage.saveContact(new Contact({ permanentId: 'p1', displayName: 'Owl' }));
+    const { registry, nearby } = homeServices();
+    registry.provide(StorageService, storage);
+    nearby.devices = [new Device({ endpointId: 'ep1', peerName: 'night owl', permanentId: 'p1', rssi: -50 })];
+    const { state } = mountState(new _ChatsListScreenState(), {}, fakeContext({ services: registry }));
+    const chat = new Chat({
+      ...init,
+      peerAvatarId: 0,
+      lastActivity: DateTime.fromMillis(Date.now() - 2 * 3_600_000),
+    });
+    const { container } = render(state._buildChatTile(chat, nearby as unknown as NearbyService));
+    const row = screen.getByRole('button');
+    expect(row.textContent!.startsWith(expected.initial)).toBe(true);
+    if (init.peerName) expect(screen.getByText(init.peerName)).toBeTruthy();
+    expect(screen.getByText(expected.preview)).toBeTruthy();
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByText('2h ago')).toBeTruthy();
+    expect(screen.queryByLabelText(/unread/)?.getAttribute('aria-label') ?? null).toBe(expected.pill);
+    expect(screen.queryByRole('img', { name: 'Contact' }) !== null).toBe(expected.star);
+    expect(screen.queryByRole('img', { name: 'Nearby' }) !== null).toBe(expected.dot);
+  });
+});
+
+describe('_buildDeviceCard', () => {
+  it.each([
+    [-50, true, 4],
+    [-61, false, 2],
+    [-81, false, 0],
+  ])('rssi %i, connected %s: %i filled bars and the badge only when connected', (rssi, connected, bars) => {
+    const { registry } = homeServices();
+    const { state } = mountState(new _NearbyDevicesScreenState(), {}, fakeContext({ services: registry }));
+    const device = new Device({ endpointId: 'e', peerName: '<i>Zoë</i> Smith', permanentId: 'p', rssi });
+    device.isConnected = connected;
+    const { container } = render(state._buildDeviceCard(device));
+    expect(screen.getByText('<i>Zoë</i> Smith')).toBeTruthy();
+    expect(container.querySelector('i')).toBeNull();
+    expect(screen.getByText('<')).toBeTruthy();
+    expect(screen.queryByText('Active now') !== null).toBe(connected);
+    expect(screen.getByRole('img', { name: `Signal ${bars} of 4` })).toBeTruthy();
+    expect(container.querySelectorAll('[data-filled="true"]')).toHaveLength(bars);
+    expect(screen.getByText(device.distanceText)).toBeTruthy();
+  });
+});
