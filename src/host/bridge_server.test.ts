@@ -207,3 +207,18 @@ describe('a page that goes away', () => {
     await expect(next.client!.host.files.lock('/app/documents/settings.lock')).resolves.toBeTypeOf('string');
   });
 });
+
+describe('size limits', () => {
+  it('fails an oversized call alone and keeps the link, while the largest payload goes through', async () => {
+    const { client } = await fixture.connect();
+    const largest = new Uint8Array(64 * 1024 * 1024);
+    largest[largest.length - 1] = 7;
+    await client!.host.connections.sendBytesPayload('E1', largest);
+    expect(fixture.radio.sent[0]!.bytes.length).toBe(largest.length);
+    expect(fixture.radio.sent[0]!.bytes[largest.length - 1]).toBe(7);
+    await expect(
+      client!.host.files.writeBytes('/app/tmp/huge', new Uint8Array(66 * 1024 * 1024)),
+    ).rejects.toThrow(RangeError);
+    await expect(client!.host.keyStore.read('k')).resolves.toBeNull();
+  });
+});

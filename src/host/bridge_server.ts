@@ -9,12 +9,12 @@ import {
   decodeMessage,
   elsewhereReason,
   encodeMessage,
+  maxFrameBytes,
   refusedReason,
   serializeError,
   type HostMessage,
   type PageMessage,
 } from '../platform/web/bridge_protocol';
-import { maxPayloadBytes } from '../platform/reruro_connections';
 import { errorText } from '../toolkit/drop';
 import { tokensMatch } from './bridge_token';
 import { hostMethods, type HostApi, type HostServiceName } from './host_api';
@@ -30,8 +30,6 @@ export interface BridgeServerOptions {
   helloTimeoutMs?: number;
 }
 
-/** Room for the largest payload plus the frame's header. */
-const maxFrameBytes = maxPayloadBytes + 1024 * 1024;
 const loopbackAddresses = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 /**

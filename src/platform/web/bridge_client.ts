@@ -5,6 +5,7 @@ import {
   decodeMessage,
   deserializeError,
   encodeMessage,
+  maxFrameBytes,
   type HostMessage,
   type PageMessage,
 } from './bridge_protocol';
@@ -141,6 +142,12 @@ export class BridgeClient {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     const name = `${target}.${method}`;
+    // The host would drop the whole link on an oversized frame; fail this one call instead.
+    if (frame.byteLength > maxFrameBytes) {
+      return Promise.reject(
+        new RangeError(`Too large for the bridge: ${name} with ${frame.byteLength} bytes.`),
+      );
+    }
     const timeoutMs =
       this.options.timeoutMs ??
       (slowCalls.has(name) ? slowTimeoutMs : baseTimeoutMs) +

@@ -21,6 +21,9 @@ export const closeCodes = {
 export const elsewhereReason = 'ZURO RERURO is already open in another tab or window.';
 export const refusedReason = 'The host did not accept this page. Open the address the host printed.';
 
+/** The largest frame either end takes: room for the largest radio payload plus the frame's header. */
+export const maxFrameBytes = 64 * 1024 * 1024 + 1024 * 1024;
+
 /** The path the bridge listens on. */
 export const bridgePath = '/bridge';
 
