@@ -205,7 +205,7 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
   const _showOptions = () => {
     void navigator
       .showModalBottomSheet<boolean>(() => <VoiceOptionsSheet dark={dark} />, {
-        paperSx: { backgroundColor: dark ? darkSurface : '#FFFFFF' },
+        paperSx: { backgroundColor: dark ? darkSurface : '#FFFFFF', backgroundImage: 'none' },
       })
       .then((chosen) => {
         if (chosen === true) drop(_saveToGallery());

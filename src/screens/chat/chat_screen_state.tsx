@@ -372,7 +372,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   async _clearChat(): Promise<void> {
     const answer = await this.context.navigator.showDialog<boolean>(
       () => <ClearChatDialog peerName={this.device.peerName} />,
-      { paperSx: { backgroundColor: palette.lightSurface, borderRadius: '20px' } },
+      { paperSx: { backgroundColor: palette.lightSurface, backgroundImage: 'none', borderRadius: '20px' } },
     );
     if (answer !== true || !this.mounted) return;
     this.setState(() => (this._messages = []));
