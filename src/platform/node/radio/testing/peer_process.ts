@@ -8,6 +8,7 @@ import readline from 'node:readline';
 import { DateTime } from '../../../../core/date_time';
 import { Message, MessageStatus, MessageType } from '../../../../models/message';
 import { NearbyService } from '../../../../services/nearby_service';
+import { drop } from '../../../../toolkit/drop';
 import { MemoryKeyStore } from '../../../memory/memory_key_store';
 import { NodeDirectories } from '../../node_directories';
 import { NodeFileSystem } from '../../node_file_system';
@@ -21,7 +22,22 @@ let nearby: NearbyService | null = null;
 let knownContacts = new Set<string>();
 const rec = new RadioRecorder();
 const logLines: string[] = [];
-let tcpServer: net.Server | null = null;
+const tcpServers: net.Server[] = [];
+/** Benchmark mode: answer every received message at once instead of reporting it. */
+let echo = false;
+
+async function echoBack(m: Message): Promise<void> {
+  const reply = new Message({
+    id: `echo-${m.id}`,
+    senderId: nearby?.userId ?? 'me',
+    receiverId: '',
+    content: m.content,
+    timestamp: DateTime.now(),
+    status: MessageStatus.sending,
+    isMe: true,
+  });
+  await nearby?.sendMessage(m.senderId, reply);
+}
 
 function emit(value: object): void {
   process.stdout.write(`${JSON.stringify(value)}\n`);
@@ -90,15 +106,16 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
       logger: (line) => logLines.push(line),
     });
     nearby.isKnownContact = (permanentId) => knownContacts.has(permanentId);
-    nearby.messageStream.listen((m) =>
+    nearby.messageStream.listen((m) => {
+      if (echo) return drop(echoBack(m), (line) => logLines.push(line));
       emit({
         event: 'message',
         endpointId: m.senderId,
         id: m.id,
         content: m.content,
         mediaPath: m.mediaPath,
-      }),
-    );
+      });
+    });
     nearby.connectionStateStream.listen((s) =>
       emit({ event: 'connectionState', endpointId: s.endpointId, isConnected: s.isConnected }),
     );
@@ -154,19 +171,33 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
   isConnected: async (a) => need(nearby, 'nearby').isConnectedTo(str(a, 'endpointId')),
   devices: async () => devices(),
   fileHash: async (a) => sha256(await readFile(str(a, 'path'))),
-  // A plain TCP echo peer on loopback, the baseline of the benchmark.
-  async tcpEcho() {
-    tcpServer = net.createServer((socket) => {
+  setEcho: async (a) => {
+    echo = a.on === true;
+  },
+  // A plain TCP echo peer on loopback, the baseline of the benchmark: echoes, or with `sinkBytes` answers
+  // one byte once it has taken that many.
+  async tcpEcho(a) {
+    const sinkBytes = typeof a.sinkBytes === 'number' ? a.sinkBytes : 0;
+    const tcpServer = net.createServer((socket) => {
       socket.setNoDelay(true);
       socket.on('error', () => undefined);
-      socket.on('data', (chunk) => socket.write(chunk));
+      let taken = 0;
+      socket.on('data', (chunk) => {
+        if (sinkBytes === 0) return void socket.write(chunk);
+        taken += chunk.length;
+        if (taken >= sinkBytes) {
+          taken -= sinkBytes;
+          socket.write('k');
+        }
+      });
     });
-    await new Promise<void>((resolve) => tcpServer!.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    tcpServers.push(tcpServer);
+    await new Promise<void>((resolve) => tcpServer.listen({ host: '127.0.0.1', port: 0 }, resolve));
     return (tcpServer.address() as net.AddressInfo).port;
   },
   async close() {
     await radio?.close();
-    tcpServer?.close();
+    for (const server of tcpServers) server.close();
     setTimeout(() => process.exit(0), 50);
   },
 };
