@@ -16,6 +16,8 @@ describe('a host that stops and comes back', () => {
     const first = await startHost({ profile: 'restart', dataDir });
     const phone = await openPhone(first);
     await first.waitForLine(/^Bridge: page connected$/);
+    // Let start-up finish (the onboarding screen), so it is the running app that loses its host.
+    await phone.page.getByText('Skip').first().waitFor({ timeout: 20_000 });
 
     await first.stop();
     expect(first.process.exitCode).toBe(0);
@@ -32,7 +34,7 @@ describe('a host that stops and comes back', () => {
     expect(second.token).toBe(first.token);
     await second.waitForLine(/^Bridge: page connected$/, 30_000);
     await phone.page
-      .getByText(/^Lost the connection/)
+      .getByText(/Lost the connection/)
       .first()
       .waitFor({ state: 'detached', timeout: 15_000 });
   });
