@@ -67,8 +67,7 @@ export class MdnsDiscovery {
   constructor(private readonly _options: MdnsOptions) {}
 
   async advertise(ad: Advertisement, port: number): Promise<void> {
-    const strings = encodeAdvertisement(ad); // fails early on a name too long to announce
-    void strings;
+    encodeAdvertisement(ad); // fails here, not in the timer, on a name too long to announce
     await this._open();
     this._advertised = {
       ad,

@@ -22,16 +22,19 @@ afterEach(async () => {
   await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
-async function makeRadio(): Promise<{ radio: NodeRadio; rec: RadioRecorder; lines: string[] }> {
+async function makeRadio(
+  overrides: Partial<typeof timing> = {},
+  mode: 'loopback' | 'lan' = 'loopback',
+): Promise<{ radio: NodeRadio; rec: RadioRecorder; lines: string[] }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'radio-test-'));
   dirs.push(dir);
   const lines: string[] = [];
   const radio = new NodeRadio({
-    mode: 'loopback',
+    mode,
     keyStore: new MemoryKeyStore(),
     bindingsFile: path.join(dir, 'bindings.json'),
     logger: (line) => lines.push(line),
-    timing,
+    timing: { ...timing, ...overrides },
   });
   opened.push(radio);
   return { radio, rec: new RadioRecorder(), lines };
@@ -188,6 +191,49 @@ describe('NodeRadio on loopback', () => {
     expect(p.alice.radio.socketAudit.map((e) => e.kind)).toEqual(expect.arrayContaining(['tcp-listen']));
     expect(p.bob.radio.socketAudit.map((e) => e.kind)).toEqual(expect.arrayContaining(['tcp-connect']));
   });
+});
+
+describe('NodeRadio limits and shutdown', () => {
+  it('reports ERROR on both sides when a started connection gets no decision in time', async () => {
+    const svc = serviceId();
+    const alice = await makeRadio({ decisionTimeoutMs: 300 });
+    const bob = await makeRadio({ decisionTimeoutMs: 300 });
+    await alice.radio.startAdvertising('A|Alice', 'P2P_CLUSTER', svc, alice.rec.lifecycle);
+    await bob.radio.startDiscovery('B|Bob', 'P2P_CLUSTER', svc, bob.rec.discovery);
+    const aliceId = (await bob.rec.next('found')).endpointId;
+    await bob.radio.requestConnection('B|Bob', aliceId, bob.rec.lifecycle);
+    await bob.radio.acceptConnection(aliceId, bob.rec.payloads);
+    expect((await alice.rec.next('result')).status).toBe('ERROR');
+    expect((await bob.rec.next('result')).status).toBe('ERROR');
+    // The slot is free again: a new request goes out.
+    await bob.radio.requestConnection('B|Bob', aliceId, bob.rec.lifecycle);
+  });
+
+  it('says goodbye on close, long before the announcement would expire, and closes idempotently', async () => {
+    const svc = serviceId();
+    const alice = await makeRadio({ ttlSeconds: 60 });
+    const bob = await makeRadio();
+    await alice.radio.startAdvertising('A|Alice', 'P2P_CLUSTER', svc, alice.rec.lifecycle);
+    await bob.radio.startDiscovery('B|Bob', 'P2P_CLUSTER', svc, bob.rec.discovery);
+    const aliceId = (await bob.rec.next('found')).endpointId;
+    await Promise.all([alice.radio.close(), alice.radio.close()]);
+    expect((await bob.rec.next('lost', () => true, 1500)).endpointId).toBe(aliceId);
+    await expect(alice.radio.startDiscovery('A', 'P2P_CLUSTER', svc, alice.rec.discovery)).rejects.toThrow(
+      'closed',
+    );
+  });
+
+  // Only where loopback is all there is: LAN mode must never reach a real network from a test.
+  const onlyLoopback = Object.keys(os.networkInterfaces()).every((name) => name === 'lo');
+  it.runIf(onlyLoopback)(
+    'refuses LAN mode where the machine has no network interface but loopback',
+    async () => {
+      const lan = await makeRadio({}, 'lan');
+      await expect(
+        lan.radio.startDiscovery('A', 'P2P_CLUSTER', serviceId(), lan.rec.discovery),
+      ).rejects.toThrow('No network interface for the LAN radio');
+    },
+  );
 });
 
 describe('NodeRadio against a misbehaving peer', () => {
