@@ -65,8 +65,7 @@ async function connect(from: Phone, to: Phone, answer: 'accept' | 'reject' | 'no
 
 describe('NearbyService phones in separate processes', () => {
   it('find each other, chat both ways with delivery and read receipts, and carry a 5 MB image intact', async () => {
-    const ann = await phone(`Ann | ${'名'.repeat(300)}`);
-    const ben = await phone('Ben|Junior Ünal');
+    const [ann, ben] = await Promise.all([phone(`Ann | ${'名'.repeat(300)}`), phone('Ben|Junior Ünal')]);
     const benAtAnn = await endpointOf(ann, ben);
     const annAtBen = await endpointOf(ben, ann);
     const benDevice = (await ann.peer.call<{ endpointId: string; peerName: string }[]>('devices')).find(
@@ -114,8 +113,7 @@ describe('NearbyService phones in separate processes', () => {
   }, 40000);
 
   it('keeps a rejected request unconnected on both sides', async () => {
-    const ann = await phone('Ann');
-    const ben = await phone('Ben');
+    const [ann, ben] = await Promise.all([phone('Ann'), phone('Ben')]);
     const benAtAnn = await connect(ann, ben, 'reject');
     const log = async (p: Phone) => (await p.peer.call<string[]>('log')).join('\n');
     await expect
@@ -130,8 +128,7 @@ describe('NearbyService phones in separate processes', () => {
   });
 
   it('auto-accepts a known contact whose key was bound, and not an impostor claiming its id', async () => {
-    const ann = await phone('Ann');
-    const ben = await phone('Ben');
+    const [ann, ben] = await Promise.all([phone('Ann'), phone('Ben')]);
     await ben.peer.call('setKnownContacts', { permanentIds: [ann.id] });
     // Not bound yet: even a known contact is first asked about.
     const benAtAnn = await connect(ann, ben, 'accept');
@@ -159,8 +156,7 @@ describe('NearbyService phones in separate processes', () => {
   }, 40000);
 
   it('ignores raw TCP clients that skip the handshake or send garbage, and keeps serving', async () => {
-    const ann = await phone('Ann');
-    const ben = await phone('Ben');
+    const [ann, ben] = await Promise.all([phone('Ann'), phone('Ben')]);
     const port = await ben.peer.call<number>('listenPort');
     for (const bytes of [randomBytes(64), Buffer.from([0, 8, 1, 2, 3, 4, 5, 6, 7, 8]), Buffer.alloc(0)]) {
       const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.1' });
@@ -178,8 +174,7 @@ describe('NearbyService phones in separate processes', () => {
   }, 40000);
 
   it('reports a phone killed with SIGKILL as disconnected and gone from the nearby list', async () => {
-    const ann = await phone('Ann');
-    const ben = await phone('Ben');
+    const [ann, ben] = await Promise.all([phone('Ann'), phone('Ben')]);
     const benAtAnn = await connect(ann, ben, 'accept');
     await ann.peer.next('connectionState', (e) => e.endpointId === benAtAnn && e.isConnected);
     await ben.peer.kill('SIGKILL');

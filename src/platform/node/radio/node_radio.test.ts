@@ -159,6 +159,14 @@ describe('NodeRadio on loopback', () => {
     expect(p.bob.rec.of('found').map((e) => e.name)).toEqual(['A1|Alice']);
   });
 
+  it('keeps the id of a requester first seen through its connection when discovery finds it later', async () => {
+    const p = await pair();
+    const incomingId = await connect(p);
+    await p.bob.radio.startAdvertising('B1|Bob', 'P2P_CLUSTER', p.svc, p.bob.rec.lifecycle);
+    await p.alice.radio.startDiscovery('A1|Alice', 'P2P_CLUSTER', p.svc, p.alice.rec.discovery);
+    expect((await p.alice.rec.next('found')).endpointId).toBe(incomingId);
+  });
+
   it('reports a stopped advertiser lost at once, and a renamed one found again under the same id', async () => {
     const p = await pair();
     await p.alice.radio.stopAdvertising();
