@@ -110,6 +110,9 @@ describe('startApp', () => {
     act(() => {});
     expect(navigatorKey.currentState?.currentRouteName).toBe('/home');
     expect(navigatorKey.currentState?.routes).toHaveLength(1);
+    // What is drawn follows: the onboarding page is gone, the home shell's bar is there.
+    expect(screen.queryByText('Discover Reruro')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Nearby devices' })).toBeTruthy();
   });
 
   it.each([

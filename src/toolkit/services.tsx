@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useReducer, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useReducer, type ReactNode } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -49,7 +49,9 @@ export function useWatch<T extends ChangeNotifier>(type: ServiceType<T>): T {
 /** Rebuilds the calling component on each notification of `notifier`. */
 export function useListenable(notifier: ChangeNotifier | null | undefined): void {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  // A layout effect: it subscribes before any post-frame callback (a passive effect) can notify, so a
+  // screen that navigates right after its first frame is not missed by the navigator drawing it.
+  useLayoutEffect(() => {
     if (!notifier) return;
     const listener = () => rebuild();
     notifier.addListener(listener);

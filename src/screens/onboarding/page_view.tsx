@@ -179,7 +179,14 @@ export function PageView({ controller, children }: { controller: PageController;
           return (
             <div
               key={index}
-              style={{ flex: '0 0 100%', width: '100%', height: '100%', overflow: 'hidden' }}
+              // A page wholly out of view is hidden, so neither focus nor assistive tech reaches it.
+              style={{
+                flex: '0 0 100%',
+                width: '100%',
+                height: '100%',
+                overflow: 'hidden',
+                visibility: away ? 'hidden' : 'visible',
+              }}
               aria-hidden={away || undefined}
               {...(away ? { inert: true } : {})}
             >
