@@ -1,0 +1,107 @@
+// Onboarding against a real host: the four pages, the profile saved as typed (trimmed) with the avatar
+// picked, a second start that goes straight home, and a store that will not open shown in words.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanupAll, openPhone, repoRoot, screenshot, startHost, ui } from './harness';
+
+async function inspect(dataDir: string): Promise<Record<string, unknown>> {
+  const { stdout } = await promisify(execFile)(process.execPath, [
+    path.join(repoRoot, 'bin/zuro.mjs'),
+    'inspect',
+    '--data-dir',
+    dataDir,
+  ]);
+  return JSON.parse(stdout) as Record<string, unknown>;
+}
+
+const indicator = (page: Page) =>
+  page.getByRole('img', { name: /^Page \d of 4$/ }).getAttribute('aria-label');
+const home = (page: Page) => page.getByRole('button', { name: 'Nearby devices' });
+
+let dataDir: string;
+
+afterAll(async () => {
+  await cleanupAll();
+});
+
+describe('onboarding', () => {
+  it('a first run goes through the four pages to /home and saves the trimmed name and the avatar', async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'zuro-e2e-onboarding-'));
+    const host = await startHost({ profile: 'ann', dataDir });
+    const phone = await openPhone(host);
+    const page = phone.page;
+    const u = ui(page);
+    await u.see('Discover Reruro', 30_000);
+    await expect.poll(() => page.getByRole('button', { name: 'Back' }).isDisabled()).toBe(true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'onboarding-1-discover');
+    const titles = ['Chat Offline', 'Privacy First', 'Set Up Your Profile'];
+    for (const [i, title] of titles.entries()) {
+      await u.click('button', 'Continue');
+      await u.see(title);
+      await expect.poll(() => indicator(page)).toBe(`Page ${i + 2} of 4`);
+      await page.waitForTimeout(600);
+      await screenshot(page, `onboarding-${i + 2}-${title.toLowerCase().replace(/ /g, '-')}`);
+    }
+    await expect(page.getByRole('button', { name: 'Get Started' }).isDisabled()).resolves.toBe(true);
+    await u.see('Please enter your name to continue');
+    await page.getByRole('radio', { name: 'Avatar 6' }).click();
+    await page.getByLabel('Your name').fill('   ');
+    await expect(page.getByRole('button', { name: 'Get Started' }).isDisabled()).resolves.toBe(true);
+    await page.getByLabel('Your name').fill('  Ann Lee  ');
+    await expect(page.getByText('Please enter your name to continue').count()).resolves.toBe(0);
+    await screenshot(page, 'onboarding-4-set-up-filled');
+    await u.click('button', 'Get Started');
+    await home(page).waitFor({ timeout: 30_000 });
+    await expect(page.getByText('Discover Reruro').count()).resolves.toBe(0);
+    await expect
+      .poll(async () => {
+        const stored = await inspect(dataDir);
+        return [stored.user_name, stored.user_avatar_id, stored.onboarding_complete];
+      })
+      .toEqual(['Ann Lee', 5, true]);
+    expect(String((await inspect(dataDir)).device_uuid)).toMatch(/^[a-z0-9]{16}$/);
+    await phone.context.close();
+    await host.stop();
+  });
+
+  it('a second start passes through onboarding straight to /home', async () => {
+    const host = await startHost({ profile: 'ann', dataDir });
+    const phone = await openPhone(host);
+    await home(phone.page).waitFor({ timeout: 30_000 });
+    await expect(phone.page.getByText('Set Up Your Profile').count()).resolves.toBe(0);
+    await expect(phone.page.getByText('Discover Reruro').count()).resolves.toBe(0);
+    await phone.context.close();
+    await host.stop();
+  });
+
+  it('a box the key does not open is reported in words, and left as it was', async () => {
+    const documents = path.join(dataDir, 'documents');
+    const boxFile = (await readdir(documents)).find(
+      (name) => name.startsWith('settings.') && !name.endsWith('.lock'),
+    );
+    expect(boxFile).toBeDefined();
+    const file = path.join(documents, boxFile!);
+    const bytes = await readFile(file);
+    // Damage the first frame: to the store it looks like a box written under another key.
+    const at = bytes.length > 40 ? 20 : 0;
+    bytes[at] = bytes[at]! ^ 0xff;
+    await writeFile(file, bytes);
+    const host = await startHost({ profile: 'ann', dataDir });
+    const phone = await openPhone(host);
+    await ui(phone.page).see(/could not open your encrypted store: .*Nothing was changed\./, 30_000);
+    await screenshot(phone.page, 'startup-failure-light');
+    await phone.page.emulateMedia({ colorScheme: 'dark' });
+    await phone.page.reload();
+    await ui(phone.page).see(/could not open your encrypted store/, 30_000);
+    await screenshot(phone.page, 'startup-failure-dark');
+    expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
+    await phone.context.close();
+    await host.stop();
+  });
+});
