@@ -159,6 +159,17 @@ describe('NodeRadio on loopback', () => {
     expect(p.bob.rec.of('found').map((e) => e.name)).toEqual(['A1|Alice']);
   });
 
+  it('refuses a second start while the first is still starting', async () => {
+    const { radio, rec } = await makeRadio();
+    const svc = serviceId();
+    const results = await Promise.allSettled([
+      radio.startAdvertising('A|A', 'P2P_CLUSTER', svc, rec.lifecycle),
+      radio.startAdvertising('A|A', 'P2P_CLUSTER', svc, rec.lifecycle),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    expect(String((results[1] as PromiseRejectedResult).reason)).toContain('8001');
+  });
+
   it('keeps the id of a requester first seen through its connection when discovery finds it later', async () => {
     const p = await pair();
     const incomingId = await connect(p);

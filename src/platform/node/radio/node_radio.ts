@@ -106,19 +106,24 @@ export class NodeRadio implements ReruroConnections {
   ): Promise<boolean> {
     this._checkOpen();
     if (this._advertising) throw new Error('Already advertising (8001: STATUS_ALREADY_ADVERTISING)');
-    const key = await this._key();
-    const server = await this._listen();
+    // Taken before the first wait, so that a second call meanwhile is refused rather than run twice.
+    const advertising = { handlers };
+    this._advertising = advertising;
+    let server: net.Server | null = null;
     try {
-      this._advertising = { handlers };
+      const key = await this._key();
+      server = await this._listen();
       const port = (server.address() as net.AddressInfo).port;
       await this._discovery().advertise(
         { instanceId: this.instanceId, serviceId, name, publicKey: key.publicKey.toString('hex') },
         port,
       );
+      if (this._advertising !== advertising) throw new Error('Advertising was stopped while it started');
     } catch (error) {
-      this._advertising = null;
-      this._server = null;
-      server.close();
+      if (this._advertising === advertising) this._advertising = null;
+      if (server && this._server === server) this._server = null;
+      server?.close();
+      if (this._advertising === null) await this._mdns?.stopAdvertising().catch(() => undefined);
       throw error;
     }
     return true;
