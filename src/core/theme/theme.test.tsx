@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
@@ -129,6 +130,13 @@ describe.each(modes)('AppTheme in $mode mode', ({ mode, theme, page, surface, te
 });
 
 describe('AppTheme', () => {
+  it('draws raised paper in the plain surface colour in the dark theme', () => {
+    renderWith(AppTheme.darkTheme, <Paper elevation={24}>Sheet</Paper>);
+    const paper = screen.getByText('Sheet');
+    expect(styleOf(paper, 'background-color')).toBe('#1A1A1E');
+    expect(styleOf(paper, 'background-image')).toBe('none');
+  });
+
   it('builds a new theme on every read', () => {
     expect(AppTheme.lightTheme).not.toBe(AppTheme.lightTheme);
   });

@@ -95,6 +95,10 @@ function buildTheme(dark: boolean): Theme {
           },
         },
       },
+      MuiPaper: {
+        // Plain surface colours: no lighter overlay on raised paper (dialogs, sheets) in the dark theme.
+        styleOverrides: { root: { backgroundImage: 'none' } },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
