@@ -55,6 +55,9 @@ describe('onboarding', () => {
     await expect(page.getByRole('button', { name: 'Get Started' }).isDisabled()).resolves.toBe(true);
     await page.getByLabel('Your name').fill('  Ann Lee  ');
     await expect(page.getByText('Please enter your name to continue').count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Get Started' }).isEnabled()).resolves.toBe(true);
+    // Let the button's colour change finish before the picture.
+    await page.waitForTimeout(400);
     await screenshot(page, 'onboarding-4-set-up-filled');
     await u.click('button', 'Get Started');
     await home(page).waitFor({ timeout: 30_000 });
