@@ -54,7 +54,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       '0',
       ...(options.extraArgs ?? []),
     ],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NO_COLOR: '1' } },
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NO_COLOR: '1', ZURO_EXIT_WITH_PARENT: '1' },
+    },
   );
   track(child);
   const output: string[] = [];

@@ -85,7 +85,14 @@ async function runHost(flags: HostFlags, logger: Logger): Promise<number> {
   if (flags.open) openBrowser(host.url, logger);
 
   await new Promise<void>((resolve) => {
+    // Test runners set this, so a host whose runner was killed does not live on as an orphan.
+    const parent = process.ppid;
+    const watchdog =
+      process.env.ZURO_EXIT_WITH_PARENT === '1'
+        ? setInterval(() => process.ppid !== parent && stop(), 1000)
+        : null;
     const stop = () => {
+      if (watchdog) clearInterval(watchdog);
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
       // A second Ctrl-C while shutting down ends at once.
