@@ -55,6 +55,8 @@ describe('settings screen', () => {
     await ann.page.getByRole('switch', { name: 'Dark Mode' }).click();
     await expect.poll(() => pageBackground(ann.page)).toBe('rgb(15, 15, 18)');
     await ui(ann.page).see('On');
+    // Let the 200 ms theme transition finish before the picture.
+    await ann.page.waitForTimeout(300);
     await screenshot(ann.page, 'settings-dark');
     await openTab(ann.page, 'Nearby devices');
     await card(ann.page, 'Bob').waitFor({ timeout: 30_000 });
@@ -116,6 +118,20 @@ describe('settings screen', () => {
         (c) => c.displayName,
       ),
     ).toEqual(['Bob']);
+  });
+
+  it('Privacy Policy opens the configured page in a new tab', async () => {
+    // Answered here, so the browser asks nothing of any network.
+    await ann.context.route('https://zuro-reruro.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Privacy</title>' }),
+    );
+    await openTab(ann.page, 'Settings');
+    const opened = ann.context.waitForEvent('page');
+    await ann.page.getByRole('button', { name: /Privacy Policy/ }).click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe('https://zuro-reruro.example/privacy');
+    await tab.close();
   });
 
   it('the switches survive a restart; the app itself starts light', async () => {
