@@ -1,7 +1,7 @@
 // Two phones chatting for real: texts both ways with their ticks, a photo, a voice note, contacts, a peer
 // quitting, and the history surviving a restart of both. Screenshots of each state, light and dark.
 import { existsSync } from 'node:fs';
-import { readdir, writeFile, mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -51,6 +51,11 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).press('Enter');
 }
 
+/** Waits for a message row with this text in the open conversation (the chats list below also shows it). */
+async function seeMessage(page: Page, text: string): Promise<void> {
+  await page.locator('[data-message-id]', { hasText: text }).first().waitFor(timeout);
+}
+
 /** The delivery mark of the user's own message with this text. */
 function markOf(page: Page, text: string) {
   return page.locator('[data-message-id]', { hasText: text }).locator('[data-status]').first();
@@ -58,6 +63,8 @@ function markOf(page: Page, text: string) {
 
 /** Ann runs in the light theme and Ben in the dark one, so each state is shot in both from the two phones. */
 async function both(name: string): Promise<void> {
+  // Let page transitions and image fades finish.
+  await ann.page.waitForTimeout(400);
   await Promise.all([screenshot(ann.page, `chat-${name}-light`), screenshot(ben.page, `chat-${name}-dark`)]);
 }
 
@@ -68,7 +75,11 @@ async function setDark(phone: Phone, dark: boolean): Promise<void> {
     .getByRole('switch', { name: 'Dark Mode' })
     .or(phone.page.getByRole('checkbox', { name: 'Dark Mode' }));
   if ((await toggle.first().isChecked()) !== dark) await toggle.first().click();
-  await ui(phone.page).click('button', 'Nearby devices');
+  await screenshot(phone.page, `chat-settings-${dark ? 'dark' : 'light'}`);
+  // Settings may be a page of its own above the shell: back to it.
+  const nearby = ui(phone.page).byRole('button', 'Nearby devices');
+  if (!(await nearby.isVisible())) await phone.page.keyboard.press('Escape');
+  await nearby.click(timeout);
 }
 
 async function makePhoto(): Promise<string> {
@@ -93,8 +104,16 @@ async function makePhoto(): Promise<string> {
   return file;
 }
 
+// The phones' data outlive their hosts (a host removes only a directory it made itself).
+const dataDirs: string[] = [];
+
 beforeAll(async () => {
-  [annHost, benHost] = await Promise.all([startHost({ profile: 'ann' }), startHost({ profile: 'ben' })]);
+  for (const name of ['ann', 'ben'])
+    dataDirs.push(await mkdtemp(path.join(os.tmpdir(), `zuro-e2e-chat-${name}-`)));
+  [annHost, benHost] = await Promise.all([
+    startHost({ profile: 'ann', dataDir: dataDirs[0]! }),
+    startHost({ profile: 'ben', dataDir: dataDirs[1]! }),
+  ]);
   [ann, ben] = await Promise.all([openPhone(annHost), openPhone(benHost)]);
   await Promise.all([onboard(ann, 'Ann'), onboard(ben, 'Ben')]);
   await setDark(ben, true);
@@ -103,6 +122,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cleanupAll();
+  for (const dir of dataDirs) await rm(dir, { recursive: true, force: true });
 });
 
 describe('a conversation between two phones', () => {
@@ -120,11 +140,11 @@ describe('a conversation between two phones', () => {
       .poll(() => markOf(ann.page, 'Hello Ben').getAttribute('data-status'), timeout)
       .toBe('delivered');
     await chatFromList(ben, 'Ann');
-    await ui(ben.page).see('Hello Ben <b>not bold</b>');
+    await seeMessage(ben.page, 'Hello Ben <b>not bold</b>');
     await expect.poll(() => markOf(ann.page, 'Hello Ben').getAttribute('data-status'), timeout).toBe('read');
 
     await send(ben.page, 'Hi Ann, good to see you');
-    await ui(ann.page).see('Hi Ann, good to see you');
+    await seeMessage(ann.page, 'Hi Ann, good to see you');
     await both('texts');
   });
 
@@ -205,6 +225,8 @@ describe('a conversation between two phones', () => {
   });
 
   it('keeps the whole history across a restart of both, and the contact connects without a dialog', async () => {
+    // A page left open would reload onto its restarted host and hold its one page slot.
+    await ann.context.close();
     await annHost.stop();
     [annHost, benHost] = await Promise.all([
       startHost({ profile: 'ann', dataDir: annHost.dataDir }),
@@ -219,11 +241,12 @@ describe('a conversation between two phones', () => {
     await chatFromNearby(ben, 'Ann');
     await ui(ben.page).see('Connected', 30_000);
     expect(await ann.page.getByRole('button', { name: 'Accept' }).count()).toBe(0);
-    for (const text of ['Hello Ben <b>not bold</b>', 'Hi Ann, good to see you']) await ui(ben.page).see(text);
+    for (const text of ['Hello Ben <b>not bold</b>', 'Hi Ann, good to see you'])
+      await seeMessage(ben.page, text);
     expect(await ben.page.getByRole('button', { name: 'Open image' }).count()).toBe(1);
     expect(await ben.page.getByRole('group', { name: /Voice message/ }).count()).toBe(1);
     await chatFromList(ann, 'Ben');
-    await ui(ann.page).see('Hi Ann, good to see you');
+    await seeMessage(ann.page, 'Hi Ann, good to see you');
     await both('restarted');
   });
 });
