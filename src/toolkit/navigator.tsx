@@ -89,11 +89,15 @@ export class NavigatorState extends ChangeNotifier {
     return this.push<T>(this.namedBuilder(name), { name });
   }
 
-  /** Replaces the top route with the named one; the replaced route completes with no result. */
+  /**
+   * Replaces the topmost page with the named one; the replaced route completes with no result. Dialogs and
+   * sheets above that page stay open: a request dialog shown while a screen replaces itself must not vanish.
+   */
   pushReplacementNamed<T = unknown>(name: string): Promise<T | undefined> {
     const route = new Route<T>('page', this.namedBuilder(name), { name });
-    const old = this.routes.pop();
-    this.routes.push(route);
+    let index = this.routes.length - 1;
+    while (index > 0 && this.routes[index]!.kind !== 'page') index--;
+    const [old] = this.routes.splice(index, 1, route);
     old?._complete(undefined);
     this.notifyListeners();
     return route.popped;

@@ -82,6 +82,17 @@ describe('NavigatorState', () => {
     expect(navigator.routes).toHaveLength(1);
   });
 
+  it('replaces the page under an open dialog and keeps the dialog', () => {
+    const { navigator } = setup();
+    act(() => void navigator.showDialog(() => <p>Request</p>));
+    act(() => void navigator.pushReplacementNamed('/second'));
+    expect(navigator.routes.map((r) => [r.kind, r.options.name])).toEqual([
+      ['page', '/second'],
+      ['dialog', undefined],
+    ]);
+    expect(screen.getByText('Request')).toBeTruthy();
+  });
+
   it('closes a dialog with its result, and with none on the system back', async () => {
     const { navigator } = setup();
     let answer: Promise<boolean | undefined> | undefined;
