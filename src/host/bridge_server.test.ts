@@ -222,3 +222,27 @@ describe('size limits', () => {
     await expect(client!.host.keyStore.read('k')).resolves.toBeNull();
   });
 });
+
+describe('a page that leaves while a call is running', () => {
+  it('does not leave the radio advertising for nobody', async () => {
+    const { client } = await fixture.connect();
+    let finish = () => {};
+    fixture.radio.startAdvertising = async (name) => {
+      fixture.radio.calls.push(`startAdvertising ${name}`);
+      await new Promise<void>((resolve) => (finish = resolve));
+      return true;
+    };
+    const call = client!.host.connections.startAdvertising('me', 'P2P_CLUSTER', 'svc', {
+      onConnectionInitiated() {},
+      onConnectionResult() {},
+      onDisconnected() {},
+    });
+    const settled = expect(call).rejects.toThrow('Lost the connection to the host.');
+    await until(() => fixture.radio.calls.length === 1);
+    client!.close();
+    await settled;
+    await until(() => !fixture.host.bridge.hasPage);
+    finish();
+    await until(() => fixture.radio.calls.includes('stopAdvertising'));
+  });
+});

@@ -166,6 +166,7 @@ export class BridgeServer {
   private async dispatch(session: PageSession, call: PageMessage & { t: 'call' }): Promise<HostMessage> {
     const { id, target, method, args } = call;
     try {
+      if (session.isReleased) throw new Error('The page has gone away.');
       const methods = hostMethods[target as HostServiceName] as readonly string[] | undefined;
       if (!Object.hasOwn(hostMethods, target) || !methods?.includes(method) || !Array.isArray(args)) {
         throw new TypeError(`Unknown bridge call: ${target}.${method}`);

@@ -79,12 +79,15 @@ export class PageSession {
     return {
       startAdvertising: async (name, strategy, serviceId, handlers) => {
         const result = await radio.startAdvertising(name, strategy, serviceId, watchLifecycle(handlers));
-        this.advertising = true;
+        // The page left while this was starting: nobody would ever stop it.
+        if (this.released) await radio.stopAdvertising();
+        else this.advertising = true;
         return result;
       },
       startDiscovery: async (name, strategy, serviceId, handlers) => {
         const result = await radio.startDiscovery(name, strategy, serviceId, handlers);
-        this.discovering = true;
+        if (this.released) await radio.stopDiscovery();
+        else this.discovering = true;
         return result;
       },
       stopAdvertising: async () => {
