@@ -86,6 +86,8 @@ describe('chats list', () => {
     await screenshot(ann.page, 'home-chats-empty-light');
 
     await sendText(bob, ann, 'Ann Light', 'Hello from Bob');
+    // Back on Bob's devices screen, the link to Ann stays up and her card says so.
+    await card(bob.page, 'Ann Light').filter({ hasText: 'Active now' }).waitFor({ timeout: 15_000 });
     await openTab(ann.page, 'Chats');
     await ann.page.getByLabel('1 unread').waitFor({ timeout: 15_000 });
     await ui(ann.page).see('Hello from Bob');
