@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { BOX_EXTENSION, COMPACTION_EXTENSION, readBoxFile, type BoxValue } from '../box/box';
 import { NodeKeyStore } from '../platform/node/node_key_store';
 import { profilePaths } from '../platform/node/profile_paths';
-import { base64Decode } from '../services/storage/base64';
+import { decodeBase64 } from '../core/base64';
 import { encryptionKeyEntry, settingsBoxName } from '../services/storage_service';
 
 const usage = 'Usage: zuro inspect --data-dir DIR [--key BASE64]';
@@ -124,7 +124,7 @@ async function keyFromStore(paths: ReturnType<typeof profilePaths>): Promise<Uin
 function keyFromText(text: string): Uint8Array {
   let key: Uint8Array;
   try {
-    key = base64Decode(text.trim());
+    key = decodeBase64(text.trim(), { requirePadding: true });
   } catch (error) {
     throw new InspectError(`the key is not valid Base64: ${messageOf(error)}`);
   }

@@ -19,7 +19,7 @@ import {
 import { BroadcastStream, type Stream } from '../toolkit/broadcast_stream';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { drop, errorText } from '../toolkit/drop';
-import { decodeBase64, encodeBase64 } from './nearby/base64';
+import { decodeBase64, encodeBase64 } from '../core/base64';
 import {
   decodeUtf8,
   encodeDeliveryReceipt,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Box } from '../box/box';
 import { Chat } from '../models/chat';
-import { base64Decode, base64Encode } from './storage/base64';
+import { decodeBase64, encodeBase64 } from '../core/base64';
 import { boxOf, storageFixture } from './storage/storage_fixture';
 import { _generateUUID, encryptionKeyEntry, StorageService } from './storage_service';
 
@@ -15,7 +15,7 @@ describe('StorageService.init', () => {
     const storage = await env.start();
     const keyText = env.keyStore.entries.get(encryptionKeyEntry)!;
     expect(keyText).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    expect(base64Decode(keyText)).toHaveLength(32);
+    expect(decodeBase64(keyText, { requirePadding: true })).toHaveLength(32);
     expect(env.logger.lines).toEqual(['StorageService initialized with encryption']);
     expect([
       storage.isOnboardingComplete,
@@ -82,7 +82,7 @@ describe('StorageService.init', () => {
 
   it('fails with the cipher message when the stored key is not 32 bytes', async () => {
     const env = storageFixture();
-    env.keyStore.entries.set(encryptionKeyEntry, base64Encode(new Uint8Array(16)));
+    env.keyStore.entries.set(encryptionKeyEntry, encodeBase64(new Uint8Array(16)));
     await expect(env.start()).rejects.toThrow('The encryption key has to be a 32 byte (256 bit) array.');
     expect(env.logger.lines).toEqual([
       'Error initializing storage: The encryption key has to be a 32 byte (256 bit) array.',

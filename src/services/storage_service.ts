@@ -7,7 +7,7 @@ import { drop } from '../toolkit/drop';
 import { Chat, chatIdFor } from '../models/chat';
 import type { Contact } from '../models/contact';
 import { type Message, type MessageStatus, messageStatusIndex, messageStatusText } from '../models/message';
-import { base64Decode, base64Encode } from './storage/base64';
+import { decodeBase64, encodeBase64 } from '../core/base64';
 import {
   asMap,
   chatFromMap,
@@ -101,9 +101,9 @@ export class StorageService {
   async _getOrCreateEncryptionKey(): Promise<Uint8Array> {
     try {
       const stored = await this.keyStore.read(encryptionKeyEntry);
-      if (stored !== null) return base64Decode(stored);
+      if (stored !== null) return decodeBase64(stored, { requirePadding: true });
       const key = randomKey();
-      await this.keyStore.write(encryptionKeyEntry, base64Encode(key));
+      await this.keyStore.write(encryptionKeyEntry, encodeBase64(key));
       return key.slice();
     } catch (error) {
       this.log(`Error with encryption key: ${messageOf(error)}`);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { Message, MessageStatus, MessageType } from '../../models/message';
-import { decodeBase64, encodeBase64 } from './base64';
 import {
   decodeUtf8,
   encodeDeliveryReceipt,
@@ -130,37 +129,6 @@ describe('receipts', () => {
   it('encodes a read receipt keeping the ids in the given order', () => {
     expect(text(encodeReadReceipt(['3', '1', '2']))).toBe('{"type":"read","messageIds":["3","1","2"]}');
   });
-});
-
-describe('base64', () => {
-  const vectors: [string, string][] = [
-    ['', ''],
-    ['f', 'Zg=='],
-    ['fo', 'Zm8='],
-    ['foo', 'Zm9v'],
-    ['foob', 'Zm9vYg=='],
-    ['fooba', 'Zm9vYmE='],
-    ['foobar', 'Zm9vYmFy'],
-  ];
-  it.each(vectors)('encodes and decodes the RFC 4648 vector %j', (plain, encoded) => {
-    const bytes = new TextEncoder().encode(plain);
-    expect(encodeBase64(bytes)).toBe(encoded);
-    expect(decodeBase64(encoded)).toEqual(bytes);
-  });
-
-  it('round-trips every byte value with the standard alphabet, like Node does', () => {
-    const bytes = new Uint8Array(1000).map((_, i) => (i * 7919) % 256);
-    const encoded = encodeBase64(bytes);
-    expect(encoded).toBe(Buffer.from(bytes).toString('base64'));
-    expect(decodeBase64(encoded)).toEqual(bytes);
-  });
-
-  it.each(['Z', 'Zg=', 'Zm9v!', 'Zg==Zg==', 'Zm-_', 'Zé==', 'Zm9v\n'])(
-    'refuses the malformed text %j',
-    (bad) => {
-      expect(() => decodeBase64(bad)).toThrow(RangeError);
-    },
-  );
 });
 
 describe('decodeUtf8', () => {
