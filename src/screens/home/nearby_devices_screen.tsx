@@ -49,6 +49,11 @@ export class _NearbyDevicesScreenState extends State {
     this._pulseController.dispose();
   }
 
+  /** The scanning line's opacity now. */
+  get _pulseAnimation(): number {
+    return pulseOpacity(this._pulseController.value);
+  }
+
   get _nearby(): NearbyService {
     return this.read(NearbyService);
   }
@@ -251,10 +256,10 @@ export class _NearbyDevicesScreenState extends State {
     return (
       <AnimatedBuilder
         animation={this._pulseController}
-        builder={(t) => (
+        builder={() => (
           <div
             style={{
-              opacity: pulseOpacity(t),
+              opacity: this._pulseAnimation,
               display: 'flex',
               alignItems: 'center',
               gap: 8,
