@@ -3,9 +3,28 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 const nodeModules = [
-  'fs', 'fs/promises', 'path', 'os', 'net', 'dgram', 'http', 'https', 'child_process', 'crypto', 'zlib',
-  'stream', 'url', 'util', 'events', 'worker_threads', 'process', 'buffer', 'ws', 'multicast-dns',
-  'noise-handshake', '@napi-rs/keyring',
+  'fs',
+  'fs/promises',
+  'path',
+  'os',
+  'net',
+  'dgram',
+  'http',
+  'https',
+  'child_process',
+  'crypto',
+  'zlib',
+  'stream',
+  'url',
+  'util',
+  'events',
+  'worker_threads',
+  'process',
+  'buffer',
+  'ws',
+  'multicast-dns',
+  'noise-handshake',
+  '@napi-rs/keyring',
 ];
 
 export default tseslint.config(
@@ -28,7 +47,10 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: nodeModules.map((name) => ({ name, message: 'Use a platform interface from src/platform.' })),
+          paths: nodeModules.map((name) => ({
+            name,
+            message: 'Use a platform interface from src/platform.',
+          })),
           patterns: [{ group: ['node:*'], message: 'Use a platform interface from src/platform.' }],
         },
       ],
@@ -40,8 +62,18 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': [
         'error',
-        ...['window', 'document', 'navigator', 'localStorage', 'WebSocket', 'fetch', 'process', 'Notification',
-          'MediaRecorder', 'Buffer'].map((name) => ({ name, message: 'Use a platform interface from src/platform.' })),
+        ...[
+          'window',
+          'document',
+          'navigator',
+          'localStorage',
+          'WebSocket',
+          'fetch',
+          'process',
+          'Notification',
+          'MediaRecorder',
+          'Buffer',
+        ].map((name) => ({ name, message: 'Use a platform interface from src/platform.' })),
       ],
     },
   },

@@ -18,10 +18,15 @@ const netnsRun = process.env.ZURO_NETNS_RUN ?? path.resolve(here, '../../shared/
 let command = args;
 if (!onlyLoopback) {
   if (!existsSync(netnsRun)) {
-    console.error(`isolated: not inside a loopback-only namespace and ${netnsRun} is missing; refusing to run`);
+    console.error(
+      `isolated: not inside a loopback-only namespace and ${netnsRun} is missing; refusing to run`,
+    );
     process.exit(2);
   }
   command = [netnsRun, ...args];
 }
-const result = spawnSync(command[0], command.slice(1), { stdio: 'inherit', env: { ...process.env, ZURO_ISOLATED: '1' } });
+const result = spawnSync(command[0], command.slice(1), {
+  stdio: 'inherit',
+  env: { ...process.env, ZURO_ISOLATED: '1' },
+});
 process.exit(result.status ?? 1);

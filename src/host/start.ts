@@ -15,6 +15,7 @@ import { FlagError, hostUsage, parseHostFlags, type HostFlags } from './host_fla
 import type { HostApi } from './host_api';
 import { startHostServer, type RunningHost } from './host_server';
 import { ensurePageBuilt } from './page_build';
+import { pageKeyStore } from './page_key_store';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const pageDir = path.join(repoRoot, 'dist', 'page');
@@ -64,7 +65,7 @@ async function runHost(flags: HostFlags, logger: Logger): Promise<number> {
   const api: HostApi = {
     files,
     directories,
-    keyStore,
+    keyStore: pageKeyStore(keyStore),
     connections: radio,
     gallery: new NodeGallerySaver({ files, galleryDir: paths.gallery }),
     config: { privacyPolicyUrl: flags.privacyPolicyUrl },

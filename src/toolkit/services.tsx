@@ -1,7 +1,6 @@
 import { createContext, useContext, useLayoutEffect, useReducer, type ReactNode } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ServiceType<T> = abstract new (...args: any[]) => T;
 
 /** The shared service instances, found by their type. */

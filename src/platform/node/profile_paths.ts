@@ -16,7 +16,11 @@ export interface ProfilePaths {
   keyringService: string;
   /** DIR/Pictures/ZURO Reruro: the gallery that saved images go to. */
   gallery: string;
-  /** DIR: the shared-storage root, so "Download/ZURO Reruro" lands in DIR/Download/ZURO Reruro. */
+  /**
+   * DIR/external/Download/ZURO Reruro: where saved voice notes land. The external storage directory the page
+   * is told is DIR/external/Android/data/<app>/files, and a voice note's folder is that path cut at "Android"
+   * plus "Download/ZURO Reruro".
+   */
   downloads: string;
 }
 
@@ -32,6 +36,6 @@ export function profilePaths(dataDir: string): ProfilePaths {
     keyStoreFile: join(config, 'keystore.json'),
     keyringService: `zuro-reruro:${root}`,
     gallery: join(root, 'Pictures', 'ZURO Reruro'),
-    downloads: root,
+    downloads: join(root, 'external', 'Download', 'ZURO Reruro'),
   };
 }
