@@ -15,7 +15,7 @@ import { StorageService } from '../src/services/storage_service';
 import { cleanupAll, openPhone, startHost } from '../e2e/harness';
 
 const sizes = [10, 1_000, 10_000] as const;
-const repetitions = 7;
+const repetitions = 9;
 const names: Record<(typeof sizes)[number], string> = {
   10: 'Ten Messages',
   1_000: 'Thousand Messages',
@@ -73,6 +73,31 @@ async function writeProfile(): Promise<string> {
   return dataDir;
 }
 
+/** Taps the chat's row and reports when the conversation's first frame and first frame with messages were painted. */
+function openScript(peerName: string): string {
+  return `new Promise((resolve, reject) => {
+    const peerName = ${JSON.stringify(peerName)};
+    const row = [...document.querySelectorAll('button, [role="button"]')].find(
+      (b) => b.textContent.includes(peerName) && b.checkVisibility());
+    if (!row) return reject(new Error('No chat row for ' + peerName));
+    const deadline = performance.now() + 30000;
+    let frame = null;
+    const t0 = performance.now();
+    row.click();
+    // A frame callback that finds the page (or its messages) in the DOM belongs to the frame that paints it;
+    // its time is taken there, since a later callback could wait behind work queued after that paint.
+    const check = () => {
+      if (performance.now() > deadline) return reject(new Error(peerName + ' did not open'));
+      const now = performance.now() - t0;
+      const shown = [...document.querySelectorAll('h1')].some((h) => h.textContent === peerName && h.checkVisibility());
+      if (shown && frame === null) frame = now;
+      if (shown && document.querySelector('[data-message-id]') !== null) resolve({ frame, rows: now });
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -89,37 +114,10 @@ async function main(): Promise<void> {
 
   const results = new Map<number, { frame: number[]; rows: number[] }>();
   for (let round = 0; round < repetitions + 1; round++) {
-    for (const size of sizes) {
+    for (const size of round % 2 === 0 ? sizes : [...sizes].reverse()) {
       const name = names[size];
-      const row = await page.getByText(name, { exact: true }).first().elementHandle();
-      if (!row) throw new Error(`No chat row for ${name}`);
-      const timing = await row.evaluate(
-        (element, peerName) =>
-          new Promise<{ frame: number; rows: number }>((resolve, reject) => {
-            const deadline = performance.now() + 30_000;
-            let frame: number | null = null;
-            const t0 = performance.now();
-            (element as HTMLElement).click();
-            const shown = () =>
-              [...document.querySelectorAll('h1')].some(
-                (h) => h.textContent === peerName && h.checkVisibility(),
-              );
-            const check = () => {
-              if (performance.now() > deadline) return reject(new Error(`${peerName} did not open`));
-              const page = shown();
-              const rows = page && document.querySelector('[data-message-id]') !== null;
-              // The DOM seen in this callback is painted in this frame: the next callback comes after the paint.
-              requestAnimationFrame(() => {
-                const painted = performance.now() - t0;
-                if (page && frame === null) frame = painted;
-                if (rows) resolve({ frame: frame ?? painted, rows: painted });
-                else check();
-              });
-            };
-            requestAnimationFrame(check);
-          }),
-        name,
-      );
+      // Given as text: the page must not see helpers the bundler adds to functions written here.
+      const timing = (await page.evaluate(openScript(name))) as { frame: number; rows: number };
       // The first round warms the page's code and caches; it is not counted.
       if (round > 0) {
         const entry = results.get(size) ?? { frame: [], rows: [] };
@@ -129,6 +127,8 @@ async function main(): Promise<void> {
       }
       await page.keyboard.press('Escape');
       await page.getByText(names[10], { exact: true }).first().waitFor({ timeout: 30_000 });
+      // Start each opening from an idle page: the closed conversation's final save and the list's reload settle.
+      await page.waitForTimeout(250);
     }
   }
 

@@ -30,7 +30,12 @@ async function renderChat(
       </ServicesProvider>
     </VirtuosoMockContext.Provider>,
   );
-  await act(flush);
+  // The opening sequence runs once the first frame is painted; its first line says it has.
+  const opened = () => f.log.some((line) => /^(Loaded \d+ messages|No chat history found)/.test(line));
+  await act(async () => {
+    for (let i = 0; i < 400 && !opened(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await flush();
+  });
   return { ...f, navigator };
 }
 

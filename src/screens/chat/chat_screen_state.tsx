@@ -32,6 +32,15 @@ export interface ChatScreenProps {
 export const connectionCheckMs = 8000;
 const scrollDurationMs = 300;
 
+/**
+ * Runs `fn` once the frame has really been painted. React runs effects of a tap before the browser paints, so a
+ * post-frame callback alone would load a long history before the page's first frame is on screen.
+ */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return fn();
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
 /** The conversation with one peer: loading and merging, the link's state, receipts and the three kinds of sending. */
 export class _ChatScreenState extends State<ChatScreenProps> {
   readonly _messageController = new TextEditingController();
@@ -80,11 +89,14 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     this._platform = this.context.services.tryGet(PlatformServices)?.platform ?? null;
     this._log = this._platform?.logger ?? consoleLogger;
     this._imagePicker = this._platform?.imagePicker ?? null;
-    this.addPostFrameCallback(() => {
-      this._initChat();
-      this._setupListeners();
-      drop(this._connectToDevice(), this._log);
-    });
+    this.addPostFrameCallback(() =>
+      afterPaint(() => {
+        if (!this.mounted) return;
+        this._initChat();
+        this._setupListeners();
+        drop(this._connectToDevice(), this._log);
+      }),
+    );
   }
 
   _initChat(): void {
