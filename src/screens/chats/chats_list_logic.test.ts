@@ -4,7 +4,13 @@ import { Chat } from '../../models/chat';
 import { Contact } from '../../models/contact';
 import { Device } from '../../models/device';
 import { Message, MessageStatus, MessageType } from '../../models/message';
-import { arrangeChats, chatPreview, deviceForChat, formatRelativeTime } from './chats_list_logic';
+import {
+  arrangeChats,
+  chatPreview,
+  deviceForChat,
+  formatRelativeTime,
+  nearbyDeviceForChat,
+} from './chats_list_logic';
 
 const now = DateTime.fromMillis(Date.UTC(2026, 11, 1, 12, 0, 0));
 const ago = (ms: number) => DateTime.fromMillis(now.ms - ms);
@@ -90,6 +96,13 @@ describe('deviceForChat', () => {
     const found = new Device({ endpointId: 'ep_chat_a', peerName: 'Live', permanentId: 'a', rssi: -40 });
     const other = new Device({ endpointId: 'zz', peerName: 'Other', permanentId: 'a', rssi: -40 });
     expect(deviceForChat(chat('chat_a', 1), [other, found])).toBe(found);
+  });
+
+  it('falls back to the device with the chat permanent id when the endpoint id is stale', () => {
+    const restarted = new Device({ endpointId: 'new1', peerName: 'Live', permanentId: 'a', rssi: -40 });
+    const stranger = new Device({ endpointId: 'new2', peerName: 'Other', permanentId: 'b', rssi: -40 });
+    expect(deviceForChat(chat('chat_a', 1), [stranger, restarted])).toBe(restarted);
+    expect(nearbyDeviceForChat(chat('chat_c', 1), [stranger, restarted])).toBeUndefined();
   });
 
   it('builds a placeholder with rssi -100 when the peer is not in the table', () => {

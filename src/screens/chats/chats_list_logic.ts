@@ -25,9 +25,22 @@ export function arrangeChats(chats: Chat[], contacts: Contact[]): { all: Chat[];
   return { all, fromContacts };
 }
 
-/** The peer to open a chat with: the device in the table with the chat's endpoint, else a placeholder. */
+/**
+ * The device in the table for this chat: the one under the chat's endpoint id, else the one with the chat's
+ * permanent id. Endpoint ids change when a phone restarts, so the stored one alone would show a peer that
+ * is right here as absent and open its chat on an endpoint that no longer exists.
+ */
+export function nearbyDeviceForChat(chat: Chat, devices: readonly Device[]): Device | undefined {
+  const permanentId = permanentIdOfChat(chat.id);
+  return (
+    devices.find((device) => device.endpointId === chat.peerId) ??
+    devices.find((device) => device.permanentId === permanentId)
+  );
+}
+
+/** The peer to open a chat with: the device in the table (see above), else a placeholder. */
 export function deviceForChat(chat: Chat, devices: readonly Device[]): Device {
-  const found = devices.find((device) => device.endpointId === chat.peerId);
+  const found = nearbyDeviceForChat(chat, devices);
   if (found) return found;
   return new DeviceRecord({
     endpointId: chat.peerId,

@@ -19,7 +19,13 @@ import { isDark } from '../../toolkit/build_context';
 import { drop } from '../../toolkit/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { ChatScreen } from '../chat/chat_screen';
-import { arrangeChats, chatPreview, deviceForChat, formatRelativeTime } from './chats_list_logic';
+import {
+  arrangeChats,
+  chatPreview,
+  deviceForChat,
+  formatRelativeTime,
+  nearbyDeviceForChat,
+} from './chats_list_logic';
 import { PageView, PullToRefresh } from './page_gestures';
 import { TabController } from './tab_controller';
 
@@ -242,7 +248,7 @@ export class _ChatsListScreenState extends State {
 
   _buildChatTile(chat: Chat, nearby: NearbyService) {
     const { card, text } = this._colors;
-    const isNearby = nearby.discoveredDevices.some((device) => device.endpointId === chat.peerId);
+    const isNearby = nearbyDeviceForChat(chat, nearby.discoveredDevices) !== undefined;
     const isContact = this.read(StorageService).isContact(permanentIdOfChat(chat.id));
     const unread = chat.unreadCount > 0;
     const initial = [...chat.peerName][0]?.toUpperCase() ?? '?';
