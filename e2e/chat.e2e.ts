@@ -74,9 +74,7 @@ async function setDark(phone: Phone, dark: boolean): Promise<void> {
   const toggle = phone.page
     .getByRole('switch', { name: 'Dark Mode' })
     .or(phone.page.getByRole('checkbox', { name: 'Dark Mode' }));
-  // The switch shows the stored setting, which the shell does not apply at launch: set it afresh.
-  if (await toggle.first().isChecked()) await toggle.first().click();
-  if (dark) await toggle.first().click();
+  if ((await toggle.first().isChecked()) !== dark) await toggle.first().click();
   await screenshot(phone.page, `chat-settings-${dark ? 'dark' : 'light'}`);
   // Settings may be a page of its own above the shell: back to it.
   const nearby = ui(phone.page).byRole('button', 'Nearby devices');
@@ -239,8 +237,10 @@ describe('a conversation between two phones', () => {
       ui(ann.page).byRole('button', 'Nearby devices').waitFor(timeout),
       ui(ben.page).byRole('button', 'Nearby devices').waitFor(timeout),
     ]);
-    // The theme mode is not applied at launch; Ben goes dark again for the screenshots.
-    await setDark(ben, true);
+    // Ben's stored dark mode comes back with the restart.
+    await expect
+      .poll(() => ben.page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe('rgb(15, 15, 18)');
     // Ben asks; Ann has Ben as a contact and accepts without asking her.
     await chatFromNearby(ben, 'Ann');
     await ui(ben.page).see('Connected', 30_000);

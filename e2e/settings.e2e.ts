@@ -134,7 +134,7 @@ describe('settings screen', () => {
     await tab.close();
   });
 
-  it('the switches survive a restart; the app itself starts light', async () => {
+  it('the switches survive a restart, and the app opens in the stored dark mode', async () => {
     await openTab(ann.page, 'Settings');
     await ann.page.getByRole('switch', { name: 'Sound' }).click();
     await ann.page.getByRole('switch', { name: 'Vibration' }).click();
@@ -150,7 +150,7 @@ describe('settings screen', () => {
     annHost = await startHost({ profile: 'ann', dataDir: annDir });
     ann = await openPhone(annHost);
     await ui(ann.page).see('Reruro Devices', 30_000);
-    await expect(pageBackground(ann.page)).resolves.toBe('rgb(255, 255, 255)');
+    await expect(pageBackground(ann.page)).resolves.toBe('rgb(15, 15, 18)');
     await openTab(ann.page, 'Settings');
     await ui(ann.page).see('@ann_renamed_zuro');
     const states = [];

@@ -116,6 +116,15 @@ describe('startApp', () => {
   });
 
   it.each([
+    { dark: true, mode: 'dark' },
+    { dark: false, mode: 'light' },
+  ])('opens in the stored theme (dark mode $dark)', async ({ dark, mode }) => {
+    const phone = await onboardedPhone(async (storage) => storage.setDarkMode(dark));
+    const { themeProvider } = await start(relaunch(phone));
+    expect(themeProvider.themeMode).toBe(mode);
+  });
+
+  it.each([
     { sound: false, vibration: true },
     { sound: true, vibration: false },
   ])(

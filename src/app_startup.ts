@@ -123,6 +123,9 @@ export async function startApp(
 
   // 13.
   const themeProvider = new ThemeProvider();
+  // The app opens in the look the user chose: a stored dark mode that the settings switch shows as on
+  // must not come back light after a restart.
+  if (storage.isDarkMode) themeProvider.setThemeMode('dark');
   const registry = new ServiceRegistry()
     .provide(NearbyService, nearby)
     .provide(StorageService, storage)
