@@ -440,3 +440,15 @@ describe('_ChatScreenState.dispose', () => {
     expect(f.state.rebuildCount).toBe(before);
   });
 });
+
+describe('_ChatScreenState._saveChat', () => {
+  it('copies the list and logs the count it handed over, even when the list grows during the write', async () => {
+    const f = await connectedChat();
+    f.state._messages.push(mine('1'));
+    const first = f.state._saveChat();
+    f.state._messages.push(mine('2'));
+    await first;
+    expect(f.log).toContain('Saved 1 messages for Bob');
+    expect(ids(f.stored()!.messages)).toEqual(['1']);
+  });
+});

@@ -322,9 +322,11 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     const chat = this._chat;
     if (!chat) return;
     chat.messages.splice(0, chat.messages.length, ...this._messages);
+    // The count of what this call handed over: the list may grow while the write is under way.
+    const count = chat.messages.length;
     chat.lastActivity = DateTime.now();
     await this._storage.saveChat(chat);
-    this._log(`Saved ${this._messages.length} messages for ${this.device.peerName}`);
+    this._log(`Saved ${count} messages for ${this.device.peerName}`);
   }
 
   _scrollToBottom(): void {
