@@ -104,8 +104,9 @@ export class DateTime {
   }
 
   /**
-   * Reads any ISO 8601 date-time: date only, basic or extended form, "T" or a space, fractions of a second,
-   * "Z" or a numeric offset. A time without a zone is this machine's local time.
+   * Reads any ISO 8601 date-time: date only, basic or extended form, a signed year of four to six digits,
+   * "T" or a space, fractions of a second, "Z" or a numeric offset. A time without a zone is this machine's
+   * local time.
    */
   static parse(text: string): DateTime {
     const m = ISO_PATTERN.exec(text.trim());
@@ -143,7 +144,7 @@ export class DateTime {
 }
 
 const ISO_PATTERN =
-  /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?$/;
+  /^([+-]\d{4,6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?$/;
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
