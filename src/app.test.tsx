@@ -63,9 +63,10 @@ afterEach(() => {
 });
 
 describe('RodaRadudiApp', () => {
-  it('opens on the onboarding screen and is titled ZURO RERURO', () => {
+  it('opens on the onboarding screen, titled ZURO RERURO, in US English', () => {
     const { key } = setup();
     expect(document.title).toBe('ZURO RERURO');
+    expect(document.documentElement.lang).toBe('en-US');
     expect(key.currentState?.routes).toHaveLength(1);
     expect(screen.getByText('Discover Reruro')).toBeTruthy();
   });

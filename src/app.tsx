@@ -15,10 +15,11 @@ import { GlobalKey, Navigator, NavigatorState } from './toolkit/navigator';
 import { State, statefulWidget } from './toolkit/state';
 
 export const appTitle = 'ZURO RERURO';
+export const appLocale = 'en-US';
 
 export type ThemeMode = 'light' | 'dark';
 
-/** The theme mode the shell applies; light at every launch, changed only by `setThemeMode`. */
+/** The theme mode the shell applies; light when created, changed only by `setThemeMode`. */
 export class ThemeProvider extends ChangeNotifier {
   private _themeMode: ThemeMode = 'light';
 
@@ -77,7 +78,11 @@ export class _RodaRadudiAppState extends State<RodaRadudiAppProps> {
       },
       () => <OnboardingScreen />,
     );
-    if (typeof document !== 'undefined') document.title = appTitle;
+    if (typeof document !== 'undefined') {
+      document.title = appTitle;
+      // The app speaks US English only.
+      document.documentElement.lang = appLocale;
+    }
     this._setupConnectionRequestListener();
   }
 
