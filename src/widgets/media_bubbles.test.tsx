@@ -129,6 +129,27 @@ describe('VoiceMessageBubble', () => {
     expect(screen.getByTestId('voice-time').textContent).toBe('0:00');
   });
 
+  it('opens the options on a long press of the play button too, without playing', async () => {
+    const message = media(MessageType.voice, { mediaPath: '/app/tmp/voice_1.m4a', mediaDuration: 2 });
+    const f = await setup(() => <VoiceMessageBubble message={message} isMe={false} />);
+    const toggle = vi.spyOn(f.audio, 'togglePlayPause');
+    const play = screen.getByRole('button', { name: 'Play voice message' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.pointerDown(play, { button: 0 });
+      act(() => vi.advanceTimersByTime(500));
+    } finally {
+      vi.useRealTimers();
+    }
+    fireEvent.pointerUp(play);
+    fireEvent.click(play, { detail: 1 });
+    expect(screen.getByText('Save voice note to your device')).toBeTruthy();
+    expect(toggle).not.toHaveBeenCalled();
+    // The keyboard's activation still plays.
+    fireEvent.click(play, { detail: 0 });
+    expect(toggle).toHaveBeenCalledWith('/app/tmp/voice_1.m4a');
+  });
+
   it.each([
     { exists: true, bar: 'Saved to Downloads/ZURO Reruro' },
     { exists: false, bar: 'Voice file not found' },

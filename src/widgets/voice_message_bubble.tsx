@@ -182,6 +182,8 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
     };
   }, []);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Set when a long press opened the options, so the click that ends that press does not also play.
+  const longPressed = useRef(false);
   const cancelPress = () => {
     if (pressTimer.current !== null) clearTimeout(pressTimer.current);
     pressTimer.current = null;
@@ -221,8 +223,10 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
       onPointerDown={(event) => {
         if (event.button !== 0) return;
         cancelPress();
+        longPressed.current = false;
         pressTimer.current = setTimeout(() => {
           pressTimer.current = null;
+          longPressed.current = true;
           _showOptions();
         }, longPressMs);
       }}
@@ -251,8 +255,12 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
     >
       <ButtonBase
         aria-label={playing ? 'Pause voice message' : 'Play voice message'}
-        onPointerDown={(event) => event.stopPropagation()}
-        onClick={() => {
+        onClick={(event) => {
+          // A click from the keyboard (detail 0) always plays; a pointer's ends a long press on the button.
+          if (longPressed.current && event.detail !== 0) {
+            longPressed.current = false;
+            return;
+          }
           if (path !== null) drop(audio.togglePlayPause(path));
         }}
         sx={{
