@@ -261,6 +261,15 @@ describe('Box recovery at open', () => {
     expect((await readFile(boxFile)).length).toBe(0);
   });
 
+  it('recovers a first frame of zeros, a crash before its bytes landed, instead of refusing the box', async () => {
+    await writeFile(boxFile, Buffer.alloc(61));
+    const box = await open();
+    expect(box.keys()).toEqual([]);
+    expect(log.lines[0]).toBe('Recovering corrupted box.');
+    expect((await readFile(boxFile)).length).toBe(0);
+    expect((await readdir(dir)).filter((name) => name.startsWith('settings.box.corrupt-'))).toHaveLength(1);
+  });
+
   it('deletes a leftover compaction file beside the box file', async () => {
     await threeFrames();
     await writeFile(path.join(dir, 'settings.boxc'), Buffer.from('half a compaction'));
@@ -440,11 +449,16 @@ describe('readBoxFile', () => {
         ['chats_data', chatsData()],
       ]),
       badFrameAt: null,
+      keyMismatch: false,
     });
     const cut = await readBoxFile(bytes.subarray(0, bytes.length - 3), key);
     expect(cut.badFrameAt).toBe((await framesInFile())[1]!.offset);
     expect([...cut.entries.keys()]).toEqual(['user_name']);
-    expect((await readBoxFile(bytes, otherKey)).badFrameAt).toBe(0);
+    expect(await readBoxFile(bytes, otherKey)).toMatchObject({ badFrameAt: 0, keyMismatch: true });
+    expect(await readBoxFile(bytes.subarray(0, 10), key)).toMatchObject({
+      badFrameAt: 0,
+      keyMismatch: false,
+    });
     expect((await readFile(boxFile)).equals(Buffer.from(bytes))).toBe(true);
   });
 });

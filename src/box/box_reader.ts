@@ -48,12 +48,17 @@ export async function readFrames(bytes: Uint8Array, cipher: AesCipher): Promise<
 
 /**
  * Reads a box file's bytes without a lock and without changing anything, for tools that inspect a box.
- * `badFrameAt` is where reading stopped at a bad frame (the entries are those before it), or null.
+ * `badFrameAt` is where reading stopped at a bad frame (the entries are those before it), or null;
+ * `keyMismatch` says that frame is the first and whole but fails its checksum, as under another key.
  */
 export async function readBoxFile(
   bytes: Uint8Array,
   key: Uint8Array,
-): Promise<{ entries: Map<string, BoxValue>; badFrameAt: number | null }> {
+): Promise<{ entries: Map<string, BoxValue>; badFrameAt: number | null; keyMismatch: boolean }> {
   const read = await readFrames(bytes, await AesCipher.create(key));
-  return { entries: read.values, badFrameAt: read.bad?.offset ?? null };
+  return {
+    entries: read.values,
+    badFrameAt: read.bad?.offset ?? null,
+    keyMismatch: read.bad?.offset === 0 && read.bad.reason === 'checksum',
+  };
 }

@@ -55,8 +55,10 @@ export interface FrameInfo {
 export type BadFrameReason =
   /** The file ends inside the frame (or inside its length field): a write cut short. */
   | 'cut-short'
-  /** The frame is all there but its checksum does not match, or its length is impossible. */
-  | 'checksum';
+  /** The frame is all there but its checksum does not match. */
+  | 'checksum'
+  /** The length field is below the smallest frame: damage, never a frame of another key. */
+  | 'length';
 
 export interface BadFrame {
   offset: number;
@@ -82,7 +84,7 @@ export function scanFrames(bytes: Uint8Array, keyCrc: number): FrameScan {
     const left = bytes.length - offset;
     if (left < 4) return { frames, bad: { offset, reason: 'cut-short', end: bytes.length } };
     const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH) return { frames, bad: { offset, reason: 'checksum', end: offset + 4 } };
+    if (length < MIN_FRAME_LENGTH) return { frames, bad: { offset, reason: 'length', end: offset + 4 } };
     if (length > left) return { frames, bad: { offset, reason: 'cut-short', end: bytes.length } };
     const crcAt = offset + length - 4;
     if (crc32(bytes.subarray(offset, crcAt), keyCrc) !== view.getUint32(crcAt, true)) {

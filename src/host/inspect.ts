@@ -46,7 +46,7 @@ export async function inspect(argv: string[]): Promise<number> {
     } catch (error) {
       throw new InspectError(`cannot read the box: ${messageOf(error)}`);
     }
-    if (read.badFrameAt === 0 && bytes.length > 0) {
+    if (read.keyMismatch) {
       throw new InspectError('the key does not open this box (its first frame does not match the key)');
     }
     if (read.badFrameAt !== null) {
