@@ -86,6 +86,16 @@ describe('AudioService recording', () => {
     expect(service.recordingDuration).toBe(0);
   });
 
+  it('two overlapping starts keep one timer: the recording counts each second once and nothing ticks after stop', async () => {
+    const { service } = setup();
+    await Promise.all([service.startRecording(), service.startRecording()]);
+    vi.advanceTimersByTime(3000);
+    expect(service.recordingDuration).toBe(3000);
+    expect((await service.stopRecording())?.duration).toBe(3);
+    vi.advanceTimersByTime(5000);
+    expect(service.recordingDuration).toBe(0);
+  });
+
   it('counts one notification per tick', async () => {
     const { service, notifications } = setup();
     await service.startRecording();

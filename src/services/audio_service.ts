@@ -107,6 +107,9 @@ export class AudioService extends ChangeNotifier {
       await this._recorder.start(recordConfig, path);
       this.isRecording = true;
       this.recordingDuration = 0;
+      // A second start (a double tap while the microphone prompt is open) replaces the timer instead of
+      // leaving one that nobody can cancel, which would count every later recording twice.
+      this._cancelTimer();
       this._recordingTimer = setInterval(() => this._onTick(), tickMs);
       this.notifyListeners();
       this._log(`AudioService: Started recording to ${path}`);
