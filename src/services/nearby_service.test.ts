@@ -64,13 +64,16 @@ describe('the discovered-device table', () => {
     const { service, notifications } = await testPhone(new RadioMedium(), 'me', 'Me');
     let calls = 0;
     service.onPeerNameUpdate = () => void calls++;
+    const random = vi.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValueOnce(0.5);
     service._onEndpointFound('E1', 'p1|Ann', '');
     service._onEndpointFound('E2', 'p2|Bob', '');
     service.discoveredDevices[0]!.isConnected = true;
+    random.mockReturnValueOnce(0.999);
     service._onEndpointFound('E1', 'p1|Ann Lee', '');
-    expect(service.discoveredDevices.map((d) => [d.endpointId, d.peerName, d.isConnected])).toEqual([
-      ['E1', 'Ann Lee', false],
-      ['E2', 'Bob', false],
+    random.mockRestore();
+    expect(service.discoveredDevices.map((d) => [d.endpointId, d.peerName, d.isConnected, d.rssi])).toEqual([
+      ['E1', 'Ann Lee', false, -89],
+      ['E2', 'Bob', false, -65],
     ]);
     expect(calls).toBe(3);
     expect(notifications()).toBe(3);
@@ -232,6 +235,21 @@ describe('connecting', () => {
     await alice.service.rejectConnection(aliceSeesBob);
     expect(alice.log.lines.at(-1)).toBe(`No pending request for ${aliceSeesBob}`);
   });
+
+  it.each(['REJECTED', 'ERROR'] as const)(
+    'a %s result changes nothing and emits nothing, but notifies',
+    async (status) => {
+      const phone = await testPhone(new RadioMedium(), 'me', 'Me');
+      phone.service._onEndpointFound('E1', 'p1|Ann', '');
+      const states = collect(phone.service.connectionStateStream);
+      phone.service._onConnectionResult('E1', status);
+      expect(states).toEqual([]);
+      expect(phone.notifications()).toBe(2);
+      expect(phone.service.isConnectedTo('E1')).toBe(false);
+      expect(phone.service.discoveredDevices[0]!.isConnected).toBe(false);
+      expect(phone.log.lines.at(-1)).toBe(`Connection result for E1: ${status}`);
+    },
+  );
 
   it('returns true without asking the link when already connected', async () => {
     const { bob, bobSeesAlice } = await connectedPair();
