@@ -33,6 +33,11 @@ const accent = '#6C63FF';
 const ink = '#0F0F12';
 const muted = '#A2A2A2';
 
+// ButtonBase draws no focus of its own: without this, keyboard users cannot see which row they are on.
+const focusRing = {
+  '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
+} as const;
+
 /** How long after a received message the list reloads, so the store has taken the message first. */
 export const reloadDelayMs = 100;
 
@@ -266,6 +271,7 @@ export class _ChatsListScreenState extends State {
             backgroundColor: card,
             textAlign: 'left',
             fontFamily: 'Inter, sans-serif',
+            ...focusRing,
           }}
         >
           <span style={{ position: 'relative', flexShrink: 0 }}>

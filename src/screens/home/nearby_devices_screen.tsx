@@ -29,6 +29,9 @@ const ink = '#0F0F12';
 const muted = '#A2A2A2';
 const green = '#34C759';
 
+// ButtonBase draws no focus of its own: without this, keyboard users cannot see where they are.
+const focusRing = { '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '2px' } } as const;
+
 /** The pulse's opacity: 0.8 to 1.0 along an ease-in-out curve. */
 export function pulseOpacity(t: number): number {
   return 0.8 + 0.2 * Curves.easeInOut(t);
@@ -104,7 +107,7 @@ export class _NearbyDevicesScreenState extends State {
           <ButtonBase
             aria-label="Profile and settings"
             onClick={() => this._openSettings()}
-            sx={{ width: 48, height: 48, borderRadius: '14px', background: accentGradient }}
+            sx={{ width: 48, height: 48, borderRadius: '14px', background: accentGradient, ...focusRing }}
           >
             <Person aria-hidden style={{ color: '#FFFFFF' }} />
           </ButtonBase>
@@ -191,7 +194,7 @@ export class _NearbyDevicesScreenState extends State {
     return (
       <ButtonBase
         onClick={() => this._refresh()}
-        sx={{ display: 'flex', flexDirection: 'column', gap: '4px', borderRadius: '12px' }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: '4px', borderRadius: '12px', ...focusRing }}
       >
         <span
           style={{
@@ -219,7 +222,14 @@ export class _NearbyDevicesScreenState extends State {
       <ButtonBase
         aria-label={`Chat with ${device.peerName}`}
         onClick={() => this._navigateToChat(device)}
-        sx={{ display: 'flex', flexDirection: 'column', gap: '4px', borderRadius: '12px', width: 64 }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '4px',
+          borderRadius: '12px',
+          width: 64,
+          ...focusRing,
+        }}
       >
         <span
           style={{
@@ -327,6 +337,8 @@ export class _NearbyDevicesScreenState extends State {
             backgroundColor: panel,
             textAlign: 'left',
             fontFamily: 'Inter, sans-serif',
+            // Inside the card: the list's scroller would cut off a ring drawn outside the first one.
+            '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
           }}
         >
           {this._buildAvatar(device, 52)}

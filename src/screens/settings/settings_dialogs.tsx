@@ -12,6 +12,9 @@ import { AvatarTile } from '../../widgets/avatar_tile';
 
 const red = '#F44336';
 
+// ButtonBase draws no focus of its own: without this, keyboard users cannot see which avatar they are on.
+const focusRing = { '&.Mui-focusVisible': { outline: '2px solid #6C63FF', outlineOffset: '2px' } } as const;
+
 /** Closes the route the calling dialog is drawn in, with a result. */
 function useClose<T>(): (result?: T) => void {
   const navigator = useContext(NavigatorContext);
@@ -134,7 +137,7 @@ export function AvatarPickerSheet({
             aria-label={`Avatar ${id + 1}`}
             aria-pressed={id === selectedId}
             onClick={() => close(id)}
-            sx={{ borderRadius: `${cell * 0.3}px` }}
+            sx={{ borderRadius: `${cell * 0.3}px`, ...focusRing }}
           >
             <AvatarTile avatarId={id} size={cell} selected={id === selectedId} />
           </ButtonBase>

@@ -37,6 +37,9 @@ const green = '#34C759';
 const orange = '#FF9500';
 const red = '#F44336';
 
+// ButtonBase draws no focus of its own: without this, keyboard users cannot see where they are.
+const focusRing = { '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '2px' } } as const;
+
 export const appVersionText = '1.0.0 (Build 1)';
 export const creditText = 'Designed and built by Rodaradudi';
 
@@ -392,6 +395,7 @@ export class _SettingsScreenState extends State {
           fontFamily: 'Inter, sans-serif',
           fontSize: 14,
           fontWeight: 500,
+          ...focusRing,
         }}
       >
         <Icon aria-hidden style={{ fontSize: 20, color: accent }} />
@@ -484,7 +488,7 @@ export class _SettingsScreenState extends State {
     } as const;
     if (onTap) {
       return (
-        <ButtonBase key={title} onClick={onTap} sx={style}>
+        <ButtonBase key={title} onClick={onTap} sx={{ ...style, ...focusRing }}>
           {content}
         </ButtonBase>
       );
