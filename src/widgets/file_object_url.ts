@@ -12,13 +12,29 @@ const loading: FileUrlState = { status: 'loading', url: null };
 
 /**
  * A blob URL for a local file, read through the platform's files (the host serves no media over HTTP). The URL
- * is revoked when the path changes or the caller goes away. A file that does not exist reads as "missing".
+ * is revoked when the path changes or the caller goes away. A file that does not exist reads as "missing" until a
+ * later build finds it.
  */
 export function useFileObjectUrl(path: string | null, mimeType?: string): FileUrlState {
   const files = useService(PlatformServices).platform.files;
   const [state, setState] = useState<FileUrlState>(
     path === null ? { status: 'missing', url: null } : loading,
   );
+  // A missing file is looked for again at every build, and read once it is there.
+  const [found, setFound] = useState(0);
+  useEffect(() => {
+    if (path === null || state.status !== 'missing') return;
+    let cancelled = false;
+    files.exists(path).then(
+      (exists) => {
+        if (exists && !cancelled) setFound((n) => n + 1);
+      },
+      () => {},
+    );
+    return () => {
+      cancelled = true;
+    };
+  });
   useEffect(() => {
     if (path === null) {
       setState({ status: 'missing', url: null });
@@ -45,6 +61,6 @@ export function useFileObjectUrl(path: string | null, mimeType?: string): FileUr
       cancelled = true;
       if (url !== null) URL.revokeObjectURL(url);
     };
-  }, [files, path, mimeType]);
+  }, [files, path, mimeType, found]);
   return state;
 }

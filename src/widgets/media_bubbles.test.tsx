@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Message, MessageStatus, MessageType } from '../models/message';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
@@ -63,6 +64,29 @@ describe('ImageMessageBubble', () => {
     await settle();
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(screen.getByText('Look')).toBeTruthy();
+  });
+
+  it('looks for a missing file again at the next build, and shows it once it is there', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:late');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const message = media(MessageType.image, { mediaPath: '/app/tmp/late.jpg' });
+    let rebuild = () => {};
+    function Rebuilding() {
+      const [, set] = useState(0);
+      rebuild = () => set((n) => n + 1);
+      return <ImageMessageBubble message={message} isMe={false} />;
+    }
+    const f = await setup(() => <Rebuilding />);
+    await settle();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    await f.platform.files.writeBytes('/app/tmp/late.jpg', new Uint8Array([0xff, 0xd8]));
+    await settle();
+    // Nothing rebuilt yet: still the placeholder.
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    act(() => rebuild());
+    await settle();
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(document.querySelector('img[src="blob:late"]')).toBeTruthy();
   });
 
   it('opens the viewer, saves once however often the button is pressed, and reports a refusal', async () => {
