@@ -1,13 +1,42 @@
 // Onboarding against a real host: the four pages, the profile saved as typed (trimmed) with the avatar
 // picked, a second start that goes straight home, and a store that will not open shown in words.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { NodeDirectories } from '../src/platform/node/node_directories';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { NodeKeyStore } from '../src/platform/node/node_key_store';
+import { profilePaths } from '../src/platform/node/profile_paths';
+import { boxOf } from '../src/services/storage/storage_fixture';
+import { StorageService } from '../src/services/storage_service';
 import { cleanupAll, openPhone, repoRoot, screenshot, startHost, ui } from './harness';
+
+/** A new profile whose store already holds dark mode on, laid out as the host lays it out. */
+async function profileWithDarkMode(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'zuro-e2e-onboarding-dark-'));
+  const paths = profilePaths(dir);
+  await mkdir(paths.config, { recursive: true, mode: 0o700 });
+  const directories = new NodeDirectories({
+    documents: paths.documents,
+    tmp: paths.tmp,
+    external: paths.external,
+  });
+  await directories.create();
+  const storage = new StorageService({
+    keyStore: new NodeKeyStore({ service: paths.keyringService, fallbackFile: paths.keyStoreFile }),
+    files: new NodeFileSystem({ roots: [paths.documents, paths.tmp, paths.external] }),
+    directories,
+    logger: () => {},
+  });
+  await storage.init();
+  await storage.setDarkMode(true);
+  await boxOf(storage)?.close();
+  return dir;
+}
 
 async function inspect(dataDir: string): Promise<Record<string, unknown>> {
   const { stdout } = await promisify(execFile)(process.execPath, [
@@ -79,6 +108,33 @@ describe('onboarding', () => {
     await home(phone.page).waitFor({ timeout: 30_000 });
     await expect(phone.page.getByText('Set Up Your Profile').count()).resolves.toBe(0);
     await expect(phone.page.getByText('Discover Reruro').count()).resolves.toBe(0);
+    await phone.context.close();
+    await host.stop();
+  });
+
+  it('is drawn on white in the dark theme too', async () => {
+    const host = await startHost({ profile: 'dee', dataDir: await profileWithDarkMode() });
+    const phone = await openPhone(host);
+    const page = phone.page;
+    const u = ui(page);
+    await u.see('Discover Reruro', 30_000);
+    await expect(page.locator('[data-theme-mode]').getAttribute('data-theme-mode')).resolves.toBe('dark');
+    const background = () =>
+      page.getByRole('button', { name: 'Skip' }).evaluate((element) => {
+        let node: Element | null = element;
+        while (node && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)')
+          node = node.parentElement;
+        return node ? getComputedStyle(node).backgroundColor : null;
+      });
+    await expect(background()).resolves.toBe('rgb(255, 255, 255)');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'onboarding-1-discover-dark');
+    await u.click('button', 'Skip');
+    await u.see('Set Up Your Profile');
+    await page.getByLabel('Your name').fill('Dee');
+    await page.waitForTimeout(600);
+    await expect(background()).resolves.toBe('rgb(255, 255, 255)');
+    await screenshot(page, 'onboarding-4-set-up-dark');
     await phone.context.close();
     await host.stop();
   });
