@@ -133,7 +133,9 @@ class FakeAudio extends EventTarget {
   pause() {
     this.paused = true;
   }
-  removeAttribute() {}
+  removeAttribute(name: string) {
+    if (name === 'src') this.src = '';
+  }
 }
 
 describe('WebPlayer', () => {
@@ -168,6 +170,9 @@ describe('WebPlayer', () => {
       'true/ready',
       'false/completed',
     ]);
+    // A file that cannot be read leaves nothing loaded, so a resume cannot play the previous note.
     await expect(player.setFilePath('/app/tmp/missing.m4a')).rejects.toThrow('File not found');
+    expect(audio.src).toBe('');
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:x');
   });
 });

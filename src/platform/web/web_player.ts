@@ -57,7 +57,14 @@ export class WebPlayer implements AudioPlayer {
     this.stopTicker();
     this.audio.pause();
     this.state.add({ playing: false, processingState: 'loading' });
-    const bytes = await this.files.readBytes(path);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.files.readBytes(path);
+    } catch (error) {
+      // Nothing of the previous file stays loaded: a later play must not sound another voice note.
+      this.unload();
+      throw error;
+    }
     this.release();
     this.url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaTypeOf(path) }));
     const loaded = new Promise<void>((resolve, reject) => {
@@ -104,9 +111,7 @@ export class WebPlayer implements AudioPlayer {
 
   async dispose(): Promise<void> {
     await this.stop();
-    this.audio.removeAttribute('src');
-    this.audio.load();
-    this.release();
+    this.unload();
     this.position.close();
     this.duration.close();
     this.state.close();
@@ -121,6 +126,12 @@ export class WebPlayer implements AudioPlayer {
   private stopTicker(): void {
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
+  }
+
+  private unload(): void {
+    this.audio.removeAttribute('src');
+    this.audio.load();
+    this.release();
   }
 
   private release(): void {
