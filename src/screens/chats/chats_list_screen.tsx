@@ -33,6 +33,9 @@ const accent = '#6C63FF';
 const ink = '#0F0F12';
 const muted = '#A2A2A2';
 
+/** Rows kept drawn beyond the visible part of a list, about two of them. */
+const listOverscanPx = 200;
+
 // ButtonBase draws no focus of its own: without this, keyboard users cannot see which row they are on.
 const focusRing = {
   '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
@@ -204,6 +207,8 @@ export class _ChatsListScreenState extends State {
         <Virtuoso
           style={{ height: '100%' }}
           data={chats}
+          // A row drawn beyond each edge: Tab onto it scrolls the list, so the keyboard reaches every row.
+          increaseViewportBy={{ top: listOverscanPx, bottom: listOverscanPx }}
           context={devices}
           scrollerRef={(element) => (this._scrollers[page] = element instanceof HTMLElement ? element : null)}
           computeItemKey={(_index, chat) => chat.id}

@@ -29,6 +29,9 @@ const ink = '#0F0F12';
 const muted = '#A2A2A2';
 const green = '#34C759';
 
+/** Rows kept drawn beyond the visible part of a list, about two of them. */
+const listOverscanPx = 200;
+
 // ButtonBase draws no focus of its own: without this, keyboard users cannot see where they are.
 const focusRing = { '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '2px' } } as const;
 
@@ -122,6 +125,8 @@ export class _NearbyDevicesScreenState extends State {
             <Virtuoso
               style={{ height: '100%' }}
               data={filtered}
+              // A row drawn beyond each edge: Tab onto it scrolls the list, so the keyboard reaches every row.
+              increaseViewportBy={{ top: listOverscanPx, bottom: listOverscanPx }}
               computeItemKey={(_index, device) => device.endpointId}
               itemContent={(_index, device) => this._buildDeviceCard(device)}
             />
