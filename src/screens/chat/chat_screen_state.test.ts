@@ -146,6 +146,11 @@ describe('_ChatScreenState._connectToDevice', () => {
     const f = await chatFixture({ device });
     await f.open();
     expect([f.state._isConnected, f.state._isConnecting, f.nearby.connectCalls]).toEqual([true, false, 0]);
+    // The link drops; "Retry" asks the link again instead of trusting the flag from opening.
+    f.nearby.states.add(new NearbyConnectionState('EP01', false));
+    f.nearby.connect = async () => false;
+    await f.state._connectToDevice();
+    expect([f.state._isConnected, f.state._isConnecting, f.nearby.connectCalls]).toEqual([false, false, 1]);
   });
 
   it.each([

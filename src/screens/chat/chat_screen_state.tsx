@@ -57,6 +57,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   _chat: Chat | null = null;
   _imagePicker: ImagePicker | null = null;
 
+  /** Whether `_connectToDevice` has run before: the device's own flag is only a snapshot from opening. */
+  private _attempted = false;
   private _platform: Platform | null = null;
   private _log: Logger = consoleLogger;
 
@@ -180,7 +182,11 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   async _connectToDevice(): Promise<void> {
     const device = this.device;
     const nearby = this._nearby;
-    if (nearby.isConnectedTo(device.endpointId) || device.isConnected) {
+    // `device.isConnected` was true when the page was opened; after a drop, a "Retry" trusting it would show
+    // "Connected" over a dead link, so only the opening attempt reads it.
+    const deviceSaysConnected = device.isConnected && !this._attempted;
+    this._attempted = true;
+    if (nearby.isConnectedTo(device.endpointId) || deviceSaysConnected) {
       this._log(`Already connected to ${device.peerName}`);
       if (this.mounted) this._setLink(true, false);
       return;
