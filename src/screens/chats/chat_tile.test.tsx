@@ -48,6 +48,7 @@ describe('_buildChatTile', () => {
         star: true,
         dot: true,
         weight: '700',
+        emphasis: '600',
       },
     },
     {
@@ -60,6 +61,7 @@ describe('_buildChatTile', () => {
         star: false,
         dot: false,
         weight: '600',
+        emphasis: '400',
       },
     },
   ])('draws $name', async ({ chat: init, expected }) => {
@@ -77,8 +79,10 @@ describe('_buildChatTile', () => {
     const { container } = render(state._buildChatTile(chat, nearby as unknown as NearbyService));
     const row = screen.getByRole('button');
     expect(row.textContent!.startsWith(expected.initial)).toBe(true);
-    if (init.peerName) expect(screen.getByText(init.peerName)).toBeTruthy();
-    expect(screen.getByText(expected.preview)).toBeTruthy();
+    if (init.peerName) expect(screen.getByText(init.peerName).style.fontWeight).toBe(expected.weight);
+    // Unread messages make the time and the preview stand out.
+    expect(screen.getByText(expected.preview).style.fontWeight).toBe(expected.emphasis);
+    expect(screen.getByText('2h ago').style.fontWeight).toBe(expected.emphasis);
     expect(container.querySelector('img')).toBeNull();
     expect(screen.getByText('2h ago')).toBeTruthy();
     expect(screen.queryByLabelText(/unread/)?.getAttribute('aria-label') ?? null).toBe(expected.pill);
