@@ -293,7 +293,8 @@ function FullScreenImageBody({
           backgroundColor: 'rgba(0, 0, 0, 0.54)',
         }}
       >
-        <IconButton aria-label="Close" onClick={onClose} sx={{ color: '#FFFFFF' }}>
+        {/* Focus moves into the viewer, so the keyboard reaches its buttons rather than the page behind. */}
+        <IconButton autoFocus aria-label="Close" onClick={onClose} sx={{ color: '#FFFFFF' }}>
           <CloseRounded />
         </IconButton>
         <Tooltip title="Save to Gallery">

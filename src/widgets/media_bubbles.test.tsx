@@ -98,6 +98,7 @@ describe('ImageMessageBubble', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Open image' }));
     await settle();
     expect(screen.getByRole('dialog', { name: 'Image' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close' }));
     const put = vi.spyOn(f.platform.gallery, 'putImage');
     const save = screen.getByRole('button', { name: 'Save to Gallery' });
     fireEvent.click(save);
