@@ -49,6 +49,7 @@ const globalStyles = {
 export const connectionRequestDialogOptions = {
   barrierDismissible: false,
   paperSx: { borderRadius: '20px' },
+  ariaLabel: 'Connection Request',
 } as const;
 
 export interface RodaRadudiAppProps {

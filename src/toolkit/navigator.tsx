@@ -19,6 +19,8 @@ export interface RouteOptions {
   transition?: 'slide' | 'fade' | 'none';
   /** Extra props for the dialog's paper (corner radius, background). */
   paperSx?: Record<string, unknown>;
+  /** The accessible name of a dialog or sheet that has no title element of its own. */
+  ariaLabel?: string;
 }
 
 let nextRouteId = 1;
@@ -197,7 +199,12 @@ function RouteLayer({
           if (reason === 'backdropClick' && !route.options.barrierDismissible) return;
           close();
         }}
-        slotProps={{ paper: { sx: route.options.paperSx ?? {} } }}
+        slotProps={{
+          paper: {
+            sx: route.options.paperSx ?? {},
+            ...(route.options.ariaLabel ? { 'aria-label': route.options.ariaLabel } : {}),
+          },
+        }}
       >
         {route.builder()}
       </Dialog>

@@ -103,8 +103,9 @@ describe('NavigatorState', () => {
     act(() => navigator.pop(true));
     await expect(answer).resolves.toBe(true);
     act(() => {
-      answer = navigator.showDialog<boolean>(() => <p>Again?</p>);
+      answer = navigator.showDialog<boolean>(() => <p>Again?</p>, { ariaLabel: 'Question' });
     });
+    expect(screen.getByRole('dialog', { name: 'Question' })).toBeTruthy();
     act(() => void navigator.maybePop());
     await expect(answer).resolves.toBeUndefined();
   });
