@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { AudioService } from '../../services/audio_service';
 import { useWatch } from '../../toolkit/services';
 import { drop } from '../../toolkit/drop';
 import { AttachmentPanel } from './attachment_panel';
-import { bottomPanel, palette } from './chat_view_rules';
+import { type BottomPanel as BottomPanelKind, bottomPanel, palette } from './chat_view_rules';
 import type { _ChatScreenState } from './chat_screen_state';
 import { Composer } from './composer';
 import { HoldGesture } from './hold_gesture';
@@ -28,8 +28,10 @@ export function BottomPanel({ state, dark }: { state: _ChatScreenState; dark: bo
     text: dark ? palette.white : palette.ink,
   };
   const panel = bottomPanel(audio.isRecording, state._showAttachments);
+  const focus = usePanelFocus(panel);
   return (
     <Box
+      ref={focus}
       sx={{
         flexShrink: 0,
         backgroundColor: colors.panel,
@@ -69,4 +71,40 @@ export function BottomPanel({ state, dark }: { state: _ChatScreenState; dark: bo
       )}
     </Box>
   );
+}
+
+/**
+ * Swapping panels removes the control the keyboard was on. When focus was in the panel that went, it moves to
+ * the first control of the new one, and back to the button that opened a panel when the composer returns (the
+ * microphone after a recording, else the attach button). During a recording the held key is still down, so
+ * focus waits for the composer.
+ */
+function usePanelFocus(panel: BottomPanelKind) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const shown = useRef(panel);
+  const previous = useRef<BottomPanelKind | null>(null);
+  const restore = useRef(false);
+  if (shown.current !== panel) {
+    // Read during the build, before the focused control is removed.
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    if (active && box.current?.contains(active)) restore.current = true;
+    previous.current = shown.current;
+    shown.current = panel;
+  }
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!restore.current || !element || panel === 'recording') return;
+    restore.current = false;
+    if (element.contains(document.activeElement)) return;
+    const target =
+      panel === 'attachments'
+        ? element.querySelector<HTMLElement>('button')
+        : element.querySelector<HTMLElement>(
+            previous.current === 'recording'
+              ? '[aria-label="Hold to record a voice message"], [aria-label="Send"]'
+              : '[aria-label="Attach"]',
+          );
+    target?.focus();
+  }, [panel]);
+  return box;
 }

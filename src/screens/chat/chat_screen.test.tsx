@@ -126,12 +126,14 @@ describe('ChatScreen composer', () => {
     },
     {
       how: 'keyboard',
-      press: (mic: HTMLElement) => fireEvent.keyDown(mic, { key: ' ' }),
+      press: (mic: HTMLElement) => (mic.focus(), fireEvent.keyDown(mic, { key: ' ' })),
       release: () => fireEvent.keyUp(window, { key: ' ' }),
+      // The keyboard is left on the microphone when the composer comes back.
+      focusBack: true,
     },
   ])(
     'records while the microphone is held with the $how, and sends on release',
-    async ({ press, release }) => {
+    async ({ press, release, focusBack }) => {
       const f = await renderChat({ connected: true });
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       await act(async () => {
@@ -150,16 +152,25 @@ describe('ChatScreen composer', () => {
       });
       expect(f.nearby.sent.map((m) => [m.type, m.mediaDuration])).toEqual([[MessageType.voice, 7]]);
       expect(screen.queryByText('Tap mic to send')).toBeNull();
+      if (focusBack)
+        expect(document.activeElement).toBe(
+          screen.getByRole('button', { name: 'Hold to record a voice message' }),
+        );
     },
   );
 
   it('opens the attachment panel, and "Cancel" brings the composer back', async () => {
     await renderChat({ connected: true });
+    // From the keyboard: focus follows into the panel and back to the attach button.
+    screen.getByRole('button', { name: 'Attach' }).focus();
     fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
     expect(screen.getByRole('button', { name: 'Camera' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Gallery' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Camera' }));
+    screen.getByRole('button', { name: 'Cancel' }).focus();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.getByRole('textbox', { name: 'Message' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Attach' }));
   });
 });
 
