@@ -14,6 +14,19 @@ async function chatRowNames(page: Page): Promise<string[]> {
   return rows.map((text) => names.find((name) => text.includes(name)) ?? text);
 }
 
+/** Presses Tab until the focused control's accessible text contains `name`; bounded, fails when never reached. */
+async function tabTo(page: Page, name: string, maxPresses = 60): Promise<void> {
+  for (let i = 0; i < maxPresses; i++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement;
+      return element ? `${element.getAttribute('aria-label') ?? ''} ${element.textContent ?? ''}` : '';
+    });
+    if (focused.includes(name)) return;
+  }
+  throw new Error(`Tab never reached "${name}"`);
+}
+
 /** From `from`, opens the chat with `to`, lets `to` accept the link, and sends one text. */
 async function sendText(from: Phone, to: Phone, toName: string, text: string) {
   const page = from.page;
@@ -75,6 +88,22 @@ describe('nearby devices screen', () => {
     await ui(page).see('No devices found', 5_000);
     await card(page, 'Bob Stone').waitFor({ timeout: 30_000 });
     await card(page, 'Cy Rivers').waitFor({ timeout: 30_000 });
+  });
+
+  it('works from the keyboard alone: cards show their focus, Enter and Space switch tabs', async () => {
+    const page = phones[0]!.page;
+    await tabTo(page, 'Bob Stone');
+    const outline = () => page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+    await expect(outline()).resolves.toBe('solid');
+    await tabTo(page, 'Chats');
+    await page.keyboard.press('Enter');
+    await page.getByRole('tab', { name: /^All \(/ }).waitFor();
+    await tabTo(page, 'Settings');
+    await page.keyboard.press('Space');
+    await ui(page).see('@ann_light_zuro');
+    await tabTo(page, 'Nearby devices');
+    await page.keyboard.press('Enter');
+    await card(page, 'Bob Stone').waitFor();
   });
 });
 
