@@ -3,6 +3,7 @@ import Person from '@mui/icons-material/Person';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import WifiTethering from '@mui/icons-material/WifiTethering';
+import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
 import { Virtuoso } from 'react-virtuoso';
@@ -139,16 +140,19 @@ export class _NearbyDevicesScreenState extends State {
   _buildSearchField() {
     const { text, panel } = this._colors;
     return (
-      <div
-        style={{
+      <Box
+        sx={{
           margin: '0 20px',
           padding: '0 20px',
           height: 52,
-          borderRadius: 40,
+          borderRadius: '40px',
           backgroundColor: panel,
           display: 'flex',
           alignItems: 'center',
-          gap: 12,
+          gap: '12px',
+          flexShrink: 0,
+          // Like the app's other text fields: an accent line while focused, none when idle.
+          '&:focus-within': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
         }}
       >
         <Search aria-hidden style={{ color: muted }} />
@@ -165,7 +169,7 @@ export class _NearbyDevicesScreenState extends State {
             '& input::placeholder': { color: muted, opacity: 1 },
           }}
         />
-      </div>
+      </Box>
     );
   }
 
