@@ -42,7 +42,12 @@ export function ImageMessageBubble({ message, isMe }: { message: Message; isMe: 
       <ButtonBase
         aria-label="Open image"
         onClick={() => _showFullScreenImage(navigator, message)}
-        sx={{ display: 'block', width: imageBubbleSize.width }}
+        sx={{
+          display: 'block',
+          width: imageBubbleSize.width,
+          // Drawn inside: the bubble clips what lies outside its corners.
+          '&.Mui-focusVisible': { outline: `3px solid ${accent}`, outlineOffset: '-3px' },
+        }}
       >
         <ImagePart path={message.mediaPath} hasCaption={hasCaption} />
       </ButtonBase>

@@ -270,6 +270,7 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
           flexShrink: 0,
           backgroundColor: colors.playCircle,
           color: colors.playIcon,
+          '&.Mui-focusVisible': { outline: `2px solid ${colors.playIcon}`, outlineOffset: '2px' },
         }}
       >
         {playing ? <PauseRounded /> : <PlayArrowRounded />}
@@ -325,6 +326,7 @@ function VoiceOptionsSheet({ dark }: { dark: boolean }) {
           gap: 2,
           width: '100%',
           justifyContent: 'flex-start',
+          '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
           px: 3,
           py: 1.5,
         }}

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { palette, withOpacity } from './chat_view_rules';
+import { focusRing, palette, withOpacity } from './chat_view_rules';
 
 /** Camera or gallery, and "Cancel" back to the composer. */
 export function AttachmentPanel({
@@ -32,6 +32,7 @@ export function AttachmentPanel({
       <ButtonBase
         onClick={onCancel}
         sx={{
+          ...focusRing,
           alignSelf: 'center',
           px: 4,
           py: 1,
@@ -63,7 +64,7 @@ export function AttachmentOption({
   return (
     <ButtonBase
       onClick={onTap}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, borderRadius: '12px', p: 0.5 }}
+      sx={{ ...focusRing, display: 'flex', flexDirection: 'column', gap: 0.75, borderRadius: '12px', p: 0.5 }}
     >
       <Box
         sx={{

@@ -18,6 +18,11 @@ export const palette = {
   purple: '#9C27B0',
 } as const;
 
+/** A visible ring for keyboard focus: the plain buttons of this screen show none of their own. */
+export const focusRing = {
+  '&.Mui-focusVisible': { outline: `2px solid ${palette.accent}`, outlineOffset: '2px' },
+} as const;
+
 /** A #RRGGBB colour at an opacity (0..1), as CSS. */
 export function withOpacity(hex: string, opacity: number): string {
   const value = Number.parseInt(hex.slice(1), 16);

@@ -4,10 +4,10 @@ import MicRounded from '@mui/icons-material/MicRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
-import { composerView, palette, withOpacity } from './chat_view_rules';
+import { composerView, focusRing, palette, withOpacity } from './chat_view_rules';
 import { isHoldKey } from './hold_gesture';
 
-const circle = { width: 44, height: 44, borderRadius: '50%', flexShrink: 0 } as const;
+const circle = { width: 44, height: 44, borderRadius: '50%', flexShrink: 0, ...focusRing } as const;
 
 /** Attach, the text field, and send (when there is text) or hold-to-record. */
 export function Composer({

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { type LinkState, connectionBanner, palette, withOpacity } from './chat_view_rules';
+import { type LinkState, connectionBanner, focusRing, palette, withOpacity } from './chat_view_rules';
 
 /** The strip under the app bar while the link is not up; "Retry" makes a new connection attempt. */
 export function ConnectionBanner({ link, onRetry }: { link: LinkState; onRetry: () => void }) {
@@ -37,6 +37,7 @@ export function ConnectionBanner({ link, onRetry }: { link: LinkState; onRetry: 
         <ButtonBase
           onClick={onRetry}
           sx={{
+            ...focusRing,
             fontFamily: 'Inter, sans-serif',
             fontSize: 13,
             fontWeight: 600,

@@ -3,7 +3,7 @@ import SendRounded from '@mui/icons-material/SendRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { formatRecordingDuration, palette, withOpacity } from './chat_view_rules';
+import { focusRing, formatRecordingDuration, palette, withOpacity } from './chat_view_rules';
 
 /** While recording: cancel, the elapsed time, and send. */
 export function RecordingBar({
@@ -23,6 +23,7 @@ export function RecordingBar({
         aria-label="Cancel recording"
         onClick={onCancel}
         sx={{
+          ...focusRing,
           width: 40,
           height: 40,
           borderRadius: '50%',
@@ -47,6 +48,7 @@ export function RecordingBar({
         aria-label="Send voice message"
         onClick={onSend}
         sx={{
+          ...focusRing,
           width: 44,
           height: 44,
           borderRadius: '50%',
