@@ -278,7 +278,8 @@ function FullScreenImageBody({
               <img
                 src={file.url}
                 alt="Full-screen image"
-                style={{ maxWidth: '100vw', maxHeight: '100vh', objectFit: 'contain', display: 'block' }}
+                // Fitted whole, a small picture scaled up as a large one is scaled down.
+                style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
               />
             </TransformComponent>
           </TransformWrapper>
