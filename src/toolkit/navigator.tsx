@@ -2,7 +2,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { ChangeNotifier } from './change_notifier';
 import { useListenable } from './services';
 
@@ -260,15 +260,44 @@ function RouteLayer({
   }
   return (
     <RouteContext.Provider value={route}>
-      <div
-        style={{ ...layerStyle, visibility: hidden ? 'hidden' : 'visible' }}
-        aria-hidden={hidden || undefined}
-        {...(hidden ? { inert: true } : {})}
-      >
-        {body}
-      </div>
+      <PageFocus isRoot={navigator.routes[0] === route}>
+        {(ref) => (
+          <div
+            ref={ref}
+            tabIndex={-1}
+            style={{ ...layerStyle, visibility: hidden ? 'hidden' : 'visible', outline: 'none' }}
+            aria-hidden={hidden || undefined}
+            {...(hidden ? { inert: true } : {})}
+          >
+            {body}
+          </div>
+        )}
+      </PageFocus>
     </RouteContext.Provider>
   );
+}
+
+/**
+ * A pushed page takes the keyboard focus, so Tab continues inside it rather than on the page below; when it
+ * closes, focus goes back to where it was before.
+ */
+function PageFocus({
+  isRoot,
+  children,
+}: {
+  isRoot: boolean;
+  children: (ref: RefObject<HTMLDivElement | null>) => ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (isRoot || typeof document === 'undefined') return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!ref.current?.contains(document.activeElement)) ref.current?.focus({ preventScroll: true });
+    return () => {
+      if (previous?.isConnected) previous.focus({ preventScroll: true });
+    };
+  }, [isRoot]);
+  return <>{children(ref)}</>;
 }
 
 /** Draws the navigator's routes; lower pages stay mounted (their state lives on) but hidden. */

@@ -82,6 +82,16 @@ describe('NavigatorState', () => {
     expect(navigator.routes).toHaveLength(1);
   });
 
+  it('moves the keyboard focus into a pushed page and back when it closes', () => {
+    const { navigator } = setup();
+    const home = screen.getByRole('button', { name: 'home 0 0' });
+    home.focus();
+    act(() => void navigator.pushNamed('/second'));
+    expect(screen.getByText(/second/).closest('[tabindex="-1"]')).toBe(document.activeElement);
+    act(() => navigator.pop());
+    expect(document.activeElement).toBe(home);
+  });
+
   it('replaces the page under an open dialog and keeps the dialog', () => {
     const { navigator } = setup();
     act(() => void navigator.showDialog(() => <p>Request</p>));
