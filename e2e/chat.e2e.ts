@@ -214,6 +214,42 @@ describe('a conversation between two phones', () => {
     await ann.page.keyboard.press('Escape');
   });
 
+  it('works from the keyboard alone: a text, a voice note held on Space, and the attachment panel', async () => {
+    const page = ann.page;
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return element?.getAttribute('aria-label') ?? element?.textContent ?? '';
+      });
+    await page.getByRole('textbox', { name: 'Message' }).focus();
+    await page.keyboard.type('Typed, not tapped');
+    await page.keyboard.press('Enter');
+    await seeMessage(page, 'Typed, not tapped');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Hold to record a voice message');
+    const voices = await page.getByRole('group', { name: /Voice message/ }).count();
+    await page.keyboard.down(' ');
+    await ui(page).see('Tap mic to send');
+    await page.waitForTimeout(1300);
+    await page.keyboard.up(' ');
+    await expect
+      .poll(() => page.getByRole('group', { name: /Voice message/ }).count(), timeout)
+      .toBe(voices + 1);
+    // The composer comes back with the keyboard on the microphone, and the panel takes it along.
+    expect(await focused()).toBe('Hold to record a voice message');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Camera' }).waitFor(timeout);
+    expect(await focused()).toBe('Camera');
+    await screenshot(page, 'chat-keyboard-attachments-light');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Attach' }).waitFor(timeout);
+    expect(await focused()).toBe('Attach');
+  });
+
   it('shows "Reconnecting..." and refuses to send when the peer quits', async () => {
     await ben.context.close();
     await benHost.stop();
@@ -248,7 +284,8 @@ describe('a conversation between two phones', () => {
     for (const text of ['Hello Ben <b>not bold</b>', 'Hi Ann, good to see you'])
       await seeMessage(ben.page, text);
     expect(await ben.page.getByRole('button', { name: 'Open image' }).count()).toBe(1);
-    expect(await ben.page.getByRole('group', { name: /Voice message/ }).count()).toBe(1);
+    // The note held with the mouse and the one held on Space.
+    expect(await ben.page.getByRole('group', { name: /Voice message/ }).count()).toBe(2);
     await chatFromList(ann, 'Ben');
     await seeMessage(ann.page, 'Hi Ann, good to see you');
     await both('restarted');
