@@ -183,10 +183,13 @@ const layerStyle = {
 function RouteLayer({
   route,
   hidden,
+  covered,
   navigator,
 }: {
   route: Route<any>;
   hidden: boolean;
+  /** Another page lies above it: still drawn behind a see-through page, but out of reach. */
+  covered: boolean;
   navigator: NavigatorState;
 }) {
   const close = () => navigator.removeRoute(route, undefined);
@@ -266,8 +269,8 @@ function RouteLayer({
             ref={ref}
             tabIndex={-1}
             style={{ ...layerStyle, visibility: hidden ? 'hidden' : 'visible', outline: 'none' }}
-            aria-hidden={hidden || undefined}
-            {...(hidden ? { inert: true } : {})}
+            aria-hidden={covered || undefined}
+            {...(covered ? { inert: true } : {})}
           >
             {body}
           </div>
@@ -318,8 +321,10 @@ export function Navigator({
   useSystemBack(state);
   // A page hides everything below the topmost opaque page.
   let lowestVisible = 0;
+  let topPage = 0;
   state.routes.forEach((route, index) => {
     if (route.kind === 'page' && route.options.opaque !== false) lowestVisible = index;
+    if (route.kind === 'page') topPage = index;
   });
   const bar = state.messageBar;
   return (
@@ -327,7 +332,13 @@ export function Navigator({
       <style>{keyframes}</style>
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
         {state.routes.map((route, index) => (
-          <RouteLayer key={route.id} route={route} hidden={index < lowestVisible} navigator={state} />
+          <RouteLayer
+            key={route.id}
+            route={route}
+            hidden={index < lowestVisible}
+            covered={index < topPage}
+            navigator={state}
+          />
         ))}
       </div>
       <Snackbar

@@ -92,6 +92,15 @@ describe('NavigatorState', () => {
     expect(document.activeElement).toBe(home);
   });
 
+  it('keeps the page under a see-through page drawn but out of reach', () => {
+    const { navigator } = setup();
+    act(() => void navigator.push(() => <p>Viewer</p>, { opaque: false }));
+    const home = screen.getByRole('button', { name: 'home 0 0', hidden: true });
+    const layer = home.closest('[tabindex="-1"]')!;
+    expect(layer.hasAttribute('inert')).toBe(true);
+    expect((layer as HTMLElement).style.visibility).toBe('visible');
+  });
+
   it('replaces the page under an open dialog and keeps the dialog', () => {
     const { navigator } = setup();
     act(() => void navigator.showDialog(() => <p>Request</p>));
