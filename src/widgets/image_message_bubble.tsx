@@ -18,6 +18,7 @@ import { PlatformServices } from '../platform/platform';
 import { NavigatorContext, type NavigatorState } from '../toolkit/navigator';
 import { State, statefulWidget } from '../toolkit/state';
 import { useFileObjectUrl } from './file_object_url';
+import { focusRingSx } from './focus_ring';
 
 export const imageBubbleSize = { width: 250, height: 200 } as const;
 const accent = '#6C63FF';
@@ -46,7 +47,7 @@ export function ImageMessageBubble({ message, isMe }: { message: Message; isMe: 
           display: 'block',
           width: imageBubbleSize.width,
           // Drawn inside: the bubble clips what lies outside its corners.
-          '&.Mui-focusVisible': { outline: `3px solid ${accent}`, outlineOffset: '-3px' },
+          ...focusRingSx({ width: 3, inset: true }),
         }}
       >
         <ImagePart path={message.mediaPath} hasCaption={hasCaption} />

@@ -16,6 +16,7 @@ import { drop } from '../toolkit/drop';
 import { NavigatorContext, useRoute } from '../toolkit/navigator';
 import { useService, useWatch } from '../toolkit/services';
 import { showSaveBar } from './image_message_bubble';
+import { focusRingSx, insetFocusRing } from './focus_ring';
 
 const accent = '#6C63FF';
 const muted = '#A2A2A2';
@@ -270,7 +271,7 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
           flexShrink: 0,
           backgroundColor: colors.playCircle,
           color: colors.playIcon,
-          '&.Mui-focusVisible': { outline: `2px solid ${colors.playIcon}`, outlineOffset: '2px' },
+          ...focusRingSx({ color: colors.playIcon }),
         }}
       >
         {playing ? <PauseRounded /> : <PlayArrowRounded />}
@@ -326,7 +327,7 @@ function VoiceOptionsSheet({ dark }: { dark: boolean }) {
           gap: 2,
           width: '100%',
           justifyContent: 'flex-start',
-          '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
+          ...insetFocusRing,
           px: 3,
           py: 1.5,
         }}

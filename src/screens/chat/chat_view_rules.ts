@@ -18,10 +18,7 @@ export const palette = {
   purple: '#9C27B0',
 } as const;
 
-/** A visible ring for keyboard focus: the plain buttons of this screen show none of their own. */
-export const focusRing = {
-  '&.Mui-focusVisible': { outline: `2px solid ${palette.accent}`, outlineOffset: '2px' },
-} as const;
+export { focusRing } from '../../widgets/focus_ring';
 
 /** A #RRGGBB colour at an opacity (0..1), as CSS. */
 export function withOpacity(hex: string, opacity: number): string {

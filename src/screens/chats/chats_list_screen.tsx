@@ -28,6 +28,7 @@ import {
 } from './chats_list_logic';
 import { PageView, PullToRefresh } from './page_gestures';
 import { TabController } from './tab_controller';
+import { insetFocusRing } from '../../widgets/focus_ring';
 
 const accent = '#6C63FF';
 const ink = '#0F0F12';
@@ -35,11 +36,6 @@ const muted = '#A2A2A2';
 
 /** Rows kept drawn beyond the visible part of a list, about two of them. */
 const listOverscanPx = 200;
-
-// ButtonBase draws no focus of its own: without this, keyboard users cannot see which row they are on.
-const focusRing = {
-  '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
-} as const;
 
 /** How long after a received message the list reloads, so the store has taken the message first. */
 export const reloadDelayMs = 100;
@@ -276,7 +272,7 @@ export class _ChatsListScreenState extends State {
             backgroundColor: card,
             textAlign: 'left',
             fontFamily: 'Inter, sans-serif',
-            ...focusRing,
+            ...insetFocusRing,
           }}
         >
           <span style={{ position: 'relative', flexShrink: 0 }}>

@@ -23,6 +23,7 @@ import {
   signalStrength,
   storyCount,
 } from './nearby_devices_logic';
+import { focusRing, insetFocusRing } from '../../widgets/focus_ring';
 
 const accent = '#6C63FF';
 const accentGradient = 'linear-gradient(135deg, #6C63FF, #A78BFA)';
@@ -34,7 +35,6 @@ const green = '#34C759';
 const listOverscanPx = 200;
 
 // ButtonBase draws no focus of its own: without this, keyboard users cannot see where they are.
-const focusRing = { '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '2px' } } as const;
 
 /** The pulse's opacity: 0.8 to 1.0 along an ease-in-out curve. */
 export function pulseOpacity(t: number): number {
@@ -347,7 +347,7 @@ export class _NearbyDevicesScreenState extends State {
             textAlign: 'left',
             fontFamily: 'Inter, sans-serif',
             // Inside the card: the list's scroller would cut off a ring drawn outside the first one.
-            '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
+            ...insetFocusRing,
           }}
         >
           {this._buildAvatar(device, 52)}

@@ -9,11 +9,11 @@ import { useContext, useState } from 'react';
 import { avatarCount } from '../../core/avatar_data';
 import { NavigatorContext, useRoute } from '../../toolkit/navigator';
 import { AvatarTile } from '../../widgets/avatar_tile';
+import { focusRing } from '../../widgets/focus_ring';
 
 const red = '#F44336';
 
 // ButtonBase draws no focus of its own: without this, keyboard users cannot see which avatar they are on.
-const focusRing = { '&.Mui-focusVisible': { outline: '2px solid #6C63FF', outlineOffset: '2px' } } as const;
 
 /** Closes the route the calling dialog is drawn in, with a result. */
 function useClose<T>(): (result?: T) => void {

@@ -28,6 +28,7 @@ import { State, statefulWidget } from '../../toolkit/state';
 import { AvatarTile } from '../../widgets/avatar_tile';
 import { AvatarPickerSheet, ClearChatsDialog, EditNameDialog } from './settings_dialogs';
 import { nameChange, userHandle } from './settings_logic';
+import { focusRing } from '../../widgets/focus_ring';
 
 const accent = '#6C63FF';
 const secondary = '#A78BFA';
@@ -38,7 +39,6 @@ const orange = '#FF9500';
 const red = '#F44336';
 
 // ButtonBase draws no focus of its own: without this, keyboard users cannot see where they are.
-const focusRing = { '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '2px' } } as const;
 
 export const appVersionText = '1.0.0 (Build 1)';
 export const creditText = 'Designed and built by Rodaradudi';
