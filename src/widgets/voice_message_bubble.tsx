@@ -17,6 +17,7 @@ import { NavigatorContext, useRoute } from '../toolkit/navigator';
 import { useService, useWatch } from '../toolkit/services';
 import { showSaveBar } from './image_message_bubble';
 import { focusRingSx, insetFocusRing } from './focus_ring';
+import { withOpacity } from '../core/theme/with_opacity';
 
 const accent = '#6C63FF';
 const muted = '#A2A2A2';
@@ -24,32 +25,27 @@ const ink = '#0F0F12';
 const darkSurface = '#1A1A1E';
 const longPressMs = 500;
 
-function rgba(hex: string, opacity: number): string {
-  const v = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(v >> 16) & 255}, ${(v >> 8) & 255}, ${v & 255}, ${opacity})`;
-}
-
 /** The colours of a voice bubble, by sender and theme. */
 export function voiceBubbleColors(isMe: boolean, dark: boolean) {
   if (isMe) {
     return {
       bubble: accent,
-      playCircle: rgba('#FFFFFF', 0.2),
+      playCircle: withOpacity('#FFFFFF', 0.2),
       playIcon: '#FFFFFF',
       wave: { hex: '#FFFFFF', opacity: 0.3 },
-      fill: rgba('#FFFFFF', 0.5),
+      fill: withOpacity('#FFFFFF', 0.5),
       time: '#FFFFFF',
-      mic: rgba('#FFFFFF', 0.7),
+      mic: withOpacity('#FFFFFF', 0.7),
     };
   }
   return {
     bubble: dark ? darkSurface : '#EEEEEE',
-    playCircle: rgba(accent, dark ? 0.2 : 0.1),
+    playCircle: withOpacity(accent, dark ? 0.2 : 0.1),
     playIcon: accent,
     wave: { hex: accent, opacity: dark ? 0.3 : 0.2 },
-    fill: rgba(accent, 0.5),
+    fill: withOpacity(accent, 0.5),
     time: muted,
-    mic: rgba(muted, 0.7),
+    mic: withOpacity(muted, 0.7),
   };
 }
 
@@ -82,7 +78,7 @@ export class WaveformPainter {
   constructor(readonly color: string) {}
 
   get penColor(): string {
-    return rgba(this.color, 0.6);
+    return withOpacity(this.color, 0.6);
   }
 
   bars(width: number, height: number): { x: number; top: number; bottom: number }[] {
@@ -283,7 +279,7 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
             height: 24,
             borderRadius: '4px',
             overflow: 'hidden',
-            backgroundColor: rgba(colors.wave.hex, colors.wave.opacity),
+            backgroundColor: withOpacity(colors.wave.hex, colors.wave.opacity),
           }}
         >
           <Waveform color={colors.wave.hex} width={200} height={24} />
@@ -337,7 +333,7 @@ function VoiceOptionsSheet({ dark }: { dark: boolean }) {
             width: 44,
             height: 44,
             borderRadius: '50%',
-            backgroundColor: rgba(accent, 0.1),
+            backgroundColor: withOpacity(accent, 0.1),
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
