@@ -28,7 +28,7 @@ import {
 } from './chats_list_logic';
 import { PageView, PullToRefresh } from './page_gestures';
 import { TabController } from './tab_controller';
-import { insetFocusRing } from '../../widgets/focus_ring';
+import { listCardSx } from '../../widgets/list_card';
 
 const accent = '#6C63FF';
 const ink = '#0F0F12';
@@ -260,21 +260,7 @@ export class _ChatsListScreenState extends State {
     const initial = [...chat.peerName][0]?.toUpperCase() ?? '?';
     return (
       <div style={{ padding: '6px 16px' }}>
-        <ButtonBase
-          onClick={() => this._openChat(chat)}
-          sx={{
-            width: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            gap: '14px',
-            padding: '14px',
-            borderRadius: '24px',
-            backgroundColor: card,
-            textAlign: 'left',
-            fontFamily: 'Inter, sans-serif',
-            ...insetFocusRing,
-          }}
-        >
+        <ButtonBase onClick={() => this._openChat(chat)} sx={listCardSx(card)}>
           <span style={{ position: 'relative', flexShrink: 0 }}>
             <span
               aria-hidden

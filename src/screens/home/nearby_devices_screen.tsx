@@ -23,7 +23,8 @@ import {
   signalStrength,
   storyCount,
 } from './nearby_devices_logic';
-import { focusRing, insetFocusRing } from '../../widgets/focus_ring';
+import { focusRing } from '../../widgets/focus_ring';
+import { listCardSx } from '../../widgets/list_card';
 
 const accent = '#6C63FF';
 const accentGradient = 'linear-gradient(135deg, #6C63FF, #A78BFA)';
@@ -334,22 +335,7 @@ export class _NearbyDevicesScreenState extends State {
     const strength = signalStrength(device.rssi);
     return (
       <div style={{ padding: '0 20px 12px' }}>
-        <ButtonBase
-          onClick={() => this._navigateToChat(device)}
-          sx={{
-            width: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            gap: '14px',
-            padding: '14px',
-            borderRadius: '24px',
-            backgroundColor: panel,
-            textAlign: 'left',
-            fontFamily: 'Inter, sans-serif',
-            // Inside the card: the list's scroller would cut off a ring drawn outside the first one.
-            ...insetFocusRing,
-          }}
-        >
+        <ButtonBase onClick={() => this._navigateToChat(device)} sx={listCardSx(panel)}>
           {this._buildAvatar(device, 52)}
           <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
             <span
