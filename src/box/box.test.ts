@@ -495,7 +495,7 @@ describe('Box lock', () => {
 
   it('stops a second open in the same process and lets it in after close', async () => {
     const box = await open();
-    await expect(open()).rejects.toThrow(/Lock is held/);
+    await expect(open()).rejects.toThrow(/in use by another running program/);
     await box.close();
     expect(existsSync(path.join(dir, 'settings.lock'))).toBe(false);
     await open();
@@ -504,14 +504,14 @@ describe('Box lock', () => {
   it('stops another process while the box is open', async () => {
     await open();
     const other = holder();
-    expect(await other.firstLine).toMatch(/^failed: Lock is held by process \d+/);
+    expect(await other.firstLine).toMatch(/^failed: It is in use by another running program \(process \d+\)/);
     expect(await other.exited).toBe(1);
   });
 
   it('takes over the lock of a holder that was killed', async () => {
     const first = holder();
     expect(await first.firstLine).toBe('open');
-    await expect(open()).rejects.toThrow(/Lock is held by process/);
+    await expect(open()).rejects.toThrow(/in use by another running program \(process \d+\)/);
     first.child.kill('SIGKILL');
     await first.exited;
     expect(existsSync(path.join(dir, 'settings.lock'))).toBe(true);

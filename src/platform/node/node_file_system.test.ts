@@ -1,8 +1,9 @@
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from './node_file_system';
+import { LockHeldError, NodeFileSystem } from './node_file_system';
 
 let base: string;
 let root: string;
@@ -45,6 +46,53 @@ describe('NodeFileSystem confinement', () => {
     expect(await readFile(path.join(base, 'secret'), 'utf8')).toBe('outside');
   });
 
+  it.each([
+    [
+      'a dangling link as the last component',
+      async () => {
+        await symlink(path.join(base, 'planted'), path.join(root, 'voice.m4a'));
+        return path.join(root, 'voice.m4a');
+      },
+    ],
+    [
+      'a chain of links that ends outside',
+      async () => {
+        await symlink(path.join(base, 'planted'), path.join(root, 'second'));
+        await symlink('second', path.join(root, 'first'));
+        return path.join(root, 'first');
+      },
+    ],
+    [
+      'a link whose target climbs out past a missing folder',
+      async () => {
+        await symlink(base, path.join(root, 'up'));
+        await symlink('missing/../up/planted', path.join(root, 'sneaky'));
+        return path.join(root, 'sneaky');
+      },
+    ],
+  ])('writes nothing outside through %s', async (_name, plant) => {
+    const where = await plant();
+    await expect(files.writeBytes(where, new Uint8Array([1]))).rejects.toThrow(/outside/);
+    await expect(files.appendBytes(where, new Uint8Array([1]))).rejects.toThrow(/outside/);
+    await expect(files.createDirectory(where)).rejects.toThrow(/outside/);
+    expect(existsSync(path.join(base, 'planted'))).toBe(false);
+  });
+
+  it('follows links that stay inside, to the file they name', async () => {
+    await mkdir(path.join(root, 'real'));
+    await symlink('real', path.join(root, 'dir'));
+    await symlink('dir/f', path.join(root, 'alias'));
+    await files.writeBytes(path.join(root, 'alias'), new Uint8Array([7]));
+    expect(await readFile(path.join(root, 'real', 'f'))).toEqual(Buffer.from([7]));
+    expect(await files.readBytes(path.join(root, 'dir', 'f'))).toEqual(new Uint8Array([7]));
+  });
+
+  it('gives up on a loop of links', async () => {
+    await symlink('b', path.join(root, 'a'));
+    await symlink('a', path.join(root, 'b'));
+    await expect(files.readBytes(path.join(root, 'a'))).rejects.toThrow(/Too many symbolic links/);
+  });
+
   it('accepts the root itself, paths inside it and not-yet-existing subdirectories', async () => {
     expect(await files.exists(root)).toBe(true);
     await files.createDirectory(path.join(root, 'a', 'b'));
@@ -54,6 +102,27 @@ describe('NodeFileSystem confinement', () => {
 
   it('refuses a temporary-directory prefix that climbs out', async () => {
     await expect(files.createTempDirectory(root, '../x')).rejects.toThrow(/Invalid directory prefix/);
+  });
+});
+
+describe('NodeFileSystem byte ranges', () => {
+  const file = () => path.join(root, 'f');
+  beforeEach(() => writeFile(file(), Buffer.from([0, 1, 2, 3])));
+
+  it('cuts a read far past the end to what the file holds', async () => {
+    expect(await files.readRange(file(), 1, 2 ** 31)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await files.readRange(file(), 2 ** 40, 2 ** 31)).toEqual(new Uint8Array());
+  });
+
+  it.each([
+    ['readRange from offset -1', () => files.readRange(file(), -1, 2)],
+    ['readRange of length 1.5', () => files.readRange(file(), 0, 1.5)],
+    ['readRange of length NaN', () => files.readRange(file(), 0, NaN)],
+    ['writeAt position -1', () => files.writeAt(file(), -1, new Uint8Array([9]))],
+    ['truncate to -1', () => files.truncate(file(), -1)],
+  ])('refuses %s and leaves the file as it was', async (_name, operation) => {
+    await expect(operation()).rejects.toThrow(RangeError);
+    expect(await readFile(file())).toEqual(Buffer.from([0, 1, 2, 3]));
   });
 });
 
@@ -75,7 +144,7 @@ describe('NodeFileSystem lock', () => {
 
   it('refuses a lock file too young to have its record written yet', async () => {
     await writeFile(lockPath(), '');
-    await expect(files.lock(lockPath())).rejects.toThrow(/Lock is held/);
+    await expect(files.lock(lockPath())).rejects.toThrow(LockHeldError);
   });
 
   it('lets exactly one of two racing takers win a stale lock', async () => {

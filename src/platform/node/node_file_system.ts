@@ -25,8 +25,30 @@ interface LockRecord {
 const UNWRITTEN_LOCK_GRACE_MS = 2000;
 // A takeover that has not finished in this long was left by a process that died during it.
 const TAKEOVER_STALE_MS = 10_000;
+// As the kernel counts symlink hops before it gives up with ELOOP.
+const MAX_SYMLINK_HOPS = 40;
 
-/** Real files with node:fs, confined to the given root directories (after resolving ".." and symlinks). */
+/** A lock that another live process holds: the one failure of `lock` that callers tell the user about. */
+export class LockHeldError extends Error {
+  override name = 'LockHeldError';
+
+  constructor(
+    /** The holder's process id, when its record could be read. */
+    readonly holderPid: number | null,
+  ) {
+    super(
+      holderPid === null
+        ? 'It is in use by another running program.'
+        : `It is in use by another running program (process ${holderPid}).`,
+    );
+  }
+}
+
+/**
+ * Real files with node:fs, confined to the given root directories. Every component of a path, the last one
+ * included, is resolved through its symlinks (dangling ones too) before the check, and the operation then
+ * uses the resolved path, so no link can carry a read or a write out of the roots.
+ */
 export class NodeFileSystem implements FileSystem {
   private readonly roots: string[];
   private readonly locks = new Map<string, HeldLock>();
@@ -48,7 +70,7 @@ export class NodeFileSystem implements FileSystem {
       this.realRoots[i] = real;
       return real;
     } catch {
-      return realPathOf(root);
+      return resolveLinks(root);
     }
   }
 
@@ -56,7 +78,7 @@ export class NodeFileSystem implements FileSystem {
   private async check(target: string): Promise<string> {
     if (typeof target !== 'string' || target.includes('\0'))
       throw new Error(`Invalid path: ${String(target)}`);
-    const real = await realPathOf(path.resolve(target));
+    const real = await resolveLinks(path.resolve(target));
     for (let i = 0; i < this.roots.length; i++) {
       const realRoot = await this.realRoot(i);
       if (
@@ -89,8 +111,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readRange(target: string, offset: number, length: number): Promise<Uint8Array> {
+    checkByteCount('offset', offset);
+    checkByteCount('length', length);
     const handle = await fs.open(await this.check(target), 'r');
     try {
+      // Only what the file holds: a length far past its end must not become one huge allocation.
+      length = Math.max(0, Math.min(length, (await handle.stat()).size - offset));
       const buffer = new Uint8Array(length);
       let done = 0;
       while (done < length) {
@@ -109,6 +135,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeAt(target: string, position: number, bytes: Uint8Array): Promise<void> {
+    // node:fs takes a negative position as "the current one", which would write over the file's start.
+    checkByteCount('position', position);
     const handle = await fs.open(await this.check(target), constants.O_WRONLY | constants.O_CREAT);
     try {
       await writeOnce(handle, bytes, position);
@@ -127,6 +155,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async truncate(target: string, length: number): Promise<void> {
+    // node:fs takes a negative length as 0, which would empty the file.
+    checkByteCount('length', length);
     await fs.truncate(await this.check(target), length);
   }
 
@@ -179,9 +209,9 @@ export class NodeFileSystem implements FileSystem {
       if (holder === 'missing') continue;
       if (holder === 'unreadable') {
         const age = await fileAge(real);
-        if (age !== null && age < UNWRITTEN_LOCK_GRACE_MS) throw new Error(`Lock is held: ${target}`);
+        if (age !== null && age < UNWRITTEN_LOCK_GRACE_MS) throw new LockHeldError(null);
       } else if (await isAlive(holder)) {
-        throw new Error(`Lock is held by process ${holder.pid}: ${target}`);
+        throw new LockHeldError(holder.pid);
       }
       await this.takeOver(real, holder);
     }
@@ -219,21 +249,51 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-/** The real path of `target`: the longest existing ancestor resolved through symlinks, plus the rest. */
-async function realPathOf(target: string): Promise<string> {
-  const rest: string[] = [];
-  let current = target;
-  while (true) {
+/**
+ * `target` (absolute) with every symlink along it replaced by what it points to, the last component and
+ * dangling links included; components that do not exist (yet) are kept as written.
+ */
+async function resolveLinks(target: string): Promise<string> {
+  const components = (from: string) =>
+    from
+      .slice(path.parse(from).root.length)
+      .split(/[\\/]+/)
+      .filter((part) => part !== '');
+  const pending = components(target);
+  let resolved = path.parse(target).root;
+  let hops = 0;
+  while (pending.length > 0) {
+    const part = pending.shift()!;
+    if (part === '.') continue;
+    if (part === '..') {
+      resolved = path.dirname(resolved);
+      continue;
+    }
+    const next = path.join(resolved, part);
+    let info;
     try {
-      const real = await fs.realpath(current);
-      return rest.length === 0 ? real : path.join(real, ...rest.reverse());
+      info = await fs.lstat(next);
     } catch (error) {
       if (!isCode(error, 'ENOENT') && !isCode(error, 'ENOTDIR')) throw error;
-      const parent = path.dirname(current);
-      if (parent === current) return target;
-      rest.push(path.basename(current));
-      current = parent;
+      // Kept as written; a later ".." may climb back to components that do exist, and those are resolved.
+      info = null;
     }
+    if (info === null || !info.isSymbolicLink()) {
+      resolved = next;
+      continue;
+    }
+    if (++hops > MAX_SYMLINK_HOPS) throw new Error(`Too many symbolic links: ${target}`);
+    const link = await fs.readlink(next);
+    if (path.isAbsolute(link)) resolved = path.parse(link).root;
+    pending.unshift(...components(link));
+  }
+  return resolved;
+}
+
+/** Offsets, lengths and positions are whole, non-negative numbers. */
+function checkByteCount(name: string, value: number): void {
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new RangeError(`Invalid ${name}: ${String(value)}. Use a whole number of bytes from 0.`);
   }
 }
 
