@@ -1,10 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { elsewhereReason } from '../platform/web/bridge_protocol';
+import { closeCodes, elsewhereReason } from '../platform/web/bridge_protocol';
+import {
+  callRules,
+  maxFilePosition,
+  maxPathLength,
+  maxReadRangeBytes,
+  rules,
+  type ArgRule,
+} from './bridge_call_rules';
+import { maxWaitingSockets } from './bridge_server';
 import { startBridgeFixture, type BridgeFixture } from './testing/bridge_fixture';
+import { frame, helloFrame, opcodes, openRawBridgeSocket } from './testing/raw_bridge_socket';
 
 let fixture: BridgeFixture;
 beforeEach(async () => {
-  fixture = await startBridgeFixture({ helloTimeoutMs: 2000 });
+  fixture = await startBridgeFixture({ bridgeTimings: { helloTimeoutMs: 2000 } });
 });
 afterEach(async () => {
   await fixture.close();
@@ -244,5 +254,181 @@ describe('a page that leaves while a call is running', () => {
     await until(() => !fixture.host.bridge.hasPage);
     finish();
     await until(() => fixture.radio.calls.includes('stopAdvertising'));
+  });
+});
+
+describe('argument checks', () => {
+  const lifecycle = { onConnectionInitiated() {}, onConnectionResult() {}, onDisconnected() {} };
+  const discovery = { onEndpointFound() {}, onEndpointLost() {} };
+  const payloads = { onPayloadReceived() {}, onPayloadTransferUpdate() {} };
+  // A good value for each rule, and values of the wrong kind or out of bounds.
+  const samples = new Map<object, { good: unknown; bad: unknown[] }>([
+    [rules.text, { good: 'x', bad: [42, null, new Uint8Array(1)] }],
+    [rules.path, { good: '/app/tmp/x', bad: ['', 'a\0b', 'x'.repeat(maxPathLength + 1), 7] }],
+    [rules.bytes, { good: new Uint8Array([1]), bad: ['a string', [1, 2], null] }],
+    [rules.position, { good: 0, bad: [-1, 1.5, '3', null, maxFilePosition + 1] }],
+    [rules.readLength, { good: 1, bad: [-1, 2 ** 31, 0.5, '1'] }],
+    [rules.strategy, { good: 'P2P_CLUSTER', bad: ['P2P_STAR', 0] }],
+    [rules.lifecycle, { good: lifecycle, bad: [{}, 'x'] }],
+    [rules.discovery, { good: discovery, bad: [{}, null] }],
+    [rules.payloads, { good: payloads, bad: [{}, [1]] }],
+  ]);
+  const methods = Object.entries(callRules).flatMap(([target, service]) =>
+    Object.entries(service as Record<string, readonly ArgRule<never>[]>).map(
+      ([method, argRules]) => [`${target}.${method}`, target, method, argRules] as const,
+    ),
+  );
+
+  it.each(methods)(
+    '%s answers each wrong argument with an error, and runs nothing',
+    async (name, target, method, argRules) => {
+      const { client } = await fixture.connect();
+      const good = argRules.map((rule) => samples.get(rule)!.good);
+      await expect(client!.call(target, method, [...good, 'extra'])).rejects.toThrow(
+        `Invalid call to ${name}: it takes ${argRules.length} arguments, not ${argRules.length + 1}.`,
+      );
+      for (const [i, rule] of argRules.entries()) {
+        for (const bad of samples.get(rule)!.bad) {
+          const args = good.slice();
+          args[i] = bad;
+          await expect(client!.call(target, method, args), `${name} with ${String(bad)}`).rejects.toThrow(
+            `Invalid call to ${name}: argument ${i + 1} must be ${rule.expected}.`,
+          );
+        }
+      }
+      expect(fixture.radio.calls).toEqual([]);
+      expect(fixture.files.files.size).toBe(0);
+    },
+  );
+
+  it('tells a wrong kind of value from a number out of bounds', async () => {
+    const { client } = await fixture.connect();
+    await client!.host.files.writeBytes('/app/tmp/f', new Uint8Array([1, 2, 3]));
+    for (const [args, name] of [
+      [['/app/tmp/f', -1, 2], 'RangeError'],
+      [['/app/tmp/f', 0, 2 ** 31], 'RangeError'],
+      [['/app/tmp/f', '0', 2], 'TypeError'],
+    ] as const) {
+      await expect(client!.call('files', 'readRange', [...args])).rejects.toMatchObject({ name });
+    }
+    await expect(client!.host.files.readRange('/app/tmp/f', 1, maxReadRangeBytes)).resolves.toEqual(
+      new Uint8Array([2, 3]),
+    );
+  });
+});
+
+describe('what any local program may send', () => {
+  const MiB = 1024 * 1024;
+  const binary = (payload: Uint8Array) => frame({ opcode: opcodes.binary, payload });
+  // [what, the frame, close code before the hello, close code after it]
+  const malformed: [string, Buffer, number, number][] = [
+    ['a reserved opcode (6 bytes)', frame({ opcode: 3 }), 1002, 1002],
+    [
+      'invalid UTF-8 in a text frame',
+      frame({ opcode: opcodes.text, payload: Buffer.from([0xc3, 0x28]) }),
+      1007,
+      1007,
+    ],
+    ['a reserved bit set', frame({ opcode: opcodes.binary, rsv: 4, payload: Buffer.from('x') }), 1002, 1002],
+    [
+      'an unmasked frame',
+      frame({ opcode: opcodes.binary, masked: false, payload: Buffer.from('x') }),
+      1002,
+      1002,
+    ],
+    ['a ping of 126 bytes', frame({ opcode: opcodes.ping, payload: new Uint8Array(126) }), 1002, 1002],
+    ['a continuation with nothing to continue', frame({ opcode: 0, payload: Buffer.from('x') }), 1002, 1002],
+    ['one 66 MiB frame', frame({ opcode: opcodes.binary, announcedLength: 66 * MiB }), 1009, 1009],
+    [
+      'a text frame',
+      frame({ opcode: opcodes.text, payload: Buffer.from('{"t":"hello"}') }),
+      closeCodes.refused,
+      1002,
+    ],
+    ['bytes that are no bridge frame', binary(Buffer.from([0, 0, 0, 9, 1, 2])), closeCodes.refused, 1002],
+    ['a header that is no JSON', binary(Buffer.from([0, 0, 0, 1, 0x7b])), closeCodes.refused, 1002],
+  ];
+
+  async function hostStillAnswers() {
+    const page = await fixture.connect();
+    expect(page.status.state).toBe('open');
+    await expect(page.client!.host.keyStore.read('k')).resolves.toBeNull();
+    page.client!.close();
+    await until(() => !fixture.host.bridge.hasPage);
+  }
+
+  it.each(malformed)('%s before the hello closes that socket only', async (_name, bytes, before) => {
+    const raw = await openRawBridgeSocket(fixture.host.port);
+    await raw.send(bytes);
+    expect(await raw.closed).toBe(before);
+    await hostStillAnswers();
+  });
+
+  it.each(malformed)('%s after the hello closes that page only', async (_name, bytes, _before, after) => {
+    const raw = await openRawBridgeSocket(fixture.host.port);
+    await raw.send(helloFrame(fixture.token));
+    await raw.firstMessage;
+    await until(() => fixture.host.bridge.hasPage);
+    await raw.send(bytes);
+    expect(await raw.closed).toBe(after);
+    await until(() => !fixture.host.bridge.hasPage);
+    await hostStillAnswers();
+  });
+
+  it('cuts off sockets that start a large frame before the hello, after a few KiB', async () => {
+    const chunk = Buffer.alloc(MiB, 0x61);
+    const before = process.memoryUsage().arrayBuffers;
+    const flood = async () => {
+      const raw = await openRawBridgeSocket(fixture.host.port);
+      await raw.send(frame({ opcode: opcodes.binary, announcedLength: 64 * MiB }));
+      for (let sent = 0; sent < 64 && !raw.socket.destroyed; sent++) await raw.send(chunk);
+      return raw.closed;
+    };
+    const codes = await Promise.all(Array.from({ length: 8 }, flood));
+    expect(codes).toEqual(Array(8).fill(1009));
+    // Without the limit the host would hold 8 × 64 MiB here.
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 * MiB);
+    await hostStillAnswers();
+  });
+
+  it('keeps at most a few sockets waiting for a hello, pushing out the oldest', async () => {
+    const first = await openRawBridgeSocket(fixture.host.port);
+    const others = [];
+    for (let i = 0; i < maxWaitingSockets; i++) others.push(await openRawBridgeSocket(fixture.host.port));
+    expect(await first.closed).toBe(1013);
+    expect(fixture.host.bridge.waitingCount).toBeLessThanOrEqual(maxWaitingSockets);
+    await hostStillAnswers();
+    for (const raw of others) raw.socket.destroy();
+  });
+});
+
+describe('a page that stops answering', () => {
+  const lifecycle = { onConnectionInitiated() {}, onConnectionResult() {}, onDisconnected() {} };
+
+  it('is noticed, and what it held is given back to the next page', async () => {
+    await fixture.close();
+    fixture = await startBridgeFixture({ bridgeTimings: { pingIntervalMs: 50, silenceMs: 300 } });
+    const stalled = await fixture.connect({ pageId: 'tab-1' });
+    await stalled.client!.host.files.lock('/app/documents/settings.lock');
+    await stalled.client!.host.connections.startAdvertising('me', 'P2P_CLUSTER', 'svc', lifecycle);
+    stalled.socket.pause();
+    await until(() => !fixture.host.bridge.hasPage);
+    await until(() => fixture.radio.calls.includes('stopAdvertising'));
+    const next = await fixture.connect({ pageId: 'tab-2' });
+    expect(next.status.state).toBe('open');
+    await expect(next.client!.host.files.lock('/app/documents/settings.lock')).resolves.toBeTypeOf('string');
+  });
+
+  it('coming back on a new socket takes over its own session; another tab is still sent away', async () => {
+    const stalled = await fixture.connect({ pageId: 'tab-1' });
+    await stalled.client!.host.files.lock('/app/documents/settings.lock');
+    stalled.socket.pause();
+    const back = await fixture.connect({ pageId: 'tab-1' });
+    expect(back.status.state).toBe('open');
+    await expect(back.client!.host.files.lock('/app/documents/settings.lock')).resolves.toBeTypeOf('string');
+    const other = await fixture.connect({ pageId: 'tab-2' });
+    expect(other.status.state).toBe('elsewhere');
+    expect(fixture.log).toContain('Bridge: the page came back; dropping its old connection');
+    await expect(back.client!.host.keyStore.read('k')).resolves.toBeNull();
   });
 });

@@ -10,15 +10,20 @@ import {
   elsewhereReason,
   encodeMessage,
   maxFrameBytes,
+  maxHelloBytes,
+  pageIdPattern,
   refusedReason,
   serializeError,
+  type HelloMessage,
   type HostMessage,
   type PageMessage,
 } from '../platform/web/bridge_protocol';
 import { errorText } from '../toolkit/drop';
+import { checkCall } from './bridge_call_rules';
 import { tokensMatch } from './bridge_token';
-import { hostMethods, type HostApi, type HostServiceName } from './host_api';
+import type { HostApi, HostServiceName } from './host_api';
 import { PageSession } from './page_session';
+import { watchLiveness } from './socket_liveness';
 
 export interface BridgeServerOptions {
   /** The host's HTTP server, already listening on 127.0.0.1. */
@@ -28,13 +33,30 @@ export interface BridgeServerOptions {
   logger: Logger;
   /** How long a fresh socket may take to send its hello. */
   helloTimeoutMs?: number;
+  /** How often the page's socket is pinged, and how long it may stay silent before it counts as gone. */
+  pingIntervalMs?: number;
+  silenceMs?: number;
 }
 
 const loopbackAddresses = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
+/** Sockets that may wait for their hello at once; a newer one pushes out the oldest. */
+export const maxWaitingSockets = 8;
+
+// A socket sent away gets this long to take its close frame before it is cut off.
+const CLOSE_GRACE_MS = 1000;
+
+interface ActivePage {
+  socket: WebSocket;
+  session: PageSession;
+  pageId: string | null;
+  stopLiveness: () => void;
+}
+
 /**
  * The bridge: one WebSocket on the host's own server, for its own page only (loopback peer, our Host and
- * Origin, the profile's token) and for one page at a time.
+ * Origin, the profile's token) and for one page at a time. Any other local program may open a socket too, so
+ * nothing it sends before its hello can cost more than a few KiB or take the host down.
  */
 export class BridgeServer {
   private readonly wss = new WebSocketServer({
@@ -42,8 +64,12 @@ export class BridgeServer {
     maxPayload: maxFrameBytes,
     perMessageDeflate: false,
   });
-  private active: { socket: WebSocket; session: PageSession } | null = null;
-  private readonly pending = new Set<WebSocket>();
+  private active: ActivePage | null = null;
+  /** Sockets waiting for their hello, oldest first. */
+  private readonly waiting = new Set<WebSocket>();
+  /** Hellos are admitted one at a time, each after what the previous page held has been given back. */
+  private admitting: Promise<void> = Promise.resolve();
+  private lastRelease: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
     this.upgrade(request, socket, head);
@@ -57,8 +83,17 @@ export class BridgeServer {
     return this.active !== null;
   }
 
+  /** How many sockets are waiting for their hello. */
+  get waitingCount(): number {
+    return this.waiting.size;
+  }
+
   private get port(): number {
     return (this.options.server.address() as AddressInfo).port;
+  }
+
+  private log(line: string): void {
+    this.options.logger(`Bridge: ${line}`);
   }
 
   /** Why a WebSocket request is refused before it is accepted, or null to accept it. */
@@ -74,54 +109,121 @@ export class BridgeServer {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // From here until ws owns it, a reset socket must not become an unhandled 'error'.
+    socket.on('error', () => socket.destroy());
     const refusal = this.closed ? 'shutting down' : this.refusal(request);
     if (refusal) {
-      this.options.logger(`Bridge: refused a connection: ${refusal}`);
+      this.log(`refused a connection: ${refusal}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.greet(ws));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.greet(ws, socket, head.length));
   }
 
-  /** A new socket must say hello with the token first; until then it counts for nothing. */
-  private greet(ws: WebSocket): void {
-    this.pending.add(ws);
-    const timer = setTimeout(
-      () => ws.close(closeCodes.refused, refusedReason),
-      this.options.helloTimeoutMs ?? 5000,
-    );
+  /** A new socket must say hello with the token first; until then it counts for nothing and may say little. */
+  private greet(ws: WebSocket, socket: Duplex, headBytes: number): void {
+    // Every socket has an error handler from the start: a protocol error closes it (ws sends the close code
+    // itself), never the process.
+    ws.on('error', (error) => {
+      this.log(`socket error: ${errorText(error)}`);
+      this.waiting.delete(ws);
+      this.cutOffSoon(ws);
+    });
+    if (this.waiting.size >= maxWaitingSockets) {
+      const oldest = this.waiting.values().next().value!;
+      this.log('too many sockets waiting for a hello; sent the oldest away');
+      this.sendAway(oldest, 1013, 'Too many connections are waiting.');
+    }
+    this.waiting.add(ws);
+    // Counted until the token is accepted, also while a refused socket is closing.
+    let received = headBytes;
+    let overflowed = false;
+    const countBytes = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received <= maxHelloBytes || overflowed) return;
+      overflowed = true;
+      this.log('refused a socket that sent too much before its hello');
+      this.sendAway(ws, 1009, 'Too much before the hello.', { stopReading: true });
+    };
+    socket.on('data', countBytes);
+    const timer = setTimeout(() => this.sendAway(ws, closeCodes.refused, refusedReason), this.helloTimeoutMs);
     ws.once('close', () => {
       clearTimeout(timer);
-      this.pending.delete(ws);
+      this.waiting.delete(ws);
     });
     ws.once('message', (data, isBinary) => {
+      if (!this.waiting.has(ws)) return;
       clearTimeout(timer);
-      this.pending.delete(ws);
-      let hello: PageMessage | null;
-      try {
-        hello = isBinary ? (decodeMessage(toBytes(data)) as PageMessage) : null;
-      } catch {
-        hello = null;
-      }
-      if (hello?.t !== 'hello' || !tokensMatch(this.options.token, hello.token)) {
-        this.options.logger('Bridge: refused a page with a missing or wrong token');
-        ws.close(closeCodes.refused, refusedReason);
+      this.waiting.delete(ws);
+      const hello = readHello(data, isBinary);
+      if (!hello || !tokensMatch(this.options.token, hello.token)) {
+        this.log('refused a page with a missing or wrong token');
+        this.sendAway(ws, closeCodes.refused, refusedReason);
         return;
       }
-      if (this.active && this.active.socket.readyState === WebSocket.OPEN) {
-        this.options.logger('Bridge: refused a second page');
-        ws.close(closeCodes.elsewhere, elsewhereReason);
-        return;
-      }
-      this.attach(ws);
+      socket.off('data', countBytes);
+      const next = this.admitting.then(() => this.admit(ws, hello.page ?? null));
+      this.admitting = next.catch((error: unknown) =>
+        this.log(`could not admit a page: ${errorText(error)}`),
+      );
     });
   }
 
-  private attach(ws: WebSocket): void {
-    // A page that is already closing (a reload) gives way to the new one.
-    if (this.active) this.detach(this.active.socket);
+  private get helloTimeoutMs(): number {
+    return this.options.helloTimeoutMs ?? 5000;
+  }
+
+  /**
+   * Closes with a reason, and cuts the socket off if the other end does not finish closing in time.
+   * `stopReading` also stops taking its bytes at once (for one that sends too much).
+   */
+  private sendAway(ws: WebSocket, code: number, reason: string, { stopReading = false } = {}): void {
+    this.waiting.delete(ws);
+    if (ws.readyState === WebSocket.OPEN) ws.close(code, reason);
+    if (stopReading) ws.pause();
+    this.cutOffSoon(ws);
+  }
+
+  /** A socket that is closing gets a moment to finish, not the library's 30 seconds. */
+  private cutOffSoon(ws: WebSocket): void {
+    const timer = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+    ws.once('close', () => clearTimeout(timer));
+  }
+
+  /**
+   * The page gets the bridge when none holds it, or when it is the page that holds it coming back (a reload,
+   * a stalled link reconnecting): the old socket is then dropped. Any other page is told it is open elsewhere.
+   */
+  private async admit(ws: WebSocket, pageId: string | null): Promise<void> {
+    if (this.closed || ws.readyState !== WebSocket.OPEN) return;
+    const holder = this.active;
+    if (holder && holder.socket.readyState === WebSocket.OPEN) {
+      if (pageId === null || holder.pageId !== pageId) {
+        this.log('refused a second page');
+        this.sendAway(ws, closeCodes.elsewhere, elsewhereReason);
+        return;
+      }
+      this.log('the page came back; dropping its old connection');
+      this.sendAway(holder.socket, closeCodes.elsewhere, elsewhereReason);
+    }
+    if (holder) this.detach(holder.socket);
+    // The new page may ask for the box lock at once: what the old one held must be free by then.
+    await this.lastRelease;
+    if (this.closed || ws.readyState !== WebSocket.OPEN) return;
+    this.attach(ws, pageId);
+  }
+
+  private attach(ws: WebSocket, pageId: string | null): void {
     const session = new PageSession(this.options.api, this.options.logger);
-    this.active = { socket: ws, session };
+    const stopLiveness = watchLiveness(ws, {
+      intervalMs: this.options.pingIntervalMs ?? 2000,
+      silenceMs: this.options.silenceMs ?? 5000,
+      onSilent: () => {
+        this.log('the page stopped answering');
+        ws.terminate();
+      },
+    });
+    this.active = { socket: ws, session, pageId, stopLiveness };
     const send = (message: HostMessage) => {
       if (ws.readyState !== WebSocket.OPEN || session.isReleased) return;
       ws.send(encodeMessage(message), { binary: true });
@@ -142,35 +244,33 @@ export class BridgeServer {
         if (!isBinary) throw new TypeError('Text frames are not used.');
         message = decodeMessage(toBytes(data), handlerProxy) as PageMessage;
       } catch (error) {
-        this.options.logger(`Bridge: dropped a malformed frame: ${errorText(error)}`);
-        ws.close(1002, 'Malformed frame');
+        this.log(`dropped a malformed frame: ${errorText(error)}`);
+        this.sendAway(ws, 1002, 'Malformed frame');
         return;
       }
-      if (message.t !== 'call') return;
+      if (message?.t !== 'call') return;
       void this.dispatch(session, message).then(send);
     });
     ws.on('close', () => this.detach(ws));
-    ws.on('error', (error) => this.options.logger(`Bridge: socket error: ${errorText(error)}`));
     send({ t: 'welcome', config: { ...this.options.api.config } });
-    this.options.logger('Bridge: page connected');
+    this.log('page connected');
   }
 
   private detach(ws: WebSocket): void {
     if (this.active?.socket !== ws) return;
-    const { session } = this.active;
+    const { session, stopLiveness } = this.active;
     this.active = null;
-    this.options.logger('Bridge: page went away');
-    void session.release();
+    stopLiveness();
+    this.log('page went away');
+    const previous = this.lastRelease;
+    this.lastRelease = previous.then(() => session.release());
   }
 
   private async dispatch(session: PageSession, call: PageMessage & { t: 'call' }): Promise<HostMessage> {
     const { id, target, method, args } = call;
     try {
       if (session.isReleased) throw new Error('The page has gone away.');
-      const methods = hostMethods[target as HostServiceName] as readonly string[] | undefined;
-      if (!Object.hasOwn(hostMethods, target) || !methods?.includes(method) || !Array.isArray(args)) {
-        throw new TypeError(`Unknown bridge call: ${target}.${method}`);
-      }
+      checkCall(target, method, args);
       const service = session.api[target as HostServiceName] as unknown as Record<
         string,
         (...callArgs: unknown[]) => unknown
@@ -186,15 +286,32 @@ export class BridgeServer {
   async close(): Promise<void> {
     this.closed = true;
     this.options.server.off('upgrade', this.onUpgrade);
-    for (const ws of this.pending) ws.terminate();
+    for (const ws of this.waiting) ws.terminate();
+    this.waiting.clear();
     const active = this.active;
     if (active) {
-      this.active = null;
       active.socket.close(closeCodes.shutdown, 'The host stopped.');
-      await active.session.release();
+      this.detach(active.socket);
     }
+    await this.lastRelease;
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
+}
+
+/** The hello a socket opened with, or null when its first frame is anything else. */
+function readHello(data: WebSocket.RawData, isBinary: boolean): HelloMessage | null {
+  if (!isBinary) return null;
+  let message: unknown;
+  try {
+    message = decodeMessage(toBytes(data));
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const { t, token, page } = message as Record<string, unknown>;
+  if (t !== 'hello' || typeof token !== 'string') return null;
+  if (page !== undefined && !(typeof page === 'string' && pageIdPattern.test(page))) return null;
+  return page === undefined ? { t, token } : { t, token, page };
 }
 
 function toBytes(data: WebSocket.RawData): Uint8Array {

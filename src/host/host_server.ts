@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from '../platform/logger';
 import { errorText } from '../toolkit/drop';
-import { BridgeServer } from './bridge_server';
+import { BridgeServer, type BridgeServerOptions } from './bridge_server';
 import type { HostApi } from './host_api';
 import { pageHandler } from './static_server';
 
@@ -14,7 +14,8 @@ export interface HostServerOptions {
   /** 0 picks a free port. */
   port: number;
   logger: Logger;
-  helloTimeoutMs?: number;
+  /** The bridge's hello time limit and liveness timing (tests shorten them). */
+  bridgeTimings?: Pick<BridgeServerOptions, 'helloTimeoutMs' | 'pingIntervalMs' | 'silenceMs'>;
 }
 
 export interface RunningHost {
@@ -49,7 +50,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     token: options.token,
     api: options.api,
     logger: options.logger,
-    ...(options.helloTimeoutMs === undefined ? {} : { helloTimeoutMs: options.helloTimeoutMs }),
+    ...options.bridgeTimings,
   });
   let closing: Promise<void> | null = null;
   return {

@@ -17,7 +17,7 @@ import { BridgeClient, type SocketLike } from '../../platform/web/bridge_client'
 import { bridgePath } from '../../platform/web/bridge_protocol';
 import { BridgeStatus } from '../../platform/web/bridge_status';
 import type { HostApi } from '../host_api';
-import { startHostServer, type RunningHost } from '../host_server';
+import { startHostServer, type HostServerOptions, type RunningHost } from '../host_server';
 import type { GallerySaver } from '../../platform/gallery_saver';
 
 /** A radio that records calls and lets the test play the link's reports. */
@@ -87,6 +87,7 @@ export interface BridgeFixture {
     origin?: string;
     hostHeader?: string;
     token?: string;
+    pageId?: string;
     timeoutMs?: number;
   }): Promise<Page>;
   close(): Promise<void>;
@@ -96,10 +97,12 @@ export interface Page {
   client: BridgeClient | null;
   status: BridgeStatus;
   error: Error | null;
+  /** The page's socket, to stall or cut it. */
+  socket: WebSocket;
 }
 
 export async function startBridgeFixture(
-  options: { helloTimeoutMs?: number; api?: Partial<HostApi> } = {},
+  options: { bridgeTimings?: HostServerOptions['bridgeTimings']; api?: Partial<HostApi> } = {},
 ): Promise<BridgeFixture> {
   const pageDir = await mkdtemp(path.join(os.tmpdir(), 'zuro-page-'));
   await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>ZURO RERURO</title>');
@@ -128,7 +131,7 @@ export async function startBridgeFixture(
     token,
     port: 0,
     logger,
-    ...(options.helloTimeoutMs === undefined ? {} : { helloTimeoutMs: options.helloTimeoutMs }),
+    ...(options.bridgeTimings ? { bridgeTimings: options.bridgeTimings } : {}),
   });
   const sockets: WebSocket[] = [];
   return {
@@ -140,6 +143,7 @@ export async function startBridgeFixture(
     token,
     async connect(overrides = {}) {
       const status = new BridgeStatus();
+      let opened: WebSocket | null = null;
       const openSocket = (url: string): SocketLike => {
         const socket = new WebSocket(url, {
           origin: overrides.origin ?? `http://127.0.0.1:${host.port}`,
@@ -147,20 +151,22 @@ export async function startBridgeFixture(
         });
         socket.on('error', () => {});
         sockets.push(socket);
+        opened = socket;
         return socket as unknown as SocketLike;
       };
       try {
         const client = await BridgeClient.connect({
           url: `ws://127.0.0.1:${host.port}${bridgePath}`,
           token: overrides.token ?? token,
+          ...(overrides.pageId === undefined ? {} : { pageId: overrides.pageId }),
           status,
           openSocket,
           ...(overrides.timeoutMs === undefined ? {} : { timeoutMs: overrides.timeoutMs }),
           log: () => {},
         });
-        return { client, status, error: null };
+        return { client, status, error: null, socket: opened! };
       } catch (error) {
-        return { client: null, status, error: error as Error };
+        return { client: null, status, error: error as Error, socket: opened! };
       }
     },
     async close() {

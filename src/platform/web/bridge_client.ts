@@ -24,6 +24,8 @@ export interface BridgeClientOptions {
   /** ws://127.0.0.1:PORT/bridge */
   url: string;
   token: string;
+  /** This tab's name, kept across its reloads: the host lets the same tab take its session back. */
+  pageId?: string;
   status: BridgeStatus;
   openSocket?: (url: string) => SocketLike;
   /** Overrides every call's time limit (tests). */
@@ -87,7 +89,9 @@ export class BridgeClient {
       socket.binaryType = 'arraybuffer';
       let client: BridgeClient | null = null;
       socket.addEventListener('open', () => {
-        socket.send(encodeMessage({ t: 'hello', token: options.token } satisfies PageMessage));
+        const hello: PageMessage = { t: 'hello', token: options.token };
+        if (options.pageId !== undefined) hello.page = options.pageId;
+        socket.send(encodeMessage(hello));
       });
       socket.addEventListener('message', (event: { data: unknown }) => {
         let message: HostMessage;

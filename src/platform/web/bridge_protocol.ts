@@ -32,8 +32,24 @@ export interface SerializedError {
   message: string;
 }
 
+/**
+ * The page's first message. `page` names the tab (it survives a reload of that tab), so that the same page
+ * coming back takes over its own session while another tab is sent away.
+ */
+export interface HelloMessage {
+  t: 'hello';
+  token: string;
+  page?: string;
+}
+
+/** What a tab's name looks like: a UUID or anything shorter made of the same characters. */
+export const pageIdPattern = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The most a socket may send before its hello is accepted: far more than a hello, far less than a payload. */
+export const maxHelloBytes = 4096;
+
 export type PageMessage =
-  { t: 'hello'; token: string } | { t: 'call'; id: number; target: string; method: string; args: unknown[] };
+  HelloMessage | { t: 'call'; id: number; target: string; method: string; args: unknown[] };
 
 export type HostMessage =
   | { t: 'welcome'; config: { privacyPolicyUrl: string } }
@@ -127,7 +143,15 @@ function revive(value: unknown, parts: Uint8Array[], decodeHandlers: HandlerDeco
     return decodeHandlers(record.$h);
   }
   const result: Record<string, unknown> = {};
-  for (const key of keys) result[key] = revive(record[key], parts, decodeHandlers);
+  for (const key of keys) {
+    // Defined, not assigned: a "__proto__" key from the other end stays a plain key.
+    Object.defineProperty(result, key, {
+      value: revive(record[key], parts, decodeHandlers),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
   return result;
 }
 

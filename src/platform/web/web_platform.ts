@@ -29,6 +29,18 @@ export function takeBridgeToken(): string | null {
   return sessionStorage.getItem(tokenKey);
 }
 
+const pageIdKey = 'zuro.pageId';
+
+/** This tab's name for the host: made once per tab and kept in sessionStorage, so a reload keeps it. */
+export function tabPageId(): string {
+  let id = sessionStorage.getItem(pageIdKey);
+  if (id === null) {
+    id = crypto.randomUUID();
+    sessionStorage.setItem(pageIdKey, id);
+  }
+  return id;
+}
+
 /** The fallback notice; the UI calls `disable()` on it when it shows the bridge status itself. */
 export let bridgeOverlay: BridgeOverlay | null = null;
 
@@ -49,6 +61,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const client = await BridgeClient.connect({
     url: `ws://${location.host}${bridgePath}`,
     token,
+    pageId: tabPageId(),
     status: bridgeStatus,
   });
   // Leave at once on reload or close, so the host frees this page's locks before the next page asks.
