@@ -1,7 +1,13 @@
 #!/usr/bin/env node
-// The command-line entry: loads the TypeScript host through tsx.
-import { register } from 'tsx/esm/api';
+// The command-line entry. The host runs as JavaScript built ahead of time (dist/host/zuro.js), built here
+// first when it is missing or older than its sources.
+import { ensureHostBuilt } from './host_build.mjs';
 
-register();
-const { runCli } = await import('../src/host/cli.ts');
-process.exitCode = await runCli(process.argv.slice(2));
+let host;
+try {
+  host = await import(await ensureHostBuilt());
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+process.exitCode = await host.runCli(process.argv.slice(2));

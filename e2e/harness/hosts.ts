@@ -57,7 +57,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NO_COLOR: '1', ZURO_EXIT_WITH_PARENT: '1' },
+      env: { ...process.env, NO_COLOR: '1' },
     },
   );
   track(child);

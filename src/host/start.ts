@@ -7,7 +7,7 @@ import { NodeDirectories } from '../platform/node/node_directories';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { NodeGallerySaver } from '../platform/node/gallery_saver';
 import { NodeKeyStore } from '../platform/node/node_key_store';
-import { profilePaths } from '../platform/node/profile_paths';
+import { profilePaths, type ProfilePaths } from '../platform/node/profile_paths';
 import { NodeRadio } from '../platform/node/radio/node_radio';
 import { errorText } from '../toolkit/drop';
 import { loadBridgeToken } from './bridge_token';
@@ -16,7 +16,10 @@ import type { HostApi } from './host_api';
 import { startHostServer, type RunningHost } from './host_server';
 import { ensurePageBuilt } from './page_build';
 import { pageKeyStore } from './page_key_store';
+import { watchParent } from './parent_watch';
+import { ProfileRunningError, takeProfileLock } from './profile_lock';
 
+// Two levels down, whether this runs from src/host or from the built dist/host.
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const pageDir = path.join(repoRoot, 'dist', 'page');
 
@@ -44,9 +47,40 @@ export async function startHost(argv: string[]): Promise<number> {
 }
 
 async function runHost(flags: HostFlags, logger: Logger): Promise<number> {
-  if (flags.build) await ensurePageBuilt(repoRoot, pageDir, logger);
   const paths = profilePaths(flags.dataDir);
   await mkdir(paths.config, { recursive: true, mode: 0o700 });
+  const portFile = path.join(paths.config, 'host_port');
+  // Before anything is printed or changed: a second start of a running profile leaves it all as it is.
+  let profileLock;
+  try {
+    profileLock = await takeProfileLock(paths.config);
+  } catch (error) {
+    if (!(error instanceof ProfileRunningError)) throw error;
+    console.error(await alreadyRunningLine(flags, portFile, error.holderPid));
+    return 1;
+  }
+  try {
+    return await serve(flags, paths, portFile, logger);
+  } finally {
+    await profileLock.release();
+  }
+}
+
+/** One plain line: which profile runs, where, and as which process. */
+async function alreadyRunningLine(flags: HostFlags, portFile: string, pid: number | null): Promise<string> {
+  const port = await readSavedPort(portFile);
+  const where = port === null ? '' : ` at http://127.0.0.1:${port}/`;
+  const holder = pid === null ? '' : ` (process ${pid})`;
+  return `ZURO RERURO (profile "${flags.profile}", data in ${flags.dataDir}) is already running${where}${holder}.`;
+}
+
+async function serve(
+  flags: HostFlags,
+  paths: ProfilePaths,
+  portFile: string,
+  logger: Logger,
+): Promise<number> {
+  if (flags.build) await ensurePageBuilt(repoRoot, pageDir, logger);
   const directories = new NodeDirectories({
     documents: paths.documents,
     tmp: paths.tmp,
@@ -71,7 +105,6 @@ async function runHost(flags: HostFlags, logger: Logger): Promise<number> {
     config: { privacyPolicyUrl: flags.privacyPolicyUrl },
   };
   const token = await loadBridgeToken(path.join(paths.config, 'bridge_token'));
-  const portFile = path.join(paths.config, 'host_port');
   let host;
   try {
     host = await listen(flags.port, portFile, (port) =>
@@ -85,34 +118,52 @@ async function runHost(flags: HostFlags, logger: Logger): Promise<number> {
   console.log('Press Ctrl-C to stop.');
   if (flags.open) openBrowser(host.url, logger);
 
-  await new Promise<void>((resolve) => {
-    // Test runners set this, so a host whose runner was killed does not live on as an orphan.
-    const parent = process.ppid;
-    const watchdog =
-      process.env.ZURO_EXIT_WITH_PARENT === '1'
-        ? setInterval(() => process.ppid !== parent && stop(), 1000)
-        : null;
-    const stop = () => {
-      if (watchdog) clearInterval(watchdog);
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      // A second Ctrl-C while shutting down ends at once.
-      process.once('SIGINT', () => process.exit(130));
-      resolve();
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
+  await stopRequested();
   logger('Stopping…');
+  // A stop that hangs (a peer that never answers) must still end the process.
+  const deadline = setTimeout(() => {
+    logger(`Could not stop cleanly within ${STOP_LIMIT_MS / 1000} s; stopping now.`);
+    process.exit(1);
+  }, STOP_LIMIT_MS);
+  deadline.unref();
   await host.close();
   await radio.close();
+  clearTimeout(deadline);
   logger('Stopped.');
   return 0;
 }
 
+const STOP_LIMIT_MS = 10_000;
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * Resolves when the host is asked to stop: Ctrl-C, SIGTERM (to the host, or to `npm start`, whose child it is
+ * only through a shell), a closed terminal, or the process that started it going away.
+ */
+function stopRequested(): Promise<void> {
+  // After the parent has gone, its end of a piped stdout may be closed: logging must not end the stop early.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  return new Promise<void>((resolve) => {
+    const stop = () => {
+      stopWatching();
+      for (const signal of stopSignals) process.off(signal, stop);
+      // A second Ctrl-C while shutting down ends at once.
+      process.once('SIGINT', () => process.exit(130));
+      resolve();
+    };
+    for (const signal of stopSignals) process.on(signal, stop);
+    const stopWatching = watchParent(stop);
+  });
+}
+
+async function readSavedPort(portFile: string): Promise<number | null> {
+  const saved = Number((await readFile(portFile, 'utf8').catch(() => '')).trim());
+  return Number.isInteger(saved) && saved > 0 && saved <= 65535 ? saved : null;
+}
+
 /**
  * Without --port, the profile's last port is tried first (then any free one): a page left open from the last
- * run finds a restarted host at the same address and reloads itself.
+ * run finds a restarted host at the same address and reloads itself. The port in use is remembered.
  */
 async function listen(
   requested: number,
@@ -120,17 +171,16 @@ async function listen(
   start: (port: number) => Promise<RunningHost>,
 ): Promise<RunningHost> {
   const inUse = (error: unknown) => (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+  const saved = await readSavedPort(portFile);
+  let host: RunningHost | null = null;
   if (requested !== 0) {
     try {
-      return await start(requested);
+      host = await start(requested);
     } catch (error) {
       if (inUse(error)) throw new Error(`Port ${requested} is in use.`, { cause: error });
       throw error;
     }
-  }
-  const saved = Number((await readFile(portFile, 'utf8').catch(() => '')).trim());
-  let host: RunningHost | null = null;
-  if (Number.isInteger(saved) && saved > 0 && saved <= 65535) {
+  } else if (saved !== null) {
     try {
       host = await start(saved);
     } catch (error) {
@@ -138,6 +188,7 @@ async function listen(
     }
   }
   host ??= await start(0);
+  // Also after --port: a second start reads it to say where this profile runs.
   if (host.port !== saved) await writeFile(portFile, `${host.port}\n`, { mode: 0o600 });
   return host;
 }

@@ -106,3 +106,30 @@ describe('the page server', () => {
     expect(response.body).not.toContain('outside');
   });
 });
+
+describe('a page that is not built yet', () => {
+  it('is answered with a plain 503, and served once it is there', async () => {
+    const pageDir = path.join(base, 'later');
+    const api = { config: { privacyPolicyUrl: 'x' } } as unknown as HostApi;
+    const late = await startHostServer({
+      pageDir,
+      api,
+      token: 't'.repeat(43),
+      port: 0,
+      logger: memoryLogger(),
+    });
+    try {
+      const fetchPage = () => fetch(`http://127.0.0.1:${late.port}/`);
+      const before = await fetchPage();
+      expect(before.status).toBe(503);
+      expect(await before.text()).toBe(
+        'The page is not built. Start the host without --no-build to build it.',
+      );
+      await mkdir(pageDir);
+      await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>later</title>');
+      expect((await fetchPage()).status).toBe(200);
+    } finally {
+      await late.close();
+    }
+  });
+});

@@ -54,7 +54,13 @@ export function contentSecurityPolicy(port: number): string {
  * no file gets index.html, so a reload on an app route still loads the app.
  */
 export function pageHandler(root: string, port: () => number) {
-  const rootReady = realpath(root);
+  // Resolved at the first request that finds it: with --no-build the page may be built after the host starts.
+  let realRoot: Promise<string> | null = null;
+  const rootReady = () =>
+    (realRoot ??= realpath(root).catch((error: unknown) => {
+      realRoot = null;
+      throw error;
+    }));
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const headers: Record<string, string> = {
       'Content-Security-Policy': contentSecurityPolicy(port()),
@@ -72,7 +78,13 @@ export function pageHandler(root: string, port: () => number) {
       response.setHeader('Allow', 'GET, HEAD');
       return fail(405, 'Method not allowed');
     }
-    const resolved = await resolvePagePath(await rootReady, request.url ?? '/');
+    let rootDir: string;
+    try {
+      rootDir = await rootReady();
+    } catch {
+      return fail(503, 'The page is not built. Start the host without --no-build to build it.');
+    }
+    const resolved = await resolvePagePath(rootDir, request.url ?? '/');
     if (resolved === null) return fail(404, 'Not found');
     const type = contentTypes[path.extname(resolved.file).toLowerCase()] ?? 'application/octet-stream';
     response.writeHead(200, {

@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs';
+
+/**
+ * Calls `onGone` once the process that started this one has ended, checking every `intervalMs`. A host whose
+ * parent was init from the start (a detached service) has nobody to outlive and is not watched.
+ */
+export function watchParent(onGone: () => void, intervalMs = 1000): () => void {
+  const parent = process.ppid;
+  if (parent <= 1) return () => {};
+  const timer = setInterval(() => {
+    if (parentAlive(parent)) return;
+    clearInterval(timer);
+    onGone();
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+function parentAlive(parent: number): boolean {
+  // process.ppid is read once at start, so ask the kernel who the parent is now (an orphan is re-parented).
+  try {
+    const stat = readFileSync('/proc/self/stat', 'utf8');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return ppid === parent;
+  } catch {
+    // No /proc: whether that process still exists is the best we can ask.
+  }
+  try {
+    process.kill(parent, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
