@@ -8,6 +8,7 @@ const sourceEntries = ['src', 'index.html', 'vite.config.ts', 'package.json', 'p
 /** The newest modification time among the page's sources (test files included: cheap to over-build). */
 export async function newestSourceTime(repoRoot: string): Promise<number> {
   let newest = 0;
+  // All at once rather than one stat after another: this runs at every start.
   const visit = async (entry: string): Promise<void> => {
     let info;
     try {
@@ -17,9 +18,9 @@ export async function newestSourceTime(repoRoot: string): Promise<number> {
     }
     newest = Math.max(newest, info.mtimeMs);
     if (!info.isDirectory()) return;
-    for (const child of await readdir(entry)) await visit(path.join(entry, child));
+    await Promise.all((await readdir(entry)).map((child) => visit(path.join(entry, child))));
   };
-  for (const entry of sourceEntries) await visit(path.join(repoRoot, entry));
+  await Promise.all(sourceEntries.map((entry) => visit(path.join(repoRoot, entry))));
   return newest;
 }
 

@@ -1,11 +1,15 @@
 import { readFileSync } from 'node:fs';
 
+// Taken when the host's code loads, not when the watch starts: a parent that dies while the host is still
+// starting up is noticed too.
+const parentAtStart = process.ppid;
+
 /**
  * Calls `onGone` once the process that started this one has ended, checking every `intervalMs`. A host whose
  * parent was init from the start (a detached service) has nobody to outlive and is not watched.
  */
 export function watchParent(onGone: () => void, intervalMs = 1000): () => void {
-  const parent = process.ppid;
+  const parent = parentAtStart;
   if (parent <= 1) return () => {};
   const timer = setInterval(() => {
     if (parentAlive(parent)) return;
@@ -17,7 +21,7 @@ export function watchParent(onGone: () => void, intervalMs = 1000): () => void {
 }
 
 function parentAlive(parent: number): boolean {
-  // process.ppid is read once at start, so ask the kernel who the parent is now (an orphan is re-parented).
+  // An orphan is re-parented: the kernel's word on who the parent is now.
   try {
     const stat = readFileSync('/proc/self/stat', 'utf8');
     const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);

@@ -8,13 +8,13 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { NodeGallerySaver } from '../platform/node/gallery_saver';
 import { NodeKeyStore } from '../platform/node/node_key_store';
 import { profilePaths, type ProfilePaths } from '../platform/node/profile_paths';
-import { NodeRadio } from '../platform/node/radio/node_radio';
 import { errorText } from '../toolkit/drop';
 import { loadBridgeToken } from './bridge_token';
 import { FlagError, hostUsage, parseHostFlags, type HostFlags } from './host_flags';
 import type { HostApi } from './host_api';
 import { startHostServer, type RunningHost } from './host_server';
 import { ensurePageBuilt } from './page_build';
+import { deferRadio } from './deferred_radio';
 import { pageKeyStore } from './page_key_store';
 import { watchParent } from './parent_watch';
 import { ProfileRunningError, takeProfileLock } from './profile_lock';
@@ -90,17 +90,20 @@ async function serve(
   // The page reaches only the box, the temporary folder and external storage; never config/ (secrets).
   const files = new NodeFileSystem({ roots: [paths.documents, paths.tmp, paths.external] });
   const keyStore = new NodeKeyStore({ service: paths.keyringService, fallbackFile: paths.keyStoreFile });
-  const radio = new NodeRadio({
-    mode: flags.lan ? 'lan' : 'loopback',
-    keyStore,
-    bindingsFile: path.join(paths.config, 'peer_bindings.json'),
-    logger,
+  const radio = deferRadio(async () => {
+    const { NodeRadio } = await import('../platform/node/radio/node_radio');
+    return new NodeRadio({
+      mode: flags.lan ? 'lan' : 'loopback',
+      keyStore,
+      bindingsFile: path.join(paths.config, 'peer_bindings.json'),
+      logger,
+    });
   });
   const api: HostApi = {
     files,
     directories,
     keyStore: pageKeyStore(keyStore),
-    connections: radio,
+    connections: radio.connections,
     gallery: new NodeGallerySaver({ files, galleryDir: paths.gallery }),
     config: { privacyPolicyUrl: flags.privacyPolicyUrl },
   };
@@ -118,7 +121,12 @@ async function serve(
   console.log('Press Ctrl-C to stop.');
   if (flags.open) openBrowser(host.url, logger);
 
-  await stopRequested();
+  const radioFailure = radio.load().then(
+    () => new Promise<never>(() => {}),
+    (error: unknown) => error,
+  );
+  const failure = await Promise.race([stopRequested().then(() => null), radioFailure]);
+  if (failure !== null) logger(`Could not start the radio: ${errorText(failure)}`);
   logger('Stopping…');
   // A stop that hangs (a peer that never answers) must still end the process.
   const deadline = setTimeout(() => {
@@ -130,7 +138,7 @@ async function serve(
   await radio.close();
   clearTimeout(deadline);
   logger('Stopped.');
-  return 0;
+  return failure === null ? 0 : 1;
 }
 
 const STOP_LIMIT_MS = 10_000;

@@ -1,0 +1,37 @@
+import type { ReruroConnections } from '../platform/reruro_connections';
+import { hostMethods } from './host_api';
+
+/** A radio that can be closed, as the host holds it. */
+export type ClosableRadio = ReruroConnections & { close(): Promise<void> };
+
+export interface DeferredRadio {
+  /** Calls wait for the radio to load, then go to it. */
+  readonly connections: ReruroConnections;
+  /** Starts loading (once); settles when the radio is there or could not be made. */
+  load(): Promise<void>;
+  /** Closes the radio if it was loaded. */
+  close(): Promise<void>;
+}
+
+/**
+ * The radio, made only when asked: its code and native crypto library are the largest part of a start, and
+ * the host loads them right after it has printed its address, while the browser is still opening the page.
+ */
+export function deferRadio(create: () => Promise<ClosableRadio>): DeferredRadio {
+  let radio: Promise<ClosableRadio> | null = null;
+  const ready = () => (radio ??= create());
+  const connections: Record<string, unknown> = {};
+  for (const method of hostMethods.connections) {
+    connections[method] = async (...args: unknown[]) =>
+      ((await ready())[method] as (...callArgs: unknown[]) => unknown)(...args);
+  }
+  return {
+    connections: connections as unknown as ReruroConnections,
+    load: async () => {
+      await ready();
+    },
+    close: async () => {
+      if (radio) await (await radio.catch(() => null))?.close();
+    },
+  };
+}
