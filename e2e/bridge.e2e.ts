@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import NodeWebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeCodes, elsewhereReason } from '../src/platform/web/bridge_protocol';
@@ -52,6 +53,53 @@ describe('the served page', () => {
   });
 });
 
+/** This run's own Chromium network process (the one that answers the host's pings), found among our descendants. */
+function ownNetworkProcess(): number {
+  const parentOf = (pid: string) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return -1;
+    }
+  };
+  const pids = readdirSync('/proc').filter((entry) => /^\d+$/.test(entry));
+  const ours = new Set([process.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const pid of pids) {
+      if (!ours.has(Number(pid)) && ours.has(parentOf(pid))) grew = ours.add(Number(pid)) !== null;
+    }
+  }
+  const network = [...ours].filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('network.mojom.NetworkService');
+    } catch {
+      return false;
+    }
+  });
+  expect(network).toHaveLength(1);
+  return network[0]!;
+}
+
+describe('a page whose link stalls', () => {
+  it('is let go by the host, and comes back as itself once the link moves again', async () => {
+    const connections = () => host.output.filter((line) => line === 'Bridge: page connected').length;
+    const before = connections();
+    const network = ownNetworkProcess();
+    process.kill(network, 'SIGSTOP');
+    try {
+      await host.waitForLine(/^Bridge: the page stopped answering$/, 30_000);
+    } finally {
+      process.kill(network, 'SIGCONT');
+    }
+    await expect.poll(connections, { timeout: 30_000 }).toBe(before + 1);
+    await phone.page.getByText('Skip').first().waitFor({ timeout: 20_000 });
+    expect(host.output).not.toContain('Bridge: refused a second page');
+    await screenshot(phone.page, 'bridge-after-stall');
+  });
+});
+
 describe('the bridge refuses', () => {
   it.each([
     ['no hello at all', null],
@@ -74,11 +122,13 @@ describe('the bridge refuses', () => {
   });
 
   it('a second tab, which tells the user the app is open elsewhere', async () => {
+    const wentAway = () => host.output.filter((line) => line === 'Bridge: page went away').length;
+    const before = wentAway();
     const second = await phone.newTab();
     await second.getByText(elsewhereReason).first().waitFor({ state: 'visible', timeout: 15_000 });
     await screenshot(second, 'bridge-second-tab');
     await second.close();
     // The first tab keeps the bridge.
-    expect(host.output.filter((line) => line === 'Bridge: page went away')).toHaveLength(1);
+    expect(wentAway()).toBe(before);
   });
 });
