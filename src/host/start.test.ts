@@ -156,7 +156,8 @@ describe('the host stops cleanly', () => {
 
     started.child.kill(signal);
     await until(() => !alive(pid));
-    expect(started.output).toContain('Stopped.');
+    // The last line can still be in the pipe when the process is gone.
+    await until(() => started.output.includes('Stopped.'));
     expect(existsSync(path.join(dataDir, 'config', 'host.lock'))).toBe(false);
     expect(await portAccepts(port)).toBe(false);
   });
