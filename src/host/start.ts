@@ -117,6 +117,8 @@ async function serve(
     await radio.close();
     throw error;
   }
+  // Listen for a stop before the address is out: whoever reads it may signal at once.
+  const stopping = stopRequested();
   console.log(`ZURO RERURO (profile "${flags.profile}", data in ${flags.dataDir}) is running at ${host.url}`);
   console.log('Press Ctrl-C to stop.');
   if (flags.open) openBrowser(host.url, logger);
@@ -125,7 +127,7 @@ async function serve(
     () => new Promise<never>(() => {}),
     (error: unknown) => error,
   );
-  const failure = await Promise.race([stopRequested().then(() => null), radioFailure]);
+  const failure = await Promise.race([stopping.then(() => null), radioFailure]);
   if (failure !== null) logger(`Could not start the radio: ${errorText(failure)}`);
   logger('Stopping…');
   // A stop that hangs (a peer that never answers) must still end the process.
