@@ -190,7 +190,7 @@ describe('startApp', () => {
     expect(notificationBody(message('m', type, content))).toBe(body);
   });
 
-  it('receipts set the stored status, and receipts for unknown ids change nothing', async () => {
+  it('receipts set the stored status; receipts for unknown ids or from another peer change nothing', async () => {
     const { nearby, storage } = await start(createMemoryPlatform());
     const chat = new Chat({ id: 'chat_peer', peerId: 'EP1', peerName: 'Bo', peerAvatarId: 2 });
     chat.addMessage(
@@ -205,14 +205,15 @@ describe('startApp', () => {
     );
     await storage.saveChat(chat);
     const status = () => storage.getChat('chat_peer')!.messages[0]!.status;
-    nearby.onDeliveryReceipt!('m1');
+    // An endpoint the link knows nothing of is filed under its own id: "peer" stands for the chat's peer.
+    nearby.onDeliveryReceipt!('m1', 'peer');
     await flush();
     expect(status()).toBe(MessageStatus.delivered);
-    nearby.onReadReceipt!('m1');
+    nearby.onReadReceipt!('m1', 'peer');
     await flush();
     expect(status()).toBe(MessageStatus.read);
-    nearby.onDeliveryReceipt!('nope');
-    nearby.onReadReceipt!('nope');
+    nearby.onDeliveryReceipt!('nope', 'peer');
+    nearby.onDeliveryReceipt!('m1', 'EP7');
     await flush();
     expect(status()).toBe(MessageStatus.read);
   });

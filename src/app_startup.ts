@@ -1,4 +1,5 @@
 import { ThemeProvider } from './app';
+import { chatIdFor } from './models/chat';
 import { MessageStatus, MessageType, type Message } from './models/message';
 import { type Platform, PlatformServices } from './platform/platform';
 import { AudioService } from './services/audio_service';
@@ -91,13 +92,20 @@ export async function startApp(
   // 8.
   nearby.onMessageReceived = async (endpointId, message) => {
     const device = nearby.discoveredDevices.find((d) => d.endpointId === endpointId);
-    const peerKey = device?.permanentId ?? endpointId;
-    const peerName = device?.peerName ?? 'Unknown';
-    await storage.addMessageToChat(`chat_${peerKey}`, message, endpointId, peerName, device?.avatarId ?? 0);
+    // Filed where the link's key says: a peer whose key is not the one bound to the id it claims gets a
+    // conversation of its own, never the bound contact's.
+    const peerKey = nearby.permanentIdFor(endpointId);
+    const peerName = device?.peerName ?? nearby.peerIdentity(endpointId)?.displayName ?? 'Unknown';
+    await storage.addMessageToChat(chatIdFor(peerKey), message, endpointId, peerName, device?.avatarId ?? 0);
     await notifications.showMessageNotification(notificationBody(message), peerKey, peerName);
   };
-  nearby.onDeliveryReceipt = (id) => drop(storage.updateMessageStatus(id, MessageStatus.delivered), log);
-  nearby.onReadReceipt = (id) => drop(storage.updateMessageStatus(id, MessageStatus.read), log);
+  // A receipt changes only what this phone sent to the peer that sends it.
+  const receiptChat = (endpointId: string) => chatIdFor(nearby.permanentIdFor(endpointId));
+  nearby.onDeliveryReceipt = (id, endpointId) =>
+    drop(storage.updateMessageStatus(id, MessageStatus.delivered, receiptChat(endpointId)), log);
+  nearby.onReadReceipt = (id, endpointId) =>
+    drop(storage.updateMessageStatus(id, MessageStatus.read, receiptChat(endpointId)), log);
+  nearby.isMessageStored = (chatId, id) => storage.hasMessage(chatId, id);
 
   // 9. A first run starts the link from onboarding instead.
   if (storage.isOnboardingComplete) await nearby.startAll();

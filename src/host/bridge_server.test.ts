@@ -118,7 +118,7 @@ describe('radio reports', () => {
     }
     await client!.host.connections.startAdvertising('me', 'P2P_CLUSTER', 'svc', new Lifecycle());
     await client!.host.connections.startDiscovery('me', 'P2P_CLUSTER', 'svc', {
-      onEndpointFound: (id, name, service) => seen.push(['found', id, name, service]),
+      onEndpointFound: (id, name, service, key) => seen.push(['found', id, name, service, key]),
       onEndpointLost: (id) => seen.push(['lost', id]),
     });
     await client!.host.connections.acceptConnection('E2', {
@@ -126,7 +126,7 @@ describe('radio reports', () => {
       onPayloadTransferUpdate: () => {},
     });
     const info = { endpointName: 'p|Ann', isIncomingConnection: true, peerKey: 'ab' };
-    fixture.radio.discovery!.onEndpointFound('E2', 'p|Ann 🌸', 'svc');
+    fixture.radio.discovery!.onEndpointFound('E2', 'p|Ann 🌸', 'svc', 'cd');
     fixture.radio.lifecycle!.onConnectionInitiated('E2', info);
     fixture.radio.lifecycle!.onConnectionResult('E2', 'CONNECTED');
     fixture.radio.payloads
@@ -135,7 +135,7 @@ describe('radio reports', () => {
     fixture.radio.discovery!.onEndpointLost(null);
     await until(() => seen.length === 5);
     expect(seen).toEqual([
-      ['found', 'E2', 'p|Ann 🌸', 'svc'],
+      ['found', 'E2', 'p|Ann 🌸', 'svc', 'cd'],
       ['initiated', 'E2', info, true],
       ['result', 'E2', 'CONNECTED'],
       ['payload', 'E2', { id: 9, type: 'bytes', bytes: new Uint8Array([1, 2]) }],

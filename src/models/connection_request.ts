@@ -1,9 +1,18 @@
 /** An incoming connection waiting for the user's decision. */
 export class ConnectionRequest {
+  /** The permanent id the requester claims. */
+  readonly permanentId: string;
+  /** It claims a saved contact's permanent id with a key other than the one saved for it. */
+  readonly savedKeyMismatch: boolean;
+
   constructor(
     readonly endpointId: string,
     readonly peerName: string,
-  ) {}
+    options: { permanentId?: string; savedKeyMismatch?: boolean } = {},
+  ) {
+    this.permanentId = options.permanentId ?? peerName;
+    this.savedKeyMismatch = options.savedKeyMismatch ?? false;
+  }
 }
 
 /** One event of the connection-state stream. */

@@ -4,6 +4,7 @@ export interface DeviceInit {
   avatarId?: number;
   rssi: number;
   permanentId: string;
+  keyMismatch?: boolean;
 }
 
 /** A phone found nearby, or a placeholder for a known peer. Equal by `endpointId` alone. */
@@ -14,6 +15,11 @@ export class Device {
   rssi: number;
   isConnected = false;
   permanentId: string;
+  /**
+   * The permanent id it claims is bound to another key: it is not the phone first seen under that id, and
+   * `permanentId` is then one made from its own key.
+   */
+  keyMismatch: boolean;
 
   constructor(init: DeviceInit) {
     this.endpointId = init.endpointId;
@@ -21,6 +27,7 @@ export class Device {
     this.avatarId = init.avatarId ?? 0;
     this.rssi = init.rssi;
     this.permanentId = init.permanentId;
+    this.keyMismatch = init.keyMismatch ?? false;
   }
 
   equals(other: unknown): boolean {

@@ -8,7 +8,10 @@ export const strategyValue: Record<Strategy, number> = { P2P_CLUSTER: 0 };
 export type ConnectionStatus = 'CONNECTED' | 'REJECTED' | 'ERROR';
 
 export interface ConnectionInfo {
-  /** Advertising side: the name the requester gave. Requesting side: the advertiser's advertised name. */
+  /**
+   * Advertising side: the name the requester gave. Requesting side: the advertiser's advertised name. Either
+   * way the peer sent it itself over the authenticated link, so it belongs to `peerKey`.
+   */
   endpointName: string;
   /** True on the side that did not ask for the connection. */
   isIncomingConnection: boolean;
@@ -23,7 +26,11 @@ export interface ConnectionLifecycleHandlers {
 }
 
 export interface DiscoveryHandlers {
-  onEndpointFound(endpointId: string, endpointName: string, serviceId: string): void;
+  /**
+   * `peerKey` is the static link key (hex) the advertisement claims. Only a connection proves it: until then
+   * the name and the key are what anyone nearby could have announced.
+   */
+  onEndpointFound(endpointId: string, endpointName: string, serviceId: string, peerKey: string): void;
   onEndpointLost(endpointId: string | null): void;
 }
 
@@ -52,6 +59,34 @@ export interface PayloadHandlers {
 /** Whether a permanent id is bound to this peer key (trust on first use). */
 export type PeerBinding = 'match' | 'mismatch' | 'unbound';
 
+// Errors cross the page-host bridge as name and text, and a build may rename classes: compare these names.
+const alreadyConnectedErrorName = 'AlreadyConnectedError';
+const connectionPendingErrorName = 'ConnectionPendingError';
+
+/** `requestConnection`: a connection to that endpoint is already made (status 8003). */
+export class AlreadyConnectedError extends Error {
+  override name = alreadyConnectedErrorName;
+  constructor(endpointId: string) {
+    super(`Already connected to endpoint ${endpointId} (8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT)`);
+  }
+}
+
+/** `requestConnection`: a connection to that endpoint is still being set up or waits for a decision. */
+export class ConnectionPendingError extends Error {
+  override name = connectionPendingErrorName;
+  constructor(endpointId: string) {
+    super(`A connection to endpoint ${endpointId} is already pending`);
+  }
+}
+
+export function isAlreadyConnectedError(error: unknown): boolean {
+  return error instanceof Error && error.name === alreadyConnectedErrorName;
+}
+
+export function isConnectionPendingError(error: unknown): boolean {
+  return error instanceof Error && error.name === connectionPendingErrorName;
+}
+
 /** The largest byte payload the link carries. */
 export const maxPayloadBytes = 64 * 1024 * 1024;
 
@@ -71,8 +106,8 @@ export interface ReruroConnections {
   stopAdvertising(): Promise<void>;
   stopDiscovery(): Promise<void>;
   /**
-   * Asks the endpoint for a connection. Fails with an error whose text holds "8003" / "ALREADY_CONNECTED"
-   * when a connection to it already exists.
+   * Asks the endpoint for a connection. Fails with `AlreadyConnectedError` when a connection to it is made,
+   * and with `ConnectionPendingError` while one is still being set up or waits for a decision.
    */
   requestConnection(
     name: string,

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, MessageStatus } from '../models/message';
 import { RadioMedium, type StartFailure } from '../platform/memory/memory_radio';
-import type { ConnectionInfo } from '../platform/reruro_connections';
+import {
+  AlreadyConnectedError,
+  ConnectionPendingError,
+  type ConnectionInfo,
+} from '../platform/reruro_connections';
 import { collect, connectedPair, testPhone } from './nearby/test_phones';
+import { errorText } from '../toolkit/drop';
 import { NearbyService } from './nearby_service';
 
 beforeEach(() => {
@@ -32,12 +37,15 @@ describe('parseAdvertisingName', () => {
   });
 });
 
+const keyA = 'a'.repeat(64);
+const keyB = 'b'.repeat(64);
+
 describe('the discovered-device table', () => {
   it('adds a found endpoint with a mock signal in range and reports its name', async () => {
     const { service, log } = await testPhone(new RadioMedium(), 'me', 'Me');
     const names: string[][] = [];
     service.onPeerNameUpdate = (id, name) => void names.push([id, name]);
-    service._onEndpointFound('E1', 'p1|Ann|Lee', 'com.rodaradudi.mesh');
+    await service._onEndpointFound('E1', 'p1|Ann|Lee', 'com.rodaradudi.mesh', keyA);
     const [device] = service.discoveredDevices;
     expect(device).toMatchObject({
       endpointId: 'E1',
@@ -45,19 +53,28 @@ describe('the discovered-device table', () => {
       peerName: 'Ann|Lee',
       avatarId: 0,
       isConnected: false,
+      keyMismatch: false,
     });
     expect(device!.rssi).toBeGreaterThanOrEqual(-89);
     expect(device!.rssi).toBeLessThanOrEqual(-40);
     expect(names).toEqual([['p1', 'Ann|Lee']]);
     expect(log.lines).toEqual(['Found endpoint: E1 - p1|Ann|Lee', 'Parsed: UUID=p1, Name=Ann|Lee']);
+    expect(service.peerIdentity('E1')).toMatchObject({
+      peerKey: keyA,
+      authenticated: false,
+      binding: 'unbound',
+    });
   });
 
-  it('replaces the entry of a phone seen again under a new endpoint id', async () => {
+  it.each([
+    ['the same key replaces the entry of a phone seen again under a new endpoint id', keyA, ['E2', 'E3']],
+    ['another key is another phone: both stay listed', keyB, ['E1', 'E2', 'E3']],
+  ])('a second advertiser of one permanent id with %s', async (_name, secondKey, listed) => {
     const { service } = await testPhone(new RadioMedium(), 'me', 'Me');
-    service._onEndpointFound('E1', 'p1|Ann', '');
-    service._onEndpointFound('E2', 'p2|Bob', '');
-    service._onEndpointFound('E3', 'p1|Ann', '');
-    expect(service.discoveredDevices.map((d) => d.endpointId)).toEqual(['E2', 'E3']);
+    await service._onEndpointFound('E1', 'p1|Ann', '', keyA);
+    await service._onEndpointFound('E2', 'p2|Bob', '', keyB);
+    await service._onEndpointFound('E3', 'p1|Ann', '', secondKey);
+    expect(service.discoveredDevices.map((d) => d.endpointId)).toEqual(listed);
   });
 
   it('keeps one entry, in place, for the same endpoint found twice, and calls the name callback twice', async () => {
@@ -65,12 +82,13 @@ describe('the discovered-device table', () => {
     let calls = 0;
     service.onPeerNameUpdate = () => void calls++;
     const random = vi.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValueOnce(0.5);
-    service._onEndpointFound('E1', 'p1|Ann', '');
-    service._onEndpointFound('E2', 'p2|Bob', '');
+    await service._onEndpointFound('E1', 'p1|Ann', '', keyA);
+    await service._onEndpointFound('E2', 'p2|Bob', '', keyB);
     service.discoveredDevices[0]!.isConnected = true;
     random.mockReturnValueOnce(0.999);
-    service._onEndpointFound('E1', 'p1|Ann Lee', '');
+    await service._onEndpointFound('E1', 'p1|Ann Lee', '', keyA);
     random.mockRestore();
+    // Not connected in the link's table, so not shown as connected either.
     expect(service.discoveredDevices.map((d) => [d.endpointId, d.peerName, d.isConnected, d.rssi])).toEqual([
       ['E1', 'Ann Lee', false, -89],
       ['E2', 'Bob', false, -65],
@@ -79,19 +97,23 @@ describe('the discovered-device table', () => {
     expect(notifications()).toBe(3);
   });
 
-  it('removes a lost endpoint and ignores an absent id', async () => {
+  it('removes a lost endpoint and ignores an absent id; a loss overtakes a report still being checked', async () => {
     const { service, log, notifications } = await testPhone(new RadioMedium(), 'me', 'Me');
-    service._onEndpointFound('E1', 'p1|Ann', '');
+    await service._onEndpointFound('E1', 'p1|Ann', '', keyA);
     service._onEndpointLost(null);
     expect(notifications()).toBe(1);
     service._onEndpointLost('E1');
     expect(service.discoveredDevices).toEqual([]);
     expect(log.lines).toContain('Lost endpoint: E1');
+    const found = service._onEndpointFound('E2', 'p2|Bob', '', keyB);
+    service._onEndpointLost('E2');
+    await found;
+    expect([service.discoveredDevices, service.peerIdentity('E2')]).toEqual([[], null]);
   });
 
   it('is a copy: changing the returned list leaves the table alone', async () => {
     const { service } = await testPhone(new RadioMedium(), 'me', 'Me');
-    service._onEndpointFound('E1', 'p1|Ann', '');
+    await service._onEndpointFound('E1', 'p1|Ann', '', keyA);
     service.discoveredDevices.pop();
     expect(service.discoveredDevices).toHaveLength(1);
   });
@@ -240,7 +262,7 @@ describe('connecting', () => {
     'a %s result changes nothing and emits nothing, but notifies',
     async (status) => {
       const phone = await testPhone(new RadioMedium(), 'me', 'Me');
-      phone.service._onEndpointFound('E1', 'p1|Ann', '');
+      await phone.service._onEndpointFound('E1', 'p1|Ann', '', keyA);
       const states = collect(phone.service.connectionStateStream);
       phone.service._onConnectionResult('E1', status);
       expect(states).toEqual([]);
@@ -259,26 +281,61 @@ describe('connecting', () => {
   });
 
   it.each([
-    ['8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT', true],
-    ['PlatformException(ALREADY_CONNECTED)', true],
-    ['8011: STATUS_ENDPOINT_UNKNOWN', false],
-  ])('a request failing with %j returns %s', async (error, recovered) => {
+    ['a made connection', new AlreadyConnectedError('E1'), true, true],
+    // The earlier request is still out: true, but nothing is connected until its result says so.
+    ['a connection still pending', new ConnectionPendingError('E1'), true, false],
+    ['an unknown endpoint', new Error('8011: STATUS_ENDPOINT_UNKNOWN'), false, false],
+    // Only the link's typed answer counts, not a text that happens to hold the code.
+    ['a plain error naming 8003', new Error('8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT'), false, false],
+  ])('a request refused for %s answers %s, connected %s', async (_name, error, answer, connected) => {
     const phone = await testPhone(new RadioMedium(), 'me', 'Me');
-    phone.service._onEndpointFound('E1', 'p1|Ann', '');
+    await phone.service._onEndpointFound('E1', 'p1|Ann', '', keyA);
     const states = collect(phone.service.connectionStateStream);
     phone.connections.requestError = error;
-    expect(await phone.service.connectToDevice('E1')).toBe(recovered);
-    expect(phone.log.lines).toContain(`Error connecting to device: ${error}`);
-    expect(phone.service.isConnectedTo('E1')).toBe(recovered);
-    expect(phone.service.discoveredDevices[0]!.isConnected).toBe(recovered);
-    expect(states).toEqual(recovered ? [{ endpointId: 'E1', isConnected: true }] : []);
+    expect(await phone.service.connectToDevice('E1')).toBe(answer);
+    expect(phone.log.lines).toContain(`Error connecting to device: ${errorText(error)}`);
+    expect(phone.service.isConnectedTo('E1')).toBe(connected);
+    expect(phone.service.discoveredDevices[0]!.isConnected).toBe(connected);
+    expect(states).toEqual(connected ? [{ endpointId: 'E1', isConnected: true }] : []);
+  });
+
+  it('a second tap while the first request waits, then a decline, leaves the asker unconnected', async () => {
+    const medium = new RadioMedium();
+    const alice = await testPhone(medium, 'alice-id', 'Alice');
+    const bob = await testPhone(medium, 'bob-id', 'Bob');
+    await alice.service.startAll();
+    await bob.service.startAll();
+    await medium.settle();
+    const states = collect(bob.service.connectionStateStream);
+    const bobSeesAlice = bob.connections.endpointIdOf(alice.connections)!;
+    expect(await bob.service.connectToDevice(bobSeesAlice)).toBe(true);
+    await medium.settle();
+    expect(await bob.service.connectToDevice(bobSeesAlice)).toBe(true);
+    await alice.service.rejectConnection(alice.connections.endpointIdOf(bob.connections)!);
+    await medium.settle();
+    expect(bob.service.isConnectedTo(bobSeesAlice)).toBe(false);
+    expect(bob.service.discoveredDevices[0]!.isConnected).toBe(false);
+    expect(states).toEqual([]);
+  });
+
+  it('an ERROR for a connection that was made is a disconnection', async () => {
+    const phone = await testPhone(new RadioMedium(), 'me', 'Me');
+    await phone.service._onEndpointFound('E1', 'p1|Ann', '', keyA);
+    const states = collect(phone.service.connectionStateStream);
+    phone.service._onConnectionResult('E1', 'CONNECTED');
+    phone.service._onConnectionResult('E1', 'ERROR');
+    expect(states.map((e) => e.isConnected)).toEqual([true, false]);
+    expect([phone.service.isConnectedTo('E1'), phone.service.discoveredDevices[0]!.isConnected]).toEqual([
+      false,
+      false,
+    ]);
   });
 
   it('accepts the initiation of a connection it asked for once; a later one goes to the user', async () => {
     const medium = new RadioMedium();
     const phone = await testPhone(medium, 'me', 'Me');
     const requests = collect(phone.service.connectionRequestStream);
-    phone.service._onEndpointFound('E1', 'p1|Ann', '');
+    await phone.service._onEndpointFound('E1', 'p1|Ann', '', keyA);
     phone.connections.requestError = '8011: STATUS_ENDPOINT_UNKNOWN';
     await phone.service.connectToDevice('E1');
     // The endpoint stays in the outgoing set even though the request failed.
@@ -290,13 +347,49 @@ describe('connecting', () => {
     expect(phone.log.lines.at(-1)).toBe('Connection request emitted for: Ann');
   });
 
-  it('adds a device for an incoming connection from an endpoint it has not discovered', async () => {
-    const phone = await testPhone(new RadioMedium(), 'me', 'Me');
-    await phone.service._onConnectionInitiated('E9', info('p9|Zoe'));
-    expect(phone.service.discoveredDevices.map((d) => [d.endpointId, d.permanentId, d.peerName])).toEqual([
-      ['E9', 'p9', 'Zoe'],
+  it('lists no device for a request from an endpoint never discovered, and a made connection until it ends', async () => {
+    const medium = new RadioMedium();
+    const alice = await testPhone(medium, 'alice-id', 'Alice');
+    const bob = await testPhone(medium, 'bob-id', 'Bob');
+    // Alice only advertises: she never discovers Bob.
+    await alice.service.startAdvertising();
+    await bob.service.startAll();
+    await medium.settle();
+    await bob.service.connectToDevice(bob.connections.endpointIdOf(alice.connections)!);
+    await medium.settle();
+    const aliceSeesBob = alice.connections.endpointIdOf(bob.connections)!;
+    expect(alice.service.pendingRequests.map((r) => r.peerName)).toEqual(['Bob']);
+    expect(alice.service.discoveredDevices).toEqual([]);
+    await alice.service.acceptConnection(aliceSeesBob);
+    await medium.settle();
+    expect(alice.service.discoveredDevices.map((d) => [d.permanentId, d.isConnected])).toEqual([
+      ['bob-id', true],
     ]);
-    expect(phone.notifications()).toBe(1);
+    alice.connections.dropLink(aliceSeesBob);
+    await medium.settle();
+    expect(alice.service.discoveredDevices).toEqual([]);
+  });
+
+  it('forgets a request at once when the requester hangs up, and notifies', async () => {
+    const medium = new RadioMedium();
+    const alice = await testPhone(medium, 'alice-id', 'Alice');
+    const bob = await testPhone(medium, 'bob-id', 'Bob');
+    await alice.service.startAll();
+    await bob.service.startAll();
+    await medium.settle();
+    const bobSeesAlice = bob.connections.endpointIdOf(alice.connections)!;
+    await bob.service.connectToDevice(bobSeesAlice);
+    await medium.settle();
+    const aliceSeesBob = alice.connections.endpointIdOf(bob.connections)!;
+    expect(alice.service.isRequestPending(aliceSeesBob)).toBe(true);
+    const before = alice.notifications();
+    bob.connections.dropLink(bobSeesAlice);
+    await medium.settle();
+    expect([alice.service.isRequestPending(aliceSeesBob), alice.service.pendingRequests]).toEqual([
+      false,
+      [],
+    ]);
+    expect(alice.notifications()).toBeGreaterThan(before);
   });
 
   it('the disconnected side keeps its pending messages and shows the device as not connected', async () => {
@@ -362,7 +455,9 @@ describe('known contacts', () => {
     await medium.settle();
     await mallory.service.connectToDevice(mallory.connections.endpointIdOf(alice.connections)!);
     await medium.settle();
-    expect(requests.map((r) => r.peerName)).toEqual(['Bob']);
+    expect(requests.map((r) => [r.peerName, r.permanentId, r.savedKeyMismatch])).toEqual([
+      ['Bob', 'bob-id', true],
+    ]);
     expect(alice.log.lines).toContain('Peer key mismatch for known contact: Bob, asking the user');
     expect(alice.log.lines).not.toContain('Auto-accepting connection from known contact: Bob');
     expect(mallory.service.isConnectedTo(mallory.connections.endpointIdOf(alice.connections)!)).toBe(false);
@@ -382,7 +477,7 @@ describe('known contacts', () => {
     phone.service.isKnownContact = isKnownContact;
     const requests = collect(phone.service.connectionRequestStream);
     await phone.service._onConnectionInitiated('E1', info('carol-id|Carol'));
-    expect(requests.map((r) => r.peerName)).toEqual(['Carol']);
+    expect(requests.map((r) => [r.peerName, r.savedKeyMismatch])).toEqual([['Carol', false]]);
     expect(phone.log.lines).not.toContain('Peer key mismatch for known contact: Carol, asking the user');
   });
 });

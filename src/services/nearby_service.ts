@@ -1,6 +1,8 @@
+import { chatIdFor } from '../models/chat';
 import { ConnectionRequest, NearbyConnectionState } from '../models/connection_request';
 import { Device } from '../models/device';
 import { Message, MessageStatus, MessageType, messageTypeText } from '../models/message';
+import { MessageReceipt } from '../models/message_receipt';
 import type { AppDirectories } from '../platform/app_directories';
 import { baseName, type FileSystem, joinPath } from '../platform/file_system';
 import { consoleLogger, type Logger } from '../platform/logger';
@@ -9,10 +11,13 @@ import {
   type ConnectionLifecycleHandlers,
   type ConnectionStatus,
   type DiscoveryHandlers,
+  isAlreadyConnectedError,
+  isConnectionPendingError,
   maxPayloadBytes,
   type Payload,
   type PayloadHandlers,
   type PayloadTransferUpdate,
+  type PeerBinding,
   type ReruroConnections,
   type Strategy,
 } from '../platform/reruro_connections';
@@ -35,6 +40,14 @@ import {
   readString,
   readStringList,
 } from './nearby/payload_codec';
+import {
+  filedPermanentId,
+  isKeyPermanentId,
+  keyPermanentId,
+  type PeerIdentity,
+} from './nearby/peer_identity';
+
+export type { PeerIdentity } from './nearby/peer_identity';
 
 export const serviceId = 'com.rodaradudi.mesh';
 export const strategy: Strategy = 'P2P_CLUSTER';
@@ -69,20 +82,31 @@ export class NearbyService extends ChangeNotifier {
   private readonly _pendingMessages = new Map<string, Message[]>();
   private readonly _pendingRequests = new Map<string, ConnectionRequest>();
   private readonly _outgoingRequests = new Set<string>();
-  /** Who each endpoint claimed to be and the key its link proved, for binding once the connection is made. */
-  private readonly _peerIdentities = new Map<string, { permanentId: string; peerKey: string }>();
+  /** Who each discovered, starting or connected endpoint is; see `peerIdentity`. */
+  private readonly _identities = new Map<string, PeerIdentity>();
+  /** Settles once a made connection's key is bound and checked; what arrives over it waits for this. */
+  private readonly _identityReady = new Map<string, Promise<void>>();
+  /** The latest report of each endpoint still being looked up, so a later report or a loss wins. */
+  private readonly _finding = new Map<string, object>();
+  private readonly _initiating = new Map<string, object>();
+  /** Devices listed only because their connection was made; they leave the list with it. */
+  private readonly _listedByConnection = new Set<string>();
+  /** Messages being received now, by conversation and id, so a copy arriving meanwhile is not kept twice. */
+  private readonly _receiving = new Set<string>();
 
   private readonly _messageController = new BroadcastStream<Message>();
   private readonly _connectionStateController = new BroadcastStream<NearbyConnectionState>();
   private readonly _connectionRequestController = new BroadcastStream<ConnectionRequest>();
-  private readonly _deliveryReceiptController = new BroadcastStream<string>();
-  private readonly _readReceiptController = new BroadcastStream<string>();
+  private readonly _deliveryReceiptController = new BroadcastStream<MessageReceipt>();
+  private readonly _readReceiptController = new BroadcastStream<MessageReceipt>();
 
   onPeerNameUpdate: Callback<[permanentId: string, peerName: string]> = null;
   isKnownContact: ((permanentId: string) => boolean) | null = null;
   onMessageReceived: Callback<[endpointId: string, message: Message]> = null;
-  onDeliveryReceipt: Callback<[messageId: string]> = null;
-  onReadReceipt: Callback<[messageId: string]> = null;
+  onDeliveryReceipt: Callback<[messageId: string, endpointId: string]> = null;
+  onReadReceipt: Callback<[messageId: string, endpointId: string]> = null;
+  /** Whether the conversation already holds a message of that id: a copy of it is then neither saved nor shown. */
+  isMessageStored: ((chatId: string, messageId: string) => boolean) | null = null;
 
   private readonly _lifecycleHandlers: ConnectionLifecycleHandlers = {
     onConnectionInitiated: (endpointId, info) =>
@@ -91,8 +115,8 @@ export class NearbyService extends ChangeNotifier {
     onDisconnected: (endpointId) => this._onDisconnected(endpointId),
   };
   private readonly _discoveryHandlers: DiscoveryHandlers = {
-    onEndpointFound: (endpointId, endpointName, service) =>
-      this._onEndpointFound(endpointId, endpointName, service),
+    onEndpointFound: (endpointId, endpointName, service, peerKey) =>
+      drop(this._onEndpointFound(endpointId, endpointName, service, peerKey), this._log),
     onEndpointLost: (endpointId) => this._onEndpointLost(endpointId),
   };
   private readonly _payloadHandlers: PayloadHandlers = {
@@ -117,10 +141,10 @@ export class NearbyService extends ChangeNotifier {
   get connectionRequestStream(): Stream<ConnectionRequest> {
     return this._connectionRequestController.stream;
   }
-  get deliveryReceiptStream(): Stream<string> {
+  get deliveryReceiptStream(): Stream<MessageReceipt> {
     return this._deliveryReceiptController.stream;
   }
-  get readReceiptStream(): Stream<string> {
+  get readReceiptStream(): Stream<MessageReceipt> {
     return this._readReceiptController.stream;
   }
 
@@ -137,6 +161,37 @@ export class NearbyService extends ChangeNotifier {
   /** A new list in table order; the devices are the table's own records. */
   get discoveredDevices(): Device[] {
     return [...this._discoveredDevices.values()];
+  }
+
+  /** Requests waiting for the user's answer, oldest first. */
+  get pendingRequests(): ConnectionRequest[] {
+    return [...this._pendingRequests.values()];
+  }
+
+  isRequestPending(endpointId: string): boolean {
+    return this._pendingRequests.has(endpointId);
+  }
+
+  /**
+   * Who the endpoint is: the permanent id and name it claims, its link key, and whether that key is the
+   * one bound to the id. Proven by the link (`authenticated`) once a connection to it started; until then
+   * what its advertisement claims. Null for an endpoint this phone knows nothing of.
+   */
+  peerIdentity(endpointId: string): PeerIdentity | null {
+    const identity = this._identities.get(endpointId);
+    return identity ? { ...identity } : null;
+  }
+
+  /**
+   * The permanent id a conversation with the endpoint is filed under: the one its identity gives, else the
+   * endpoint id itself.
+   */
+  permanentIdFor(endpointId: string): string {
+    return (
+      this._identities.get(endpointId)?.permanentId ??
+      this._discoveredDevices.get(endpointId)?.permanentId ??
+      endpointId
+    );
   }
 
   get _advertisingName(): string {
@@ -242,33 +297,104 @@ export class NearbyService extends ChangeNotifier {
     return -40 - Math.floor(Math.random() * 50);
   }
 
-  private _newDevice(endpointId: string, displayName: string, permanentId: string): Device {
-    return new Device({
+  private _newDevice(endpointId: string, displayName: string, identity: PeerIdentity): Device {
+    const device = new Device({
       endpointId,
       peerName: displayName,
-      permanentId,
+      permanentId: identity.permanentId,
       rssi: this._generateMockRssi(),
       avatarId: 0,
+      keyMismatch: identity.binding === 'mismatch',
     });
+    device.isConnected = this._connectedEndpoints.has(endpointId);
+    return device;
   }
 
-  _onEndpointFound(endpointId: string, endpointName: string, _serviceId: string): void {
+  /** Resolves once the table shows what this report says (or a later report or a loss overtook it). */
+  async _onEndpointFound(
+    endpointId: string,
+    endpointName: string,
+    _serviceId: string,
+    peerKey = '',
+  ): Promise<void> {
     this._log(`Found endpoint: ${endpointId} - ${endpointName}`);
     const [permanentId, displayName] = this.parseAdvertisingName(endpointName);
     this._log(`Parsed: UUID=${permanentId}, Name=${displayName}`);
+    const report = {};
+    this._finding.set(endpointId, report);
+    const binding = await this._bindingOf(permanentId, peerKey);
+    if (this._finding.get(endpointId) !== report) return;
+    this._finding.delete(endpointId);
+
+    const advertised: PeerIdentity = {
+      endpointId,
+      claimedPermanentId: permanentId,
+      displayName,
+      peerKey,
+      authenticated: false,
+      binding,
+      permanentId: filedPermanentId(permanentId, peerKey, binding),
+    };
+    // What a link proved outweighs what an announcement says.
+    const known = this._identities.get(endpointId);
+    const identity = known?.authenticated && known.peerKey === peerKey ? known : advertised;
+    this._identities.set(endpointId, identity);
+    if (binding === 'mismatch') this._log(`Key mismatch for UUID=${permanentId}, listed on its own`);
+    // The same phone seen again under a new endpoint id replaces its old entry; another key claiming the
+    // same id is another phone, and both stay listed.
     for (const [id, device] of [...this._discoveredDevices]) {
-      if (id !== endpointId && device.permanentId === permanentId) this._discoveredDevices.delete(id);
+      if (id === endpointId || device.permanentId !== identity.permanentId) continue;
+      if (this._identities.get(id)?.peerKey === identity.peerKey) this._removeDevice(id);
     }
-    this._discoveredDevices.set(endpointId, this._newDevice(endpointId, displayName, permanentId));
-    this._callback(this.onPeerNameUpdate, permanentId, displayName);
+    this._listedByConnection.delete(endpointId);
+    this._discoveredDevices.set(endpointId, this._newDevice(endpointId, displayName, identity));
+    // An announcement renames a conversation only while nobody's key is bound to the id: after that, only
+    // the key's holder renames it, over the link.
+    if (binding === 'unbound' && !isKeyPermanentId(permanentId)) {
+      this._callback(this.onPeerNameUpdate, permanentId, displayName);
+    }
     this.notifyListeners();
   }
 
   _onEndpointLost(endpointId: string | null | undefined): void {
     if (endpointId === null || endpointId === undefined) return;
     this._log(`Lost endpoint: ${endpointId}`);
-    this._discoveredDevices.delete(endpointId);
+    this._finding.delete(endpointId);
+    this._removeDevice(endpointId);
     this.notifyListeners();
+  }
+
+  /** Takes a device off the list; its identity goes too unless a connection still needs it. */
+  private _removeDevice(endpointId: string): void {
+    this._discoveredDevices.delete(endpointId);
+    this._listedByConnection.delete(endpointId);
+    this._forgetIdentityIfUnused(endpointId);
+  }
+
+  private _forgetIdentityIfUnused(endpointId: string): void {
+    if (
+      this._discoveredDevices.has(endpointId) ||
+      this._connectedEndpoints.has(endpointId) ||
+      this._pendingRequests.has(endpointId) ||
+      this._initiating.has(endpointId)
+    )
+      return;
+    this._identities.delete(endpointId);
+    this._identityReady.delete(endpointId);
+  }
+
+  /**
+   * The binding of `permanentId` against `peerKey`. An id in the form made from keys is matched against
+   * the key itself; anything the trust store cannot answer counts as a mismatch, never as a match.
+   */
+  private async _bindingOf(permanentId: string, peerKey: string): Promise<PeerBinding> {
+    if (isKeyPermanentId(permanentId)) return permanentId === keyPermanentId(peerKey) ? 'match' : 'mismatch';
+    try {
+      return await this._connections.peerBinding(permanentId, peerKey);
+    } catch (error) {
+      this._log(`Error checking peer key: ${errorText(error)}`);
+      return 'mismatch';
+    }
   }
 
   // --- connections ---
@@ -284,14 +410,15 @@ export class NearbyService extends ChangeNotifier {
       await this._connections.requestConnection(this._advertisingName, endpointId, this._lifecycleHandlers);
       return true;
     } catch (error) {
-      const text = errorText(error);
-      this._log(`Error connecting to device: ${text}`);
-      if (text.includes('8003') || text.includes('ALREADY_CONNECTED')) {
+      this._log(`Error connecting to device: ${errorText(error)}`);
+      if (isAlreadyConnectedError(error)) {
         this._log('Already connected! Adding to connected endpoints.');
         this._markConnected(endpointId);
         this.notifyListeners();
         return true;
       }
+      // The earlier request is still out; its result comes as for any request. Nothing is connected yet.
+      if (isConnectionPendingError(error)) return true;
       return false;
     }
   }
@@ -303,29 +430,57 @@ export class NearbyService extends ChangeNotifier {
     this._connectionStateController.add(new NearbyConnectionState(endpointId, true));
   }
 
+  private _markDisconnected(endpointId: string): void {
+    this._connectedEndpoints.delete(endpointId);
+    const device = this._discoveredDevices.get(endpointId);
+    if (device) device.isConnected = false;
+    this._connectionStateController.add(new NearbyConnectionState(endpointId, false));
+  }
+
   async _onConnectionInitiated(endpointId: string, info: ConnectionInfo): Promise<void> {
     this._log(`Connection initiated with: ${endpointId}, name: ${info.endpointName}`);
     const [permanentId, displayName] = this.parseAdvertisingName(info.endpointName);
-    this._peerIdentities.set(endpointId, { permanentId, peerKey: info.peerKey });
-    if (!this._discoveredDevices.has(endpointId)) {
-      this._discoveredDevices.set(endpointId, this._newDevice(endpointId, displayName, permanentId));
-      this.notifyListeners();
-    }
-    const request = new ConnectionRequest(endpointId, displayName);
+    const report = {};
+    this._initiating.set(endpointId, report);
+    const binding = await this._bindingOf(permanentId, info.peerKey);
+    // The link ended while the key was looked up: there is nothing left to decide.
+    if (this._initiating.get(endpointId) !== report) return;
+    this._initiating.delete(endpointId);
+    const identity: PeerIdentity = {
+      endpointId,
+      claimedPermanentId: permanentId,
+      displayName,
+      peerKey: info.peerKey,
+      authenticated: true,
+      binding,
+      permanentId: filedPermanentId(permanentId, info.peerKey, binding),
+    };
+    this._identities.set(endpointId, identity);
+    // An endpoint that was never discovered gets no device: a stranger's requests must not fill the list.
+    const claimsContact = this._askKnownContact(permanentId);
+    const request = new ConnectionRequest(endpointId, displayName, {
+      permanentId,
+      savedKeyMismatch: claimsContact && binding === 'mismatch',
+    });
     if (this._outgoingRequests.has(endpointId)) {
       this._log(`Auto-accepting connection to ${displayName} (we initiated)`);
       this._outgoingRequests.delete(endpointId);
       this._acceptWithoutWaiting(endpointId);
       return;
     }
-    if (
-      this._askKnownContact(permanentId) &&
-      (await this._keyMatches(permanentId, displayName, info.peerKey))
-    ) {
+    // A saved contact is accepted unasked only when the link proves the key bound to its permanent id: the
+    // advertised name alone is a claim anyone nearby can make.
+    const provenContact =
+      identity.permanentId === permanentId
+        ? claimsContact && binding === 'match'
+        : this._askKnownContact(identity.permanentId);
+    if (provenContact) {
       this._log(`Auto-accepting connection from known contact: ${displayName}`);
       this._acceptWithoutWaiting(endpointId);
       return;
     }
+    if (claimsContact && binding === 'mismatch')
+      this._log(`Peer key mismatch for known contact: ${displayName}, asking the user`);
     this._pendingRequests.set(endpointId, request);
     this._connectionRequestController.add(request);
     this._log(`Connection request emitted for: ${displayName}`);
@@ -338,22 +493,6 @@ export class NearbyService extends ChangeNotifier {
       this._log(`Error checking known contact: ${errorText(error)}`);
       return false;
     }
-  }
-
-  /**
-   * A saved contact is accepted unasked only when the link proves the key bound to its permanent id: the
-   * advertised name alone is a claim anyone nearby can make.
-   */
-  private async _keyMatches(permanentId: string, displayName: string, peerKey: string): Promise<boolean> {
-    try {
-      const binding = await this._connections.peerBinding(permanentId, peerKey);
-      if (binding === 'match') return true;
-      if (binding === 'mismatch')
-        this._log(`Peer key mismatch for known contact: ${displayName}, asking the user`);
-    } catch (error) {
-      this._log(`Error checking peer key: ${errorText(error)}`);
-    }
-    return false;
   }
 
   private _acceptWithoutWaiting(endpointId: string): void {
@@ -385,32 +524,74 @@ export class NearbyService extends ChangeNotifier {
 
   _onConnectionResult(endpointId: string, status: ConnectionStatus): void {
     this._log(`Connection result for ${endpointId}: ${status}`);
+    this._initiating.delete(endpointId);
     if (status === 'CONNECTED') {
-      this._markConnected(endpointId);
-      const identity = this._peerIdentities.get(endpointId);
-      if (identity) {
-        // The platform binds only on first use, so a later impostor cannot replace the key.
-        drop(
-          this._connections.bindPeer(identity.permanentId, identity.peerKey).catch((error: unknown) => {
-            this._log(`Error binding peer key: ${errorText(error)}`);
-          }),
-          this._log,
-        );
+      const identity = this._identities.get(endpointId);
+      if (!this._discoveredDevices.has(endpointId) && identity?.authenticated) {
+        // A made connection is real: list it (until it ends) so that its conversation can be opened.
+        this._discoveredDevices.set(endpointId, this._newDevice(endpointId, identity.displayName, identity));
+        this._listedByConnection.add(endpointId);
       }
+      this._markConnected(endpointId);
+      this._identityReady.set(endpointId, this._confirmIdentity(endpointId));
     } else {
-      this._peerIdentities.delete(endpointId);
+      // The requester hung up, or the decision fell: a request still shown is void now.
+      this._pendingRequests.delete(endpointId);
+      // A link that was up and broke is a disconnection, whatever the link calls it.
+      if (this._connectedEndpoints.has(endpointId)) this._endConnection(endpointId);
+      this._forgetIdentityIfUnused(endpointId);
     }
     this.notifyListeners();
   }
 
+  /**
+   * Binds the claimed id to the proven key on first use, then files the peer where the binding says: a key
+   * that lost the binding to another is filed under its own key. The key's holder renames its conversation.
+   */
+  private async _confirmIdentity(endpointId: string): Promise<void> {
+    const identity = this._identities.get(endpointId);
+    if (!identity?.authenticated) return;
+    const { claimedPermanentId: claimed, peerKey } = identity;
+    let binding = identity.binding;
+    if (binding !== 'mismatch' && !isKeyPermanentId(claimed)) {
+      try {
+        // The platform binds only on first use, so a later impostor cannot replace the key.
+        await this._connections.bindPeer(claimed, peerKey);
+      } catch (error) {
+        this._log(`Error binding peer key: ${errorText(error)}`);
+      }
+      // Asked again after binding: of two keys claiming one id at once, only the first bound matches.
+      binding = await this._bindingOf(claimed, peerKey);
+    }
+    if (this._identities.get(endpointId) !== identity) return;
+    const confirmed: PeerIdentity = {
+      ...identity,
+      binding,
+      permanentId: filedPermanentId(claimed, peerKey, binding),
+    };
+    this._identities.set(endpointId, confirmed);
+    const device = this._discoveredDevices.get(endpointId);
+    if (
+      device &&
+      (device.permanentId !== confirmed.permanentId || device.keyMismatch !== (binding === 'mismatch'))
+    ) {
+      device.permanentId = confirmed.permanentId;
+      device.keyMismatch = binding === 'mismatch';
+      this.notifyListeners();
+    }
+    if (binding === 'match') this._callback(this.onPeerNameUpdate, claimed, identity.displayName);
+  }
+
   _onDisconnected(endpointId: string): void {
     this._log(`Disconnected from: ${endpointId}`);
-    this._connectedEndpoints.delete(endpointId);
-    this._peerIdentities.delete(endpointId);
-    const device = this._discoveredDevices.get(endpointId);
-    if (device) device.isConnected = false;
-    this._connectionStateController.add(new NearbyConnectionState(endpointId, false));
+    this._endConnection(endpointId);
+    this._forgetIdentityIfUnused(endpointId);
     this.notifyListeners();
+  }
+
+  private _endConnection(endpointId: string): void {
+    this._markDisconnected(endpointId);
+    if (this._listedByConnection.has(endpointId)) this._removeDevice(endpointId);
   }
 
   _onPayloadTransferUpdate(_endpointId: string, update: PayloadTransferUpdate): void {
@@ -512,31 +693,68 @@ export class NearbyService extends ChangeNotifier {
       );
       const map = parsePayloadMap(text);
       const kind = payloadKind(map);
+      // Filed, and receipts matched, only once the connection's key is bound and checked.
+      await this._identityReady.get(endpointId);
       if (kind === 'message') {
-        const message = await this._decodeMessageWithMedia(map, endpointId);
-        if (!message) {
-          this._log('Failed to decode message!');
-          return;
-        }
-        this._log(
-          `Decoded message: ${message.content} from ${message.senderId}, type: ${messageTypeText(message.type)}`,
-        );
-        this._emitMessage(endpointId, message);
+        await this._receiveMessage(map, endpointId);
       } else if (kind === 'delivered') {
         const messageId = readString(map, 'messageId');
         this._log(`Received delivery receipt for message: ${messageId}`);
-        this._callback(this.onDeliveryReceipt, messageId);
-        this._deliveryReceiptController.add(messageId);
+        this._callback(this.onDeliveryReceipt, messageId, endpointId);
+        this._deliveryReceiptController.add(new MessageReceipt(endpointId, messageId));
       } else if (kind === 'read') {
         const messageIds = readStringList(map, 'messageIds');
         this._log(`Received read receipt for ${messageIds.length} messages`);
         for (const messageId of messageIds) {
-          this._callback(this.onReadReceipt, messageId);
-          this._readReceiptController.add(messageId);
+          this._callback(this.onReadReceipt, messageId, endpointId);
+          this._readReceiptController.add(new MessageReceipt(endpointId, messageId));
         }
       }
     } catch (error) {
       this._log(`Error handling bytes payload: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A chat message: a copy of one already received is acknowledged again but not saved, filed or shown,
+   * and its media are not written.
+   */
+  private async _receiveMessage(map: PayloadMap, endpointId: string): Promise<void> {
+    const id = map['id'];
+    const chatId = chatIdFor(this.permanentIdFor(endpointId));
+    // Without a text id the message does not decode; the decoder says why.
+    const receiving = typeof id === 'string' ? `${chatId}\n${id}` : null;
+    if (typeof id === 'string' && receiving !== null) {
+      if (this._receiving.has(receiving) || this._isStored(chatId, id)) {
+        this._log(`Message ${id} from ${endpointId} was received before`);
+        this._scheduleDeliveryReceipt(endpointId, id);
+        return;
+      }
+      this._receiving.add(receiving);
+    }
+    let stored: Promise<void> = Promise.resolve();
+    try {
+      const message = await this._decodeMessageWithMedia(map, endpointId);
+      if (!message) {
+        this._log('Failed to decode message!');
+        return;
+      }
+      this._log(
+        `Decoded message: ${message.content} from ${message.senderId}, type: ${messageTypeText(message.type)}`,
+      );
+      stored = this._emitMessage(endpointId, message);
+    } finally {
+      // Held until the store has it, so that a copy arriving meanwhile is still seen as one.
+      if (receiving !== null) void stored.finally(() => this._receiving.delete(receiving));
+    }
+  }
+
+  private _isStored(chatId: string, messageId: string): boolean {
+    try {
+      return this.isMessageStored?.(chatId, messageId) === true;
+    } catch (error) {
+      this._log(`Error checking stored messages: ${errorText(error)}`);
+      return false;
     }
   }
 
@@ -589,7 +807,8 @@ export class NearbyService extends ChangeNotifier {
     }
   }
 
-  _emitMessage(endpointId: string, message: Message): void {
+  /** Settles when the `onMessageReceived` callback has (the store then holds the message). */
+  _emitMessage(endpointId: string, message: Message): Promise<void> {
     let list = this._pendingMessages.get(endpointId);
     if (!list) {
       list = [];
@@ -597,21 +816,32 @@ export class NearbyService extends ChangeNotifier {
     }
     list.push(message);
     this._log(`Added to pending queue. Total pending from ${endpointId}: ${list.length}`);
-    this._callback(this.onMessageReceived, endpointId, message);
-    setTimeout(
-      () => drop(this._sendDeliveryReceipt(endpointId, message.id), this._log),
-      deliveryReceiptDelayMs,
-    );
+    const handled = this._callback(this.onMessageReceived, endpointId, message);
+    this._scheduleDeliveryReceipt(endpointId, message.id);
     this._messageController.add(message);
+    return handled;
   }
 
-  /** Calls an installed callback without waiting for it; its failure must not stop the caller. */
-  private _callback<A extends unknown[]>(callback: Callback<A>, ...args: A): void {
-    if (!callback) return;
+  private _scheduleDeliveryReceipt(endpointId: string, messageId: string): void {
+    setTimeout(
+      () => drop(this._sendDeliveryReceipt(endpointId, messageId), this._log),
+      deliveryReceiptDelayMs,
+    );
+  }
+
+  /**
+   * Calls an installed callback without waiting for it; its failure must not stop the caller. The promise
+   * settles when the callback has, and never rejects.
+   */
+  private _callback<A extends unknown[]>(callback: Callback<A>, ...args: A): Promise<void> {
+    if (!callback) return Promise.resolve();
     try {
-      drop(callback(...args), this._log);
+      return Promise.resolve(callback(...args)).catch((error: unknown) =>
+        this._log(`Unhandled error: ${errorText(error)}`),
+      );
     } catch (error) {
       this._log(`Error in callback: ${errorText(error)}`);
+      return Promise.resolve();
     }
   }
 

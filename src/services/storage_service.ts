@@ -243,27 +243,40 @@ export class StorageService {
     this.log(`StorageService: Added message to ${chatId}, unread: ${chat.unreadCount}`);
   }
 
-  async updateMessageStatus(messageId: string, status: MessageStatus): Promise<void> {
+  /**
+   * Sets the status of a message this phone sent in the conversation `chatId`. A receipt names only a
+   * message id, so it is looked for only in the conversation of the peer that sent it, among this phone's
+   * own messages: a receipt from anyone else changes nothing.
+   */
+  async updateMessageStatus(messageId: string, status: MessageStatus, chatId: string): Promise<void> {
     const chats = this.table(chatsDataKey);
-    if (chats === null) return;
-    for (const [chatId, value] of chats) {
-      const chat = asMap(value, 'chat');
-      const messages = chat.get('messages') ?? null;
-      if (!Array.isArray(messages)) continue;
-      const index = messages.findIndex((m) => m instanceof Map && m.get('id') === messageId);
-      if (index < 0) continue;
-      const updatedMessage = new Map(asMap(messages[index], 'message'));
-      updatedMessage.set('status', messageStatusIndex(status));
-      const updatedMessages = messages.slice();
-      updatedMessages[index] = updatedMessage;
-      const updatedChat = new Map(chat);
-      updatedChat.set('messages', updatedMessages);
-      const updatedChats = new Map(chats);
-      updatedChats.set(chatId, updatedChat);
-      await this.box.put(chatsDataKey, updatedChats);
-      this.log(`StorageService: Updated message ${messageId} status to ${messageStatusText(status)}`);
-      return;
-    }
+    const chat = chats?.get(chatId);
+    if (chats === null || chat === undefined) return;
+    const chatMap = asMap(chat, 'chat');
+    const messages = chatMap.get('messages') ?? null;
+    if (!Array.isArray(messages)) return;
+    const index = messages.findIndex(
+      (m) => m instanceof Map && m.get('id') === messageId && m.get('isMe') === true,
+    );
+    if (index < 0) return;
+    const updatedMessage = new Map(asMap(messages[index], 'message'));
+    updatedMessage.set('status', messageStatusIndex(status));
+    const updatedMessages = messages.slice();
+    updatedMessages[index] = updatedMessage;
+    const updatedChat = new Map(chatMap);
+    updatedChat.set('messages', updatedMessages);
+    const updatedChats = new Map(chats);
+    updatedChats.set(chatId, updatedChat);
+    await this.box.put(chatsDataKey, updatedChats);
+    this.log(`StorageService: Updated message ${messageId} status to ${messageStatusText(status)}`);
+  }
+
+  /** Whether the conversation holds a message of that id; reads the stored record without decoding it. */
+  hasMessage(chatId: string, messageId: string): boolean {
+    const chat = this.table(chatsDataKey)?.get(chatId);
+    if (!(chat instanceof Map)) return false;
+    const messages = chat.get('messages');
+    return Array.isArray(messages) && messages.some((m) => m instanceof Map && m.get('id') === messageId);
   }
 
   async updateChatPeerName(permanentId: string, newName: string): Promise<void> {

@@ -248,13 +248,13 @@ describe('addMessageToChat', () => {
 
   it('loses no change when operations overlap', async () => {
     const { env, storage } = await started();
-    await storage.saveChat(chat('a', [message('a1')]));
+    await storage.saveChat(chat('a', [message('a1', { isMe: true })]));
     await storage.saveContact(new Contact({ permanentId: 'x', displayName: 'X' }));
     // Nothing awaited in between: each operation must read what the previous one put.
     await Promise.all([
       storage.addMessageToChat('chat_a', message('a2'), 'e', 'A', 0),
       storage.addMessageToChat('chat_b', message('b1'), 'e', 'B', 0),
-      storage.updateMessageStatus('a1', MessageStatus.read),
+      storage.updateMessageStatus('a1', MessageStatus.read, 'chat_a'),
       storage.addMessageToChat('chat_b', message('b2'), 'e', 'B', 0),
       storage.updateChatPeerName('a', 'Renamed'),
       storage.saveContact(new Contact({ permanentId: 'y', displayName: 'Y' })),
@@ -276,28 +276,47 @@ describe('addMessageToChat', () => {
 });
 
 describe('updateMessageStatus', () => {
-  it('changes only the first matching message in stored order, whatever its status was', async () => {
+  it('changes only a message this phone sent, in the conversation given, whatever its status was', async () => {
     const { env, storage } = await started();
-    await storage.saveChat(chat('a', [message('1', { status: MessageStatus.read })]));
-    await storage.saveChat(chat('b', [message('1', { status: MessageStatus.sent })]));
+    await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.read })]));
+    await storage.saveChat(
+      chat('b', [message('2'), message('1', { isMe: true, status: MessageStatus.read })]),
+    );
     env.logger.lines.length = 0;
-    await storage.updateMessageStatus('1', MessageStatus.delivered);
-    expect(storage.getAllChats().map((c) => c.messages[0]!.status)).toEqual([
-      MessageStatus.delivered,
-      MessageStatus.sent,
+    await storage.updateMessageStatus('1', MessageStatus.delivered, 'chat_b');
+    // A receipt for a message the peer sent, or for one sent to another peer, changes nothing.
+    await storage.updateMessageStatus('2', MessageStatus.read, 'chat_b');
+    await storage.updateMessageStatus('1', MessageStatus.sent, 'chat_c');
+    expect(storage.getAllChats().map((c) => c.messages.map((m) => m.status))).toEqual([
+      [MessageStatus.read],
+      [MessageStatus.delivered, MessageStatus.delivered],
     ]);
     expect(env.logger.lines).toEqual(['StorageService: Updated message 1 status to MessageStatus.delivered']);
   });
 
   it('writes and logs nothing for an unknown id or without chats', async () => {
     const { env, storage } = await started();
-    await storage.updateMessageStatus('1', MessageStatus.read);
-    await storage.saveChat(chat('a', [message('1')]));
+    await storage.updateMessageStatus('1', MessageStatus.read, 'chat_a');
+    await storage.saveChat(chat('a', [message('1', { isMe: true })]));
     const bytes = env.boxBytes()!.length;
     env.logger.lines.length = 0;
-    await storage.updateMessageStatus('nope', MessageStatus.read);
+    await storage.updateMessageStatus('nope', MessageStatus.read, 'chat_a');
     expect(env.boxBytes()!.length).toBe(bytes);
     expect(env.logger.lines).toEqual([]);
+  });
+});
+
+describe('hasMessage', () => {
+  it('tells whether that conversation holds the id', async () => {
+    const { storage } = await started();
+    expect(storage.hasMessage('chat_a', '1')).toBe(false);
+    await storage.saveChat(chat('a', [message('1')]));
+    await storage.saveChat(chat('b'));
+    expect([
+      storage.hasMessage('chat_a', '1'),
+      storage.hasMessage('chat_a', '2'),
+      storage.hasMessage('chat_b', '1'),
+    ]).toEqual([true, false, false]);
   });
 });
 

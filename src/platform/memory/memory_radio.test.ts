@@ -7,7 +7,7 @@ import type {
   Payload,
   PayloadHandlers,
 } from '../reruro_connections';
-import { maxPayloadBytes } from '../reruro_connections';
+import { isAlreadyConnectedError, isConnectionPendingError, maxPayloadBytes } from '../reruro_connections';
 import { type MemoryConnections, RadioMedium } from './memory_radio';
 
 beforeEach(() => {
@@ -153,15 +153,6 @@ describe('RadioMedium connections', () => {
     await expect(b.connections.acceptConnection(bSeesA, b.payload)).rejects.toThrow();
   });
 
-  it('fails a second request to a connected endpoint with 8003, and a switched-on request error', async () => {
-    const { a, aSeesB } = await requested();
-    await expect(a.connections.requestConnection('a-id|A', aSeesB, a.lifecycle)).rejects.toThrow(
-      /8003.*ALREADY_CONNECTED/,
-    );
-    a.connections.requestError = 'boom';
-    await expect(a.connections.requestConnection('a-id|A', 'nobody', a.lifecycle)).rejects.toThrow('boom');
-  });
-
   async function connected() {
     const nodes = await requested();
     await nodes.a.connections.acceptConnection(nodes.aSeesB, nodes.a.payload);
@@ -169,6 +160,21 @@ describe('RadioMedium connections', () => {
     await nodes.medium.settle();
     return nodes;
   }
+
+  it('fails a second request with "pending" while undecided and 8003 once connected, and a switched-on error', async () => {
+    const { a, aSeesB } = await requested();
+    const second = () => a.connections.requestConnection('a-id|A', aSeesB, a.lifecycle);
+    const pending = await second().catch((error: unknown) => error);
+    expect([isConnectionPendingError(pending), isAlreadyConnectedError(pending)]).toEqual([true, false]);
+    const made = await connected();
+    const again = await made.a.connections
+      .requestConnection('a-id|A', made.aSeesB, made.a.lifecycle)
+      .catch((error: unknown) => error);
+    expect(isAlreadyConnectedError(again)).toBe(true);
+    expect(String(again)).toMatch(/8003.*ALREADY_CONNECTED/);
+    a.connections.requestError = 'boom';
+    await expect(a.connections.requestConnection('a-id|A', 'nobody', a.lifecycle)).rejects.toThrow('boom');
+  });
 
   it('reports a dropped link to both sides and loses the payloads still in flight', async () => {
     const { medium, a, b, aSeesB, bSeesA } = await connected();

@@ -1,4 +1,6 @@
 import {
+  AlreadyConnectedError,
+  ConnectionPendingError,
   type ConnectionLifecycleHandlers,
   type DiscoveryHandlers,
   maxPayloadBytes,
@@ -149,8 +151,8 @@ export class MemoryConnections implements ReruroConnections {
   /** Failure switches. */
   advertisingFailure: StartFailure = null;
   discoveryFailure: StartFailure = null;
-  /** When set, requestConnection fails with an error of this text (e.g. "8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT"). */
-  requestError: string | null = null;
+  /** When set, requestConnection fails with this error, or with an error of this text. */
+  requestError: string | Error | null = null;
   /** When set, sendBytesPayload fails with an error of this text. */
   sendError: string | null = null;
 
@@ -211,7 +213,7 @@ export class MemoryConnections implements ReruroConnections {
     const discovery = this._discovery;
     if (!ad || !discovery || ad.serviceId !== discovery.serviceId || this._reported.has(advertiser)) return;
     this._reported.add(advertiser);
-    discovery.handlers.onEndpointFound(this._idFor(advertiser), ad.name, ad.serviceId);
+    discovery.handlers.onEndpointFound(this._idFor(advertiser), ad.name, ad.serviceId, advertiser.peerKey);
   }
 
   _lost(advertiser: MemoryConnections): void {
@@ -279,12 +281,14 @@ export class MemoryConnections implements ReruroConnections {
     endpointId: string,
     handlers: ConnectionLifecycleHandlers,
   ): Promise<boolean> {
-    if (this.requestError !== null) throw new Error(this.requestError);
+    if (this.requestError !== null) {
+      throw typeof this.requestError === 'string' ? new Error(this.requestError) : this.requestError;
+    }
     const remote = this._byId.get(endpointId);
     if (!remote) throw new Error(`8011: STATUS_ENDPOINT_UNKNOWN: ${endpointId}`);
-    if (this._medium._linkBetween(this, remote)) {
-      throw new Error(`8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT: ${endpointId}`);
-    }
+    const existing = this._medium._linkBetween(this, remote);
+    if (existing?.state === 'connected') throw new AlreadyConnectedError(endpointId);
+    if (existing) throw new ConnectionPendingError(endpointId);
     const ad = remote._advertising;
     if (!ad) throw new Error(`8011: STATUS_ENDPOINT_UNKNOWN: ${endpointId}`);
     const link = new Link([

@@ -3,7 +3,7 @@ import { NearbyConnectionState } from '../../models/connection_request';
 import { Contact } from '../../models/contact';
 import { Device } from '../../models/device';
 import { MessageStatus, MessageType } from '../../models/message';
-import { chatFixture, flush, mine, received, until } from './testdata/chat_fixture';
+import { chatFixture, flush, mine, receipt, received, until } from './testdata/chat_fixture';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -259,8 +259,8 @@ describe('_ChatScreenState sending', () => {
     const id = f.nearby.sent[0]!.id;
     expect(f.state._messages[0]!.status).toBe(MessageStatus.sending);
     for (const step of steps) {
-      if (step === 'delivered') f.nearby.deliveries.add(id);
-      else if (step === 'read') f.nearby.reads.add(id);
+      if (step === 'delivered') f.nearby.deliveries.add(receipt(id));
+      else if (step === 'read') f.nearby.reads.add(receipt(id));
       else {
         f.nearby.finishSend(step === 'ok');
         await sending;
@@ -271,14 +271,15 @@ describe('_ChatScreenState sending', () => {
     expect(f.stored()!.messages[0]!.status).toBe(status);
   });
 
-  it('changes nothing and saves nothing for a receipt of a received message or of no message', async () => {
-    const f = await connectedChat({ stored: [received('1')] });
+  it('changes nothing and saves nothing for a receipt of a received message, of no message or from another peer', async () => {
+    const f = await connectedChat({ stored: [received('1'), mine('2', MessageStatus.sent)] });
     const saves = vi.spyOn(f.storage, 'saveChat');
     const before = f.state.rebuildCount;
-    f.nearby.deliveries.add('1');
-    f.nearby.reads.add('nope');
-    expect([f.state._messages[0]!.status, saves.mock.calls.length, f.state.rebuildCount]).toEqual([
-      MessageStatus.read,
+    f.nearby.deliveries.add(receipt('1'));
+    f.nearby.reads.add(receipt('nope'));
+    f.nearby.reads.add(receipt('2', 'OTHER'));
+    expect([f.state._messages.map((m) => m.status), saves.mock.calls.length, f.state.rebuildCount]).toEqual([
+      [MessageStatus.read, MessageStatus.sent],
       0,
       before,
     ]);
@@ -290,7 +291,7 @@ describe('_ChatScreenState sending', () => {
     await f.state._sendMessage();
     f.state._onTextChanged('two');
     await f.state._sendMessage();
-    f.nearby.deliveries.add(f.nearby.sent[0]!.id);
+    f.nearby.deliveries.add(receipt(f.nearby.sent[0]!.id));
     expect(f.state._messages.map((m) => m.status)).toEqual([MessageStatus.delivered, MessageStatus.sent]);
   });
 
@@ -412,7 +413,7 @@ describe('_ChatScreenState.dispose', () => {
     expect(saves).toHaveBeenCalledTimes(1);
     const before = f.state.rebuildCount;
     f.nearby.messages.add(received('9'));
-    f.nearby.deliveries.add('1');
+    f.nearby.deliveries.add(receipt('1'));
     f.nearby.states.add(new NearbyConnectionState('EP01', false));
     await f.state._connectToDevice();
     expect([f.state.rebuildCount, ids(f.state._messages), f.state._messages[0]!.status]).toEqual([

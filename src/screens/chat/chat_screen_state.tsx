@@ -163,12 +163,13 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         this._isConnecting = false;
       });
     });
-    this._deliverySubscription = nearby.deliveryReceiptStream.listen((id) =>
-      this._applyReceipt(id, MessageStatus.delivered),
-    );
-    this._readSubscription = nearby.readReceiptStream.listen((id) =>
-      this._applyReceipt(id, MessageStatus.read),
-    );
+    // A receipt counts only from the peer of this conversation: anyone else could name these ids.
+    this._deliverySubscription = nearby.deliveryReceiptStream.listen((receipt) => {
+      if (receipt.endpointId === endpointId) this._applyReceipt(receipt.messageId, MessageStatus.delivered);
+    });
+    this._readSubscription = nearby.readReceiptStream.listen((receipt) => {
+      if (receipt.endpointId === endpointId) this._applyReceipt(receipt.messageId, MessageStatus.read);
+    });
   }
 
   /** Receipts set the status as they come, even back from read to delivered; received messages are left alone. */
@@ -288,7 +289,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   private async _settleAfterClose(message: Message): Promise<void> {
     const stored = this._storage.getChat(this._chatId)?.messages.find((m) => m.id === message.id);
     if (stored?.status === MessageStatus.sending && message.status !== MessageStatus.sending) {
-      await this._storage.updateMessageStatus(message.id, message.status);
+      await this._storage.updateMessageStatus(message.id, message.status, this._chatId);
     }
   }
 

@@ -114,6 +114,7 @@ describe('deviceForChat', () => {
       rssi: -100,
       avatarId: 7,
       isConnected: false,
+      keyMismatch: false,
     });
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { Message, MessageStatus, MessageType } from '../../models/message';
 import { RadioMedium } from '../../platform/memory/memory_radio';
-import { maxPayloadBytes } from '../../platform/reruro_connections';
+import { AlreadyConnectedError, maxPayloadBytes } from '../../platform/reruro_connections';
 import { collect, connectedPair, testPhone } from './test_phones';
 
 beforeEach(() => {
@@ -30,7 +30,7 @@ function outgoing(fields: Partial<ConstructorParameters<typeof Message>[0]> = {}
 /** A phone whose link is connected to endpoint "E1" (through the already-connected path). */
 async function phoneConnectedToE1() {
   const phone = await testPhone(new RadioMedium(), 'me-id', 'Me');
-  phone.connections.requestError = '8003';
+  phone.connections.requestError = new AlreadyConnectedError('E1');
   await phone.service.connectToDevice('E1');
   phone.connections.requestError = null;
   phone.log.lines.length = 0;
@@ -87,8 +87,8 @@ describe('sendMessage', () => {
   it('sends the delivery receipt 500 ms after the message, not before', async () => {
     const { medium, alice, bob, aliceSeesBob, bobSeesAlice } = await connectedPair();
     const receipts = collect(bob.service.deliveryReceiptStream);
-    const callbacks: string[] = [];
-    bob.service.onDeliveryReceipt = (id) => void callbacks.push(id);
+    const callbacks: string[][] = [];
+    bob.service.onDeliveryReceipt = (id, from) => void callbacks.push([id, from]);
     await bob.service.sendMessage(bobSeesAlice, outgoing({ id: 'm1' }));
     await medium.settle();
     await vi.advanceTimersByTimeAsync(499);
@@ -96,8 +96,8 @@ describe('sendMessage', () => {
     expect(receipts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await medium.settle();
-    expect(receipts).toEqual(['m1']);
-    expect(callbacks).toEqual(['m1']);
+    expect(receipts).toEqual([{ endpointId: bobSeesAlice, messageId: 'm1' }]);
+    expect(callbacks).toEqual([['m1', bobSeesAlice]]);
     expect(alice.log.lines).toContain(`Sent delivery receipt for m1 to ${aliceSeesBob}`);
     expect(bob.log.lines).toContain('Received delivery receipt for message: m1');
   });
@@ -207,14 +207,16 @@ describe('sendMessage', () => {
 
 describe('read receipts', () => {
   it('hands three ids to the callback and the stream in list order', async () => {
-    const { medium, alice, bob, aliceSeesBob } = await connectedPair();
+    const { medium, alice, bob, aliceSeesBob, bobSeesAlice } = await connectedPair();
     const stream = collect(bob.service.readReceiptStream);
     const calls: string[] = [];
-    bob.service.onReadReceipt = (id) => void calls.push(id);
+    bob.service.onReadReceipt = (id, from) => void calls.push(`${id} from ${from}`);
     await alice.service.sendReadReceipt(aliceSeesBob, ['3', '1', '2']);
     await medium.settle();
-    expect(calls).toEqual(['3', '1', '2']);
-    expect(stream).toEqual(['3', '1', '2']);
+    expect(calls).toEqual(['3', '1', '2'].map((id) => `${id} from ${bobSeesAlice}`));
+    expect(stream.map((r) => [r.endpointId, r.messageId])).toEqual(
+      ['3', '1', '2'].map((id) => [bobSeesAlice, id]),
+    );
     expect(alice.log.lines).toContain(`Sent read receipt for 3 messages to ${aliceSeesBob}`);
     expect(bob.log.lines).toContain('Received read receipt for 3 messages');
   });
@@ -236,7 +238,7 @@ describe('read receipts', () => {
       if (id === '1') throw new Error('boom');
     };
     await phone.service._handleBytesPayload('E1', utf8('{"type":"read","messageIds":["1","2"]}'));
-    expect(stream).toEqual(['1', '2']);
+    expect(stream.map((r) => r.messageId)).toEqual(['1', '2']);
   });
 });
 

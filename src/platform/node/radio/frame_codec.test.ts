@@ -19,6 +19,9 @@ const messages: [string, LinkMessage][] = [
   ['accept', { kind: 'accept' }],
   ['reject', { kind: 'reject' }],
   ['close', { kind: 'close' }],
+  ['keep-alive', { kind: 'keepAlive' }],
+  ['welcome with a barred, non-ASCII name', { kind: 'welcome', name: 'ID|Zoë | 名前' }],
+  ['welcome with an empty name', { kind: 'welcome', name: '' }],
   [
     'payload header at the id limit',
     { kind: 'payloadBegin', id: Number.MAX_SAFE_INTEGER, totalBytes: 67108864 },
@@ -38,6 +41,8 @@ describe('link messages', () => {
     ['an unknown type', [99]],
     ['nothing at all', []],
     ['accept with a body', [2, 0]],
+    ['keep-alive with a body', [7, 0]],
+    ['welcome with bad UTF-8', [8, 0xff]],
     ['a request without an instance id', [1, 0, 65]],
     ['a request whose id runs past the end', [1, 9, 65]],
     ['a request with bad UTF-8', [1, 1, 65, 0xff, 0xfe]],

@@ -96,9 +96,22 @@ export type LinkMessage =
   | { kind: 'reject' }
   | { kind: 'payloadBegin'; id: number; totalBytes: number }
   | { kind: 'payloadChunk'; bytes: Uint8Array }
-  | { kind: 'close' };
+  | { kind: 'close' }
+  /** Sent on a quiet link so that the other side can tell a live peer from a vanished one. */
+  | { kind: 'keepAlive' }
+  /** The advertiser takes up a request and names itself inside the link, where its key vouches for it. */
+  | { kind: 'welcome'; name: string };
 
-const typeCodes = { request: 1, accept: 2, reject: 3, payloadBegin: 4, payloadChunk: 5, close: 6 } as const;
+const typeCodes = {
+  request: 1,
+  accept: 2,
+  reject: 3,
+  payloadBegin: 4,
+  payloadChunk: 5,
+  close: 6,
+  keepAlive: 7,
+  welcome: 8,
+} as const;
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -122,7 +135,18 @@ export function encodeLinkMessage(message: LinkMessage): Uint8Array {
     case 'accept':
     case 'reject':
     case 'close':
+    case 'keepAlive':
       return Uint8Array.of(typeCodes[message.kind]);
+    case 'welcome': {
+      const name = utf8.encode(message.name);
+      if (name.length > maxRequestNameBytes) {
+        throw new RangeError(`Advertiser name too long: ${name.length} bytes (limit ${maxRequestNameBytes})`);
+      }
+      const out = new Uint8Array(1 + name.length);
+      out[0] = typeCodes.welcome;
+      out.set(name, 1);
+      return out;
+    }
     case 'payloadBegin': {
       if (!Number.isSafeInteger(message.id) || message.id < 0)
         throw new RangeError('Payload id out of range');
@@ -175,10 +199,20 @@ export function decodeLinkMessage(bytes: Uint8Array): LinkMessage {
       }
     }
     case typeCodes.accept:
+      return emptyMessage(bodyLength, { kind: 'accept' });
     case typeCodes.reject:
+      return emptyMessage(bodyLength, { kind: 'reject' });
     case typeCodes.close:
-      if (bodyLength !== 0) throw new LinkProtocolError(`Bad message of type ${type}`);
-      return { kind: type === typeCodes.accept ? 'accept' : type === typeCodes.reject ? 'reject' : 'close' };
+      return emptyMessage(bodyLength, { kind: 'close' });
+    case typeCodes.keepAlive:
+      return emptyMessage(bodyLength, { kind: 'keepAlive' });
+    case typeCodes.welcome:
+      if (bodyLength > maxRequestNameBytes) throw new LinkProtocolError('Advertiser name too long');
+      try {
+        return { kind: 'welcome', name: strictUtf8.decode(bytes.subarray(1)) };
+      } catch {
+        throw new LinkProtocolError('Bad text in welcome');
+      }
     case typeCodes.payloadBegin: {
       if (bodyLength !== 12) throw new LinkProtocolError('Bad payload header');
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -192,4 +226,9 @@ export function decodeLinkMessage(bytes: Uint8Array): LinkMessage {
     default:
       throw new LinkProtocolError(`Unknown message type: ${String(type)}`);
   }
+}
+
+function emptyMessage(bodyLength: number, message: LinkMessage): LinkMessage {
+  if (bodyLength !== 0) throw new LinkProtocolError(`Bad ${message.kind} message: it has a body`);
+  return message;
 }

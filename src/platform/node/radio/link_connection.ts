@@ -32,6 +32,15 @@ export interface ConnectionHooks {
   onGone(connection: LinkConnection): void;
 }
 
+export interface LinkTiming {
+  /** Incoming: how long the peer has to send its request. Outgoing: how long the advertiser has to take it up. */
+  requestTimeoutMs: number;
+  /** A link that sent nothing for this long sends a keep-alive. */
+  keepAliveIntervalMs: number;
+  /** A link that heard nothing for this long is taken for dead. */
+  keepAliveTimeoutMs: number;
+}
+
 interface IncomingPayload {
   id: number;
   bytes: Uint8Array;
@@ -39,34 +48,43 @@ interface IncomingPayload {
   reported: number;
 }
 
-type State = 'awaitingRequest' | 'refused' | 'pending' | 'connected' | 'closed';
+type State = 'awaitingRequest' | 'awaitingWelcome' | 'refused' | 'pending' | 'connected' | 'closed';
 type Decision = 'none' | 'accepted' | 'rejected';
 
 /**
- * One link to one peer after the handshake: the connection request, both sides' decisions, then byte
- * payloads in chunks. Any message out of order or out of bounds drops the link.
+ * One link to one peer after the handshake: the connection request, the advertiser's welcome, both sides'
+ * decisions, then byte payloads in chunks, with keep-alives while the link is quiet. Any message out of
+ * order or out of bounds drops the link.
  */
 export class LinkConnection {
   endpointId = '';
+  /** The peer's IP address, kept for the owner's per-address limits. */
+  readonly remoteAddress: string;
   private _state: State;
   private _lifecycle: ConnectionLifecycleHandlers | null = null;
   private _payloads: PayloadHandlers | null = null;
   private _local: Decision = 'none';
   private _remote: Decision = 'none';
   private _timer: NodeJS.Timeout | null = null;
+  private _keepAliveTimer: NodeJS.Timeout | null = null;
+  private _lastSentAt = Date.now();
+  private _lastHeardAt = Date.now();
   private _incomingPayload: IncomingPayload | null = null;
   private _outgoing: PayloadTransferUpdate | null = null;
   private _sendQueue: Promise<unknown> = Promise.resolve();
+  /** Outgoing side, until the advertiser's welcome or refusal. */
+  private _outgoingStart: { welcomed: (name: string) => void; refused: (error: Error) => void } | null = null;
 
   constructor(
     private readonly _channel: NoiseChannel,
     readonly isIncoming: boolean,
     private readonly _hooks: ConnectionHooks,
     private readonly _log: Logger,
-    requestTimeoutMs: number,
+    private readonly _timing: LinkTiming,
   ) {
-    this._state = isIncoming ? 'awaitingRequest' : 'pending';
-    if (isIncoming) this._startTimer(requestTimeoutMs, 'No connection request in time');
+    this.remoteAddress = _channel.remoteAddress;
+    this._state = isIncoming ? 'awaitingRequest' : 'awaitingWelcome';
+    if (isIncoming) this._startTimer(_timing.requestTimeoutMs, 'No connection request in time');
     _channel.start({
       onMessage: (plaintext) => this._onMessage(plaintext),
       onClose: (error) => this._onClose(error),
@@ -81,24 +99,79 @@ export class LinkConnection {
     return this._state;
   }
 
-  /** Outgoing side: asks the peer for the connection. */
-  sendRequest(request: ConnectionRequest): void {
-    this._write({ kind: 'request', ...request });
+  /** Incoming, and reported, and not yet decided on both sides. */
+  get isUndecidedIncoming(): boolean {
+    return this.isIncoming && this._state === 'pending';
   }
 
-  /** Reports the starting connection and waits (bounded) for both decisions. */
+  /**
+   * Outgoing side: asks the peer for the connection. Resolves once the advertiser took the request up (the
+   * starting connection is then reported, under the name the advertiser gave inside the link); rejects when
+   * it turned the request away, went quiet or the link broke.
+   */
+  request(
+    request: ConnectionRequest,
+    endpointId: string,
+    lifecycle: ConnectionLifecycleHandlers,
+    decisionTimeoutMs: number,
+  ): Promise<void> {
+    this.endpointId = endpointId;
+    this._lifecycle = lifecycle;
+    // Written first: a link already gone fails here, before anything waits on it.
+    this._write({ kind: 'request', ...request });
+    this._startTimer(this._timing.requestTimeoutMs, 'The endpoint did not take up the request in time');
+    return new Promise<void>((resolve, reject) => {
+      this._outgoingStart = {
+        welcomed: (name) => {
+          this._outgoingStart = null;
+          this._enterPending(decisionTimeoutMs);
+          this._callHandler(() =>
+            lifecycle.onConnectionInitiated(endpointId, {
+              endpointName: name,
+              isIncomingConnection: false,
+              peerKey: this.peerKey,
+            }),
+          );
+          resolve();
+        },
+        refused: (error) => {
+          this._outgoingStart = null;
+          reject(error);
+        },
+      };
+    });
+  }
+
+  /**
+   * Incoming side: takes the request up, tells the requester this side's own name, reports the starting
+   * connection and waits (bounded) for both decisions.
+   */
   begin(
     endpointId: string,
     lifecycle: ConnectionLifecycleHandlers,
     info: ConnectionInfo,
     decisionTimeoutMs: number,
+    ownName: string,
   ): void {
     if (this._state === 'closed') return;
     this.endpointId = endpointId;
     this._lifecycle = lifecycle;
+    this._write({ kind: 'welcome', name: ownName });
+    this._enterPending(decisionTimeoutMs);
+    lifecycle.onConnectionInitiated(endpointId, info);
+  }
+
+  /** Drops the link with a reason for the log; both sides then hear of it as a broken link. */
+  drop(reason: string): void {
+    if (this._state === 'closed') return;
+    this._log(`Radio link: dropping ${this.endpointId || 'a peer'}: ${reason}`);
+    this._channel.destroy(new Error(reason));
+  }
+
+  private _enterPending(decisionTimeoutMs: number): void {
     this._state = 'pending';
     this._startTimer(decisionTimeoutMs, 'No decision on the connection in time');
-    lifecycle.onConnectionInitiated(endpointId, info);
+    this._startKeepAlive();
   }
 
   /** Incoming side: turns the peer away without reporting anything. */
@@ -185,6 +258,7 @@ export class LinkConnection {
 
   private _onMessage(plaintext: Uint8Array): void {
     if (this._state === 'closed' || this._state === 'refused') return;
+    this._lastHeardAt = Date.now();
     try {
       this._handle(decodeLinkMessage(plaintext));
     } catch (error) {
@@ -203,7 +277,13 @@ export class LinkConnection {
         this._clearTimer();
         this._state = 'refused'; // until the owner begins it
         return this._hooks.onRequest(this, { instanceId: message.instanceId, name: message.name });
+      case 'awaitingWelcome':
+        if (message.kind === 'welcome') return this._outgoingStart?.welcomed(message.name);
+        if (message.kind === 'close')
+          return this._channel.destroy(new Error('The endpoint refused the request'));
+        throw new LinkProtocolError(`Expected a welcome, got ${message.kind}`);
       case 'pending':
+        if (message.kind === 'keepAlive') return;
         if (message.kind === 'accept' && this._remote === 'none') {
           this._remote = 'accepted';
           return this._settleIfDecided();
@@ -216,6 +296,7 @@ export class LinkConnection {
         if (message.kind === 'close') return this._channel.destroy();
         throw new LinkProtocolError(`Unexpected ${message.kind} before the connection was made`);
       case 'connected':
+        if (message.kind === 'keepAlive') return;
         if (message.kind === 'payloadBegin') return this._beginIncoming(message.id, message.totalBytes);
         if (message.kind === 'payloadChunk') return this._takeChunk(message.bytes);
         if (message.kind === 'close') return this._channel.destroy();
@@ -280,6 +361,7 @@ export class LinkConnection {
   private _finish(status: ConnectionStatus): void {
     if (this._state === 'closed') return;
     this._clearTimer();
+    this._stopKeepAlive();
     const reported = this._state === 'pending';
     this._state = 'closed';
     this._hooks.onGone(this);
@@ -292,10 +374,17 @@ export class LinkConnection {
     this._gone(error);
   }
 
-  private _gone(_error: Error | null): void {
+  private _gone(error: Error | null): void {
     if (this._state === 'closed') return;
     this._clearTimer();
+    this._stopKeepAlive();
     const was = this._state;
+    if (was === 'awaitingWelcome') {
+      this._state = 'closed';
+      this._hooks.onGone(this);
+      this._outgoingStart?.refused(error ?? new Error('The endpoint closed the link'));
+      return;
+    }
     if (was === 'pending' || was === 'awaitingRequest' || was === 'refused') {
       this._finish('ERROR');
       return;
@@ -332,7 +421,26 @@ export class LinkConnection {
   }
 
   private _write(message: LinkMessage): boolean {
+    this._lastSentAt = Date.now();
     return this._channel.send(encodeLinkMessage(message));
+  }
+
+  private _startKeepAlive(): void {
+    if (this._keepAliveTimer) return;
+    const { keepAliveIntervalMs, keepAliveTimeoutMs } = this._timing;
+    this._lastHeardAt = Date.now();
+    this._keepAliveTimer = setInterval(() => {
+      const now = Date.now();
+      if (now - this._lastHeardAt >= keepAliveTimeoutMs) {
+        return this.drop(`Nothing heard for ${keepAliveTimeoutMs} ms`);
+      }
+      if (now - this._lastSentAt >= keepAliveIntervalMs) this._tryWrite({ kind: 'keepAlive' });
+    }, keepAliveIntervalMs);
+  }
+
+  private _stopKeepAlive(): void {
+    if (this._keepAliveTimer) clearInterval(this._keepAliveTimer);
+    this._keepAliveTimer = null;
   }
 
   private _tryWrite(message: LinkMessage): void {
@@ -345,10 +453,7 @@ export class LinkConnection {
 
   private _startTimer(ms: number, reason: string): void {
     this._clearTimer();
-    this._timer = setTimeout(() => {
-      this._log(`Radio link: dropping ${this.endpointId || 'a peer'}: ${reason}`);
-      this._channel.destroy(new Error(reason));
-    }, ms);
+    this._timer = setTimeout(() => this.drop(reason), ms);
   }
 
   private _clearTimer(): void {

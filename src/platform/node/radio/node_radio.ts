@@ -1,8 +1,10 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
 import type { Logger } from '../../logger';
 import {
+  AlreadyConnectedError,
+  ConnectionPendingError,
   maxPayloadBytes,
   type ConnectionLifecycleHandlers,
   type DiscoveryHandlers,
@@ -12,26 +14,36 @@ import {
   type Strategy,
 } from '../../reruro_connections';
 import type { SecureKeyStore } from '../../secure_key_store';
-import { LinkConnection, type ConnectionRequest } from './link_connection';
+import { EndpointTable, type Endpoint } from './endpoint_table';
+import { InboundGate } from './inbound_gate';
+import { LinkConnection, type ConnectionRequest, type LinkTiming } from './link_connection';
 import { MdnsDiscovery, type DiscoveredAdvertiser } from './mdns_discovery';
-import { NoiseChannel } from './noise_channel';
+import { NoiseChannel, plainAddress } from './noise_channel';
 import { SocketAudit, type SocketAuditEntry } from './socket_audit';
 import { loadStaticKey, type StaticKeyPair } from './static_key';
 import { TrustStore } from './trust_store';
 
 export interface RadioTiming {
-  /** TCP connect plus the Noise handshake (and, incoming, the connection request). */
+  /**
+   * TCP connect plus the Noise handshake, then the connection request (incoming) or the advertiser's welcome
+   * (outgoing). Short: a genuine peer needs milliseconds, and a socket that lingers holds a slot.
+   */
   handshakeTimeoutMs: number;
   /** How long a started connection waits for both sides' decisions; longer than the 30 s request dialog. */
   decisionTimeoutMs: number;
+  /** A quiet link sends a keep-alive this often, and is taken for dead after hearing nothing this long. */
+  keepAliveIntervalMs: number;
+  keepAliveTimeoutMs: number;
   announceIntervalMs: number;
   /** Life of an announcement: a silent advertiser is lost after this. */
   ttlSeconds: number;
 }
 
 export const defaultRadioTiming: RadioTiming = {
-  handshakeTimeoutMs: 5000,
+  handshakeTimeoutMs: 3000,
   decisionTimeoutMs: 45000,
+  keepAliveIntervalMs: 1500,
+  keepAliveTimeoutMs: 6000,
   announceIntervalMs: 1000,
   ttlSeconds: 4,
 };
@@ -44,20 +56,15 @@ export interface NodeRadioOptions {
   timing?: Partial<RadioTiming>;
 }
 
-interface Endpoint {
-  id: string;
-  /** Instance id and key: the same remote instance gets the same endpoint id in every report. */
-  key: string;
-  advertisedName: string | null;
-  address: string | null;
-  port: number | null;
-}
-
 const loopbackAddress = '127.0.0.1';
-const endpointAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-// Bounds on what peers can make us remember or hold open.
-const maxEndpoints = 4096;
-const maxSockets = 64;
+// Bounds on what peers can make us hold open. Handshakes in progress are capped apart, by the inbound gate.
+/** Connections being decided on or made. */
+const maxLinks = 128;
+/** Incoming connections waiting for a decision, from one address and from all: a newer one pushes out the oldest. */
+const maxUndecidedPerAddress = 3;
+const maxUndecided = 32;
+/** Every socket at all, whatever state it is in. */
+const maxSockets = 512;
 
 /** The radio link over multicast DNS discovery and Noise-encrypted TCP. */
 export class NodeRadio implements ReruroConnections {
@@ -71,10 +78,10 @@ export class NodeRadio implements ReruroConnections {
   private _mdns: MdnsDiscovery | null = null;
   private _staticKey: Promise<StaticKeyPair> | null = null;
   private _server: net.Server | null = null;
-  private _advertising: { handlers: ConnectionLifecycleHandlers } | null = null;
+  private _advertising: { name: string; handlers: ConnectionLifecycleHandlers } | null = null;
   private _discovering = false;
-  private readonly _endpoints = new Map<string, Endpoint>();
-  private readonly _byKey = new Map<string, Endpoint>();
+  private readonly _endpoints = new EndpointTable();
+  private readonly _gate = new InboundGate();
   private readonly _connections = new Map<string, LinkConnection>();
   private readonly _connecting = new Set<string>();
   private readonly _sockets = new Set<net.Socket>();
@@ -107,7 +114,7 @@ export class NodeRadio implements ReruroConnections {
     this._checkOpen();
     if (this._advertising) throw new Error('Already advertising (8001: STATUS_ALREADY_ADVERTISING)');
     // Taken before the first wait, so that a second call meanwhile is refused rather than run twice.
-    const advertising = { handlers };
+    const advertising = { name, handlers };
     this._advertising = advertising;
     let server: net.Server | null = null;
     try {
@@ -152,11 +159,15 @@ export class NodeRadio implements ReruroConnections {
       await this._discovery().discover(serviceId, {
         onFound: (advertiser) => {
           const endpoint = this._found(advertiser);
-          if (endpoint) handlers.onEndpointFound(endpoint.id, advertiser.advertisement.name, serviceId);
+          const { name, publicKey } = advertiser.advertisement;
+          handlers.onEndpointFound(endpoint.id, name, serviceId, publicKey);
         },
         onLost: (key) => {
-          const endpoint = this._byKey.get(key);
-          if (endpoint) handlers.onEndpointLost(endpoint.id);
+          const endpoint = this._endpoints.byKey(key);
+          if (!endpoint) return;
+          endpoint.discovered = false;
+          this._endpoints.settle(endpoint);
+          handlers.onEndpointLost(endpoint.id);
         },
       });
     } catch (error) {
@@ -169,6 +180,7 @@ export class NodeRadio implements ReruroConnections {
   async stopDiscovery(): Promise<void> {
     this._discovering = false;
     this._mdns?.stopDiscovery();
+    this._endpoints.forgetDiscovery();
   }
 
   async requestConnection(
@@ -177,16 +189,17 @@ export class NodeRadio implements ReruroConnections {
     handlers: ConnectionLifecycleHandlers,
   ): Promise<boolean> {
     this._checkOpen();
-    const endpoint = this._endpoints.get(endpointId);
+    const endpoint = this._endpoints.byId(endpointId);
     if (!endpoint || endpoint.address === null || endpoint.port === null) {
       throw new Error(`Unknown endpoint ${endpointId} (8011: STATUS_ENDPOINT_UNKNOWN)`);
     }
-    if (this._connections.has(endpointId) || this._connecting.has(endpointId)) {
-      throw new Error(
-        `Already connected to endpoint ${endpointId} (8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT)`,
-      );
-    }
+    const existing = this._connections.get(endpointId);
+    // "Already connected" only for a made connection: one still deciding is not one the caller can use.
+    if (existing?.state === 'connected') throw new AlreadyConnectedError(endpointId);
+    if (existing || this._connecting.has(endpointId)) throw new ConnectionPendingError(endpointId);
+    if (this._connections.size >= maxLinks) throw new Error(`Too many connections (limit ${maxLinks})`);
     this._connecting.add(endpointId);
+    endpoint.linked = true;
     let channel: NoiseChannel;
     try {
       const key = await this._key();
@@ -194,6 +207,7 @@ export class NodeRadio implements ReruroConnections {
       channel = await NoiseChannel.establish(socket, true, key, this._timing.handshakeTimeoutMs);
     } catch (error) {
       this._connecting.delete(endpointId);
+      this._unlink(endpoint);
       throw new Error(`Could not connect to endpoint ${endpointId}: ${(error as Error).message}`, {
         cause: error,
       });
@@ -202,6 +216,7 @@ export class NodeRadio implements ReruroConnections {
     const advertisedKey = endpoint.key.slice(endpoint.key.indexOf(':') + 1);
     if (channel.remoteKey !== advertisedKey || this._closed) {
       channel.destroy();
+      this._unlink(endpoint);
       throw new Error(
         `Could not connect to endpoint ${endpointId}: the peer's key does not match its advertisement`,
       );
@@ -211,20 +226,21 @@ export class NodeRadio implements ReruroConnections {
       false,
       { onRequest: () => undefined, onGone: (gone) => this._forget(gone) },
       this._log,
-      this._timing.decisionTimeoutMs,
+      this._linkTiming(this._timing.handshakeTimeoutMs),
     );
     this._connections.set(endpointId, connection);
-    connection.sendRequest({ instanceId: this.instanceId, name });
-    connection.begin(
-      endpointId,
-      handlers,
-      {
-        endpointName: endpoint.advertisedName ?? '',
-        isIncomingConnection: false,
-        peerKey: channel.remoteKey,
-      },
-      this._timing.decisionTimeoutMs,
-    );
+    try {
+      await connection.request(
+        { instanceId: this.instanceId, name },
+        endpointId,
+        this._lifecycle(endpoint, handlers),
+        this._timing.decisionTimeoutMs,
+      );
+    } catch (error) {
+      throw new Error(`Could not connect to endpoint ${endpointId}: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
     return true;
   }
 
@@ -250,6 +266,16 @@ export class NodeRadio implements ReruroConnections {
 
   async disconnectFromEndpoint(endpointId: string): Promise<void> {
     this._connections.get(endpointId)?.disconnect();
+  }
+
+  /** How many endpoints, connections and incoming handshakes the radio holds now (for tests and benches). */
+  get load(): { endpoints: number; connections: number; handshakes: number; sockets: number } {
+    return {
+      endpoints: this._endpoints.size,
+      connections: this._connections.size,
+      handshakes: this._gate.handshakesInProgress,
+      sockets: this._sockets.size,
+    };
   }
 
   peerBinding(permanentId: string, peerKey: string): Promise<PeerBinding> {
@@ -308,7 +334,6 @@ export class NodeRadio implements ReruroConnections {
   private _listen(): Promise<net.Server> {
     const host = this._mode === 'loopback' ? loopbackAddress : '0.0.0.0';
     const server = net.createServer((socket) => this._onIncoming(socket));
-    server.maxConnections = maxSockets;
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host, port: 0 }, () => {
@@ -355,7 +380,11 @@ export class NodeRadio implements ReruroConnections {
   private _onIncoming(socket: net.Socket): void {
     this._track(socket);
     socket.on('error', () => undefined);
-    if (this._closed || !this._advertising) return void socket.destroy();
+    if (this._closed || !this._advertising || this._sockets.size > maxSockets) return void socket.destroy();
+    // Turned away before any handshake work: too many from this address, too fast, or all slots lingering.
+    const admission = this._gate.admit(plainAddress(socket.remoteAddress ?? ''), () => socket.destroy());
+    if (!admission) return void socket.destroy();
+    socket.once('close', () => admission.release());
     socket.setNoDelay(true);
     const started = Date.now();
     void this._key()
@@ -367,11 +396,14 @@ export class NodeRadio implements ReruroConnections {
             channel,
             true,
             {
-              onRequest: (connection, request) => this._onRequest(connection, request),
+              onRequest: (connection, request) => {
+                admission.release();
+                this._onRequest(connection, request);
+              },
               onGone: (gone) => this._forget(gone),
             },
             this._log,
-            remaining,
+            this._linkTiming(remaining),
           );
         },
         (error: Error) => this._log(`Radio link: incoming handshake failed: ${error.message}`),
@@ -380,23 +412,53 @@ export class NodeRadio implements ReruroConnections {
 
   private _onRequest(connection: LinkConnection, request: ConnectionRequest): void {
     const advertising = this._advertising;
-    const endpoint =
-      advertising && !this._closed ? this._endpointFor(`${request.instanceId}:${connection.peerKey}`) : null;
-    if (
-      !advertising ||
-      !endpoint ||
-      this._connections.has(endpoint.id) ||
-      this._connecting.has(endpoint.id)
-    ) {
-      return connection.refuse();
-    }
+    if (!advertising || this._closed || this._connections.size >= maxLinks) return connection.refuse();
+    const endpoint = this._endpoints.obtain(`${request.instanceId}:${connection.peerKey}`);
+    if (this._connections.has(endpoint.id) || this._connecting.has(endpoint.id)) return connection.refuse();
+    this._makeRoomForUndecided(connection.remoteAddress);
+    endpoint.linked = true;
     this._connections.set(endpoint.id, connection);
     connection.begin(
       endpoint.id,
-      advertising.handlers,
+      this._lifecycle(endpoint, advertising.handlers),
       { endpointName: request.name, isIncomingConnection: true, peerKey: connection.peerKey },
       this._timing.decisionTimeoutMs,
+      advertising.name,
     );
+  }
+
+  /**
+   * Requests nobody decided on yet are capped per address and in all; the oldest gives way, so that one
+   * source sending request after request keeps at most a few waiting and cannot bury another's.
+   */
+  private _makeRoomForUndecided(address: string): void {
+    const undecided = [...this._connections.values()].filter((c) => c.isUndecidedIncoming);
+    const fromAddress = undecided.filter((c) => c.remoteAddress === address);
+    if (fromAddress.length >= maxUndecidedPerAddress) {
+      fromAddress[0]!.drop('A newer request came from the same address');
+    } else if (undecided.length >= maxUndecided) {
+      undecided[0]!.drop('Too many requests waiting for a decision');
+    }
+  }
+
+  /** Marks the endpoint as having connected when the link reports CONNECTED. */
+  private _lifecycle(endpoint: Endpoint, handlers: ConnectionLifecycleHandlers): ConnectionLifecycleHandlers {
+    return {
+      onConnectionInitiated: (endpointId, info) => handlers.onConnectionInitiated(endpointId, info),
+      onConnectionResult: (endpointId, status) => {
+        if (status === 'CONNECTED') endpoint.everConnected = true;
+        handlers.onConnectionResult(endpointId, status);
+      },
+      onDisconnected: (endpointId) => handlers.onDisconnected(endpointId),
+    };
+  }
+
+  private _linkTiming(requestTimeoutMs: number): LinkTiming {
+    return {
+      requestTimeoutMs,
+      keepAliveIntervalMs: this._timing.keepAliveIntervalMs,
+      keepAliveTimeoutMs: this._timing.keepAliveTimeoutMs,
+    };
   }
 
   private _pending(endpointId: string): LinkConnection {
@@ -407,31 +469,23 @@ export class NodeRadio implements ReruroConnections {
   }
 
   private _forget(connection: LinkConnection): void {
-    if (this._connections.get(connection.endpointId) === connection)
-      this._connections.delete(connection.endpointId);
+    if (this._connections.get(connection.endpointId) !== connection) return;
+    this._connections.delete(connection.endpointId);
+    const endpoint = this._endpoints.byId(connection.endpointId);
+    if (endpoint) this._unlink(endpoint);
   }
 
-  private _found(advertiser: DiscoveredAdvertiser): Endpoint | null {
-    const endpoint = this._endpointFor(advertiser.key);
-    if (!endpoint) return null;
+  private _unlink(endpoint: Endpoint): void {
+    endpoint.linked = this._connections.has(endpoint.id) || this._connecting.has(endpoint.id);
+    this._endpoints.settle(endpoint);
+  }
+
+  private _found(advertiser: DiscoveredAdvertiser): Endpoint {
+    const endpoint = this._endpoints.obtain(advertiser.key);
     endpoint.advertisedName = advertiser.advertisement.name;
     endpoint.address = advertiser.address;
     endpoint.port = advertiser.port;
-    return endpoint;
-  }
-
-  /** The endpoint of one remote instance, made on first sight. */
-  private _endpointFor(key: string): Endpoint | null {
-    const known = this._byKey.get(key);
-    if (known) return known;
-    if (this._endpoints.size >= maxEndpoints) return null;
-    let id: string;
-    do {
-      id = Array.from({ length: 4 }, () => endpointAlphabet[randomInt(endpointAlphabet.length)]).join('');
-    } while (this._endpoints.has(id));
-    const endpoint: Endpoint = { id, key, advertisedName: null, address: null, port: null };
-    this._endpoints.set(id, endpoint);
-    this._byKey.set(key, endpoint);
+    endpoint.discovered = true;
     return endpoint;
   }
 }

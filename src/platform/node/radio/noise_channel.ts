@@ -114,6 +114,11 @@ export class NoiseChannel {
     });
   }
 
+  /** The peer's IP address, without an IPv6 prefix on an IPv4 one; "" once the socket lost it. */
+  get remoteAddress(): string {
+    return plainAddress(this._socket.remoteAddress ?? '');
+  }
+
   /** Starts delivering messages and the close report. */
   start(handlers: ChannelHandlers): void {
     this._handlers = handlers;
@@ -204,4 +209,9 @@ export class NoiseChannel {
     if (this._endTimer) clearTimeout(this._endTimer);
     this._handlers?.onClose(this._closeError);
   }
+}
+
+/** "::ffff:10.0.0.2" and "10.0.0.2" are one peer. */
+export function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }

@@ -3,6 +3,7 @@ import { Chat } from '../../../models/chat';
 import { NearbyConnectionState } from '../../../models/connection_request';
 import { Device } from '../../../models/device';
 import { Message, MessageStatus } from '../../../models/message';
+import { MessageReceipt } from '../../../models/message_receipt';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { PlatformServices } from '../../../platform/platform';
 import { AudioService } from '../../../services/audio_service';
@@ -23,8 +24,8 @@ export class FakeNearby {
   readonly sent: Message[] = [];
   readonly messages = new BroadcastStream<Message>();
   readonly states = new BroadcastStream<NearbyConnectionState>();
-  readonly deliveries = new BroadcastStream<string>();
-  readonly reads = new BroadcastStream<string>();
+  readonly deliveries = new BroadcastStream<MessageReceipt>();
+  readonly reads = new BroadcastStream<MessageReceipt>();
   connectCalls = 0;
   /** What the next connectToDevice does. */
   connect: () => Promise<boolean> = async () => true;
@@ -70,6 +71,11 @@ export class FakeNearby {
 }
 
 export const peer = new Device({ endpointId: 'EP01', peerName: 'Bob', permanentId: 'bobpermanentid01', rssi: -50, avatarId: 3 });
+
+/** A receipt for `messageId`, from the conversation's peer unless another endpoint is given. */
+export function receipt(messageId: string, endpointId = peer.endpointId): MessageReceipt {
+  return new MessageReceipt(endpointId, messageId);
+}
 
 export function received(id: string, status = MessageStatus.delivered, senderId = peer.endpointId): Message {
   return new Message({

@@ -122,8 +122,12 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
     nearby.connectionRequestStream.listen((r) =>
       emit({ event: 'connectionRequest', endpointId: r.endpointId, peerName: r.peerName }),
     );
-    nearby.deliveryReceiptStream.listen((id) => emit({ event: 'delivered', messageId: id }));
-    nearby.readReceiptStream.listen((id) => emit({ event: 'read', messageId: id }));
+    nearby.deliveryReceiptStream.listen((r) =>
+      emit({ event: 'delivered', messageId: r.messageId, endpointId: r.endpointId }),
+    );
+    nearby.readReceiptStream.listen((r) =>
+      emit({ event: 'read', messageId: r.messageId, endpointId: r.endpointId }),
+    );
     nearby.addListener(() => emit({ event: 'devices', devices: devices() }));
     await nearby.init(str(args, 'permanentId'), str(args, 'userName'));
     return { pid: process.pid, publicKey: await radio.publicKey() };
