@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RodaRadudiApp, ThemeProvider } from './app';
 import { ConnectionRequest } from './models/connection_request';
+import { Contact } from './models/contact';
 import { PlatformServices } from './platform/platform';
 import { createMemoryPlatform } from './platform/memory/memory_platform';
 import { NearbyService } from './services/nearby_service';
@@ -14,25 +15,49 @@ import { ServiceRegistry, ServicesProvider } from './toolkit/services';
 
 class FakeNearby extends ChangeNotifier {
   readonly requests = new BroadcastStream<ConnectionRequest>();
+  readonly pending = new Map<string, ConnectionRequest>();
   readonly calls: string[] = [];
   get connectionRequestStream() {
     return this.requests.stream;
   }
+  get pendingRequests() {
+    return [...this.pending.values()];
+  }
+  isRequestPending(id: string) {
+    return this.pending.has(id);
+  }
+  /** A request reaches the link and is emitted. */
+  request(endpointId: string, peerName: string, options = {}) {
+    const request = new ConnectionRequest(endpointId, peerName, options);
+    this.pending.set(endpointId, request);
+    this.requests.add(request);
+  }
+  /** The requester hung up: the link forgets the request and announces the change. */
+  hangUp(endpointId: string) {
+    this.pending.delete(endpointId);
+    this.notifyListeners();
+  }
   async acceptConnection(id: string) {
+    this.pending.delete(id);
     this.calls.push(`accept ${id}`);
   }
   async rejectConnection(id: string) {
+    this.pending.delete(id);
     this.calls.push(`reject ${id}`);
   }
 }
 
-function setup() {
+function setup(options: { before?: (nearby: FakeNearby) => void } = {}) {
   const nearby = new FakeNearby();
+  options.before?.(nearby);
   const themeProvider = new ThemeProvider();
   const key = new GlobalKey<NavigatorState>();
   const registry = new ServiceRegistry()
     .provide(NearbyService, nearby as unknown as NearbyService)
-    .provide(StorageService, { isOnboardingComplete: false } as StorageService)
+    .provide(StorageService, {
+      isOnboardingComplete: false,
+      getAllContacts: () => [new Contact({ permanentId: 'annpermanent0001', displayName: 'Ann Lee' })],
+    } as unknown as StorageService)
     .provide(ThemeProvider, themeProvider)
     .provide(PlatformServices, new PlatformServices(createMemoryPlatform()));
   render(
@@ -73,7 +98,7 @@ describe('RodaRadudiApp', () => {
 
   it('shows a request in a dialog that counts down, turns red at 10 s and declines after 30 s', async () => {
     const { nearby, key } = setup();
-    act(() => nearby.requests.add(new ConnectionRequest('EP001', 'Ann <b>')));
+    act(() => nearby.request('EP001', 'Ann <b>'));
     expect(screen.getByText('Connection Request')).toBeTruthy();
     expect(screen.getByText('Ann <b>')).toBeTruthy();
     expect(screen.getByText('wants to connect with you')).toBeTruthy();
@@ -93,25 +118,59 @@ describe('RodaRadudiApp', () => {
     expect(key.currentState?.routes).toHaveLength(1);
   });
 
-  it('ignores a second request while a dialog is open and shows later ones after it closed', async () => {
+  it('queues requests that come while a dialog is open and shows them in turn, oldest first', async () => {
+    // Real timers: a closed dialog hands over to the next one on a later turn of the event loop.
+    vi.useRealTimers();
     const { nearby } = setup();
-    act(() => nearby.requests.add(new ConnectionRequest('EP001', 'Ann')));
-    act(() => nearby.requests.add(new ConnectionRequest('EP002', 'Bob')));
+    act(() => nearby.request('EP001', 'Ann'));
+    act(() => nearby.request('EP002', 'Bob'));
+    act(() => nearby.request('EP003', 'Cem'));
     expect(screen.queryByText('Bob')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
-    await flushMicrotasks();
+    await waitFor(() => expect(screen.getByText('Bob')).toBeTruthy());
     expect(nearby.calls).toEqual(['accept EP001']);
     expect(screen.queryByText('Ann')).toBeNull();
-    act(() => nearby.requests.add(new ConnectionRequest('EP003', 'Cem')));
-    expect(screen.getByText('Cem')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Decline' }));
+    await waitFor(() => expect(screen.getByText('Cem')).toBeTruthy());
+    expect(nearby.calls).toEqual(['accept EP001', 'reject EP002']);
+  });
+
+  it('closes a dialog whose requester hung up at once, and skips queued ones that hung up', async () => {
+    vi.useRealTimers();
+    const { nearby } = setup();
+    act(() => nearby.request('EP001', 'Spam 1'));
+    act(() => nearby.request('EP002', 'Spam 2'));
+    act(() => nearby.request('EP003', 'Genuine'));
+    act(() => nearby.hangUp('EP002'));
+    act(() => nearby.hangUp('EP001'));
+    await waitFor(() => expect(screen.getByText('Genuine')).toBeTruthy());
+    expect(screen.queryByText('Spam 1')).toBeNull();
+    expect(screen.queryByText('Spam 2')).toBeNull();
+    expect(nearby.calls).toEqual([]);
+  });
+
+  it('shows a request that was pending before the shell listened', async () => {
+    setup({ before: (nearby) => nearby.pending.set('EP009', new ConnectionRequest('EP009', 'Early')) });
     await flushMicrotasks();
-    expect(nearby.calls).toEqual(['accept EP001', 'reject EP003']);
+    expect(screen.getByText('Early')).toBeTruthy();
+  });
+
+  it('warns, in the saved name, when a request claims a saved contact with another key', () => {
+    const { nearby } = setup();
+    act(() => nearby.request('EP004', 'Ann', { permanentId: 'annpermanent0001', savedKeyMismatch: true }));
+    expect(screen.getByRole('alert').textContent).toBe('This is not the key you saved for Ann Lee.');
+  });
+
+  it('shows no warning for a request whose key is not in question', () => {
+    const { nearby } = setup();
+    act(() => nearby.request('EP005', 'Ann', { permanentId: 'annpermanent0001' }));
+    expect(screen.getByText('Ann')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('keeps the dialog open when the barrier is tapped', () => {
     const { nearby } = setup();
-    act(() => nearby.requests.add(new ConnectionRequest('EP001', 'Ann')));
+    act(() => nearby.request('EP001', 'Ann'));
     const backdrop = document.querySelector('.MuiBackdrop-root');
     expect(backdrop).not.toBeNull();
     fireEvent.mouseDown(backdrop!);

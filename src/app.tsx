@@ -5,10 +5,12 @@ import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/sty
 import { AppTheme, palette } from './core/theme/theme';
 import type { ConnectionRequest } from './models/connection_request';
 import { ConnectionRequestDialog } from './screens/home/connection_request_dialog';
+import { ConnectionRequestQueue } from './screens/home/connection_request_queue';
 import { MainNavigationScreen } from './screens/home/main_navigation_screen';
 import { OnboardingScreen } from './screens/onboarding/onboarding_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { NearbyService } from './services/nearby_service';
+import { StorageService } from './services/storage_service';
 import type { StreamSubscription } from './toolkit/broadcast_stream';
 import { ChangeNotifier } from './toolkit/change_notifier';
 import { GlobalKey, Navigator, NavigatorState } from './toolkit/navigator';
@@ -60,7 +62,10 @@ export interface RodaRadudiAppProps {
 export class _RodaRadudiAppState extends State<RodaRadudiAppProps> {
   _isDialogShowing = false;
   _navigator!: NavigatorState;
+  /** Requests that came while a dialog was open (or before the navigator was there), shown in turn. */
+  readonly _requestQueue = new ConnectionRequestQueue();
   private _subscription: StreamSubscription | null = null;
+  private _stopWatchingRequests: (() => void) | null = null;
   private _themes!: Record<ThemeMode, Theme>;
   private _shownMode: ThemeMode = 'light';
   private _themeChanging = false;
@@ -99,28 +104,64 @@ export class _RodaRadudiAppState extends State<RodaRadudiAppProps> {
       this._subscription = nearby.connectionRequestStream.listen((request) =>
         this._onConnectionRequest(request, nearby),
       );
+      // Requests made before this moment (the link may start before the shell) wait for an answer too.
+      for (const request of nearby.pendingRequests) this._requestQueue.add(request);
+      // The link announces every change, a requester hanging up included: a free dialog takes the next one.
+      const onChange = () => this._showNextRequest(nearby);
+      nearby.addListener(onChange);
+      this._stopWatchingRequests = () => nearby.removeListener(onChange);
+      this._showNextRequest(nearby);
     });
   }
 
-  /** One dialog at a time; a request that finds one open, or no navigator, stays pending in the link. */
+  /** One dialog at a time; the others wait in turn, oldest first, as long as they are still pending. */
   _onConnectionRequest(request: ConnectionRequest, nearby: NearbyService): void {
-    if (this._isDialogShowing) return;
+    this._requestQueue.add(request);
+    this._showNextRequest(nearby);
+  }
+
+  private _showNextRequest(nearby: NearbyService): void {
+    if (this._isDialogShowing || !this.mounted) return;
     const navigator = this._navigatorKey.currentContext;
     if (navigator === null) return;
+    const request = this._requestQueue.next((endpointId) => nearby.isRequestPending(endpointId));
+    if (request === null) return;
     this._isDialogShowing = true;
     void navigator
       .showDialog<boolean>(
-        () => <ConnectionRequestDialog request={request} nearbyService={nearby} />,
+        () => (
+          <ConnectionRequestDialog
+            request={request}
+            nearbyService={nearby}
+            savedContactName={this._savedContactName(request)}
+          />
+        ),
         connectionRequestDialogOptions,
       )
       .then(() => {
         this._isDialogShowing = false;
+        this._showNextRequest(nearby);
       });
+  }
+
+  /** The saved contact a request claims to be while its key is another one, for the dialog's warning. */
+  private _savedContactName(request: ConnectionRequest): string | null {
+    if (!request.savedKeyMismatch) return null;
+    const storage = this.context.services.tryGet(StorageService);
+    let saved: string | undefined;
+    try {
+      saved = storage?.getAllContacts().find((c) => c.permanentId === request.permanentId)?.displayName;
+    } catch {
+      // An unreadable contact list still gets the warning, under the name the request gave.
+    }
+    return saved ?? request.peerName;
   }
 
   override dispose(): void {
     this._subscription?.cancel();
     this._subscription = null;
+    this._stopWatchingRequests?.();
+    this._stopWatchingRequests = null;
     if (this._themeChangeTimer !== null) clearTimeout(this._themeChangeTimer);
   }
 

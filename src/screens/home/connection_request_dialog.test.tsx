@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionRequest } from '../../models/connection_request';
+import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { mountState } from '../../toolkit/state';
 import { fakeContext } from '../../toolkit/testing';
 import {
@@ -7,12 +8,33 @@ import {
   type ConnectionRequestDialogProps,
 } from './connection_request_dialog';
 
+/** The link's side: which requests are pending, and what the dialog answered. */
+class FakeLink extends ChangeNotifier {
+  readonly pending = new Set(['EP001']);
+  constructor(private readonly calls: string[]) {
+    super();
+  }
+  isRequestPending(id: string) {
+    return this.pending.has(id);
+  }
+  async acceptConnection(id: string) {
+    this.pending.delete(id);
+    this.calls.push(`accept ${id}`);
+  }
+  async rejectConnection(id: string) {
+    this.pending.delete(id);
+    this.calls.push(`reject ${id}`);
+  }
+  /** The requester hung up. */
+  hangUp(id: string) {
+    this.pending.delete(id);
+    this.notifyListeners();
+  }
+}
+
 function openDialog() {
   const calls: string[] = [];
-  const nearbyService = {
-    acceptConnection: async (id: string) => void calls.push(`accept ${id}`),
-    rejectConnection: async (id: string) => void calls.push(`reject ${id}`),
-  };
+  const nearbyService = new FakeLink(calls);
   const context = fakeContext();
   const state = new _ConnectionRequestDialogState();
   const closed = context.navigator.showDialog<boolean>(() => null, { barrierDismissible: false });
@@ -27,7 +49,7 @@ function openDialog() {
   });
   let result: boolean | undefined | 'open' = 'open';
   void closed.then((value) => (result = value));
-  return { ...mounted, calls, navigator: context.navigator, result: () => result };
+  return { ...mounted, calls, link: nearbyService, navigator: context.navigator, result: () => result };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -70,6 +92,18 @@ describe('ConnectionRequestDialog', () => {
     await tick(40_000);
     expect(calls).toEqual(['reject EP001']);
     expect(result()).toBe(false);
+  });
+
+  it('closes at once, answering nothing, when the requester hangs up; later changes do nothing', async () => {
+    const { calls, link, navigator, result, state, unmount } = openDialog();
+    await tick(3000);
+    link.hangUp('EP001');
+    await Promise.resolve();
+    expect([result(), navigator.routes.length, calls]).toEqual([false, 1, []]);
+    unmount();
+    link.notifyListeners();
+    await tick(40_000);
+    expect([calls, state._remainingSeconds, link.hasListeners]).toEqual([[], 27, false]);
   });
 
   it('closed by the system back, it answers nothing and its timer stops', async () => {

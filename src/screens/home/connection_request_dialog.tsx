@@ -1,4 +1,5 @@
 import PersonAddRounded from '@mui/icons-material/PersonAddRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -11,7 +12,12 @@ import { State, statefulWidget } from '../../toolkit/state';
 
 export interface ConnectionRequestDialogProps {
   request: ConnectionRequest;
-  nearbyService: Pick<NearbyService, 'acceptConnection' | 'rejectConnection'>;
+  nearbyService: Pick<
+    NearbyService,
+    'acceptConnection' | 'rejectConnection' | 'isRequestPending' | 'addListener' | 'removeListener'
+  >;
+  /** Set when the request claims this saved contact's id with another key: the dialog warns. */
+  savedContactName?: string | null;
 }
 
 /** The user has this long to answer before the request is declined for them. */
@@ -22,9 +28,14 @@ const urgentSeconds = 10;
 export class _ConnectionRequestDialogState extends State<ConnectionRequestDialogProps> {
   _remainingSeconds = requestTimeoutSeconds;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private _closed = false;
+  private readonly _onLinkChange = () => {
+    if (!this.widget.nearbyService.isRequestPending(this.widget.request.endpointId)) this._handleGone();
+  };
 
   override initState(): void {
     this._startTimeout();
+    this.widget.nearbyService.addListener(this._onLinkChange);
   }
 
   _startTimeout(): void {
@@ -47,9 +58,16 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
     if (this.mounted) this._close(false);
   }
 
+  /** The requester hung up (or its request ended otherwise): nothing is left to answer. */
+  _handleGone(): void {
+    this._cancelTimer();
+    if (this.mounted) this._close(false);
+  }
+
   override dispose(): void {
     // Closed by the system back: the request stays pending and gets no answer from here.
     this._cancelTimer();
+    this.widget.nearbyService.removeListener(this._onLinkChange);
   }
 
   private _cancelTimer(): void {
@@ -58,6 +76,8 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
   }
 
   private _close(result: boolean): void {
+    if (this._closed) return;
+    this._closed = true;
     const route = this.context.route;
     if (route) this.context.navigator.removeRoute(route, result);
   }
@@ -106,6 +126,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
           <div style={{ color: palette.mutedGrey, marginTop: 4, fontSize: 14 }}>
             wants to connect with you
           </div>
+          {this._buildKeyWarning()}
           <LinearProgress
             variant="determinate"
             value={(this._remainingSeconds / requestTimeoutSeconds) * 100}
@@ -137,6 +158,33 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
             Accept
           </Button>
         </DialogActions>
+      </div>
+    );
+  }
+
+  private _buildKeyWarning() {
+    const name = this.widget.savedContactName;
+    if (!name) return null;
+    const dark = this.context.theme.palette.mode === 'dark';
+    return (
+      <div
+        role="alert"
+        style={{
+          display: 'flex',
+          alignItems: 'flex-start',
+          gap: 8,
+          marginTop: 12,
+          padding: '10px 12px',
+          borderRadius: 12,
+          // A tint of the palette's orange behind the theme's own text colour keeps the words readable.
+          background: dark ? 'rgba(255, 149, 0, 0.16)' : 'rgba(255, 149, 0, 0.12)',
+          color: this.context.theme.palette.text.primary,
+          fontSize: 14,
+          lineHeight: 1.4,
+        }}
+      >
+        <WarningAmberRounded style={{ color: palette.orange, fontSize: 20, flexShrink: 0 }} aria-hidden />
+        <span style={{ overflowWrap: 'anywhere' }}>This is not the key you saved for {name}.</span>
       </div>
     );
   }

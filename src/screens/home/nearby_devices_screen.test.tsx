@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
 
 // The conversation screen is another module's concern; only the Device handed to it matters here.
@@ -58,6 +59,19 @@ describe('_NearbyDevicesScreenState', () => {
     const element = context.navigator.topRoute.builder() as ReactElement<{ device: Device }>;
     expect(element.props.device).toBe(owl);
     expect(nearby.calls).toEqual([]);
+  });
+
+  it('marks a device whose key is not the one saved for the id it claims', () => {
+    const { state } = setup();
+    const impostor = new Device({
+      endpointId: '9',
+      peerName: 'Ann',
+      permanentId: 'key_ab',
+      rssi: -55,
+      keyMismatch: true,
+    });
+    expect(renderToStaticMarkup(state._buildDeviceCard(impostor))).toContain('Not the key you saved');
+    expect(renderToStaticMarkup(state._buildDeviceCard(device('1', 'Ann')))).not.toContain('Not the key');
   });
 
   it('the profile button opens "/settings"', () => {

@@ -366,6 +366,22 @@ export class _NearbyDevicesScreenState extends State {
                   Active now
                 </span>
               )}
+              {device.keyMismatch && (
+                <span
+                  style={{
+                    fontSize: 11,
+                    fontWeight: 600,
+                    color: text,
+                    // The palette's orange as a tint: orange letters themselves would be hard to read.
+                    backgroundColor: 'rgba(255, 149, 0, 0.2)',
+                    borderRadius: 8,
+                    padding: '2px 8px',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  Not the key you saved
+                </span>
+              )}
             </span>
           </span>
           {this._buildSignalBars(strength)}
