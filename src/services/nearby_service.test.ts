@@ -37,6 +37,7 @@ describe('parseAdvertisingName', () => {
   });
 });
 
+const utf8 = (text: string) => new TextEncoder().encode(text);
 const keyA = 'a'.repeat(64);
 const keyB = 'b'.repeat(64);
 
@@ -281,13 +282,13 @@ describe('connecting', () => {
   });
 
   it.each([
-    ['a made connection', new AlreadyConnectedError('E1'), true, true],
+    ['a made connection', true, true, new AlreadyConnectedError('E1')],
     // The earlier request is still out: true, but nothing is connected until its result says so.
-    ['a connection still pending', new ConnectionPendingError('E1'), true, false],
-    ['an unknown endpoint', new Error('8011: STATUS_ENDPOINT_UNKNOWN'), false, false],
+    ['a connection still pending', true, false, new ConnectionPendingError('E1')],
+    ['an unknown endpoint', false, false, new Error('8011: STATUS_ENDPOINT_UNKNOWN')],
     // Only the link's typed answer counts, not a text that happens to hold the code.
-    ['a plain error naming 8003', new Error('8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT'), false, false],
-  ])('a request refused for %s answers %s, connected %s', async (_name, error, answer, connected) => {
+    ['a plain error naming 8003', false, false, new Error('8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT')],
+  ])('a request refused for %s answers %s, connected %s', async (_name, answer, connected, error) => {
     const phone = await testPhone(new RadioMedium(), 'me', 'Me');
     await phone.service._onEndpointFound('E1', 'p1|Ann', '', keyA);
     const states = collect(phone.service.connectionStateStream);
@@ -479,6 +480,146 @@ describe('known contacts', () => {
     await phone.service._onConnectionInitiated('E1', info('carol-id|Carol'));
     expect(requests.map((r) => [r.peerName, r.savedKeyMismatch])).toEqual([['Carol', false]]);
     expect(phone.log.lines).not.toContain('Peer key mismatch for known contact: Carol, asking the user');
+  });
+});
+
+describe('identity follows the proven key', () => {
+  const malloryKey = 'f'.repeat(64);
+
+  /** Alice saved Bob, whose key is bound; Mallory claims Bob's permanent id with a key of her own. */
+  async function withImpostor(malloryName = 'Bob') {
+    const pair = await connectedPair();
+    pair.alice.service.isKnownContact = (id) => id === 'bob-id';
+    pair.medium.dropLink(pair.alice.connections, pair.bob.connections);
+    await pair.medium.settle();
+    const renames: string[][] = [];
+    pair.alice.service.onPeerNameUpdate = (id, name) => void renames.push([id, name]);
+    const mallory = await testPhone(pair.medium, 'bob-id', malloryName, { peerKey: malloryKey });
+    await mallory.service.startAll();
+    await pair.medium.settle();
+    const malloryAtAlice = pair.alice.connections.endpointIdOf(mallory.connections)!;
+    return { ...pair, mallory, malloryAtAlice, renames };
+  }
+
+  it('an impostor advertising a bound id renames nothing, hides nobody and is listed apart, marked', async () => {
+    const { alice, aliceSeesBob, malloryAtAlice, renames } = await withImpostor('Not Bob');
+    expect(renames).toEqual([]);
+    expect(
+      alice.service.discoveredDevices.map((d) => [d.endpointId, d.permanentId, d.peerName, d.keyMismatch]),
+    ).toEqual([
+      [aliceSeesBob, 'bob-id', 'Bob', false],
+      [malloryAtAlice, `key_${malloryKey}`, 'Not Bob', true],
+    ]);
+    expect(alice.service.peerIdentity(malloryAtAlice)).toMatchObject({
+      claimedPermanentId: 'bob-id',
+      binding: 'mismatch',
+      authenticated: false,
+    });
+  });
+
+  it("files an accepted impostor's messages under its own key, never in the contact's conversation", async () => {
+    const { medium, alice, mallory, malloryAtAlice } = await withImpostor();
+    const filed: string[] = [];
+    alice.service.onMessageReceived = (endpointId) =>
+      void filed.push(alice.service.permanentIdFor(endpointId));
+    await mallory.service.connectToDevice(mallory.connections.endpointIdOf(alice.connections)!);
+    await medium.settle();
+    expect(alice.service.pendingRequests.map((r) => r.savedKeyMismatch)).toEqual([true]);
+    await alice.service.acceptConnection(malloryAtAlice);
+    await medium.settle();
+    const sent = new Message({
+      id: 'm1',
+      senderId: 'bob-id',
+      receiverId: '',
+      content: 'it is me, Bob',
+      status: MessageStatus.sending,
+      isMe: true,
+    });
+    expect(
+      await mallory.service.sendMessage(mallory.connections.endpointIdOf(alice.connections)!, sent),
+    ).toBe(true);
+    await medium.settle();
+    expect(filed).toEqual([`key_${malloryKey}`]);
+    expect(alice.service.peerIdentity(malloryAtAlice)).toMatchObject({
+      authenticated: true,
+      binding: 'mismatch',
+    });
+    // Nothing was bound to her key under Bob's id.
+    expect(await alice.connections.peerBinding('bob-id', malloryKey)).toBe('mismatch');
+  });
+
+  it('the contact itself renames its conversation, over the link and not by an announcement', async () => {
+    const { medium, alice, bob, bobSeesAlice, renames } = await withImpostor();
+    await bob.service.stopAdvertising();
+    await medium.settle();
+    await bob.service.init('bob-id', 'Bobby');
+    await bob.service.startAdvertising();
+    await medium.settle();
+    expect(alice.service.discoveredDevices.map((d) => d.peerName)).toContain('Bobby');
+    expect(renames).toEqual([]);
+    await bob.service.connectToDevice(bobSeesAlice);
+    await medium.settle();
+    expect(renames).toEqual([['bob-id', 'Bobby']]);
+  });
+
+  it('of two keys claiming one unbound id at once, only the first bound is filed under it', async () => {
+    const medium = new RadioMedium();
+    const alice = await testPhone(medium, 'alice-id', 'Alice');
+    const carols = [
+      await testPhone(medium, 'carol-id', 'Carol', { peerKey: 'c'.repeat(64) }),
+      await testPhone(medium, 'carol-id', 'Carol', { peerKey: 'd'.repeat(64) }),
+    ];
+    alice.service.isKnownContact = () => false;
+    await alice.service.startAll();
+    for (const carol of carols) await carol.service.startAll();
+    await medium.settle();
+    for (const carol of carols)
+      await carol.service.connectToDevice(carol.connections.endpointIdOf(alice.connections)!);
+    await medium.settle();
+    for (const request of alice.service.pendingRequests)
+      await alice.service.acceptConnection(request.endpointId);
+    await medium.settle();
+    const filed = carols.map((c) =>
+      alice.service.permanentIdFor(alice.connections.endpointIdOf(c.connections)!),
+    );
+    expect(filed.sort()).toEqual(['carol-id', `key_${'d'.repeat(64)}`].sort());
+  });
+
+  it('ten copies of one message with a photo leave one file and one message, each copy acknowledged', async () => {
+    const { medium, alice, aliceSeesBob } = await connectedPair();
+    const stored = new Set<string>();
+    alice.service.onMessageReceived = async (_endpointId, message) => {
+      await Promise.resolve();
+      stored.add(message.id);
+    };
+    alice.service.isMessageStored = (_chatId, id) => stored.has(id);
+    const messages = collect(alice.service.messageStream);
+    const payload = utf8(
+      JSON.stringify({
+        type: 'message',
+        id: 'p1',
+        senderId: 'bob-id',
+        content: '',
+        timestamp: '2024-01-01T00:00:00.000',
+        msgType: 'image',
+        fileData: 'AAEC',
+        fileName: 'photo.jpg',
+      }),
+    );
+    await Promise.all(
+      Array.from({ length: 10 }, () => alice.service._handleBytesPayload(aliceSeesBob, payload)),
+    );
+    await alice.service._handleBytesPayload(aliceSeesBob, payload);
+    await vi.advanceTimersByTimeAsync(500);
+    await medium.settle();
+    expect(messages).toHaveLength(1);
+    expect([...alice.files.files.keys()].filter((path) => path.endsWith('/photo.jpg'))).toHaveLength(1);
+    expect(
+      alice.connections.sentPayloads.filter((p) => new TextDecoder().decode(p.bytes).includes('"delivered"')),
+    ).toHaveLength(11);
+    expect(
+      alice.log.lines.filter((l) => l === `Message p1 from ${aliceSeesBob} was received before`),
+    ).toHaveLength(10);
   });
 });
 

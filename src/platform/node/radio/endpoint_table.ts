@@ -74,7 +74,8 @@ export class EndpointTable {
     };
     this._byId.set(id, endpoint);
     this._byKey.set(key, endpoint);
-    this._trim();
+    // The caller is about to use it: make room among the others.
+    this._trim(endpoint);
     return endpoint;
   }
 
@@ -96,7 +97,7 @@ export class EndpointTable {
     this._byId.set(endpoint.id, endpoint);
   }
 
-  private _trim(): void {
+  private _trim(keep?: Endpoint): void {
     let neverConnected = 0;
     let connected = 0;
     for (const endpoint of this._byId.values()) {
@@ -107,7 +108,7 @@ export class EndpointTable {
     for (const endpoint of this._byId.values()) {
       if (neverConnected <= this._limits.idleNeverConnected && connected <= this._limits.idleConnected)
         return;
-      if (endpoint.discovered || endpoint.linked) continue;
+      if (endpoint.discovered || endpoint.linked || endpoint === keep) continue;
       if (
         endpoint.everConnected
           ? connected <= this._limits.idleConnected

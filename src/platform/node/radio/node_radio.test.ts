@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../../memory/memory_key_store';
-import { maxPayloadBytes } from '../../reruro_connections';
-import { encodeLinkMessage, type LinkMessage } from './frame_codec';
+import { isConnectionPendingError, maxPayloadBytes } from '../../reruro_connections';
+import { decodeLinkMessage, encodeLinkMessage, type LinkMessage } from './frame_codec';
 import { NodeRadio } from './node_radio';
 import { NoiseChannel } from './noise_channel';
 import { loadStaticKey } from './static_key';
@@ -131,6 +131,17 @@ describe('NodeRadio on loopback', () => {
       expect(p.alice.rec.of('disconnected')).toEqual([]);
     },
   );
+
+  it('answers "pending", not 8003, while a request waits for a decision', async () => {
+    const p = await pair();
+    await p.bob.radio.requestConnection('B1|Bob', p.aliceId, p.bob.rec.lifecycle);
+    await p.alice.rec.next('initiated');
+    const second = await p.bob.radio
+      .requestConnection('B1|Bob', p.aliceId, p.bob.rec.lifecycle)
+      .catch((error: unknown) => error);
+    expect(isConnectionPendingError(second)).toBe(true);
+    expect(String(second)).not.toMatch(/8003|ALREADY_CONNECTED/);
+  });
 
   it('refuses a second request with 8003 and an unknown endpoint clearly', async () => {
     const p = await pair();
@@ -261,7 +272,7 @@ describe('NodeRadio against a misbehaving peer', () => {
     return entry.port;
   }
 
-  /** A peer that does the handshake, then sends whatever link messages the test gives it. */
+  /** A peer that does the handshake, then sends whatever link messages the test gives it (no keep-alives). */
   async function rawPeer(port: number) {
     const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.1' });
     await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
@@ -271,11 +282,57 @@ describe('NodeRadio against a misbehaving peer', () => {
       await loadStaticKey(new MemoryKeyStore()),
       2000,
     );
+    const heard: LinkMessage[] = [];
     const closed = new Promise<void>((resolve) =>
-      channel.start({ onMessage: () => undefined, onClose: () => resolve() }),
+      channel.start({
+        onMessage: (bytes) => void heard.push(decodeLinkMessage(bytes)),
+        onClose: () => resolve(),
+      }),
     );
-    return { send: (m: LinkMessage) => channel.send(encodeLinkMessage(m)), closed };
+    return { send: (m: LinkMessage) => channel.send(encodeLinkMessage(m)), closed, heard };
   }
+
+  it('takes up a request with a welcome naming itself, and drops a peer that then falls silent', async () => {
+    const svc = serviceId();
+    const alice = await makeRadio({ keepAliveIntervalMs: 100, keepAliveTimeoutMs: 400 });
+    await alice.radio.startAdvertising('A1|Alice', 'P2P_CLUSTER', svc, alice.rec.lifecycle);
+    const port = await advertiserPort(alice.radio);
+
+    const undecided = await rawPeer(port);
+    undecided.send({ kind: 'request', instanceId: 'aaaa', name: 'X|Quiet' });
+    const first = await alice.rec.next('initiated');
+    await alice.rec.next('result', (e) => e.endpointId === first.endpointId, 3000);
+    await undecided.closed;
+    expect(undecided.heard[0]).toEqual({ kind: 'welcome', name: 'A1|Alice' });
+    expect(undecided.heard.some((m) => m.kind === 'keepAlive')).toBe(true);
+
+    const connected = await rawPeer(port);
+    connected.send({ kind: 'request', instanceId: 'bbbb', name: 'X|Gone' });
+    const second = await alice.rec.next('initiated', (e) => e.info.endpointName === 'X|Gone');
+    connected.send({ kind: 'accept' });
+    await alice.radio.acceptConnection(second.endpointId, alice.rec.payloads);
+    expect((await alice.rec.next('result', (e) => e.endpointId === second.endpointId)).status).toBe(
+      'CONNECTED',
+    );
+    await alice.rec.next('disconnected', (e) => e.endpointId === second.endpointId, 3000);
+    expect(alice.lines.some((l) => l.includes('Nothing heard for 400 ms'))).toBe(true);
+  });
+
+  it('keeps at most three undecided requests from one address: a newer one pushes out the oldest', async () => {
+    const p = await pair();
+    const port = await advertiserPort(p.alice.radio);
+    const peers = [];
+    for (const instanceId of ['c1', 'c2', 'c3', 'c4']) {
+      const peer = await rawPeer(port);
+      peer.send({ kind: 'request', instanceId, name: `X|${instanceId}` });
+      await p.alice.rec.next('initiated', (e) => e.info.endpointName === `X|${instanceId}`);
+      peers.push(peer);
+    }
+    await peers[0]!.closed;
+    const oldest = p.alice.rec.of('initiated')[0]!.endpointId;
+    expect(p.alice.rec.of('result')).toEqual([{ kind: 'result', endpointId: oldest, status: 'ERROR' }]);
+    expect(p.alice.radio.load.connections).toBe(3);
+  });
 
   it.each([
     ['garbage bytes', randomBytes(300)],
