@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../../memory/memory_key_store';
 import { isConnectionPendingError, maxPayloadBytes } from '../../reruro_connections';
 import { decodeLinkMessage, encodeLinkMessage, type LinkMessage } from './frame_codec';
-import { NodeRadio } from './node_radio';
+import { NodeRadio, type RadioTiming } from './node_radio';
 import { NoiseChannel } from './noise_channel';
 import { loadStaticKey } from './static_key';
 import { RadioRecorder } from './testing/recorder';
@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 async function makeRadio(
-  overrides: Partial<typeof timing> = {},
+  overrides: Partial<RadioTiming> = {},
   mode: 'loopback' | 'lan' = 'loopback',
 ): Promise<{ radio: NodeRadio; rec: RadioRecorder; lines: string[] }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'radio-test-'));

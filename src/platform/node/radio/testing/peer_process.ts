@@ -7,6 +7,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { DateTime } from '../../../../core/date_time';
 import { Message, MessageStatus, MessageType } from '../../../../models/message';
+import { ConnectionRequestQueue } from '../../../../screens/home/connection_request_queue';
 import { NearbyService } from '../../../../services/nearby_service';
 import { drop } from '../../../../toolkit/drop';
 import { MemoryKeyStore } from '../../../memory/memory_key_store';
@@ -19,12 +20,55 @@ type Args = Record<string, unknown>;
 
 let radio: NodeRadio | null = null;
 let nearby: NearbyService | null = null;
+let lastDevices = '';
 let knownContacts = new Set<string>();
 const rec = new RadioRecorder();
 const logLines: string[] = [];
+// A flood logs many lines: keep the latest ones, so that the log does not stand for the link's memory.
+const maxLogLines = 20_000;
+const keepLine = (line: string) => {
+  logLines.push(line);
+  if (logLines.length > maxLogLines) logLines.splice(0, logLines.length - maxLogLines / 2);
+};
 const tcpServers: net.Server[] = [];
 /** Benchmark mode: answer every received message at once instead of reporting it. */
 let echo = false;
+
+/**
+ * The request dialog's rules without a screen: one request shown at a time, the others queued; a shown one
+ * closes when its requester hangs up and is declined after 30 s. Requests from `dialogAccepts` are accepted
+ * as soon as they are shown.
+ */
+const dialogQueue = new ConnectionRequestQueue();
+const dialogAccepts = new Set<string>();
+let shown: { endpointId: string; timer: NodeJS.Timeout } | null = null;
+let dialogOn = false;
+
+function showNextRequest(): void {
+  const link = nearby;
+  if (!dialogOn || !link || shown) return;
+  const request = dialogQueue.next((id) => link.isRequestPending(id));
+  if (!request) return;
+  emit({ event: 'dialogShown', endpointId: request.endpointId, peerName: request.peerName, at: Date.now() });
+  if (dialogAccepts.has(request.peerName)) {
+    drop(link.acceptConnection(request.endpointId), keepLine);
+    return showNextRequest();
+  }
+  const timer = setTimeout(() => {
+    shown = null;
+    drop(link.rejectConnection(request.endpointId), keepLine);
+    showNextRequest();
+  }, 30_000);
+  shown = { endpointId: request.endpointId, timer };
+}
+
+function onLinkChangeForDialog(): void {
+  if (shown && !nearby?.isRequestPending(shown.endpointId)) {
+    clearTimeout(shown.timer);
+    shown = null;
+  }
+  showNextRequest();
+}
 
 async function echoBack(m: Message): Promise<void> {
   const reply = new Message({
@@ -89,7 +133,7 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
       mode: 'loopback',
       keyStore: new MemoryKeyStore(),
       bindingsFile: path.join(dataDir, 'bindings.json'),
-      logger: (line) => logLines.push(line),
+      logger: keepLine,
       timing: (args.timing ?? {}) as Partial<RadioTiming>,
     });
     if (args.mode !== 'nearby') return { pid: process.pid, publicKey: await radio.publicKey() };
@@ -103,11 +147,11 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
       connections: radio,
       files: new NodeFileSystem({ roots: [dataDir] }),
       directories,
-      logger: (line) => logLines.push(line),
+      logger: keepLine,
     });
     nearby.isKnownContact = (permanentId) => knownContacts.has(permanentId);
     nearby.messageStream.listen((m) => {
-      if (echo) return drop(echoBack(m), (line) => logLines.push(line));
+      if (echo) return drop(echoBack(m), keepLine);
       emit({
         event: 'message',
         endpointId: m.senderId,
@@ -119,16 +163,25 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
     nearby.connectionStateStream.listen((s) =>
       emit({ event: 'connectionState', endpointId: s.endpointId, isConnected: s.isConnected }),
     );
-    nearby.connectionRequestStream.listen((r) =>
-      emit({ event: 'connectionRequest', endpointId: r.endpointId, peerName: r.peerName }),
-    );
+    nearby.connectionRequestStream.listen((r) => {
+      emit({ event: 'connectionRequest', endpointId: r.endpointId, peerName: r.peerName });
+      dialogQueue.add(r);
+      showNextRequest();
+    });
+    nearby.addListener(onLinkChangeForDialog);
     nearby.deliveryReceiptStream.listen((r) =>
       emit({ event: 'delivered', messageId: r.messageId, endpointId: r.endpointId }),
     );
     nearby.readReceiptStream.listen((r) =>
       emit({ event: 'read', messageId: r.messageId, endpointId: r.endpointId }),
     );
-    nearby.addListener(() => emit({ event: 'devices', devices: devices() }));
+    nearby.addListener(() => {
+      // Many changes a second under attack: a device list only when it changed.
+      const list = JSON.stringify(devices());
+      if (list === lastDevices) return;
+      lastDevices = list;
+      emit({ event: 'devices', devices: devices() });
+    });
     await nearby.init(str(args, 'permanentId'), str(args, 'userName'));
     return { pid: process.pid, publicKey: await radio.publicKey() };
   },
@@ -175,6 +228,19 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
   isConnected: async (a) => need(nearby, 'nearby').isConnectedTo(str(a, 'endpointId')),
   devices: async () => devices(),
   fileHash: async (a) => sha256(await readFile(str(a, 'path'))),
+  /** Runs the request dialog's rules, accepting requests from these names once shown. */
+  dialog: async (a) => {
+    dialogOn = true;
+    for (const name of (a.accept as string[] | undefined) ?? []) dialogAccepts.add(name);
+    showNextRequest();
+  },
+  /** What the radio holds now, and this process's memory and open sockets. */
+  load: async () => ({
+    ...need(radio, 'radio').load,
+    rssBytes: process.memoryUsage().rss,
+    heapBytes: process.memoryUsage().heapUsed,
+    tables: nearbyTables(),
+  }),
   setEcho: async (a) => {
     echo = a.on === true;
   },
@@ -205,6 +271,13 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
     setTimeout(() => process.exit(0), 50);
   },
 };
+
+/** How many entries each of the service's own tables holds (read from outside, for tests only). */
+function nearbyTables(): Record<string, number> {
+  const tables = (nearby ?? {}) as unknown as Record<string, { size?: number }>;
+  const names = ['_discoveredDevices', '_connectedEndpoints', '_pendingRequests', '_identities', '_finding'];
+  return Object.fromEntries(names.map((name) => [name.slice(1), tables[name]?.size ?? 0]));
+}
 
 function devices() {
   return (nearby?.discoveredDevices ?? []).map((d) => ({

@@ -1,0 +1,186 @@
+// A stranger on the radio, for tests: floods, slow sockets and request spam against one phone's link port.
+// Everything stays on loopback; the attacker speaks from loopback addresses other than 127.0.0.1 so that
+// the phone can tell it apart from the genuine peers (which use 127.0.0.1).
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import { MemoryKeyStore } from '../../../memory/memory_key_store';
+import { decodeLinkMessage, encodeLinkMessage } from '../frame_codec';
+import { NoiseChannel } from '../noise_channel';
+import { loadStaticKey, type StaticKeyPair } from '../static_key';
+
+const target = '127.0.0.1';
+
+function connect(port: number, from: string, timeoutMs = 3000): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: target, port, localAddress: from });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('connect timed out'));
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve(socket);
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+/** Sockets the attacker holds; `close` ends them all. */
+export class Held {
+  readonly sockets = new Set<net.Socket>();
+  closedByPeer = 0;
+  opened = 0;
+  failed = 0;
+
+  track(socket: net.Socket): void {
+    this.opened++;
+    this.sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      if (this.sockets.delete(socket)) this.closedByPeer++;
+    });
+  }
+
+  close(): void {
+    const sockets = [...this.sockets];
+    this.sockets.clear();
+    for (const socket of sockets) socket.destroy();
+  }
+}
+
+/** `count` connections spread evenly over `withinMs`, each sending garbage and staying open. */
+export async function flood(port: number, from: string, count: number, withinMs: number): Promise<Held> {
+  const held = new Held();
+  const started = Date.now();
+  const pending: Promise<void>[] = [];
+  for (let i = 0; i < count; i++) {
+    const due = started + (i * withinMs) / count;
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    pending.push(
+      connect(port, from).then(
+        (socket) => {
+          held.track(socket);
+          socket.write(randomBytes(64));
+        },
+        () => void held.failed++,
+      ),
+    );
+  }
+  await Promise.all(pending);
+  return held;
+}
+
+/**
+ * `count` sockets that each announce a frame and then send one byte of it every `trickleMs`, never
+ * finishing a handshake.
+ */
+export async function slowloris(port: number, from: string, count: number, trickleMs = 500): Promise<Held> {
+  const held = new Held();
+  await Promise.all(
+    Array.from({ length: count }, () =>
+      connect(port, from).then(
+        (socket) => {
+          held.track(socket);
+          socket.write(Uint8Array.of(0, 32));
+          const timer = setInterval(() => {
+            if (socket.destroyed) return clearInterval(timer);
+            socket.write(Uint8Array.of(0));
+          }, trickleMs);
+          socket.once('close', () => clearInterval(timer));
+        },
+        () => void held.failed++,
+      ),
+    ),
+  );
+  return held;
+}
+
+export interface SpamResult {
+  /** Requests the phone took up (it answered with a welcome). */
+  welcomed: number;
+  /** Connections turned away before or during the handshake, or closed before a welcome. */
+  refused: number;
+}
+
+/**
+ * One connection request with a fresh instance id: handshake, request, and then it stays until the phone
+ * closes it or `holdMs` passes. Resolves with whether the phone took the request up.
+ */
+export async function requestOnce(
+  port: number,
+  from: string,
+  key: StaticKeyPair,
+  holdMs: number,
+  name = 'spam|Spammer',
+): Promise<boolean> {
+  let socket: net.Socket;
+  try {
+    socket = await connect(port, from);
+  } catch {
+    return false;
+  }
+  socket.on('error', () => undefined);
+  let channel: NoiseChannel;
+  try {
+    channel = await NoiseChannel.establish(socket, true, key, 3000);
+  } catch {
+    return false;
+  }
+  return new Promise<boolean>((resolve) => {
+    let welcomed = false;
+    const timer = setTimeout(() => channel.destroy(), holdMs);
+    channel.start({
+      onMessage: (bytes) => {
+        if (decodeLinkMessage(bytes).kind === 'welcome') welcomed = true;
+      },
+      onClose: () => {
+        clearTimeout(timer);
+        resolve(welcomed);
+      },
+    });
+    try {
+      channel.send(encodeLinkMessage({ kind: 'request', instanceId: randomBytes(8).toString('hex'), name }));
+    } catch {
+      channel.destroy();
+    }
+  });
+}
+
+/** `count` requests with fresh instance ids from rotating addresses, `concurrency` at a time. */
+export async function endpointSpam(
+  port: number,
+  addresses: string[],
+  count: number,
+  concurrency: number,
+  holdMs: number,
+): Promise<SpamResult> {
+  const key = await loadStaticKey(new MemoryKeyStore());
+  const result: SpamResult = { welcomed: 0, refused: 0 };
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const index = next++;
+      const ok = await requestOnce(port, addresses[index % addresses.length]!, key, holdMs);
+      if (ok) result.welcomed++;
+      else result.refused++;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return result;
+}
+
+export async function attackerKey(): Promise<StaticKeyPair> {
+  return loadStaticKey(new MemoryKeyStore());
+}
+
+/** Loopback addresses 127.1.x.y: `count` of them, none of them 127.0.0.1. */
+export function strangerAddresses(count: number, offset = 0): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const n = i + offset;
+    return `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+  });
+}

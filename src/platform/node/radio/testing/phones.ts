@@ -1,0 +1,73 @@
+// Phones for cross-process tests: each its own process with a NearbyService on a NodeRadio (run inside
+// netns-run).
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { RadioTiming } from '../node_radio';
+import { PeerProcess } from './peer_control';
+import { openSockets } from './proc_sockets';
+
+export interface Phone {
+  peer: PeerProcess;
+  id: string;
+  userName: string;
+  dataDir: string;
+  publicKey: string;
+}
+
+let counter = 0;
+
+/** A phone with a fresh permanent id (unless given one), advertising and discovering. */
+export async function startPhone(
+  root: string,
+  userName: string,
+  options: { permanentId?: string; timing?: Partial<RadioTiming>; running?: PeerProcess[] } = {},
+): Promise<Phone> {
+  const id = options.permanentId ?? `p${String(++counter).padStart(3, '0')}${randomBytes(6).toString('hex')}`;
+  const dataDir = path.join(root, `${id}-${randomBytes(3).toString('hex')}`);
+  const peer = await PeerProcess.start(userName);
+  options.running?.push(peer);
+  const { publicKey } = await peer.call<{ publicKey: string }>('init', {
+    mode: 'nearby',
+    dataDir,
+    permanentId: id,
+    userName,
+    timing: options.timing ?? {},
+  });
+  if ((await peer.call('startAll')) !== true) throw new Error(`${userName} could not start its radio`);
+  return { peer, id, userName, dataDir, publicKey };
+}
+
+export interface DeviceRow {
+  endpointId: string;
+  peerName: string;
+  permanentId: string;
+  isConnected: boolean;
+}
+
+/** The endpoint id under which `viewer` sees `target`, once discovered. */
+export async function endpointOf(viewer: Phone, target: Phone, timeoutMs = 8000): Promise<string> {
+  const event = await viewer.peer.next(
+    'devices',
+    (e) => (e.devices as DeviceRow[]).some((d) => d.permanentId === target.id),
+    timeoutMs,
+  );
+  return (event.devices as DeviceRow[]).find((d) => d.permanentId === target.id)!.endpointId;
+}
+
+export interface Load {
+  endpoints: number;
+  connections: number;
+  handshakes: number;
+  sockets: number;
+  rssBytes: number;
+  heapBytes: number;
+  /** Entries in the NearbyService's own tables. */
+  tables: Record<string, number>;
+  /** Sockets the process holds open, counted from /proc. */
+  openSockets: number;
+}
+
+export async function loadOf(phone: Phone): Promise<Load> {
+  const load = await phone.peer.call<Omit<Load, 'openSockets'>>('load');
+  return { ...load, openSockets: (await openSockets(phone.peer.pid)).length };
+}
