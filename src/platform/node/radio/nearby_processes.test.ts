@@ -127,6 +127,36 @@ describe('NearbyService phones in separate processes', () => {
     expect(ann.peer.of('connectionState')).toEqual([]);
   });
 
+  it('a second tap while the request waits, then a decline, leaves the asker unconnected', async () => {
+    const [ann, ben] = await Promise.all([phone('Ann'), phone('Ben')]);
+    const benAtAnn = await endpointOf(ann, ben);
+    expect(await ann.peer.call('connect', { endpointId: benAtAnn })).toBe(true);
+    const request = await ben.peer.next('connectionRequest', (e) => e.peerName === 'Ann');
+    // The first request is still waiting for Ben's answer: the link says so, not "already connected".
+    expect(await ann.peer.call('connect', { endpointId: benAtAnn })).toBe(true);
+    const log = async (p: Phone) => (await p.peer.call<string[]>('log')).join('\n');
+    expect(await log(ann)).toContain('is already pending');
+    await ben.peer.call('rejectRequest', { endpointId: request.endpointId });
+    await expect
+      .poll(() => log(ann), { timeout: 5000 })
+      .toContain(`Connection result for ${benAtAnn}: REJECTED`);
+    expect(await ann.peer.call('isConnected', { endpointId: benAtAnn })).toBe(false);
+    expect(ann.peer.of('connectionState')).toEqual([]);
+  });
+
+  it('reports a phone that vanished without closing (stopped, not killed) as disconnected within 10 s', async () => {
+    const [ann, ben] = await Promise.all([phone('Ann'), phone('Ben')]);
+    const benAtAnn = await connect(ann, ben, 'accept');
+    await ann.peer.next('connectionState', (e) => e.endpointId === benAtAnn && e.isConnected);
+    const stopped = Date.now();
+    ben.peer.signal('SIGSTOP');
+    await ann.peer.next('connectionState', (e) => e.endpointId === benAtAnn && !e.isConnected, 10_000);
+    const detectedMs = Date.now() - stopped;
+    console.log(`KEEPALIVE ${JSON.stringify({ detectedMs })}`);
+    expect(detectedMs).toBeLessThan(10_000);
+    await ben.peer.kill('SIGKILL');
+  }, 30000);
+
   it('auto-accepts a known contact whose key was bound, and not an impostor claiming its id', async () => {
     const [ann, ben] = await Promise.all([phone('Ann'), phone('Ben')]);
     await ben.peer.call('setKnownContacts', { permanentIds: [ann.id] });

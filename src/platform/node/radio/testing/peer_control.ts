@@ -102,6 +102,11 @@ export class PeerProcess {
     }
   }
 
+  /** Sends the peer's node process a signal that does not end it (SIGSTOP, SIGCONT). */
+  signal(signal: NodeJS.Signals): void {
+    if (this.pid && !this._exited) process.kill(this.pid, signal);
+  }
+
   /** Kills the peer's node process with the signal and waits (bounded) for it to go. */
   async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
     if (this._exited) return;

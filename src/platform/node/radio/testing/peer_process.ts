@@ -8,7 +8,12 @@ import readline from 'node:readline';
 import { DateTime } from '../../../../core/date_time';
 import { Message, MessageStatus, MessageType } from '../../../../models/message';
 import { ConnectionRequestQueue } from '../../../../screens/home/connection_request_queue';
+import { startApp, type StartedApp } from '../../../../app_startup';
+import { Contact } from '../../../../models/contact';
 import { NearbyService } from '../../../../services/nearby_service';
+import { MemoryFileSystem } from '../../../memory/memory_file_system';
+import { createMemoryPlatform } from '../../../memory/memory_platform';
+import type { MemoryConnections } from '../../../memory/memory_radio';
 import { drop } from '../../../../toolkit/drop';
 import { MemoryKeyStore } from '../../../memory/memory_key_store';
 import { NodeDirectories } from '../../node_directories';
@@ -20,6 +25,9 @@ type Args = Record<string, unknown>;
 
 let radio: NodeRadio | null = null;
 let nearby: NearbyService | null = null;
+/** App mode: the whole start-up, with the store. */
+let app: StartedApp | null = null;
+let appFiles: MemoryFileSystem | null = null;
 let lastDevices = '';
 let knownContacts = new Set<string>();
 const rec = new RadioRecorder();
@@ -125,6 +133,48 @@ function messageOf(args: Args, type: MessageType, mediaPath: string | null): Mes
   });
 }
 
+/** Every report of the service goes out as an event. */
+function watchNearby(link: NearbyService): void {
+  link.messageStream.listen((m) => {
+    if (echo) return drop(echoBack(m), keepLine);
+    emit({
+      event: 'message',
+      endpointId: m.senderId,
+      id: m.id,
+      content: m.content,
+      mediaPath: m.mediaPath,
+    });
+  });
+  link.connectionStateStream.listen((s) =>
+    emit({ event: 'connectionState', endpointId: s.endpointId, isConnected: s.isConnected }),
+  );
+  link.connectionRequestStream.listen((r) => {
+    emit({
+      event: 'connectionRequest',
+      endpointId: r.endpointId,
+      peerName: r.peerName,
+      permanentId: r.permanentId,
+      savedKeyMismatch: r.savedKeyMismatch,
+    });
+    dialogQueue.add(r);
+    showNextRequest();
+  });
+  link.addListener(onLinkChangeForDialog);
+  link.deliveryReceiptStream.listen((r) =>
+    emit({ event: 'delivered', messageId: r.messageId, endpointId: r.endpointId }),
+  );
+  link.readReceiptStream.listen((r) =>
+    emit({ event: 'read', messageId: r.messageId, endpointId: r.endpointId }),
+  );
+  link.addListener(() => {
+    // Many changes a second under attack: a device list only when it changed.
+    const list = JSON.stringify(devices());
+    if (list === lastDevices) return;
+    lastDevices = list;
+    emit({ event: 'devices', devices: devices() });
+  });
+}
+
 const commands: Record<string, (args: Args) => Promise<unknown>> = {
   async init(args) {
     const dataDir = str(args, 'dataDir');
@@ -136,6 +186,20 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
       logger: keepLine,
       timing: (args.timing ?? {}) as Partial<RadioTiming>,
     });
+    if (args.mode === 'app') {
+      // The app's own start-up over this radio, with its store and files in memory.
+      const platform = createMemoryPlatform({
+        connections: radio as unknown as MemoryConnections,
+        logger: Object.assign(keepLine, { lines: logLines }),
+      });
+      app = await startApp(platform, () => undefined);
+      appFiles = platform.files;
+      nearby = app.nearby;
+      watchNearby(app.nearby);
+      await app.storage.setUserName(str(args, 'userName'));
+      await app.nearby.init(app.storage.deviceUUID, str(args, 'userName'));
+      return { pid: process.pid, publicKey: await radio.publicKey(), permanentId: app.storage.deviceUUID };
+    }
     if (args.mode !== 'nearby') return { pid: process.pid, publicKey: await radio.publicKey() };
     const directories = new NodeDirectories({
       documents: path.join(dataDir, 'documents'),
@@ -150,38 +214,7 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
       logger: keepLine,
     });
     nearby.isKnownContact = (permanentId) => knownContacts.has(permanentId);
-    nearby.messageStream.listen((m) => {
-      if (echo) return drop(echoBack(m), keepLine);
-      emit({
-        event: 'message',
-        endpointId: m.senderId,
-        id: m.id,
-        content: m.content,
-        mediaPath: m.mediaPath,
-      });
-    });
-    nearby.connectionStateStream.listen((s) =>
-      emit({ event: 'connectionState', endpointId: s.endpointId, isConnected: s.isConnected }),
-    );
-    nearby.connectionRequestStream.listen((r) => {
-      emit({ event: 'connectionRequest', endpointId: r.endpointId, peerName: r.peerName });
-      dialogQueue.add(r);
-      showNextRequest();
-    });
-    nearby.addListener(onLinkChangeForDialog);
-    nearby.deliveryReceiptStream.listen((r) =>
-      emit({ event: 'delivered', messageId: r.messageId, endpointId: r.endpointId }),
-    );
-    nearby.readReceiptStream.listen((r) =>
-      emit({ event: 'read', messageId: r.messageId, endpointId: r.endpointId }),
-    );
-    nearby.addListener(() => {
-      // Many changes a second under attack: a device list only when it changed.
-      const list = JSON.stringify(devices());
-      if (list === lastDevices) return;
-      lastDevices = list;
-      emit({ event: 'devices', devices: devices() });
-    });
+    watchNearby(nearby);
     await nearby.init(str(args, 'permanentId'), str(args, 'userName'));
     return { pid: process.pid, publicKey: await radio.publicKey() };
   },
@@ -228,6 +261,36 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
   isConnected: async (a) => need(nearby, 'nearby').isConnectedTo(str(a, 'endpointId')),
   devices: async () => devices(),
   fileHash: async (a) => sha256(await readFile(str(a, 'path'))),
+  // App mode: the store behind the service.
+  chat: async (a) => {
+    const chat = need(app, 'app').storage.getChat(str(a, 'chatId'));
+    if (!chat) return null;
+    return {
+      peerName: chat.peerName,
+      messages: chat.messages.map((m) => ({ id: m.id, isMe: m.isMe, status: m.status, content: m.content })),
+    };
+  },
+  chatIds: async () =>
+    need(app, 'app')
+      .storage.getAllChats()
+      .map((c) => c.id),
+  saveContact: async (a) =>
+    need(app, 'app').storage.saveContact(
+      new Contact({ permanentId: str(a, 'permanentId'), displayName: str(a, 'displayName') }),
+    ),
+  /** Sends a text and keeps it in the conversation, as the chat screen does. */
+  async sendStored(a) {
+    const { nearby: link, storage } = need(app, 'app');
+    const endpointId = str(a, 'endpointId');
+    const message = messageOf(a, MessageType.text, null);
+    const ok = await link.sendMessage(endpointId, message);
+    message.status = ok ? MessageStatus.sent : MessageStatus.failed;
+    const chatId = `chat_${link.permanentIdFor(endpointId)}`;
+    await storage.addMessageToChat(chatId, message, endpointId, 'peer', 0);
+    return ok;
+  },
+  mediaDirectories: async () =>
+    [...need(appFiles, 'app').directories].filter((d) => d.split('/').pop()!.startsWith('zuro_media')),
   /** Runs the request dialog's rules, accepting requests from these names once shown. */
   dialog: async (a) => {
     dialogOn = true;
@@ -285,6 +348,7 @@ function devices() {
     peerName: d.peerName,
     permanentId: d.permanentId,
     isConnected: d.isConnected,
+    keyMismatch: d.keyMismatch,
   }));
 }
 

@@ -20,21 +20,25 @@ let counter = 0;
 export async function startPhone(
   root: string,
   userName: string,
-  options: { permanentId?: string; timing?: Partial<RadioTiming>; running?: PeerProcess[] } = {},
+  options: {
+    permanentId?: string;
+    timing?: Partial<RadioTiming>;
+    running?: PeerProcess[];
+    /** "app": the app's whole start-up with its store; its permanent id is the one the store made. */
+    mode?: 'nearby' | 'app';
+  } = {},
 ): Promise<Phone> {
   const id = options.permanentId ?? `p${String(++counter).padStart(3, '0')}${randomBytes(6).toString('hex')}`;
   const dataDir = path.join(root, `${id}-${randomBytes(3).toString('hex')}`);
   const peer = await PeerProcess.start(userName);
   options.running?.push(peer);
-  const { publicKey } = await peer.call<{ publicKey: string }>('init', {
-    mode: 'nearby',
-    dataDir,
-    permanentId: id,
-    userName,
-    timing: options.timing ?? {},
-  });
+  const started = await peer.call<{ publicKey: string; permanentId?: string }>(
+    'init',
+    { mode: options.mode ?? 'nearby', dataDir, permanentId: id, userName, timing: options.timing ?? {} },
+    20_000,
+  );
   if ((await peer.call('startAll')) !== true) throw new Error(`${userName} could not start its radio`);
-  return { peer, id, userName, dataDir, publicKey };
+  return { peer, id: started.permanentId ?? id, userName, dataDir, publicKey: started.publicKey };
 }
 
 export interface DeviceRow {
