@@ -350,8 +350,8 @@ export class _NearbyDevicesScreenState extends State {
             >
               {device.peerName}
             </span>
-            <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <span style={{ fontSize: 13, color: muted }}>{device.distanceText}</span>
+            <span style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '4px 8px' }}>
+              <span style={{ fontSize: 13, color: muted, whiteSpace: 'nowrap' }}>{device.distanceText}</span>
               {device.isConnected && (
                 <span
                   style={{
