@@ -10,7 +10,7 @@ export class ConnectionRequest {
     readonly peerName: string,
     options: { permanentId?: string; savedKeyMismatch?: boolean } = {},
   ) {
-    this.permanentId = options.permanentId ?? peerName;
+    this.permanentId = options.permanentId ?? '';
     this.savedKeyMismatch = options.savedKeyMismatch ?? false;
   }
 }

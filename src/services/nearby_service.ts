@@ -280,6 +280,8 @@ export class NearbyService extends ChangeNotifier {
   async refresh(): Promise<void> {
     this._log('Refreshing nearby discovery...');
     this._discoveredDevices.clear();
+    this._listedByConnection.clear();
+    for (const endpointId of [...this._identities.keys()]) this._forgetIdentityIfUnused(endpointId);
     this.notifyListeners();
     await this.stopAll();
     await new Promise<void>((resolve) => setTimeout(resolve, refreshPauseMs));
