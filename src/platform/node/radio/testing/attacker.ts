@@ -133,12 +133,21 @@ export async function requestOnce(
   return new Promise<boolean>((resolve) => {
     let welcomed = false;
     const timer = setTimeout(() => channel.destroy(), holdMs);
+    // Keep-alives too, so that only the phone's own limits end the request, not its silence.
+    const alive = setInterval(() => {
+      try {
+        channel.send(encodeLinkMessage({ kind: 'keepAlive' }));
+      } catch {
+        clearInterval(alive);
+      }
+    }, 1000);
     channel.start({
       onMessage: (bytes) => {
         if (decodeLinkMessage(bytes).kind === 'welcome') welcomed = true;
       },
       onClose: () => {
         clearTimeout(timer);
+        clearInterval(alive);
         resolve(welcomed);
       },
     });

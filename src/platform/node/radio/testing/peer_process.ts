@@ -8,7 +8,7 @@ import readline from 'node:readline';
 import { DateTime } from '../../../../core/date_time';
 import { Message, MessageStatus, MessageType } from '../../../../models/message';
 import { ConnectionRequestQueue } from '../../../../screens/home/connection_request_queue';
-import { startApp, type StartedApp } from '../../../../app_startup';
+import type { StartedApp } from '../../../../app_startup';
 import { Contact } from '../../../../models/contact';
 import { NearbyService } from '../../../../services/nearby_service';
 import { MemoryFileSystem } from '../../../memory/memory_file_system';
@@ -192,6 +192,8 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
         connections: radio as unknown as MemoryConnections,
         logger: Object.assign(keepLine, { lines: logLines }),
       });
+      // Loaded only here: the app's start-up brings the whole user interface along.
+      const { startApp } = await import('../../../../app_startup');
       app = await startApp(platform, () => undefined);
       appFiles = platform.files;
       nearby = app.nearby;
