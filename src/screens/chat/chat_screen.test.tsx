@@ -7,7 +7,7 @@ import { Message, MessageStatus, MessageType } from '../../models/message';
 import { Navigator, NavigatorState } from '../../toolkit/navigator';
 import { ServicesProvider } from '../../toolkit/services';
 import { ChatScreen } from './chat_screen';
-import { chatFixture, flush, mine, peer, received } from './testdata/chat_fixture';
+import { chatFixture, flush, mine, peer, received, until } from './testdata/chat_fixture';
 
 afterEach(() => {
   cleanup();
@@ -186,7 +186,8 @@ describe('ChatScreen menu', () => {
     ).toEqual(['Add to Contacts', 'Clear Chat']);
     await act(async () => {
       fireEvent.click(within(menu).getByText('Add to Contacts'));
-      await flush();
+      // The box's write settles off the event loop, later on a loaded machine: wait for its message bar.
+      await until(() => f.navigator.messageBar !== null);
     });
     expect(f.storage.isContact('bobpermanentid01')).toBe(true);
     expect(screen.getByText('Bob added to contacts')).toBeTruthy();
