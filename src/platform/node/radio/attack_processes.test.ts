@@ -90,7 +90,7 @@ async function settledLoad(victim: Phone, baseline: Load): Promise<Load> {
   await expect
     .poll(
       async () => {
-        load = await loadOf(victim);
+        load = await loadOf(victim, true);
         return load.handshakes === 0 && load.openSockets <= baseline.openSockets + 2;
       },
       { timeout: 20_000, interval: 200 },
@@ -115,7 +115,7 @@ function report(attack: string, figures: Record<string, unknown>, loads: Record<
 describe('a phone under attack still serves a genuine peer', () => {
   it('a flood of 500 connects in 2 s from one address', async () => {
     const { ann, ben, port, annAtBen, quietMs } = await victimAndGenuine();
-    const before = await loadOf(ann);
+    const before = await loadOf(ann, true);
     const attack = flood(port, '127.1.0.1', 500, 2000);
     const { result, peak } = await peakWhile(
       ann,
@@ -142,12 +142,13 @@ describe('a phone under attack still serves a genuine peer', () => {
 
   it('200 slowloris sockets from one address', async () => {
     const { ann, ben, port, annAtBen, quietMs } = await victimAndGenuine();
-    const before = await loadOf(ann);
+    const before = await loadOf(ann, true);
     const held = await slowloris(port, '127.1.0.2', 200);
     const { result: genuineMs, peak } = await peakWhile(ann, getThrough(ben, ann, annAtBen, 's1'));
     expect(genuineMs).toBeLessThan(10_000);
-    // The phone holds a few of them until the handshake deadline and no longer.
-    expect(peak.handshakes).toBeLessThanOrEqual(8);
+    // The phone holds a few of them (8 from one address) until the handshake deadline and no longer; the
+    // genuine peer's own handshake may be under way when it looks.
+    expect(peak.handshakes).toBeLessThanOrEqual(8 + 1);
     await expect.poll(() => held.sockets.size, { timeout: 10_000, interval: 100 }).toBe(0);
     held.close();
     const after = await settledLoad(ann, before);
@@ -160,7 +161,7 @@ describe('a phone under attack still serves a genuine peer', () => {
 
   it('4,200 requests with fresh instance ids, while a new phone arrives and connects', async () => {
     const { ann, ben, port, quietMs } = await victimAndGenuine();
-    const before = await loadOf(ann);
+    const before = await loadOf(ann, true);
     const spamStarted = Date.now();
     const spam = endpointSpam(port, strangerAddresses(420), 4200, 64, 200);
     const { result, peak } = await peakWhile(
@@ -198,7 +199,7 @@ describe('a phone under attack still serves a genuine peer', () => {
 
   it('a request every 3 s from one address: the genuine request is shown within 30 s', async () => {
     const { ann, ben, port, annAtBen, quietMs } = await victimAndGenuine();
-    const before = await loadOf(ann);
+    const before = await loadOf(ann, true);
     const key = await attackerKey();
     let stop = false;
     const spammer = (async () => {
@@ -224,7 +225,7 @@ describe('a phone under attack still serves a genuine peer', () => {
     stop = true;
     const spamSent = await spammer;
     expect(result.shownMs).toBeLessThan(30_000);
-    const after = await loadOf(ann);
+    const after = await loadOf(ann, true);
     report('request spam', { quietMs, ...result, spamSent }, { before, during: peak, after });
   }, 120_000);
 });

@@ -23,7 +23,12 @@ export class PeerProcess {
   readonly exited: Promise<void>;
 
   private constructor(readonly label: string) {
-    this._child = spawn('npx', ['tsx', script], { stdio: ['pipe', 'pipe', 'inherit'], env: process.env });
+    // A collector the peer can run before it reports its memory, so that garbage is not counted as held.
+    const nodeOptions = [process.env.NODE_OPTIONS, '--expose-gc'].filter(Boolean).join(' ');
+    this._child = spawn('npx', ['tsx', script], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, NODE_OPTIONS: nodeOptions },
+    });
     this.exited = new Promise((resolve) =>
       this._child.once('exit', () => {
         this._exited = true;

@@ -300,12 +300,11 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
     showNextRequest();
   },
   /** What the radio holds now, and this process's memory and open sockets. */
-  load: async () => ({
-    ...need(radio, 'radio').load,
-    rssBytes: process.memoryUsage().rss,
-    heapBytes: process.memoryUsage().heapUsed,
-    tables: nearbyTables(),
-  }),
+  load: async (a) => {
+    if (a.collect === true) (globalThis as { gc?: () => void }).gc?.();
+    return loadNow();
+  },
+
   setEcho: async (a) => {
     echo = a.on === true;
   },
@@ -336,6 +335,16 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
     setTimeout(() => process.exit(0), 50);
   },
 };
+
+function loadNow() {
+  const memory = process.memoryUsage();
+  return {
+    ...need(radio, 'radio').load,
+    rssBytes: memory.rss,
+    heapBytes: memory.heapUsed,
+    tables: nearbyTables(),
+  };
+}
 
 /** How many entries each of the service's own tables holds (read from outside, for tests only). */
 function nearbyTables(): Record<string, number> {

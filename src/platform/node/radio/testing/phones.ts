@@ -71,7 +71,8 @@ export interface Load {
   openSockets: number;
 }
 
-export async function loadOf(phone: Phone): Promise<Load> {
-  const load = await phone.peer.call<Omit<Load, 'openSockets'>>('load');
+/** What the phone holds now; with `collect`, after a full garbage collection, so only live memory counts. */
+export async function loadOf(phone: Phone, collect = false): Promise<Load> {
+  const load = await phone.peer.call<Omit<Load, 'openSockets'>>('load', { collect });
   return { ...load, openSockets: (await openSockets(phone.peer.pid)).length };
 }
