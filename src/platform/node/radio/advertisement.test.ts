@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  continuationCount,
   decodeAdvertisement,
   encodeAdvertisement,
   maxAdvertisedNameBytes,
   type Advertisement,
 } from './advertisement';
+import { instanceLabelFor, renamedInstanceLabel } from './dns_sd_names';
 import { serviceTypeFor } from './service_type';
+import { advertisedNameOfBytes } from './testing/split_names';
 
 const base: Advertisement = {
   instanceId: '0123456789abcdef',
@@ -13,18 +16,33 @@ const base: Advertisement = {
   name: '',
   publicKey: 'ab'.repeat(32),
 };
+const utf8 = new TextEncoder();
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
-describe('advertisement TXT record', () => {
+describe('advertisement TXT records', () => {
   it.each([
     ['empty', ''],
-    ['barred', 'ABCDEF0123456789|Ann | Lee'],
-    ['non-ASCII across piece boundaries', `${'é'.repeat(125)}x${'名'.repeat(200)}`],
-    ['300 characters', 'n'.repeat(300)],
+    ['1-byte display name', advertisedNameOfBytes(1)],
+    ['63-byte display name', advertisedNameOfBytes(63)],
+    ['300-byte display name', advertisedNameOfBytes(300)],
+    ['4000-byte display name', advertisedNameOfBytes(4000)],
     ['at the byte limit', '€'.repeat(Math.floor(maxAdvertisedNameBytes / 3))],
   ])('round-trips a name: %s', (_label, name) => {
-    const strings = encodeAdvertisement({ ...base, name });
-    for (const s of strings) expect(s.length).toBeLessThanOrEqual(255);
-    expect(decodeAdvertisement(strings)).toEqual({ ...base, name });
+    const { main, continuations } = encodeAdvertisement({ ...base, name });
+    for (const s of [...main, ...continuations.flat()]) expect(s.length).toBeLessThanOrEqual(255);
+    // The main record stays small enough to share a packet with the SRV, PTR and A records.
+    expect(main.reduce((sum, s) => sum + s.length + 1, 0)).toBeLessThanOrEqual(1000);
+    expect(continuationCount(main)).toBe(continuations.length);
+    expect(decodeAdvertisement(main, continuations)).toEqual({ ...base, name });
+  });
+
+  it('builds names with a multi-byte character across every cut', () => {
+    const name = advertisedNameOfBytes(4000);
+    const bytes = utf8.encode(name);
+    expect(bytes.length).toBe(17 + 4000);
+    for (const cut of [17 + 63, 250, 500, 750, 1000, 3750, 4000]) {
+      expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, cut))).toThrow();
+    }
   });
 
   it('refuses a name above the limit', () => {
@@ -33,18 +51,50 @@ describe('advertisement TXT record', () => {
     );
   });
 
-  it('reads a damaged or foreign record as none', () => {
-    const strings = encodeAdvertisement({ ...base, name: 'y'.repeat(600) });
+  it('reads a damaged, incomplete or foreign record as none', () => {
+    const { main, continuations } = encodeAdvertisement({ ...base, name: 'y'.repeat(600) });
     const te = new TextEncoder();
-    expect(
-      decodeAdvertisement(strings.filter((s) => !new TextDecoder().decode(s).startsWith('n1='))),
-    ).toBeNull();
-    expect(decodeAdvertisement([te.encode('v=2'), ...strings.slice(1)])).toBeNull();
+    expect(decodeAdvertisement(main.filter((s) => !text(s).startsWith('n1=')))).toBeNull();
+    expect(decodeAdvertisement([te.encode('v=2'), ...main.slice(1)])).toBeNull();
     expect(decodeAdvertisement([te.encode('txtvers=1'), te.encode('path=/')])).toBeNull();
-    const badKey = strings.map((s) =>
-      new TextDecoder().decode(s).startsWith('pk=') ? te.encode('pk=zz') : s,
-    );
-    expect(decodeAdvertisement(badKey)).toBeNull();
+    expect(
+      decodeAdvertisement(main.map((s) => (text(s).startsWith('pk=') ? te.encode('pk=zz') : s))),
+    ).toBeNull();
+    const long = encodeAdvertisement({ ...base, name: 'z'.repeat(2000) });
+    expect(decodeAdvertisement(long.main, long.continuations.slice(1))).toBeNull();
+    expect(continuations).toEqual([]);
+  });
+
+  it('reads keys without regard to case, and the first of a repeated key', () => {
+    const { main } = encodeAdvertisement({ ...base, name: 'A|Ann' });
+    const upper = main.map((s) => {
+      const t = text(s);
+      const eq = t.indexOf('=');
+      return utf8.encode(t.slice(0, eq).toUpperCase() + t.slice(eq));
+    });
+    expect(decodeAdvertisement([...upper, utf8.encode('n0=Mallory')])?.name).toBe('A|Ann');
+  });
+});
+
+describe('instance labels', () => {
+  it.each([
+    ['the display part', 'ABC|Ann', 'Ann'],
+    ['bars inside the display name', 'ABC|Ann | Lee', 'Ann | Lee'],
+    ['a name without a bar', 'Solo', 'Solo'],
+    ['an empty display name', 'ABC|', 'ZURO RERURO'],
+    ['control characters', 'ABC|An\nn', 'An n'],
+  ])('shows %s', (_label, name, label) => {
+    expect(instanceLabelFor(name)).toBe(label);
+  });
+
+  it('cuts at 63 bytes without splitting a character, renamed ones included', () => {
+    const name = advertisedNameOfBytes(300);
+    for (const label of [instanceLabelFor(name), renamedInstanceLabel(name, 12)]) {
+      expect(utf8.encode(label).length).toBeLessThanOrEqual(63);
+      expect(utf8.encode(label).length).toBeGreaterThan(58);
+      expect(name).toContain(label.replace(/ \(12\)$/, ''));
+    }
+    expect(renamedInstanceLabel('A|Ann', 2)).toBe('Ann (2)');
   });
 });
 

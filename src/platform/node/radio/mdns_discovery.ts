@@ -1,9 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import type { RemoteInfo } from 'node:dgram';
 import makeMdns from 'multicast-dns';
 import { decodeAdvertisement, encodeAdvertisement, type Advertisement } from './advertisement';
-import { serviceTypeFor } from './service_type';
+import { decodeMessage, encodeMessage, nameKey, type DnsMessage } from './dns_message';
+import { serviceTypeName } from './dns_sd_names';
+import { MdnsBrowser, type BrowsedService } from './mdns_browser';
+import { MdnsResponder, mdnsPort, type MdnsEndpoint, type MdnsLink } from './mdns_responder';
+import { defaultMdnsTiming, type MdnsTiming } from './mdns_timing';
 import type { SocketAudit } from './socket_audit';
 
 export const mdnsGroup = '224.0.0.251';
@@ -28,83 +31,92 @@ export interface MdnsOptions {
   loopbackOnly: boolean;
   ownInstanceId: string;
   audit: SocketAudit;
-  announceIntervalMs: number;
-  ttlSeconds: number;
+  timing?: Partial<MdnsTiming>;
   port?: number;
 }
 
 type Mdns = ReturnType<typeof makeMdns>;
-type Answer = Parameters<Mdns['respond']>[0] extends infer R
-  ? R extends readonly (infer A)[]
-    ? A
-    : never
-  : never;
 
-interface Found {
-  advertiser: DiscoveredAdvertiser;
-  instanceName: string;
-  expiresAt: number;
+interface Link extends MdnsLink {
+  index: number;
+  mdns: Mdns;
+  socket: dgram.Socket;
+  responder: MdnsResponder;
+  browser: MdnsBrowser | null;
 }
 
-// A peer can ask for a long life; ours is short so a vanished phone goes away quickly.
-const maxTtlSeconds = 10;
-// Beyond this many advertisers at once, new ones are ignored rather than remembered.
-const maxFound = 256;
+/** How long a packet we sent is recognised when the group hands it back to us. */
+const echoMemoryMs = 2000;
 
-/** DNS-SD over multicast DNS with our own PTR/SRV/TXT/A records and a short-lived liveness rule. */
+/**
+ * DNS-SD over multicast DNS on each interface: our advertisement through a responder, other phones through a
+ * browser, merged into one found/lost view per advertiser.
+ */
 export class MdnsDiscovery {
-  private _sockets: Mdns[] | null = null;
-  private _opening: Promise<Mdns[]> | null = null;
-  private _advertised: { ad: Advertisement; port: number; type: string; label: string } | null = null;
-  private _announceTimer: NodeJS.Timeout | null = null;
-  private _lastResponseAt = 0;
-  private _deferredResponse: NodeJS.Timeout | null = null;
-  private _discovery: { serviceId: string; type: string; listener: DiscoveryListener } | null = null;
-  private _found = new Map<string, Found>();
-  private _sweepTimer: NodeJS.Timeout | null = null;
+  private _links: Link[] | null = null;
+  private _opening: Promise<Link[]> | null = null;
+  private readonly _timing: MdnsTiming;
+  private _discovery: { serviceId: string; listener: DiscoveryListener } | null = null;
+  /** Per advertiser key: where it was seen (link and instance) and what it said there. */
+  private readonly _sources = new Map<string, Map<string, DiscoveredAdvertiser>>();
+  private readonly _reported = new Map<string, DiscoveredAdvertiser>();
+  private readonly _sourceKeys = new Map<string, string>();
+  private readonly _sentRecently = new Map<string, number>();
+  private readonly _inFlight = new Set<Promise<void>>();
   private _closed = false;
 
-  constructor(private readonly _options: MdnsOptions) {}
-
-  async advertise(ad: Advertisement, port: number): Promise<void> {
-    encodeAdvertisement(ad); // fails here, not in the timer, on a name too long to announce
-    await this._open();
-    this._advertised = {
-      ad,
-      port,
-      type: serviceTypeFor(ad.serviceId),
-      label: randomBytes(6).toString('hex'),
-    };
-    this._announce();
-    if (this._announceTimer) clearInterval(this._announceTimer);
-    this._announceTimer = setInterval(() => this._announce(), this._options.announceIntervalMs);
+  constructor(private readonly _options: MdnsOptions) {
+    this._timing = { ...defaultMdnsTiming, ..._options.timing };
   }
 
-  /** Stops announcing and says goodbye (TTL 0) so that listeners drop us at once. */
+  async advertise(ad: Advertisement, port: number): Promise<void> {
+    const txt = encodeAdvertisement(ad); // fails here, on a name too long to announce
+    const links = await this._open();
+    for (const link of links) {
+      link.responder.publish({
+        serviceType: serviceTypeName(ad.serviceId),
+        advertisedName: ad.name,
+        port,
+        txt,
+      });
+    }
+  }
+
+  /** Stops answering and says goodbye (TTL 0) so that listeners drop us at once. */
   async stopAdvertising(): Promise<void> {
-    if (this._announceTimer) clearInterval(this._announceTimer);
-    if (this._deferredResponse) clearTimeout(this._deferredResponse);
-    this._announceTimer = null;
-    this._deferredResponse = null;
-    const advertised = this._advertised;
-    this._advertised = null;
-    if (advertised && this._sockets) await this._sendAll(this._records(advertised, 0));
+    for (const link of this._links ?? []) link.responder.unpublish();
+    await this._drain();
   }
 
   async discover(serviceId: string, listener: DiscoveryListener): Promise<void> {
-    const sockets = await this._open();
-    this._discovery = { serviceId, type: serviceTypeFor(serviceId), listener };
-    this._found.clear();
-    this._sweepTimer ??= setInterval(() => this._sweep(), 250);
-    for (const socket of sockets) socket.query([{ name: this._discovery.type, type: 'PTR' }]);
+    const links = await this._open();
+    this.stopDiscovery();
+    this._discovery = { serviceId, listener };
+    const type = serviceTypeName(serviceId);
+    for (const link of links) {
+      link.browser = new MdnsBrowser(
+        link,
+        type,
+        {
+          onFound: (service) => this._onFound(link, service),
+          onLost: (instance) => this._onLostSource(`${link.index}|${nameKey(instance)}`),
+        },
+        this._timing,
+      );
+      link.browser.start();
+    }
   }
 
   /** Stops reporting; what was found is forgotten without reports, so a new discovery finds it again. */
   stopDiscovery(): void {
     this._discovery = null;
-    this._found.clear();
-    if (this._sweepTimer) clearInterval(this._sweepTimer);
-    this._sweepTimer = null;
+    for (const link of this._links ?? []) {
+      link.browser?.stop();
+      link.browser = null;
+    }
+    this._sources.clear();
+    this._reported.clear();
+    this._sourceKeys.clear();
   }
 
   async close(): Promise<void> {
@@ -112,20 +124,68 @@ export class MdnsDiscovery {
     this._closed = true;
     await this.stopAdvertising().catch(() => undefined);
     this.stopDiscovery();
-    const sockets = this._sockets ?? (await this._opening?.catch(() => null)) ?? [];
-    this._sockets = null;
+    const links = this._links ?? (await this._opening?.catch(() => null)) ?? [];
+    this._links = null;
     await Promise.all(
-      sockets.map((socket) => new Promise<void>((resolve) => socket.destroy(() => resolve()))),
+      links.map((link) => new Promise<void>((resolve) => link.mdns.destroy(() => resolve()))),
     );
   }
 
-  private _open(): Promise<Mdns[]> {
+  private _onFound(link: Link, service: BrowsedService): void {
+    const discovery = this._discovery;
+    if (!discovery) return;
+    const source = `${link.index}|${nameKey(service.instance)}`;
+    const ad = decodeAdvertisement(service.main, service.continuations);
+    if (!ad || ad.serviceId !== discovery.serviceId || ad.instanceId === this._options.ownInstanceId) {
+      return this._onLostSource(source);
+    }
+    if (!Number.isInteger(service.port) || service.port < 1 || service.port > 65535)
+      return this._onLostSource(source);
+    const key = `${ad.instanceId}:${ad.publicKey}`;
+    const previousKey = this._sourceKeys.get(source);
+    if (previousKey !== undefined && previousKey !== key) this._onLostSource(source);
+    const address = this._options.loopbackOnly ? '127.0.0.1' : service.address;
+    const advertiser: DiscoveredAdvertiser = { key, advertisement: ad, address, port: service.port };
+    this._sourceKeys.set(source, key);
+    let sources = this._sources.get(key);
+    if (!sources) this._sources.set(key, (sources = new Map()));
+    sources.set(source, advertiser);
+    this._report(key, advertiser);
+  }
+
+  /** One link's view of an instance is gone; the advertiser is lost once no view is left. */
+  private _onLostSource(source: string): void {
+    const key = this._sourceKeys.get(source);
+    if (key === undefined) return;
+    this._sourceKeys.delete(source);
+    const sources = this._sources.get(key);
+    sources?.delete(source);
+    const remaining = sources ? [...sources.values()].at(-1) : undefined;
+    if (remaining) return this._report(key, remaining);
+    this._sources.delete(key);
+    if (this._reported.delete(key)) this._discovery?.listener.onLost(key);
+  }
+
+  private _report(key: string, advertiser: DiscoveredAdvertiser): void {
+    const previous = this._reported.get(key);
+    const changed =
+      !previous ||
+      previous.advertisement.name !== advertiser.advertisement.name ||
+      previous.address !== advertiser.address ||
+      previous.port !== advertiser.port;
+    this._reported.set(key, advertiser);
+    if (changed) this._discovery?.listener.onFound(advertiser);
+  }
+
+  private _open(): Promise<Link[]> {
     if (this._closed) return Promise.reject(new Error('Radio is closed'));
-    if (this._sockets) return Promise.resolve(this._sockets);
-    this._opening ??= Promise.all(this._options.interfaces.map((address) => this._openOne(address))).then(
-      (sockets) => {
-        this._sockets = sockets;
-        return sockets;
+    if (this._links) return Promise.resolve(this._links);
+    this._opening ??= Promise.all(
+      this._options.interfaces.map((address, index) => this._openOne(address, index)),
+    ).then(
+      (links) => {
+        this._links = links;
+        return links;
       },
       (error: unknown) => {
         this._opening = null;
@@ -135,7 +195,7 @@ export class MdnsDiscovery {
     return this._opening;
   }
 
-  private _openOne(address: string): Promise<Mdns> {
+  private _openOne(address: string, index: number): Promise<Link> {
     const audit = this._options.audit;
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     // Record what the library does with the socket, so tests can check nothing reaches past `address`.
@@ -159,7 +219,7 @@ export class MdnsDiscovery {
       socket,
       interface: address,
       bind: mdnsGroup,
-      port: this._options.port ?? 5353,
+      port: this._options.port ?? mdnsPort,
       ttl: 255,
       loopback: true,
     });
@@ -176,126 +236,58 @@ export class MdnsDiscovery {
         mdns.off('error', fail);
         mdns.on('error', () => undefined);
         mdns.on('warning', () => undefined);
-        mdns.on('query', (query) => this._onQuery(query));
-        mdns.on('response', (response, rinfo) => this._onResponse(response, rinfo));
-        resolve(mdns);
+        const link: Link = {
+          index,
+          address,
+          mdns,
+          socket,
+          browser: null,
+          send: (message, to) => this._send(socket, message, to),
+          responder: null as unknown as MdnsResponder,
+        };
+        link.responder = new MdnsResponder(link, this._timing, () => this._options.interfaces);
+        socket.on('message', (bytes: Buffer, rinfo: RemoteInfo) => this._onPacket(link, bytes, rinfo));
+        resolve(link);
       });
     });
   }
 
-  private _records(advertised: NonNullable<MdnsDiscovery['_advertised']>, ttl: number): Answer[] {
-    const instanceName = `${advertised.label}.${advertised.type}`;
-    const host = `${advertised.label}.local`;
-    const txt = encodeAdvertisement(advertised.ad).map((bytes) => Buffer.from(bytes));
-    const answers: Answer[] = [
-      { name: advertised.type, type: 'PTR', ttl, data: instanceName },
-      {
-        name: instanceName,
-        type: 'SRV',
-        ttl,
-        data: { port: advertised.port, target: host, priority: 0, weight: 0 },
-      },
-      { name: instanceName, type: 'TXT', ttl, data: txt },
-    ];
-    for (const address of this._options.interfaces)
-      answers.push({ name: host, type: 'A', ttl, data: address });
-    return answers;
-  }
-
-  private _announce(): void {
-    if (!this._advertised || !this._sockets) return;
-    this._lastResponseAt = Date.now();
-    void this._sendAll(this._records(this._advertised, this._options.ttlSeconds));
-  }
-
-  private _sendAll(answers: Answer[]): Promise<void> {
-    const sockets = this._sockets ?? [];
-    return Promise.all(
-      sockets.map((socket) => new Promise<void>((resolve) => socket.respond(answers, () => resolve()))),
-    ).then(() => undefined);
-  }
-
-  private _onQuery(query: { questions?: { name: string; type: string }[] | undefined }): void {
-    const advertised = this._advertised;
-    if (!advertised) return;
-    const type = advertised.type.toLowerCase();
-    const asked = (query.questions ?? []).some(
-      (q) =>
-        (q.name.toLowerCase() === type && (q.type === 'PTR' || q.type === 'ANY')) ||
-        q.name.toLowerCase() === `${advertised.label}.${type}`,
-    );
-    if (!asked) return;
-    // Answer at once, but at most once per 50 ms however often we are asked.
-    const wait = this._lastResponseAt + 50 - Date.now();
-    if (wait <= 0) return this._announce();
-    this._deferredResponse ??= setTimeout(() => {
-      this._deferredResponse = null;
-      this._announce();
-    }, wait);
-  }
-
-  private _onResponse(
-    response: { answers?: Answer[] | undefined; additionals?: Answer[] | undefined },
-    rinfo: RemoteInfo,
-  ): void {
-    const discovery = this._discovery;
-    if (!discovery) return;
-    const records = [...(response.answers ?? []), ...(response.additionals ?? [])];
-    const type = discovery.type.toLowerCase();
-    for (const ptr of records) {
-      if (ptr.type !== 'PTR' || ptr.name.toLowerCase() !== type || typeof ptr.data !== 'string') continue;
-      const instanceName = ptr.data;
-      if ((ptr.ttl ?? 0) === 0) {
-        this._goodbye(instanceName);
-        continue;
-      }
-      const srv = records.find((r) => r.type === 'SRV' && r.name === instanceName);
-      const txt = records.find((r) => r.type === 'TXT' && r.name === instanceName);
-      if (!srv || !txt || srv.type !== 'SRV' || txt.type !== 'TXT') continue;
-      const strings = (Array.isArray(txt.data) ? txt.data : [txt.data]).map((s) =>
-        typeof s === 'string' ? Buffer.from(s) : s,
-      );
-      const ad = decodeAdvertisement(strings);
-      if (!ad || ad.serviceId !== discovery.serviceId || ad.instanceId === this._options.ownInstanceId)
-        continue;
-      const port = srv.data.port;
-      if (!Number.isInteger(port) || port < 1 || port > 65535) continue;
-      const address = this._options.loopbackOnly ? '127.0.0.1' : rinfo.address;
-      const ttl = Math.min(ptr.ttl ?? maxTtlSeconds, maxTtlSeconds);
-      this._seen(
-        { key: `${ad.instanceId}:${ad.publicKey}`, advertisement: ad, address, port },
-        instanceName,
-        ttl,
-      );
-    }
-  }
-
-  private _seen(advertiser: DiscoveredAdvertiser, instanceName: string, ttlSeconds: number): void {
-    const previous = this._found.get(advertiser.key);
-    if (!previous && this._found.size >= maxFound) return;
-    this._found.set(advertiser.key, { advertiser, instanceName, expiresAt: Date.now() + ttlSeconds * 1000 });
-    const changed =
-      !previous ||
-      previous.advertiser.advertisement.name !== advertiser.advertisement.name ||
-      previous.advertiser.address !== advertiser.address ||
-      previous.advertiser.port !== advertiser.port;
-    if (changed) this._discovery?.listener.onFound(advertiser);
-  }
-
-  private _goodbye(instanceName: string): void {
-    for (const [key, found] of this._found) {
-      if (found.instanceName !== instanceName) continue;
-      this._found.delete(key);
-      this._discovery?.listener.onLost(key);
-    }
-  }
-
-  private _sweep(): void {
+  private _send(socket: dgram.Socket, message: DnsMessage, to?: MdnsEndpoint): void {
+    const bytes = encodeMessage(message);
     const now = Date.now();
-    for (const [key, found] of this._found) {
-      if (found.expiresAt > now) continue;
-      this._found.delete(key);
-      this._discovery?.listener.onLost(key);
+    this._sentRecently.set(Buffer.from(bytes).toString('base64'), now + echoMemoryMs);
+    const sent = new Promise<void>((resolve) => {
+      try {
+        socket.send(bytes, to?.port ?? this._options.port ?? mdnsPort, to?.address ?? mdnsGroup, () =>
+          resolve(),
+        );
+      } catch {
+        resolve();
+      }
+    });
+    this._inFlight.add(sent);
+    void sent.then(() => this._inFlight.delete(sent));
+  }
+
+  private _drain(): Promise<void> {
+    return Promise.all([...this._inFlight]).then(() => undefined);
+  }
+
+  private _onPacket(link: Link, bytes: Buffer, rinfo: RemoteInfo): void {
+    const now = Date.now();
+    // Our own packets come back from the group: they are neither news nor conflicts.
+    for (const [key, until] of this._sentRecently) if (until < now) this._sentRecently.delete(key);
+    if (this._sentRecently.has(bytes.toString('base64'))) return;
+    let message: DnsMessage;
+    try {
+      message = decodeMessage(bytes);
+    } catch {
+      return;
     }
+    // Only standard queries and responses (opcode 0, no error) are multicast DNS.
+    if ((bytes[2]! & 0x78) !== 0 || (bytes[3]! & 0x0f) !== 0) return;
+    const from = { address: rinfo.address, port: rinfo.port };
+    link.responder.handle(message, from);
+    link.browser?.handle(message, from);
   }
 }

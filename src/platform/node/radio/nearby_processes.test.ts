@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { PeerProcess } from './testing/peer_control';
 
-const timing = { announceIntervalMs: 300, ttlSeconds: 2, handshakeTimeoutMs: 3000, decisionTimeoutMs: 8000 };
+const timing = { handshakeTimeoutMs: 3000, decisionTimeoutMs: 8000 };
 let root = '';
 const running: PeerProcess[] = [];
 
@@ -209,10 +209,11 @@ describe('NearbyService phones in separate processes', () => {
     await ann.peer.next('connectionState', (e) => e.endpointId === benAtAnn && e.isConnected);
     await ben.peer.kill('SIGKILL');
     await ann.peer.next('connectionState', (e) => e.endpointId === benAtAnn && !e.isConnected, 5000);
+    // Gone without a goodbye: discovery's reconfirmation drops it within 30 s.
     await expect
       .poll(async () => (await ann.peer.call<{ endpointId: string }[]>('devices')).map((d) => d.endpointId), {
-        timeout: 5000,
+        timeout: 30000,
       })
       .not.toContain(benAtAnn);
-  }, 30000);
+  }, 50000);
 });

@@ -13,7 +13,7 @@ import { NoiseChannel } from './noise_channel';
 import { loadStaticKey } from './static_key';
 import { RadioRecorder } from './testing/recorder';
 
-const timing = { announceIntervalMs: 300, ttlSeconds: 2, handshakeTimeoutMs: 2000, decisionTimeoutMs: 4000 };
+const timing = { handshakeTimeoutMs: 2000, decisionTimeoutMs: 4000 };
 const opened: NodeRadio[] = [];
 const dirs: string[] = [];
 
@@ -241,7 +241,7 @@ describe('NodeRadio limits and shutdown', () => {
 
   it('says goodbye on close, long before the announcement would expire, and closes idempotently', async () => {
     const svc = serviceId();
-    const alice = await makeRadio({ ttlSeconds: 60 });
+    const alice = await makeRadio();
     const bob = await makeRadio();
     await alice.radio.startAdvertising('A|Alice', 'P2P_CLUSTER', svc, alice.rec.lifecycle);
     await bob.radio.startDiscovery('B|Bob', 'P2P_CLUSTER', svc, bob.rec.discovery);

@@ -18,6 +18,7 @@ import { EndpointTable, type Endpoint } from './endpoint_table';
 import { InboundGate } from './inbound_gate';
 import { LinkConnection, type ConnectionRequest, type LinkTiming } from './link_connection';
 import { MdnsDiscovery, type DiscoveredAdvertiser } from './mdns_discovery';
+import type { MdnsTiming } from './mdns_timing';
 import { NoiseChannel, plainAddress } from './noise_channel';
 import { SocketAudit, type SocketAuditEntry } from './socket_audit';
 import { loadStaticKey, type StaticKeyPair } from './static_key';
@@ -34,9 +35,8 @@ export interface RadioTiming {
   /** A quiet link sends a keep-alive this often, and is taken for dead after hearing nothing this long. */
   keepAliveIntervalMs: number;
   keepAliveTimeoutMs: number;
-  announceIntervalMs: number;
-  /** Life of an announcement: a silent advertiser is lost after this. */
-  ttlSeconds: number;
+  /** Discovery's times; the defaults follow RFC 6762. */
+  mdns: Partial<MdnsTiming>;
 }
 
 export const defaultRadioTiming: RadioTiming = {
@@ -44,8 +44,7 @@ export const defaultRadioTiming: RadioTiming = {
   decisionTimeoutMs: 45000,
   keepAliveIntervalMs: 1500,
   keepAliveTimeoutMs: 6000,
-  announceIntervalMs: 1000,
-  ttlSeconds: 4,
+  mdns: {},
 };
 
 export interface NodeRadioOptions {
@@ -315,8 +314,7 @@ export class NodeRadio implements ReruroConnections {
       loopbackOnly: this._mode === 'loopback',
       ownInstanceId: this.instanceId,
       audit: this._audit,
-      announceIntervalMs: this._timing.announceIntervalMs,
-      ttlSeconds: this._timing.ttlSeconds,
+      timing: this._timing.mdns,
     });
     return this._mdns;
   }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PeerProcess } from './testing/peer_control';
 import { openSockets } from './testing/proc_sockets';
 
-const timing = { announceIntervalMs: 300, ttlSeconds: 2, handshakeTimeoutMs: 3000, decisionTimeoutMs: 8000 };
+const timing = { handshakeTimeoutMs: 3000, decisionTimeoutMs: 8000 };
 const svc = `com.rodaradudi.proc${randomBytes(4).toString('hex')}`;
 const names = {
   ann: `ANN0000000000001|Ann | the "first" — ${'ü'.repeat(300)}`,
@@ -88,8 +88,11 @@ describe('bare radios in two processes', () => {
 
   it('reports a peer killed with SIGKILL as disconnected and lost', async () => {
     const benAtAnn = (await ann.next('found', (e) => e.name === names.ben)).endpointId;
+    const killedAt = Date.now();
     await ben.kill('SIGKILL');
     await ann.next('disconnected', (e) => e.endpointId === benAtAnn, 5000);
-    await ann.next('lost', (e) => e.endpointId === benAtAnn, 5000);
-  });
+    // No goodbye: discovery's reconfirmation finds it silent and drops it within 30 s.
+    await ann.next('lost', (e) => e.endpointId === benAtAnn, 30000);
+    console.log(`killed peer lost after ${Date.now() - killedAt} ms`);
+  }, 40000);
 });
