@@ -22,10 +22,13 @@ export class PeerProcess {
   private _exited = false;
   readonly exited: Promise<void>;
 
-  private constructor(readonly label: string) {
+  private constructor(
+    readonly label: string,
+    command: readonly string[],
+  ) {
     // A collector the peer can run before it reports its memory, so that garbage is not counted as held.
     const nodeOptions = [process.env.NODE_OPTIONS, '--expose-gc'].filter(Boolean).join(' ');
-    this._child = spawn('npx', ['tsx', script], {
+    this._child = spawn(command[0]!, command.slice(1), {
       stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, NODE_OPTIONS: nodeOptions },
     });
@@ -55,8 +58,13 @@ export class PeerProcess {
     });
   }
 
-  static async start(label: string, timeoutMs = 15000): Promise<PeerProcess> {
-    const peer = new PeerProcess(label);
+  /** Starts a peer: our test phone by default, or any program speaking the same JSON lines. */
+  static async start(
+    label: string,
+    timeoutMs = 15000,
+    command: readonly string[] = ['npx', 'tsx', script],
+  ): Promise<PeerProcess> {
+    const peer = new PeerProcess(label, command);
     const ready = await peer.next('ready', () => true, timeoutMs);
     peer.pid = ready.pid as number;
     return peer;
