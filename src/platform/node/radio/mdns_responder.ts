@@ -72,7 +72,6 @@ export class MdnsResponder {
   private _service: PublishedService | null = null;
   private _phase: Phase = 'idle';
   private _attempt = 1;
-  private _hostLabel = newHostLabel();
   private _records: OwnRecord[] = [];
   private readonly _timers = new Set<NodeJS.Timeout>();
   private _pending: PendingResponse | null = null;
@@ -84,6 +83,7 @@ export class MdnsResponder {
     /** Every address of ours on any link: our A records elsewhere are no conflict. */
     private readonly _ownAddresses: () => readonly string[],
     private readonly _random: () => number = Math.random,
+    private _hostLabel = newHostLabel(),
   ) {}
 
   /** The instance name in use (after any conflict rename), or null when nothing is published. */
