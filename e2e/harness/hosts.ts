@@ -32,6 +32,8 @@ export interface StartHostOptions {
   dataDir?: string;
   extraArgs?: string[];
   startTimeoutMs?: number;
+  /** Run the host inside this network namespace (a "machine" of its own). */
+  netns?: string;
 }
 
 /** Starts one host as its own process (its own temp data dir, no browser, any free port). */
@@ -39,9 +41,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   const profile = options.profile ?? `phone${Math.random().toString(36).slice(2, 8)}`;
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), `zuro-e2e-${profile}-`)));
+  const inNamespace = options.netns ? ['netns', 'exec', options.netns, process.execPath] : [];
   const child = spawn(
-    process.execPath,
+    options.netns ? 'ip' : process.execPath,
     [
+      ...inNamespace,
       path.join(repoRoot, 'bin/zuro.mjs'),
       'start',
       '--profile',
