@@ -11,7 +11,8 @@ import {
   type DnsRecord,
 } from './dns_message';
 import { continuationName } from './dns_sd_names';
-import { packQuery } from './mdns_packets';
+import { RecordCache, type CacheEntry } from './mdns_cache';
+import { packQuery, packQuestions } from './mdns_packets';
 import type { MdnsEndpoint, MdnsLink } from './mdns_responder';
 import { randomDelay, type MdnsTiming } from './mdns_timing';
 
@@ -32,17 +33,6 @@ export interface BrowserListener {
   onLost(instance: DnsName): void;
 }
 
-interface CacheEntry {
-  record: DnsRecord;
-  key: string;
-  receivedAt: number;
-  expiresAt: number;
-  source: string;
-  /** Refresh queries already sent at 80, 85, 90 and 95 % of the life (RFC 6762 section 5.2). */
-  refreshesSent: number;
-  refreshJitter: number;
-}
-
 interface Tracked {
   instance: DnsName;
   lastHeardAt: number;
@@ -59,6 +49,8 @@ interface Tracked {
 const maxInstances = 256;
 const maxEntries = 4096;
 const goodbyeGraceMs = 1000;
+/** Services due for a liveness check this soon are checked with one that is due now: one query for all. */
+const livenessGroupMs = 4000;
 const flushGraceMs = 1000;
 
 /**
@@ -67,7 +59,7 @@ const flushGraceMs = 1000;
  * service silent for a while, so a host that vanished without a goodbye is dropped within seconds.
  */
 export class MdnsBrowser {
-  private readonly _entries = new Map<string, CacheEntry>();
+  private readonly _entries = new RecordCache();
   private readonly _tracked = new Map<string, Tracked>();
   private _timer: NodeJS.Timeout | null = null;
   private _nextQueryAt = 0;
@@ -144,9 +136,14 @@ export class MdnsBrowser {
       return null;
     }
     if (data.type === 'A') {
-      for (const entry of this._entries.values()) {
-        if (entry.record.data.type === 'SRV' && sameName(entry.record.data.target, record.name))
-          return entry.record.name;
+      for (const tracked of this._tracked.values()) {
+        const srvs = this._entries.all(tracked.instance, RecordType.SRV);
+        if (
+          srvs.some(
+            (entry) => entry.record.data.type === 'SRV' && sameName(entry.record.data.target, record.name),
+          )
+        )
+          return tracked.instance;
       }
     }
     return null;
@@ -190,18 +187,13 @@ export class MdnsBrowser {
     }
     if (record.cacheFlush) {
       // This answer replaces older records of its name and type (section 10.2).
-      for (const entry of this._entries.values()) {
-        if (
-          entry.key !== key &&
-          typeCode(entry.record.data) === typeCode(record.data) &&
-          sameName(entry.record.name, record.name) &&
-          entry.receivedAt < now - flushGraceMs
-        )
+      for (const entry of this._entries.all(record.name, typeCode(record.data))) {
+        if (entry.key !== key && entry.receivedAt < now - flushGraceMs)
           entry.expiresAt = Math.min(entry.expiresAt, now + flushGraceMs);
       }
     }
     if (!existing && this._entries.size >= maxEntries) return;
-    this._entries.set(key, {
+    this._entries.set({
       record,
       key,
       receivedAt: now,
@@ -213,12 +205,7 @@ export class MdnsBrowser {
   }
 
   private _live(name: DnsName, type: number, now: number): CacheEntry[] {
-    const out: CacheEntry[] = [];
-    for (const entry of this._entries.values()) {
-      if (entry.expiresAt > now && typeCode(entry.record.data) === type && sameName(entry.record.name, name))
-        out.push(entry);
-    }
-    return out.sort((a, b) => b.receivedAt - a.receivedAt);
+    return this._entries.live(name, type, now);
   }
 
   /** Reports an instance found, changed or lost according to what the cache holds now. */
@@ -245,9 +232,13 @@ export class MdnsBrowser {
     }
     if (!hasPtr) {
       this._tracked.delete(key);
-      for (const [entryKey, entry] of this._entries) {
-        if (this._belongsTo(entry.record, instance)) this._entries.delete(entryKey);
-      }
+      this._forgetRecordsOf(instance);
+    }
+  }
+
+  private _forgetRecordsOf(instance: DnsName): void {
+    for (const entry of [...this._entries.values()]) {
+      if (this._belongsTo(entry.record, instance)) this._entries.delete(entry.key);
     }
   }
 
@@ -390,6 +381,11 @@ export class MdnsBrowser {
       questions.set(`${nameKey(name)}\u0001${type}`, { name, type, unicastResponse: false });
     const changed = new Set<string>();
 
+    const livenessDue = (tracked: Tracked) =>
+      tracked.lastHeardAt + this._timing.livenessMs + tracked.livenessJitterMs;
+    const anyDue = [...this._tracked.values()].some(
+      (t) => t.reported && !t.reconfirm && now >= livenessDue(t),
+    );
     for (const [key, tracked] of this._tracked) {
       if (tracked.resolveAt !== null && now >= tracked.resolveAt) {
         tracked.resolveAt = null;
@@ -397,10 +393,7 @@ export class MdnsBrowser {
         for (const question of this._assemble(tracked, now).missing) ask(question.name, question.type);
       }
       if (!tracked.reported) continue;
-      if (
-        !tracked.reconfirm &&
-        now >= tracked.lastHeardAt + this._timing.livenessMs + tracked.livenessJitterMs
-      ) {
+      if (!tracked.reconfirm && anyDue && now >= livenessDue(tracked) - livenessGroupMs) {
         tracked.reconfirm = { since: now, queries: 0, ownSent: 0 };
       }
       const reconfirm = tracked.reconfirm;
@@ -408,9 +401,7 @@ export class MdnsBrowser {
       if (now >= reconfirm.since + this._timing.reconfirmMs) {
         if (reconfirm.queries >= 2) {
           // Asked at least twice over ten seconds and never answered: it is gone (sections 10.4, 10.5).
-          for (const [entryKey, entry] of this._entries) {
-            if (this._belongsTo(entry.record, tracked.instance)) this._entries.delete(entryKey);
-          }
+          this._forgetRecordsOf(tracked.instance);
           changed.add(key);
           continue;
         }
@@ -426,9 +417,9 @@ export class MdnsBrowser {
       }
     }
 
-    for (const [key, entry] of this._entries) {
+    for (const entry of [...this._entries.values()]) {
       if (entry.expiresAt <= now) {
-        this._entries.delete(key);
+        this._entries.delete(entry.key);
         const instance = this._instanceOf(entry.record) ?? this._ownerOf(entry.record);
         if (instance) changed.add(nameKey(instance));
         continue;
@@ -440,14 +431,16 @@ export class MdnsBrowser {
       }
     }
 
-    let knownAnswers: DnsRecord[] = [];
     if (now >= this._nextQueryAt) {
-      ask(this._serviceType, RecordType.PTR);
-      knownAnswers = this._knownAnswers(now);
+      // Its own query: the known answers that follow a truncated packet belong to it alone.
+      this._sendQuery(
+        [{ name: this._serviceType, type: RecordType.PTR, unicastResponse: false }],
+        this._knownAnswers(now),
+      );
       this._nextQueryAt = now + this._queryGapMs;
       this._queryGapMs = Math.min(this._queryGapMs * 2, this._timing.queryMaxGapMs);
     }
-    if (questions.size > 0) this._sendQuery([...questions.values()], knownAnswers);
+    for (const message of packQuestions([...questions.values()])) this._link.send(message);
     for (const key of changed) this._evaluate(key, now);
     this._reschedule();
   }

@@ -223,6 +223,8 @@ export class MdnsDiscovery {
       ttl: 255,
       loopback: true,
     });
+    // We read the raw packets ourselves; the library's own decoding would be work thrown away.
+    socket.removeAllListeners('message');
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => fail(new Error('mDNS socket did not open')), 3000);
       const fail = (error: Error) => {

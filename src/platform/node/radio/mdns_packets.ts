@@ -61,9 +61,28 @@ export function packResponses(
   return messages;
 }
 
+/** Questions without known answers, as many queries as they need. */
+export function packQuestions(questions: readonly DnsQuestion[]): DnsMessage[] {
+  const messages: DnsMessage[] = [];
+  let current: DnsQuestion[] = [];
+  let used = headerBytes;
+  for (const question of questions) {
+    const size = questionBytes(question);
+    if (used + size > maxMessageBytes && current.length > 0) {
+      messages.push(dnsMessage({ questions: current }));
+      current = [];
+      used = headerBytes;
+    }
+    current.push(question);
+    used += size;
+  }
+  if (current.length > 0) messages.push(dnsMessage({ questions: current }));
+  return messages;
+}
+
 /**
- * A query of `questions` with `knownAnswers`, split over several packets when the known answers do not fit
- * in one: every packet but the last has the TC bit set (RFC 6762 section 7.2).
+ * A query of `questions` (which must fit in one packet) with `knownAnswers`, split over several packets when
+ * the known answers do not fit in one: every packet but the last has the TC bit set (RFC 6762 section 7.2).
  */
 export function packQuery(
   questions: readonly DnsQuestion[],
