@@ -93,6 +93,7 @@ async function capture(): Promise<{ socket: dgram.Socket; counts: Map<string, nu
 function kindOf(message: DnsMessage): string {
   if (!message.isResponse) {
     if (message.authorities.length > 0) return 'probe';
+    if (message.questions.some((q) => q.type === RecordType.TXT)) return 'resolve query';
     if (message.questions.some((q) => q.type === RecordType.SRV)) return 'liveness query';
     return 'query';
   }
@@ -164,9 +165,26 @@ async function measure(
   const dropsBefore = rcvbufErrors();
   const startedAt = Date.now();
   start();
+  if (process.env.ROOM_TRACE) {
+    for (let second = 1; second <= 20; second++) {
+      setTimeout(() => {
+        console.log(`  t=${second}s drops ${rcvbufErrors() - dropsBefore} ${[...tap.counts].join(' ')}`);
+      }, second * 1000).unref();
+    }
+  }
   try {
-    const completes = await Promise.all(workers.map((w, p) => w.wait('complete', groups[p]!.length, 60_000)));
-    const allSeeAllMs = Math.max(...completes.flat().map((e) => Number(e.at))) - startedAt;
+    const completes = await Promise.all(
+      workers.map((w, p) => w.wait('complete', groups[p]!.length, 60_000).catch(() => null)),
+    );
+    if (completes.includes(null)) {
+      const done = workers.flatMap((w) => w.events.filter((e) => e.event === 'complete')).length;
+      const lost = workers.flatMap((w) => w.events.filter((e) => e.event === 'lost')).length;
+      throw new Error(
+        `Only ${done} of ${size} phones saw all others within 60 s (${lost} lost reports, ` +
+          `RcvbufErrors ${rcvbufErrors() - dropsBefore}; packets by kind: ${[...tap.counts].join(', ')})`,
+      );
+    }
+    const allSeeAllMs = Math.max(...completes.flat().map((e) => Number(e!.at))) - startedAt;
     await new Promise((resolve) => setTimeout(resolve, settleSeconds * 1000));
     tap.reset();
     await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
@@ -193,7 +211,14 @@ const ratio = (ours: number, theirs: number) => (theirs > 0 ? `${(ours / theirs)
 
 console.log(`Room of N phones on one loopback link; idle traffic measured over ${idleSeconds} s.`);
 for (const size of sizes) {
-  const ours = await ourRoom(size);
+  let ours: RoomResult;
+  try {
+    ours = await ourRoom(size);
+  } catch (error) {
+    console.log(`N=${size}: ${(error as Error).message}`);
+    process.exitCode = 1;
+    continue;
+  }
   console.log(
     `N=${size}: all see all in ${ours.allSeeAllMs} ms; idle ${ours.idlePerSecond.toFixed(2)} packets/s ` +
       `(${ours.idleWithoutLiveness.toFixed(2)} without liveness checks; ${ours.byKind}); ` +

@@ -73,20 +73,55 @@ export function typeCode(data: RecordData): number {
 
 /** The same name, compared as DNS does: ASCII letters without case. */
 export function sameName(a: DnsName, b: DnsName): boolean {
-  return a.length === b.length && a.every((label, index) => foldLabel(label) === foldLabel(b[index]!));
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) {
+    const x = a[index]!;
+    const y = b[index]!;
+    if (x !== y && (x.length !== y.length || foldLabel(x) !== foldLabel(y))) return false;
+  }
+  return true;
 }
 
 export function nameKey(name: DnsName): string {
   return name.map(foldLabel).join('\u0000');
 }
 
+const upperAscii = /[A-Z]/;
+const folded = new Map<string, string>();
+
 function foldLabel(label: string): string {
-  return label.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  // This runs for every name of every record of every packet, and a room repeats the same few labels.
+  let out = folded.get(label);
+  if (out !== undefined) return out;
+  out = upperAscii.test(label) ? label.replace(/[A-Z]/g, (c) => c.toLowerCase()) : label;
+  if (folded.size >= 4096) folded.clear();
+  folded.set(label, out);
+  return out;
 }
 
-/** The record's identity apart from its TTL: name, type and data. */
+/** The record's identity apart from its TTL: name, type and data, compared as DNS compares them. */
 export function recordKey(record: DnsRecord): string {
-  return `${nameKey(record.name)}\u0001${typeCode(record.data)}\u0001${hex(canonicalRdata(record.data))}`;
+  return `${nameKey(record.name)}\u0001${typeCode(record.data)}\u0001${dataKey(record.data)}`;
+}
+
+function dataKey(data: RecordData): string {
+  switch (data.type) {
+    case 'PTR':
+      return nameKey(data.target);
+    case 'SRV':
+      return `${data.priority} ${data.weight} ${data.port} ${nameKey(data.target)}`;
+    case 'TXT':
+      return data.strings
+        .map(
+          (string) =>
+            `${string.length}:${Buffer.from(string.buffer, string.byteOffset, string.length).toString('latin1')}`,
+        )
+        .join('');
+    case 'A':
+      return data.address;
+    case 'OTHER':
+      return hex(data.rdata);
+  }
 }
 
 /** Record data without compression, names lower-cased: what RFC 6762's probe tie-break compares. */

@@ -49,8 +49,17 @@ interface Tracked {
 const maxInstances = 256;
 const maxEntries = 4096;
 const goodbyeGraceMs = 1000;
-/** Services due for a liveness check this soon are checked with one that is due now: one query for all. */
-const livenessGroupMs = 4000;
+/**
+ * Services due for a liveness check this soon are checked with one that is due now, in one query; a few at a
+ * time, so that their answers do not all arrive in one burst.
+ */
+const livenessGroupMs = 1000;
+const livenessGroupMax = 8;
+/**
+ * At most one liveness query a second from one phone, whatever it missed: when a crowded link drops answers,
+ * checking harder would only drop more.
+ */
+const livenessQueryGapMs = 1000;
 const flushGraceMs = 1000;
 
 /**
@@ -62,6 +71,10 @@ export class MdnsBrowser {
   private readonly _entries = new RecordCache();
   private readonly _tracked = new Map<string, Tracked>();
   private _timer: NodeJS.Timeout | null = null;
+  private _timerAt = Infinity;
+  private _lastLivenessQueryAt = -Infinity;
+  /** Each SRV target host's instance, to place A records without a search. */
+  private readonly _hosts = new Map<string, DnsName>();
   private _nextQueryAt = 0;
   private _queryGapMs: number;
   private _running = false;
@@ -90,6 +103,7 @@ export class MdnsBrowser {
     this._timer = null;
     this._entries.clear();
     this._tracked.clear();
+    this._hosts.clear();
   }
 
   handle(message: DnsMessage, from: MdnsEndpoint): void {
@@ -98,7 +112,6 @@ export class MdnsBrowser {
       // Responses from anywhere but the mDNS port are not for a multicast querier (RFC 6762 section 11).
       if (from.port === 5353) this._onResponse(message, from.address);
     } else this._onQuery(message);
-    this._reschedule();
   }
 
   private _onResponse(message: DnsMessage, source: string): void {
@@ -136,15 +149,8 @@ export class MdnsBrowser {
       return null;
     }
     if (data.type === 'A') {
-      for (const tracked of this._tracked.values()) {
-        const srvs = this._entries.all(tracked.instance, RecordType.SRV);
-        if (
-          srvs.some(
-            (entry) => entry.record.data.type === 'SRV' && sameName(entry.record.data.target, record.name),
-          )
-        )
-          return tracked.instance;
-      }
+      const instance = this._hosts.get(nameKey(record.name));
+      if (instance && this._tracked.has(nameKey(instance))) return instance;
     }
     return null;
   }
@@ -183,17 +189,21 @@ export class MdnsBrowser {
     if (record.ttl === 0) {
       // A goodbye: gone in a second (RFC 6762 section 10.1).
       if (existing) existing.expiresAt = Math.min(existing.expiresAt, now + goodbyeGraceMs);
+      this._wakeBy(now + goodbyeGraceMs);
       return;
     }
+    if (record.data.type === 'SRV') this._hosts.set(nameKey(record.data.target), record.name);
     if (record.cacheFlush) {
       // This answer replaces older records of its name and type (section 10.2).
       for (const entry of this._entries.all(record.name, typeCode(record.data))) {
-        if (entry.key !== key && entry.receivedAt < now - flushGraceMs)
+        if (entry.key !== key && entry.receivedAt < now - flushGraceMs) {
           entry.expiresAt = Math.min(entry.expiresAt, now + flushGraceMs);
+          this._wakeBy(entry.expiresAt);
+        }
       }
     }
     if (!existing && this._entries.size >= maxEntries) return;
-    this._entries.set({
+    const entry: CacheEntry = {
       record,
       key,
       receivedAt: now,
@@ -201,7 +211,9 @@ export class MdnsBrowser {
       source,
       refreshesSent: 0,
       refreshJitter: this._random() * 0.02,
-    });
+    };
+    this._entries.set(entry);
+    this._wakeBy(this._refreshAt(entry) ?? entry.expiresAt);
   }
 
   private _live(name: DnsName, type: number, now: number): CacheEntry[] {
@@ -218,9 +230,14 @@ export class MdnsBrowser {
     );
     const { service, missing } = hasPtr ? this._assemble(tracked, now) : { service: null, missing: [] };
     // One question per second at most (section 5.2).
-    if (missing.length > 0) tracked.resolveAt ??= Math.max(now + 250, tracked.resolveAskedAt + 1000);
+    if (missing.length > 0 && tracked.resolveAt === null) {
+      tracked.resolveAt = Math.max(now + 250, tracked.resolveAskedAt + 1000);
+      this._wakeBy(tracked.resolveAt);
+    }
     if (service) {
       if (!tracked.reported || !sameService(tracked.reported, service)) {
+        if (!tracked.reported)
+          this._wakeBy(tracked.lastHeardAt + this._timing.livenessMs + tracked.livenessJitterMs);
         tracked.reported = service;
         this._listener.onFound(service);
       }
@@ -291,17 +308,18 @@ export class MdnsBrowser {
 
   private _onQuery(message: DnsMessage): void {
     const now = Date.now();
-    const known = new Set(
-      message.answers.filter((record) => record.ttl > 0).map((record) => recordKey(record)),
-    );
-    const ours = new Set(this._knownAnswers(now).map((record) => recordKey(record)));
+    let knownKeys: Set<string> | null = null;
+    const known = () =>
+      (knownKeys ??= new Set(
+        message.answers.filter((record) => record.ttl > 0).map((record) => recordKey(record)),
+      ));
+    let ours: Set<string> | null = null;
     for (const question of message.questions) {
       // Someone asked what we were about to ask, knowing no more than we do: our query counts as sent (7.3).
       if (
         sameName(question.name, this._serviceType) &&
         question.type === RecordType.PTR &&
-        !message.truncated &&
-        [...known].every((key) => ours.has(key))
+        [...known()].every((key) => (ours ??= new Set(this._knownAnswers(now).map(recordKey))).has(key))
       ) {
         this._queryGapMs = Math.min(this._queryGapMs * 2, this._timing.queryMaxGapMs);
         this._nextQueryAt = Math.max(this._nextQueryAt, now + this._queryGapMs);
@@ -311,7 +329,7 @@ export class MdnsBrowser {
       const tracked = this._tracked.get(nameKey(question.name));
       if (!tracked?.reported) continue;
       const srvKnown = this._live(tracked.instance, RecordType.SRV, now).some((entry) =>
-        known.has(entry.key),
+        known().has(entry.key),
       );
       if (srvKnown) continue;
       const reconfirm = (tracked.reconfirm ??= { since: now, queries: 0, ownSent: 0 });
@@ -319,6 +337,7 @@ export class MdnsBrowser {
       // Their question stands for ours due within the next second (7.3).
       const offsets = this._timing.reconfirmQueryOffsetsMs;
       while ((offsets[reconfirm.ownSent] ?? Infinity) <= now - reconfirm.since + 1000) reconfirm.ownSent++;
+      this._wakeBy(this._reconfirmDeadline(reconfirm));
     }
   }
 
@@ -336,9 +355,19 @@ export class MdnsBrowser {
   private _reschedule(): void {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
-    if (!this._running) return;
-    const next = this._nextDeadline();
-    this._timer = setTimeout(() => this._tick(), Math.max(0, next - Date.now()));
+    this._timerAt = Infinity;
+    if (this._running) this._wakeBy(this._nextDeadline());
+  }
+
+  /**
+   * Makes sure the timer fires by `at`. Packets only ever bring deadlines forward this way; deadlines that
+   * moved later are found when the timer fires early and `_tick` looks again.
+   */
+  private _wakeBy(at: number): void {
+    if (!this._running || at >= this._timerAt) return;
+    if (this._timer) clearTimeout(this._timer);
+    this._timerAt = at;
+    this._timer = setTimeout(() => this._tick(), Math.max(0, at - Date.now()));
   }
 
   private _nextDeadline(): number {
@@ -348,12 +377,16 @@ export class MdnsBrowser {
       const refreshAt = this._refreshAt(entry);
       if (refreshAt !== null) next = Math.min(next, refreshAt);
     }
+    const livenessAllowedAt = this._lastLivenessQueryAt + livenessQueryGapMs;
     for (const tracked of this._tracked.values()) {
       if (tracked.resolveAt !== null) next = Math.min(next, tracked.resolveAt);
       if (!tracked.reported) continue;
-      if (!tracked.reconfirm)
-        next = Math.min(next, tracked.lastHeardAt + this._timing.livenessMs + tracked.livenessJitterMs);
-      else next = Math.min(next, this._reconfirmDeadline(tracked.reconfirm));
+      const due = tracked.reconfirm
+        ? this._reconfirmDeadline(tracked.reconfirm)
+        : tracked.lastHeardAt + this._timing.livenessMs + tracked.livenessJitterMs;
+      // The end of a reconfirmation needs no query; a query waits for its turn.
+      const isEnd = tracked.reconfirm !== null && due === tracked.reconfirm.since + this._timing.reconfirmMs;
+      next = Math.min(next, isEnd ? due : Math.max(due, livenessAllowedAt));
     }
     return next;
   }
@@ -374,6 +407,7 @@ export class MdnsBrowser {
 
   private _tick(): void {
     this._timer = null;
+    this._timerAt = Infinity;
     if (!this._running) return;
     const now = Date.now();
     const questions = new Map<string, DnsQuestion>();
@@ -383,9 +417,18 @@ export class MdnsBrowser {
 
     const livenessDue = (tracked: Tracked) =>
       tracked.lastHeardAt + this._timing.livenessMs + tracked.livenessJitterMs;
-    const anyDue = [...this._tracked.values()].some(
-      (t) => t.reported && !t.reconfirm && now >= livenessDue(t),
-    );
+    let budget = now - this._lastLivenessQueryAt >= livenessQueryGapMs ? livenessGroupMax : 0;
+    const idle = [...this._tracked.values()].filter((t) => t.reported && !t.reconfirm);
+    const grouped =
+      budget > 0 && idle.some((t) => now >= livenessDue(t))
+        ? new Set(
+            idle
+              .filter((t) => now >= livenessDue(t) - livenessGroupMs)
+              .sort((a, b) => livenessDue(a) - livenessDue(b))
+              .slice(0, livenessGroupMax),
+          )
+        : new Set<Tracked>();
+    let livenessAsked = false;
     for (const [key, tracked] of this._tracked) {
       if (tracked.resolveAt !== null && now >= tracked.resolveAt) {
         tracked.resolveAt = null;
@@ -393,7 +436,7 @@ export class MdnsBrowser {
         for (const question of this._assemble(tracked, now).missing) ask(question.name, question.type);
       }
       if (!tracked.reported) continue;
-      if (!tracked.reconfirm && anyDue && now >= livenessDue(tracked) - livenessGroupMs) {
+      if (grouped.has(tracked)) {
         tracked.reconfirm = { since: now, queries: 0, ownSent: 0 };
       }
       const reconfirm = tracked.reconfirm;
@@ -410,12 +453,15 @@ export class MdnsBrowser {
         reconfirm.ownSent = 0;
       }
       const offset = this._timing.reconfirmQueryOffsetsMs[reconfirm.ownSent];
-      if (offset !== undefined && now >= reconfirm.since + offset) {
+      if (offset !== undefined && now >= reconfirm.since + offset && budget > 0) {
+        budget--;
+        livenessAsked = true;
         reconfirm.ownSent++;
         reconfirm.queries++;
         ask(tracked.instance, RecordType.SRV);
       }
     }
+    if (livenessAsked) this._lastLivenessQueryAt = now;
 
     for (const entry of [...this._entries.values()]) {
       if (entry.expiresAt <= now) {

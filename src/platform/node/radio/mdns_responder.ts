@@ -233,8 +233,10 @@ export class MdnsResponder {
     if (this._phase === 'probing') return this._checkSimultaneousProbe(message);
     const legacy = from.port !== mdnsPort;
     const now = Date.now();
-    const known = new Map(message.answers.map((record) => [recordKey(record), record]));
+    // Built only when a question concerns us: a room's known-answer lists are long.
+    let known: Map<string, DnsRecord> | null = null;
     const isKnown = (own: OwnRecord) => {
+      known ??= new Map(message.answers.map((record) => [recordKey(record), record]));
       const seen = known.get(recordKey(own.record));
       return seen !== undefined && seen.ttl >= own.record.ttl / 2;
     };
