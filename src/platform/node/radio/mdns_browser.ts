@@ -316,9 +316,11 @@ export class MdnsBrowser {
     let ours: Set<string> | null = null;
     for (const question of message.questions) {
       // Someone asked what we were about to ask, knowing no more than we do: our query counts as sent (7.3).
+      // Not after a truncated packet: the known answers still to come might hold one we lack.
       if (
         sameName(question.name, this._serviceType) &&
         question.type === RecordType.PTR &&
+        !message.truncated &&
         [...known()].every((key) => (ours ??= new Set(this._knownAnswers(now).map(recordKey))).has(key))
       ) {
         this._queryGapMs = Math.min(this._queryGapMs * 2, this._timing.queryMaxGapMs);

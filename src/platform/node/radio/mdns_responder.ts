@@ -53,6 +53,8 @@ interface OwnRecord {
 
 interface PendingResponse {
   timer: NodeJS.Timeout;
+  /** Who sent the truncated query this answers: only their further known answers apply. */
+  truncatedFrom: string | null;
   answers: Map<string, OwnRecord>;
   additionals: Map<string, OwnRecord>;
 }
@@ -241,7 +243,7 @@ export class MdnsResponder {
       return seen !== undefined && seen.ttl >= own.record.ttl / 2;
     };
     // Known answers that come alone (the tail of a truncated query) thin out what we were about to send.
-    if (message.questions.length === 0 && this._pending) {
+    if (message.questions.length === 0 && this._pending?.truncatedFrom === `${from.address}:${from.port}`) {
       for (const [key, own] of [...this._pending.answers, ...this._pending.additionals]) {
         if (isKnown(own)) {
           this._pending.answers.delete(key);
@@ -287,7 +289,7 @@ export class MdnsResponder {
         : shared
           ? randomDelay(this._random, 20, 120)
           : 0;
-    this._queue(fresh, additionals, delayMs);
+    this._queue(fresh, additionals, delayMs, message.truncated ? `${from.address}:${from.port}` : null);
   }
 
   /** RFC 6763 section 12: a PTR answer brings its SRV, TXT and address; an SRV answer its address. */
@@ -312,9 +314,15 @@ export class MdnsResponder {
     return [...wanted].filter((own) => !answers.includes(own));
   }
 
-  private _queue(answers: OwnRecord[], additionals: OwnRecord[], delayMs: number): void {
+  private _queue(
+    answers: OwnRecord[],
+    additionals: OwnRecord[],
+    delayMs: number,
+    truncatedFrom: string | null = null,
+  ): void {
     if (!this._pending) {
       const pending: PendingResponse = {
+        truncatedFrom,
         timer: this._after(delayMs, () => this._flushPending(pending)),
         answers: new Map(),
         additionals: new Map(),
