@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeAdvertisement, encodeAdvertisement } from './advertisement';
-import { RecordType, type DnsName } from './dns_message';
+import { dnsMessage, RecordType, type DnsName } from './dns_message';
 import { MdnsBrowser, type BrowsedService } from './mdns_browser';
 import { MdnsResponder } from './mdns_responder';
 import { defaultMdnsTiming } from './mdns_timing';
@@ -150,5 +150,36 @@ describe('MdnsBrowser', () => {
       medium.by('127.0.0.3', last.at).filter((p) => p.message.answers.some((r) => r.data.type === 'PTR')),
     ).toEqual([]);
     ann.browser.stop();
+  });
+
+  it.each([
+    ['holds back its query for a truncated one that knows no more', ['Ben'], 0],
+    ['asks anyway when the truncated query goes on to list one it lacks', ['Ben', 'Zed'], 1],
+  ])('%s', async (_label, listed, expected) => {
+    const medium = new MdnsMedium();
+    const ann = phone(medium, '127.0.0.2', null);
+    // Ben only answers: the only other asker is the test's.
+    phone(medium, '127.0.0.3', 'ID2|Ben').browser.stop();
+    await vi.advanceTimersByTimeAsync(6500);
+    expect(found(ann.events).map((e) => e.name)).toEqual(['Ben']);
+    // Just before Ann's next query is due.
+    const due = (ann.browser as unknown as { _nextQueryAt: number })._nextQueryAt;
+    await vi.advanceTimersByTimeAsync(due - Date.now() - 50);
+    const asker = medium.station('127.0.0.9');
+    const ptr = (label: string) => ({
+      name: type,
+      ttl: 4500,
+      cacheFlush: false,
+      data: { type: 'PTR' as const, target: [label, ...type] },
+    });
+    const question = { name: type, type: RecordType.PTR, unicastResponse: false };
+    asker.send(dnsMessage({ questions: [question], truncated: true, answers: [ptr(listed[0]!)] }));
+    asker.send(dnsMessage({ answers: listed.slice(1).map(ptr) }));
+    const since = Date.now();
+    await vi.advanceTimersByTimeAsync(200);
+    const ownPtrQueries = medium
+      .by('127.0.0.2', since)
+      .filter((p) => !p.message.isResponse && p.message.questions.some((q) => q.type === RecordType.PTR));
+    expect(ownPtrQueries).toHaveLength(expected);
   });
 });

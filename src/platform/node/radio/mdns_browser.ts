@@ -73,6 +73,8 @@ export class MdnsBrowser {
   private _timer: NodeJS.Timeout | null = null;
   private _timerAt = Infinity;
   private _lastLivenessQueryAt = -Infinity;
+  /** A truncated query for our service type whose known answers are still arriving. */
+  private _duplicate: { from: string; known: Set<string>; until: number } | null = null;
   /** Each SRV target host's instance, to place A records without a search. */
   private readonly _hosts = new Map<string, DnsName>();
   private _nextQueryAt = 0;
@@ -111,7 +113,7 @@ export class MdnsBrowser {
     if (message.isResponse) {
       // Responses from anywhere but the mDNS port are not for a multicast querier (RFC 6762 section 11).
       if (from.port === 5353) this._onResponse(message, from.address);
-    } else this._onQuery(message);
+    } else this._onQuery(message, `${from.address}:${from.port}`);
   }
 
   private _onResponse(message: DnsMessage, source: string): void {
@@ -306,26 +308,15 @@ export class MdnsBrowser {
     return { service, missing };
   }
 
-  private _onQuery(message: DnsMessage): void {
+  private _onQuery(message: DnsMessage, from: string): void {
     const now = Date.now();
     let knownKeys: Set<string> | null = null;
     const known = () =>
       (knownKeys ??= new Set(
         message.answers.filter((record) => record.ttl > 0).map((record) => recordKey(record)),
       ));
-    let ours: Set<string> | null = null;
+    this._watchForDuplicate(message, from, known, now);
     for (const question of message.questions) {
-      // Someone asked what we were about to ask, knowing no more than we do: our query counts as sent (7.3).
-      // Not after a truncated packet: the known answers still to come might hold one we lack.
-      if (
-        sameName(question.name, this._serviceType) &&
-        question.type === RecordType.PTR &&
-        !message.truncated &&
-        [...known()].every((key) => (ours ??= new Set(this._knownAnswers(now).map(recordKey))).has(key))
-      ) {
-        this._queryGapMs = Math.min(this._queryGapMs * 2, this._timing.queryMaxGapMs);
-        this._nextQueryAt = Math.max(this._nextQueryAt, now + this._queryGapMs);
-      }
       // A question a service of ours should answer: if it stays silent, that counts against it (10.5).
       if (question.type !== RecordType.SRV && question.type !== RecordType.ANY) continue;
       const tracked = this._tracked.get(nameKey(question.name));
@@ -340,6 +331,35 @@ export class MdnsBrowser {
       const offsets = this._timing.reconfirmQueryOffsetsMs;
       while ((offsets[reconfirm.ownSent] ?? Infinity) <= now - reconfirm.since + 1000) reconfirm.ownSent++;
       this._wakeBy(this._reconfirmDeadline(reconfirm));
+    }
+  }
+
+  /**
+   * Someone asked what we were about to ask, knowing no more than we do: our query counts as sent (7.3). A
+   * truncated query is judged once its last packet (from the same sender, without questions) is in, since
+   * the known answers still to come might hold one we lack.
+   */
+  private _watchForDuplicate(message: DnsMessage, from: string, known: () => Set<string>, now: number): void {
+    const asksOurs = message.questions.some(
+      (question) => question.type === RecordType.PTR && sameName(question.name, this._serviceType),
+    );
+    let pending = this._duplicate;
+    if (asksOurs) pending = { from, known: new Set(), until: now + 500 };
+    else if (!pending || message.questions.length > 0 || pending.from !== from || now > pending.until) {
+      // Anything else from that sender in between: no judgement.
+      if (pending && pending.from === from) this._duplicate = null;
+      return;
+    }
+    for (const key of known()) pending.known.add(key);
+    if (message.truncated) {
+      this._duplicate = pending;
+      return;
+    }
+    this._duplicate = null;
+    const ours = new Set(this._knownAnswers(now).map(recordKey));
+    if ([...pending.known].every((key) => ours.has(key))) {
+      this._queryGapMs = Math.min(this._queryGapMs * 2, this._timing.queryMaxGapMs);
+      this._nextQueryAt = Math.max(this._nextQueryAt, now + this._queryGapMs);
     }
   }
 
