@@ -24,6 +24,7 @@ import { decodeMessage, RecordType } from './dns_message';
 import { decodeLinkMessage, maxChunkBytes, maxRequestNameBytes } from './frame_codec';
 import { maxMessageBytes } from './mdns_packets';
 import { defaultMdnsTiming } from './mdns_timing';
+import { defaultRadioTiming } from './node_radio';
 import { serviceTypeFor } from './service_type';
 import {
   protocolVectors,
@@ -153,6 +154,26 @@ describe('PROTOCOL.md', () => {
     ['the other TTL', defaultMdnsTiming.otherTtlSeconds, (v: number) => `${v} s for the others`],
     ['the liveness silence', defaultMdnsTiming.livenessMs, (v: number) => `for ${v / 1000} s (plus a`],
     ['the reconfirmation', defaultMdnsTiming.reconfirmMs, (v: number) => `If, ${v / 1000} s after it began`],
+    [
+      'the handshake timeout',
+      defaultRadioTiming.handshakeTimeoutMs,
+      (v: number) => `TCP connect within ${v / 1000} s`,
+    ],
+    [
+      'the decision timeout',
+      defaultRadioTiming.decisionTimeoutMs,
+      (v: number) => `wait up to ${v / 1000} s for both`,
+    ],
+    [
+      'the keep-alive',
+      defaultRadioTiming.keepAliveIntervalMs,
+      (v: number) => `sent nothing for ${v / 1000} s`,
+    ],
+    [
+      'the dead link',
+      defaultRadioTiming.keepAliveTimeoutMs,
+      (v: number) => `heard nothing for ${v / 1000} s`,
+    ],
   ] as [string, number | string, (v: never) => string][])(
     'states %s as the code has it',
     (_label, value, render) => {

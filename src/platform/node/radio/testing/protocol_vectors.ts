@@ -36,6 +36,8 @@ export const vectorLinkMessages: Record<string, LinkMessage> = {
   'link-payload-begin': { kind: 'payloadBegin', id: 1, totalBytes: 5 },
   'link-payload-chunk': { kind: 'payloadChunk', bytes: new TextEncoder().encode('hello') },
   'link-close': { kind: 'close' },
+  'link-keep-alive': { kind: 'keepAlive' },
+  'link-welcome': { kind: 'welcome', name: 'A1|Ann' },
 };
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
