@@ -91,6 +91,8 @@ export const callRules: { readonly [S in HostServiceName]: ServiceRules<S> } = {
     writeAt: [path, position, bytes],
     appendBytes: [path, bytes],
     truncate: [path, position],
+    sync: [path],
+    syncDirectory: [path],
     delete: [path],
     copy: [path, path],
     rename: [path, path],

@@ -42,6 +42,8 @@ export const hostMethods: { [S in HostServiceName]: readonly MethodNames<HostApi
     'writeAt',
     'appendBytes',
     'truncate',
+    'sync',
+    'syncDirectory',
     'delete',
     'copy',
     'rename',

@@ -16,6 +16,16 @@ export interface FileSystem {
   /** Appends with one write call, creating the file when missing. */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   truncate(path: string, length: number): Promise<void>;
+  /**
+   * Waits until the file's bytes written so far are on stable storage (fdatasync), so that they survive a
+   * crash or a power cut, not only the app's exit. Fails when the file does not exist.
+   */
+  sync(path: string): Promise<void>;
+  /**
+   * Waits until the directory's entries (files created, renamed or deleted in it) are on stable storage.
+   * Where the platform cannot sync a directory this only checks that the directory exists.
+   */
+  syncDirectory(path: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;

@@ -70,6 +70,18 @@ export function fileSystemCompliance(name: string, setup: () => Promise<FileSyst
         expect(await files.readBytes(at('a'))).toEqual(bytes(1, 2, 0));
       }));
 
+    it('sync keeps the bytes as written; syncDirectory accepts a directory and refuses a missing one', () =>
+      withFixture(async (files, at) => {
+        await files.writeBytes(at('a'), bytes(1, 2));
+        await files.writeAt(at('a'), 2, bytes(3));
+        await files.sync(at('a'));
+        expect(await files.readBytes(at('a'))).toEqual(bytes(1, 2, 3));
+        await files.createDirectory(at('d'));
+        await files.syncDirectory(at('d'));
+        await files.syncDirectory(at(''));
+        await expect(files.syncDirectory(at('missing'))).rejects.toThrow();
+      }));
+
     it('delete removes a file and ignores a missing one', () =>
       withFixture(async (files, at) => {
         await files.writeBytes(at('a'), bytes(1));
@@ -94,6 +106,7 @@ export function fileSystemCompliance(name: string, setup: () => Promise<FileSyst
       ['readBytes', (files: FileSystem, path: string) => files.readBytes(path)],
       ['readRange', (files: FileSystem, path: string) => files.readRange(path, 0, 1)],
       ['truncate', (files: FileSystem, path: string) => files.truncate(path, 0)],
+      ['sync', (files: FileSystem, path: string) => files.sync(path)],
       ['copy', (files: FileSystem, path: string) => files.copy(path, `${path}.copy`)],
       ['rename', (files: FileSystem, path: string) => files.rename(path, `${path}.moved`)],
     ])('%s of a missing file fails', (_name, operation) =>

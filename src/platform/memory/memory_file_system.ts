@@ -8,6 +8,10 @@ export class MemoryFileSystem implements FileSystem {
   private nextId = 1;
   /** Set to make the next writes fail, to test failure paths. */
   failWrites = false;
+  /** Set to make syncs fail, as a disk that reports an I/O error does. */
+  failSyncs = false;
+  /** Every sync asked for, in order: "sync PATH" or "syncDirectory PATH". */
+  readonly syncs: string[] = [];
 
   private file(path: string): Uint8Array {
     const bytes = this.files.get(path);
@@ -53,6 +57,17 @@ export class MemoryFileSystem implements FileSystem {
     const next = new Uint8Array(length);
     next.set(old.subarray(0, Math.min(length, old.length)));
     this.files.set(path, next);
+  }
+  async sync(path: string): Promise<void> {
+    this.file(path);
+    if (this.failSyncs) throw new Error(`Sync failed: ${path}`);
+    this.syncs.push(`sync ${path}`);
+  }
+  async syncDirectory(path: string): Promise<void> {
+    const dir = path.replace(/\/+$/, '') || '/';
+    if (!this.directories.has(dir)) throw new Error(`Directory not found: ${path}`);
+    if (this.failSyncs) throw new Error(`Sync failed: ${path}`);
+    this.syncs.push(`syncDirectory ${dir}`);
   }
   async delete(path: string): Promise<void> {
     this.files.delete(path);

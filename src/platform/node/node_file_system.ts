@@ -160,6 +160,32 @@ export class NodeFileSystem implements FileSystem {
     await fs.truncate(await this.check(target), length);
   }
 
+  async sync(target: string): Promise<void> {
+    // Any handle flushes the file's pages; r+ because some systems refuse to flush a read-only handle.
+    const handle = await fs.open(await this.check(target), 'r+');
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async syncDirectory(target: string): Promise<void> {
+    const real = await this.check(target);
+    if (process.platform === 'win32') {
+      // Windows cannot open a directory to flush it; its file system keeps renames without that.
+      if (!(await fs.stat(real)).isDirectory()) throw new Error(`Not a directory: ${target}`);
+      return;
+    }
+    const handle = await fs.open(real, 'r');
+    try {
+      if (!(await handle.stat()).isDirectory()) throw new Error(`Not a directory: ${target}`);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   async delete(target: string): Promise<void> {
     try {
       await fs.unlink(await this.check(target));

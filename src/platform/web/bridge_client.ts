@@ -39,6 +39,7 @@ const slowCalls = new Set([
   'files.readBytes',
   'files.readRange',
   'files.copy',
+  'files.sync',
   'gallery.putImage',
   'connections.sendBytesPayload',
   'connections.requestConnection',
