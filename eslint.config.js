@@ -42,7 +42,7 @@ export default tseslint.config(
   {
     // The system's logic reaches the machine only through the platform interfaces.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/host/**', 'src/**/*.test.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/host/**', 'src/**/*.test.{ts,tsx}', 'src/**/testdata/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -58,7 +58,7 @@ export default tseslint.config(
   },
   {
     files: ['src/{models,services,box,core}/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testdata/**'],
     rules: {
       'no-restricted-globals': [
         'error',

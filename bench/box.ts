@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { AesCipher } from '../src/box/aes_cipher';
 import { Box, type BoxValue } from '../src/box/box';
-import { scanFrames } from '../src/box/frame_codec';
+import { FileWindow } from '../src/box/file_window';
+import { scanFrames } from '../src/box/frame_scanner';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 
 const CHATS = 20;
@@ -157,7 +158,11 @@ try {
   // (3) File size just before a compaction vs the live data; and opening such a file.
   box = await Box.open(dir, 'settings', key, { files, logger });
   const liveBytes = async () => {
-    const scan = scanFrames(new Uint8Array(await readFile(boxFile)), cipher.keyCrc);
+    const bytes = new Uint8Array(await readFile(boxFile));
+    const scan = await scanFrames(
+      new FileWindow(async (offset, length) => bytes.subarray(offset, offset + length), bytes.length),
+      cipher.keyCrc,
+    );
     const newest = new Map<string, number>();
     for (const frame of scan.frames) newest.set(frame.key, frame.length);
     return [...newest.values()].reduce((a, b) => a + b, 0);

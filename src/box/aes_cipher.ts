@@ -41,4 +41,38 @@ export class AesCipher {
   async decrypt(iv: Uint8Array<ArrayBuffer>, ciphertext: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
     return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, this.key, ciphertext));
   }
+
+  /**
+   * Enciphers whole blocks from the middle of a CBC stream, with no padding: `iv` is the ciphertext block
+   * before them (or the stream's IV). Lets a long value be enciphered piece by piece.
+   */
+  async encryptBlocks(iv: Uint8Array<ArrayBuffer>, blocks: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+    checkBlocks(blocks);
+    // Web Crypto always pads: the last block of its answer is the padding's, and the rest is the CBC stream.
+    return (await this.encrypt(iv, blocks)).subarray(0, blocks.length);
+  }
+
+  /**
+   * Deciphers whole blocks from the middle of a CBC stream, with no padding to strip: `iv` is the ciphertext
+   * block before them. `blocks` needs 16 spare bytes after its blocks, which this overwrites.
+   */
+  async decryptBlocks(
+    iv: Uint8Array<ArrayBuffer>,
+    blocksWithRoom: Uint8Array<ArrayBuffer>,
+  ): Promise<Uint8Array> {
+    const length = blocksWithRoom.length - BLOCK_LENGTH;
+    checkBlocks(blocksWithRoom.subarray(0, length));
+    // Web Crypto always checks a padding: add one block that deciphers to a full block of padding, the
+    // encryption of 16 × 0x10 chained on the last real block.
+    const last = blocksWithRoom.slice(length - BLOCK_LENGTH, length);
+    const padding = new Uint8Array(BLOCK_LENGTH).fill(BLOCK_LENGTH);
+    blocksWithRoom.set((await this.encrypt(last, padding)).subarray(0, BLOCK_LENGTH), length);
+    return this.decrypt(iv, blocksWithRoom);
+  }
+}
+
+function checkBlocks(blocks: Uint8Array): void {
+  if (blocks.length === 0 || blocks.length % BLOCK_LENGTH !== 0) {
+    throw new RangeError(`Expected whole AES blocks, got ${blocks.length} bytes.`);
+  }
 }

@@ -1,94 +1,37 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createDecipheriv, createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryLogger } from '../platform/logger';
 import { NodeFileSystem } from '../platform/node/node_file_system';
-import { AesCipher, KEY_LENGTH_ERROR } from './aes_cipher';
-import { Box, BoxOpenError, COMPACTION_EOF, readBoxFile, type BoxValue } from './box';
-import { crc32 } from './crc32';
-import { scanFrames } from './frame_codec';
+import { KEY_LENGTH_ERROR } from './aes_cipher';
+import { Box, BYTE_RULE_FLOOR, COMPACTION_EOF, readBoxFile, type BoxValue } from './box';
+import {
+  boxFixture,
+  chatsData,
+  FullDiskFileSystem,
+  key,
+  otherKey,
+  type BoxFixture,
+} from './testdata/box_fixture';
 
-const key = new Uint8Array(32).map((_, i) => i * 7 + 1);
-const otherKey = new Uint8Array(32).fill(9);
-
+let f: BoxFixture;
 let dir: string;
 let boxFile: string;
-let log: ReturnType<typeof memoryLogger>;
-const opened: Box[] = [];
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'zuro-box-'));
-  boxFile = path.join(dir, 'settings.box');
-  log = memoryLogger();
+  f = await boxFixture();
+  dir = f.dir;
+  boxFile = f.boxFile;
 });
 
-afterEach(async () => {
-  for (const box of opened.splice(0)) await box.close().catch(() => undefined);
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => f.cleanup());
 
-async function open(
-  files: NodeFileSystem = new NodeFileSystem({ roots: [dir] }),
-  withKey = key,
-): Promise<Box> {
-  const box = await Box.open(dir, 'Settings', withKey, { files, logger: log });
-  opened.push(box);
-  return box;
-}
-
-async function reopen(box: Box): Promise<Box> {
-  await box.close();
-  return open();
-}
-
-/** Offsets and lengths of the frames now in the box file. */
-async function framesInFile(): Promise<{ offset: number; length: number; key: string }[]> {
-  const cipher = await AesCipher.create(key);
-  const scan = scanFrames(new Uint8Array(await readFile(boxFile)), cipher.keyCrc);
-  expect(scan.bad).toBeNull();
-  return scan.frames.map(({ offset, length, key }) => ({ offset, length, key }));
-}
-
-/** A frame with a valid CRC around any body, for kinds of frame the app never writes. */
-function rawFrame(body: Uint8Array, keyCrc: number): Uint8Array {
-  const frame = new Uint8Array(4 + body.length + 4);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, frame.length, true);
-  frame.set(body, 4);
-  view.setUint32(frame.length - 4, crc32(frame.subarray(0, frame.length - 4), keyCrc), true);
-  return frame;
-}
-
-const chatsData = () =>
-  new Map<string, BoxValue>([
-    [
-      'chat_abcdefgh12345678',
-      new Map<string, BoxValue>([
-        ['id', 'chat_abcdefgh12345678'],
-        ['peerAvatarId', 4],
-        [
-          'messages',
-          [
-            new Map<string, BoxValue>([
-              ['id', '1765432109876'],
-              ['content', 'Hi 👋'],
-              ['status', 2],
-              ['isMe', false],
-              ['replyToId', null],
-              ['mediaSize', null],
-            ]),
-          ],
-        ],
-        ['isPinned', false],
-      ]),
-    ],
-    ['__proto__', new Map([['constructor', null]])],
-  ]);
+const open = (files?: NodeFileSystem, withKey?: Uint8Array) => f.open(files, withKey);
+const reopen = (box: Box) => f.reopen(box);
+const framesInFile = () => f.frames();
 
 describe('Box file format', () => {
   it('writes onboarding_complete = true as the 61-byte example frame', async () => {
@@ -138,6 +81,47 @@ describe('Box file format', () => {
     expect(box.keys()).toEqual(values.map(([k]) => k));
     const proto = (box.get('chats_data') as Map<string, BoxValue>).get('__proto__');
     expect(proto).toEqual(new Map([['constructor', null]]));
+  });
+
+  it('writes a long value that Node\u2019s own AES and zlib read, and reads one they wrote', async () => {
+    // Over a megabyte: enciphered and deciphered in pieces on both paths.
+    const long = 'é'.repeat(1_300_000) + '.';
+    const box = await open();
+    await box.put('long', long);
+    const frame = new Uint8Array(await readFile(boxFile));
+    const view = new DataView(frame.buffer, frame.byteOffset);
+    const ivAt = 6 + 'long'.length;
+    const decipher = createDecipheriv('aes-256-cbc', key, frame.subarray(ivAt, ivAt + 16));
+    const plain = Buffer.concat([
+      decipher.update(frame.subarray(ivAt + 16, frame.length - 4)),
+      decipher.final(),
+    ]);
+    expect(plain[0]).toBe(4);
+    expect(plain.readUInt32LE(1)).toBe(2_600_001);
+    expect(plain.subarray(5).toString('utf8')).toBe(long);
+    const keyCrc = zlibCrc32(createHash('sha256').update(key).digest());
+    expect(view.getUint32(frame.length - 4, true)).toBe(
+      zlibCrc32(frame.subarray(0, frame.length - 4), keyCrc),
+    );
+    await box.close();
+
+    // The other way: a frame made with Node's crypto alone.
+    const iv = Buffer.alloc(16, 3);
+    const cipher = createCipheriv('aes-256-cbc', key, iv);
+    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+    const own = Buffer.concat([
+      Buffer.alloc(4),
+      Buffer.from([1, 4]),
+      Buffer.from('text'),
+      iv,
+      body,
+      Buffer.alloc(4),
+    ]);
+    own.writeUInt32LE(own.length, 0);
+    own.writeUInt32LE(zlibCrc32(own.subarray(0, own.length - 4), keyCrc), own.length - 4);
+    await writeFile(boxFile, Buffer.concat([frame, own]));
+    const reopened = await open();
+    expect([reopened.get('long'), reopened.get('text')]).toEqual([long, long]);
   });
 
   it('serves puts from memory at once and returns the default for absent keys', async () => {
@@ -191,145 +175,6 @@ describe('Box file format', () => {
   });
 });
 
-describe('Box recovery at open', () => {
-  async function threeFrames(): Promise<{ offset: number; length: number }[]> {
-    const box = await open();
-    await box.put('a', 'first');
-    await box.put('b', 'second');
-    await box.put('c', 'third');
-    await box.close();
-    return framesInFile();
-  }
-
-  it.each([
-    ['a file cut inside the last frame', async (bytes: Buffer, last: number) => bytes.subarray(0, last + 10)],
-    ['a file cut inside a length field', async (bytes: Buffer, last: number) => bytes.subarray(0, last + 2)],
-    [
-      'a last frame whose CRC does not match',
-      async (bytes: Buffer) => {
-        bytes[bytes.length - 1]! ^= 0xff;
-        return bytes;
-      },
-    ],
-  ])('drops %s and keeps every earlier frame', async (_name, damage) => {
-    const frames = await threeFrames();
-    const last = frames[2]!.offset;
-    await writeFile(boxFile, await damage(await readFile(boxFile), last));
-    const box = await open();
-    expect(log.lines).toContain('Recovering corrupted box.');
-    expect(box.keys()).toEqual(['a', 'b']);
-    expect((await readFile(boxFile)).length).toBe(last);
-    expect((await readdir(dir)).filter((name) => name.includes('corrupt'))).toEqual([]);
-    await box.put('c', 'again');
-    expect((await reopen(box)).get('c')).toBe('again');
-  });
-
-  it('copies the file aside before cutting damage that has data after it', async () => {
-    const frames = await threeFrames();
-    const original = await readFile(boxFile);
-    const damaged = Buffer.from(original);
-    damaged[frames[1]!.offset + 8]! ^= 0x01;
-    await writeFile(boxFile, damaged);
-    const box = await open();
-    expect(box.keys()).toEqual(['a']);
-    expect((await readFile(boxFile)).length).toBe(frames[1]!.offset);
-    const aside = (await readdir(dir)).filter((name) => name.startsWith('settings.box.corrupt-'));
-    expect(aside).toHaveLength(1);
-    expect((await readFile(path.join(dir, aside[0]!))).equals(damaged)).toBe(true);
-    expect(log.lines[0]).toBe('Recovering corrupted box.');
-    expect(log.lines[1]).toContain(aside[0]);
-  });
-
-  it('refuses a file written under another key and leaves it untouched', async () => {
-    await threeFrames();
-    const before = await readFile(boxFile);
-    const files = new NodeFileSystem({ roots: [dir] });
-    const attempt = Box.open(dir, 'settings', otherKey, { files, logger: log });
-    await expect(attempt).rejects.toThrow(BoxOpenError);
-    await expect(attempt).rejects.toThrow(
-      'Could not open box settings: the first frame does not match this key; the file was left untouched.',
-    );
-    expect((await readFile(boxFile)).equals(before)).toBe(true);
-    expect(await readdir(dir)).toEqual(['settings.box']);
-    expect((await open()).keys()).toEqual(['a', 'b', 'c']);
-  });
-
-  it('opens an empty file, and a torn first frame, as an empty box', async () => {
-    await writeFile(boxFile, Buffer.from([61, 0, 0, 0, 1, 19]));
-    const box = await open();
-    expect(box.keys()).toEqual([]);
-    expect((await readFile(boxFile)).length).toBe(0);
-  });
-
-  it('recovers a first frame of zeros, a crash before its bytes landed, instead of refusing the box', async () => {
-    await writeFile(boxFile, Buffer.alloc(61));
-    const box = await open();
-    expect(box.keys()).toEqual([]);
-    expect(log.lines[0]).toBe('Recovering corrupted box.');
-    expect((await readFile(boxFile)).length).toBe(0);
-    expect((await readdir(dir)).filter((name) => name.startsWith('settings.box.corrupt-'))).toHaveLength(1);
-  });
-
-  it('deletes a leftover compaction file beside the box file', async () => {
-    await threeFrames();
-    await writeFile(path.join(dir, 'settings.boxc'), Buffer.from('half a compaction'));
-    const box = await open();
-    expect(box.keys()).toEqual(['a', 'b', 'c']);
-    expect(existsSync(path.join(dir, 'settings.boxc'))).toBe(false);
-  });
-
-  it('turns a compaction file with no box file into the box', async () => {
-    await threeFrames();
-    await rm(path.join(dir, 'settings.boxc'), { force: true });
-    await writeFile(path.join(dir, 'settings.boxc'), await readFile(boxFile));
-    await rm(boxFile);
-    const box = await open();
-    expect(log.lines).toEqual(['Restoring compacted file.']);
-    expect(box.get('b')).toBe('second');
-    expect(await readdir(dir)).toEqual(expect.arrayContaining(['settings.box', 'settings.lock']));
-    expect(existsSync(path.join(dir, 'settings.boxc'))).toBe(false);
-  });
-
-  it('reads deletion frames and fails the open on an unknown key kind', async () => {
-    await threeFrames();
-    const { keyCrc } = await AesCipher.create(key);
-    const deletion = rawFrame(new Uint8Array([1, 1, 'b'.charCodeAt(0)]), keyCrc);
-    await writeFile(boxFile, Buffer.concat([await readFile(boxFile), deletion]));
-    const box = await open();
-    expect(box.keys()).toEqual(['a', 'c']);
-    await box.close();
-    await writeFile(
-      boxFile,
-      Buffer.concat([await readFile(boxFile), rawFrame(new Uint8Array([2, 0, 0]), keyCrc)]),
-    );
-    await expect(open()).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
-    // A failed open gives its lock back.
-    expect(existsSync(path.join(dir, 'settings.lock'))).toBe(false);
-  });
-});
-
-/** Node files with faults to order. */
-class FaultyFileSystem extends NodeFileSystem {
-  failWrites = 0;
-  shortReads = false;
-  constructor() {
-    super({ roots: [dir] });
-  }
-  override async writeAt(target: string, position: number, bytes: Uint8Array): Promise<void> {
-    if (this.failWrites > 0) {
-      this.failWrites--;
-      // A torn write: some bytes reach the file, then the disk gives up.
-      await super.writeAt(target, position, bytes.subarray(0, 5));
-      throw new Error('No space left on device');
-    }
-    await super.writeAt(target, position, bytes);
-  }
-  override async readRange(target: string, offset: number, length: number): Promise<Uint8Array> {
-    const bytes = await super.readRange(target, offset, length);
-    return this.shortReads ? bytes.subarray(0, length - 1) : bytes;
-  }
-}
-
 describe('Box compaction', () => {
   const liveKeys = [
     'onboarding_complete',
@@ -381,13 +226,39 @@ describe('Box compaction', () => {
     expect(await framesInFile()).toHaveLength(12);
   });
 
+  it('also compacts when superseded bytes pass twice the live bytes, keeping the file under three times them', async () => {
+    let box = await open();
+    await box.put('user_name', 'Ada');
+    const big = (n: number) => `${n}:` + 'x'.repeat(BYTE_RULE_FLOOR / 2);
+    let largest = 0;
+    for (let n = 1; n <= 12; n++) {
+      await box.put('chats_data', big(n));
+      const frames = await framesInFile();
+      const live = frames.filter((fr, i) => frames.findLastIndex((o) => o.key === fr.key) === i);
+      const liveBytes = live.reduce((sum, fr) => sum + fr.length, 0);
+      const size = (await f.bytes()).length;
+      expect(size).toBeLessThanOrEqual(3 * liveBytes);
+      largest = Math.max(largest, frames.length);
+    }
+    // Long before the 61st superseded frame.
+    expect(largest).toBe(4);
+    box = await reopen(box);
+    expect([box.get('user_name'), box.get('chats_data')]).toEqual(['Ada', big(12)]);
+  });
+
+  it('leaves a small box to the frame rule: its bytes stay under the floor', async () => {
+    const box = await open();
+    for (let n = 1; n <= 40; n++) await box.put('chats_data', 'y'.repeat(10_000) + n);
+    expect(await framesInFile()).toHaveLength(40);
+  });
+
   it('logs a compaction that meets a short file, keeps the box working and the file whole', async () => {
-    const files = new FaultyFileSystem();
+    const files = new FullDiskFileSystem(dir);
     let box = await dozenKeys(files);
     for (let i = 1; i <= 60; i++) await box.put('user_name', `name ${i}`);
     files.shortReads = true;
     await box.put('user_name', 'final');
-    expect(log.lines).toContain(COMPACTION_EOF);
+    expect(f.log.lines).toContain(COMPACTION_EOF);
     expect(existsSync(path.join(dir, 'settings.boxc'))).toBe(false);
     files.shortReads = false;
     await box.put('dark_mode', true);
@@ -397,68 +268,34 @@ describe('Box compaction', () => {
   });
 });
 
-describe('Box write failures', () => {
-  it('restore the previous value, keep the file clean and raise the error', async () => {
-    const files = new FaultyFileSystem();
-    let box = await open(files);
-    await box.put('user_name', 'Ada');
-    files.failWrites = 1;
-    const write = box.put('user_name', 'Bob');
-    expect(box.get('user_name')).toBe('Bob');
-    await expect(write).rejects.toThrow('No space left on device');
-    expect(box.get('user_name')).toBe('Ada');
-    files.failWrites = 1;
-    await expect(box.put('new_key', 1)).rejects.toThrow();
-    expect(box.has('new_key')).toBe(false);
-    expect(await framesInFile()).toHaveLength(1);
-    await box.put('dark_mode', true);
-    box = await reopen(box);
-    expect(log.lines).not.toContain('Recovering corrupted box.');
-    expect([box.get('user_name'), box.get('dark_mode')]).toEqual(['Ada', true]);
-  });
-
-  it('leave a later pending value in place, and skip failed values when restoring', async () => {
-    const files = new FaultyFileSystem();
-    const box = await open(files);
-    await box.put('k', 'v1');
-    files.failWrites = 1;
-    const failing = box.put('k', 'v2');
-    const later = box.put('k', 'v3');
-    await expect(failing).rejects.toThrow();
-    expect(box.get('k')).toBe('v3');
-    await later;
-
-    files.failWrites = 2;
-    const [a, b] = [box.put('k', 'v4'), box.put('k', 'v5')];
-    await expect(a).rejects.toThrow();
-    await expect(b).rejects.toThrow();
-    expect(box.get('k')).toBe('v3');
-  });
-});
-
 describe('readBoxFile', () => {
-  it('reads the entries of an open box without a lock and reports where a bad frame stopped it', async () => {
+  it('reads the entries of an open box without a lock and says which bytes it could not read', async () => {
     const box = await open();
     await box.put('user_name', 'Ada');
     await box.put('chats_data', chatsData());
+    await box.put('dark_mode', true);
     const bytes = new Uint8Array(await readFile(boxFile));
+    const frames = await framesInFile();
     const whole = await readBoxFile(bytes, key);
     expect(whole).toEqual({
       entries: new Map<string, BoxValue>([
         ['user_name', 'Ada'],
         ['chats_data', chatsData()],
+        ['dark_mode', true],
       ]),
-      badFrameAt: null,
+      damaged: [],
       keyMismatch: false,
     });
     const cut = await readBoxFile(bytes.subarray(0, bytes.length - 3), key);
-    expect(cut.badFrameAt).toBe((await framesInFile())[1]!.offset);
-    expect([...cut.entries.keys()]).toEqual(['user_name']);
-    expect(await readBoxFile(bytes, otherKey)).toMatchObject({ badFrameAt: 0, keyMismatch: true });
-    expect(await readBoxFile(bytes.subarray(0, 10), key)).toMatchObject({
-      badFrameAt: 0,
-      keyMismatch: false,
-    });
+    expect(cut.damaged).toEqual([{ offset: frames[2]!.offset, length: frames[2]!.length - 3 }]);
+    expect([...cut.entries.keys()]).toEqual(['user_name', 'chats_data']);
+    const hurt = bytes.slice();
+    hurt[frames[1]!.offset + 30]! ^= 0x10;
+    const skipped = await readBoxFile(hurt, key);
+    expect(skipped.damaged).toEqual([{ offset: frames[1]!.offset, length: frames[1]!.length }]);
+    expect([...skipped.entries.keys()]).toEqual(['user_name', 'dark_mode']);
+    expect(await readBoxFile(bytes, otherKey)).toMatchObject({ keyMismatch: true, entries: new Map() });
+    expect(await readBoxFile(bytes.subarray(0, 10), key)).toMatchObject({ keyMismatch: false });
     expect((await readFile(boxFile)).equals(Buffer.from(bytes))).toBe(true);
   });
 });

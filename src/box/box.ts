@@ -1,12 +1,13 @@
 import { joinPath, type FileSystem } from '../platform/file_system';
 import { consoleLogger, type Logger } from '../platform/logger';
 import { AesCipher } from './aes_cipher';
+import { looksLikeAnotherKey, readFrames, type ReadFrames } from './box_reader';
 import { snapshot, type BoxValue } from './box_value';
-import { buildFrame, encodeKey, type FrameInfo } from './frame_codec';
-import { readFrames } from './box_reader';
-export { readBoxFile } from './box_reader';
-import { ValueEncoder } from './value_codec';
+import { buildFrame, encodeKey } from './frame_codec';
+import type { FrameScan } from './frame_scanner';
+import { decodeValue, ValueEncoder } from './value_codec';
 
+export { readBoxFile } from './box_reader';
 export type { BoxValue } from './box_value';
 
 /** File extensions: the box file and the file a compaction writes before it takes the box file's place. */
@@ -15,6 +16,15 @@ export const COMPACTION_EXTENSION = '.boxc';
 export const LOCK_EXTENSION = '.lock';
 
 export const COMPACTION_EOF = 'Could not compact box: Unexpected EOF.';
+
+/** Compaction by frames: more superseded frames than this, and than this share of the live keys. */
+const FRAME_RULE_COUNT = 60;
+const FRAME_RULE_SHARE = 0.15;
+/** Compaction by bytes: superseded bytes over this many times the live bytes, and over the floor. */
+const BYTE_RULE_RATIO = 2;
+export const BYTE_RULE_FLOOR = 1 << 20;
+/** Writes queued together share one sync, up to this many. */
+const MAX_SYNC_GROUP = 32;
 
 /** The box file cannot be read with this key; it was left as it was. */
 export class BoxOpenError extends Error {
@@ -28,7 +38,9 @@ export interface BoxOptions {
 
 /** One value in the index. `previous` lets a failed write put back what it replaced. */
 interface Entry {
-  value: BoxValue;
+  /** Undefined until a large value read at open is first asked for; its checked plaintext waits meanwhile. */
+  value: BoxValue | undefined;
+  plaintext: Uint8Array | null;
   previous: Entry | undefined;
   failed: boolean;
 }
@@ -37,9 +49,33 @@ interface Entry {
 interface DiskFrame {
   offset: number;
   length: number;
+  /** Its length field on disk is damaged (the frame was read whole): a copy must write the right one. */
+  repaired: boolean;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** A put waiting for the file; later puts of the same key join it until its turn comes. */
+interface PendingWrite {
+  key: string;
+  keyBytes: Uint8Array;
+  entry: Entry;
+  /** Older entries that this write stands for: they share its fate. */
+  merged: Entry[];
+  waiters: Waiter[];
+}
+
+/** A frame appended but not yet synced, with what it replaced, so a failed sync can take it back. */
+interface Appended {
+  write: PendingWrite;
+  replaced: DiskFrame | undefined;
 }
 
 interface BoxPaths {
+  directory: string;
   box: string;
   compaction: string;
   lock: string;
@@ -47,7 +83,8 @@ interface BoxPaths {
 
 /**
  * An encrypted key-value box kept as an append-only log of frames. Every value is held in memory; a put updates
- * memory at once and reaches the file through one queue, in the order of the puts.
+ * memory at once and reaches the file through one queue, in the order of the puts, and completes once its frame
+ * is on stable storage.
  *
  * Maps and lists handed out by `get` are the box's own read-only copies: changing one throws TypeError. To change
  * a stored map, copy it (`new Map(stored)`), change the copy and put it; unchanged children may be kept as they are.
@@ -55,10 +92,14 @@ interface BoxPaths {
 export class Box {
   private readonly index = new Map<string, Entry>();
   private readonly disk = new Map<string, DiskFrame>();
-  private superseded = 0;
+  private supersededFrames = 0;
+  /** Bytes in the file that hold no live frame. */
+  private supersededBytes = 0;
+  private liveBytes = 0;
   private writePosition: number;
-  private tail: Promise<unknown> = Promise.resolve();
-  private compactionScheduled = false;
+  private readonly pending: PendingWrite[] = [];
+  private readonly waitingByKey = new Map<string, PendingWrite>();
+  private draining: Promise<void> | null = null;
   private closed = false;
   // One buffer for all encodes: writes run one at a time.
   private readonly encoder = new ValueEncoder();
@@ -75,10 +116,20 @@ export class Box {
     this.writePosition = fileLength;
   }
 
+  /** Whether a box of this name has a non-empty file in `directory` (it holds data under some key). */
+  static async hasData(directory: string, name: string, files: FileSystem): Promise<boolean> {
+    for (const extension of [BOX_EXTENSION, COMPACTION_EXTENSION]) {
+      const path = joinPath(trimSlash(directory), name.toLowerCase() + extension);
+      if ((await files.exists(path)) && (await files.length(path)) > 0) return true;
+    }
+    return false;
+  }
+
   /**
-   * Opens the box `name` in `directory`, replaying its whole file. A damaged tail is cut off (a copy of the file
-   * is kept first when data follows the damage). A file whose first frame fails its checksum, most likely written
-   * under another key, is left untouched and the open fails with BoxOpenError.
+   * Opens the box `name` in `directory`, replaying its file as a stream. Damaged frames are skipped and the
+   * frames after them kept, with a copy of the file set aside before it is rewritten; an incomplete last frame
+   * (a write cut short) is cut off. A file in which no frame matches this key is left untouched and the open
+   * fails with BoxOpenError.
    */
   static async open(directory: string, name: string, key: Uint8Array, options: BoxOptions): Promise<Box> {
     const { files } = options;
@@ -88,9 +139,10 @@ export class Box {
     if (boxName === '' || boxName.includes('/') || boxName === '.' || boxName === '..') {
       throw new RangeError(`Invalid box name: ${name}`);
     }
-    const dir = directory.endsWith('/') && directory.length > 1 ? directory.slice(0, -1) : directory;
+    const dir = trimSlash(directory);
     await files.createDirectory(dir);
     const paths: BoxPaths = {
+      directory: dir,
       box: joinPath(dir, boxName + BOX_EXTENSION),
       compaction: joinPath(dir, boxName + COMPACTION_EXTENSION),
       lock: joinPath(dir, boxName + LOCK_EXTENSION),
@@ -99,31 +151,20 @@ export class Box {
     const lockId = await files.lock(paths.lock);
     try {
       await settleFiles(files, logger, paths);
-      const bytes = await files.readBytes(paths.box);
-      const read = await readFrames(bytes, cipher);
-      let length = bytes.length;
-      if (read.bad) {
-        const bad = read.bad;
-        if (bad.offset === 0 && bad.reason === 'checksum') {
-          throw new BoxOpenError(
-            `Could not open box ${boxName}: the first frame does not match this key; the file was left untouched.`,
-          );
-        }
-        logger('Recovering corrupted box.');
-        if (bad.end < bytes.length) {
-          // Damage inside the file, not a cut-short end: keep the frames after it for a rescue.
-          const aside = `${paths.box}.corrupt-${Date.now()}`;
-          await files.copy(paths.box, aside);
-          logger(
-            `Box ${boxName}: damaged frame at byte ${bad.offset} with ${bytes.length - bad.end} bytes after it; ` +
-              `kept a copy of the file as ${aside} and cut the box at byte ${bad.offset}.`,
-          );
-        }
-        await files.truncate(paths.box, bad.offset);
-        length = bad.offset;
+      const length = await files.length(paths.box);
+      const read = await readFrames(
+        (offset, count) => files.readRange(paths.box, offset, count),
+        length,
+        cipher,
+      );
+      if (looksLikeAnotherKey(read.scan)) {
+        throw new BoxOpenError(
+          `Could not open box ${boxName}: no frame in it matches this key; the file was left untouched.`,
+        );
       }
       const box = new Box(boxName, files, logger, cipher, paths, lockId, length);
-      box.load(read.live, read.values, read.superseded);
+      box.load(read, length);
+      await box.recover(read.scan);
       return box;
     } catch (error) {
       await files.unlock(lockId).catch(() => undefined);
@@ -131,18 +172,73 @@ export class Box {
     }
   }
 
-  private load(live: Map<string, FrameInfo>, values: Map<string, BoxValue>, superseded: number): void {
-    for (const [key, frame] of live) {
-      this.disk.set(key, { offset: frame.offset, length: frame.length });
-      this.index.set(key, { value: values.get(key) ?? null, previous: undefined, failed: false });
+  private load(read: ReadFrames, fileLength: number): void {
+    for (const [key, frame] of read.live) {
+      this.disk.set(key, { offset: frame.offset, length: frame.length, repaired: frame.repaired });
+      this.liveBytes += frame.length;
+      const value = read.values.get(key)!;
+      this.index.set(key, {
+        value: 'value' in value ? value.value : undefined,
+        plaintext: 'plaintext' in value ? value.plaintext : null,
+        previous: undefined,
+        failed: false,
+      });
     }
-    this.superseded = superseded;
+    this.supersededFrames = read.superseded;
+    this.supersededBytes = fileLength - this.liveBytes;
+  }
+
+  /** Puts the file right after damage: nothing is dropped without a copy but one incomplete last frame. */
+  private async recover(scan: FrameScan): Promise<void> {
+    const repaired = scan.frames.filter((frame) => frame.repaired);
+    if (scan.damaged.length === 0 && repaired.length === 0 && scan.tail === null) return;
+    this.logger('Recovering corrupted box.');
+    const where = `Box ${this.name}:`;
+    if (scan.damaged.length === 0 && repaired.length === 0 && scan.tail) {
+      this.logger(
+        `${where} dropped an incomplete last frame of ${scan.tail.length} bytes at byte ${scan.tail.offset}.`,
+      );
+      await this.files.truncate(this.paths.box, scan.tail.offset);
+      await this.files.sync(this.paths.box);
+      this.writePosition = scan.tail.offset;
+      this.supersededBytes -= scan.tail.length;
+      return;
+    }
+    const aside = await this.setAside();
+    this.logger(`${where} kept a copy of the damaged file as ${aside}.`);
+    for (const range of scan.damaged) {
+      this.logger(
+        `${where} ${range.length} damaged bytes at byte ${range.offset} could not be read; the frames after them were kept.`,
+      );
+    }
+    for (const frame of repaired) {
+      this.logger(
+        `${where} the frame of "${frame.key}" at byte ${frame.offset} had a damaged length and was read whole.`,
+      );
+    }
+    if (scan.tail) {
+      this.logger(
+        `${where} dropped an incomplete last frame of ${scan.tail.length} bytes at byte ${scan.tail.offset}.`,
+      );
+    }
+    await this.rewrite(null, null);
+  }
+
+  /** Copies the box file, as it is, to a new name beside it, on stable storage before anything changes. */
+  private async setAside(): Promise<string> {
+    let aside = `${this.paths.box}.corrupt-${Date.now()}`;
+    for (let n = 2; await this.files.exists(aside); n++)
+      aside = `${this.paths.box}.corrupt-${Date.now()}-${n}`;
+    await this.files.copy(this.paths.box, aside);
+    await this.files.sync(aside);
+    await this.files.syncDirectory(this.paths.directory);
+    return aside;
   }
 
   /** The current value, from memory; `defaultValue` when the key is absent. */
   get(key: string, defaultValue?: BoxValue): BoxValue | undefined {
     const entry = this.index.get(key);
-    return entry ? entry.value : defaultValue;
+    return entry ? valueOf(entry) : defaultValue;
   }
 
   has(key: string): boolean {
@@ -155,48 +251,167 @@ export class Box {
 
   /**
    * Stores `value` under `key`: visible to `get` at once, written to the file in its state at this call.
-   * Completes when the frame is in the file; on a failed write the previous value comes back and the error is raised.
+   * Completes when the frame is on stable storage; on a failed write the previous value comes back and the
+   * error is raised. A put whose write has not started yet is folded into a later put of the same key.
    */
-  async put(key: string, value: BoxValue): Promise<void> {
-    if (this.closed) throw new Error(`Box ${this.name} is closed.`);
-    if (typeof key !== 'string') throw new TypeError(`Box keys are texts, got ${typeof key}.`);
-    const keyBytes = encodeKey(key);
-    const entry: Entry = { value: snapshot(value), previous: this.index.get(key), failed: false };
-    this.index.set(key, entry);
-    await this.enqueue(() => this.write(key, keyBytes, entry));
-    await this.compactIfNeeded();
+  put(key: string, value: BoxValue): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(`Box ${this.name} is closed.`));
+    try {
+      if (typeof key !== 'string') throw new TypeError(`Box keys are texts, got ${typeof key}.`);
+      const keyBytes = encodeKey(key);
+      const entry: Entry = {
+        value: snapshot(value),
+        plaintext: null,
+        previous: this.index.get(key),
+        failed: false,
+      };
+      this.index.set(key, entry);
+      return new Promise<void>((resolve, reject) => {
+        const waiting = this.waitingByKey.get(key);
+        if (waiting) {
+          waiting.merged.push(waiting.entry);
+          waiting.entry = entry;
+          waiting.waiters.push({ resolve, reject });
+        } else {
+          const write: PendingWrite = { key, keyBytes, entry, merged: [], waiters: [{ resolve, reject }] };
+          this.pending.push(write);
+          this.waitingByKey.set(key, write);
+        }
+        this.startDraining();
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** Waits for pending writes, then releases the lock. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.tail;
+    while (this.draining) await this.draining;
     await this.files.unlock(this.lockId);
   }
 
-  private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(job);
-    this.tail = run.catch(() => undefined);
-    return run;
+  private startDraining(): void {
+    this.draining ??= this.drain().finally(() => {
+      this.draining = null;
+      if (this.pending.length > 0) this.startDraining();
+    });
   }
 
-  private async write(key: string, keyBytes: Uint8Array, entry: Entry): Promise<void> {
+  /** Writes what is queued, one frame at a time; frames written back to back are synced once. */
+  private async drain(): Promise<void> {
+    // Puts made in this same turn join the queue (and each other) before the first write starts.
+    await Promise.resolve();
+    while (this.pending.length > 0) {
+      const group: Appended[] = [];
+      let groupStart = this.writePosition;
+      while (this.pending.length > 0 && group.length < MAX_SYNC_GROUP) {
+        const write = this.pending.shift()!;
+        if (this.waitingByKey.get(write.key) === write) this.waitingByKey.delete(write.key);
+        const outcome = await this.writeOne(write);
+        if (outcome === 'compacted') {
+          // The new file holds the group's frames too, and it is synced.
+          this.succeed([...group.map((appended) => appended.write), write]);
+          group.length = 0;
+          groupStart = this.writePosition;
+        } else if (outcome !== 'failed') {
+          group.push(outcome);
+        }
+      }
+      if (group.length > 0) await this.syncGroup(group, groupStart);
+    }
+  }
+
+  private async writeOne(write: PendingWrite): Promise<Appended | 'compacted' | 'failed'> {
+    let frame: Uint8Array;
+    try {
+      frame = await buildFrame(this.cipher, write.keyBytes, this.encoder.encode(valueOf(write.entry)!));
+    } catch (error) {
+      this.fail([write], error);
+      return 'failed';
+    }
+    if (this.compactsWith(write.key, frame.length)) {
+      try {
+        await this.rewrite(write.key, frame);
+        return 'compacted';
+      } catch (error) {
+        // The box keeps working on the uncompacted file; this frame is appended instead.
+        const message = (error as Error).message;
+        this.logger(
+          message.startsWith('Could not compact box') ? message : `Could not compact box: ${message}`,
+        );
+        await this.files.delete(this.paths.compaction).catch(() => undefined);
+      }
+    }
     const position = this.writePosition;
     try {
-      const frame = await buildFrame(this.cipher, keyBytes, this.encoder.encode(entry.value));
       await this.files.writeAt(this.paths.box, position, frame);
-      this.writePosition = position + frame.length;
-      if (this.disk.has(key)) this.superseded++;
-      this.disk.set(key, { offset: position, length: frame.length });
-      // Nothing before this entry can come back any more.
-      entry.previous = undefined;
     } catch (error) {
-      entry.failed = true;
       // A partial write would leave bytes that the next, shorter frame does not cover.
       await this.files.truncate(this.paths.box, position).catch(() => undefined);
-      this.restore(key, entry);
-      throw error;
+      this.fail([write], error);
+      return 'failed';
+    }
+    this.writePosition = position + frame.length;
+    const replaced = this.disk.get(write.key);
+    this.place(write.key, { offset: position, length: frame.length, repaired: false });
+    return { write, replaced };
+  }
+
+  private place(key: string, frame: DiskFrame): void {
+    const old = this.disk.get(key);
+    if (old) {
+      this.supersededFrames++;
+      this.supersededBytes += old.length;
+      this.liveBytes -= old.length;
+    }
+    this.liveBytes += frame.length;
+    this.disk.set(key, frame);
+  }
+
+  private async syncGroup(group: Appended[], groupStart: number): Promise<void> {
+    try {
+      await this.files.sync(this.paths.box);
+      this.succeed(group.map((appended) => appended.write));
+    } catch (error) {
+      // The frames may not be on the disk: take them back, as failed writes.
+      for (const { write, replaced } of [...group].reverse()) {
+        this.liveBytes -= this.disk.get(write.key)!.length;
+        if (replaced) {
+          this.disk.set(write.key, replaced);
+          this.liveBytes += replaced.length;
+          this.supersededFrames--;
+          this.supersededBytes -= replaced.length;
+        } else {
+          this.disk.delete(write.key);
+        }
+      }
+      this.writePosition = groupStart;
+      await this.files.truncate(this.paths.box, groupStart).catch(() => undefined);
+      this.fail(
+        group.map((appended) => appended.write),
+        error,
+      );
+    }
+  }
+
+  private succeed(writes: PendingWrite[]): void {
+    for (const write of writes) {
+      // Nothing before this entry can come back any more.
+      write.entry.previous = undefined;
+      for (const waiter of write.waiters) waiter.resolve();
+    }
+  }
+
+  private fail(writes: PendingWrite[], error: unknown): void {
+    for (const write of writes) {
+      write.entry.failed = true;
+      for (const entry of write.merged) entry.failed = true;
+    }
+    for (const write of writes) {
+      this.restore(write.key, write.entry);
+      for (const waiter of write.waiters) waiter.reject(error);
     }
   }
 
@@ -209,49 +424,63 @@ export class Box {
     else this.index.delete(key);
   }
 
-  private needsCompaction(): boolean {
-    return this.superseded > 60 && this.superseded > 0.15 * this.index.size;
+  /** Whether writing a frame of `length` bytes for `key` should rewrite the file rather than append. */
+  private compactsWith(key: string, length: number): boolean {
+    const old = this.disk.get(key);
+    const frames = this.supersededFrames + (old ? 1 : 0);
+    if (frames > FRAME_RULE_COUNT && frames > FRAME_RULE_SHARE * this.index.size) return true;
+    const superseded = this.supersededBytes + (old?.length ?? 0);
+    const live = this.liveBytes - (old?.length ?? 0) + length;
+    return superseded > BYTE_RULE_RATIO * live && superseded > BYTE_RULE_FLOOR;
   }
 
-  private async compactIfNeeded(): Promise<void> {
-    if (this.compactionScheduled || !this.needsCompaction()) return;
-    this.compactionScheduled = true;
-    await this.enqueue(async () => {
-      this.compactionScheduled = false;
-      if (!this.needsCompaction()) return;
-      try {
-        await this.compact();
-      } catch (error) {
-        // The put that triggered it has succeeded; the box keeps working on the uncompacted file.
-        const message = (error as Error).message;
-        this.logger(
-          message.startsWith('Could not compact box') ? message : `Could not compact box: ${message}`,
-        );
-        await this.files.delete(this.paths.compaction).catch(() => undefined);
-      }
-    });
-  }
-
-  /** Copies the newest frame of every key, bytes unchanged, into a new file that then replaces the box file. */
-  private async compact(): Promise<void> {
-    const frames = [...this.disk.entries()].sort((a, b) => a[1].offset - b[1].offset);
-    const total = frames.reduce((sum, [, frame]) => sum + frame.length, 0);
-    const out = new Uint8Array(total);
-    const offsets: number[] = [];
-    let position = 0;
-    for (const [, frame] of frames) {
-      const bytes = await this.files.readRange(this.paths.box, frame.offset, frame.length);
-      if (bytes.length < frame.length) throw new Error(COMPACTION_EOF);
-      out.set(bytes, position);
-      offsets.push(position);
-      position += frame.length;
+  /**
+   * Writes a new file holding the newest frame of every key, bytes unchanged (the new `frame` of `key` in place
+   * of its old one, when given), syncs it, gives it the box file's name and syncs the directory.
+   */
+  private async rewrite(key: string | null, frame: Uint8Array | null): Promise<void> {
+    const kept = [...this.disk.entries()]
+      .filter(([name]) => name !== key)
+      .sort((a, b) => a[1].offset - b[1].offset);
+    const head = new Uint8Array(kept.reduce((sum, [, old]) => sum + old.length, 0));
+    const placed: [string, DiskFrame][] = [];
+    let at = 0;
+    for (const [name, old] of kept) {
+      const bytes = await this.files.readRange(this.paths.box, old.offset, old.length);
+      if (bytes.length < old.length) throw new Error(COMPACTION_EOF);
+      head.set(bytes, at);
+      // The frame was read whole with its real length; its copy says so.
+      if (old.repaired) new DataView(head.buffer).setUint32(at, old.length, true);
+      placed.push([name, { offset: at, length: old.length, repaired: false }]);
+      at += old.length;
     }
-    await this.files.writeBytes(this.paths.compaction, out);
+    await this.files.writeBytes(this.paths.compaction, head);
+    if (key !== null && frame !== null) await this.files.writeAt(this.paths.compaction, at, frame);
+    await this.files.sync(this.paths.compaction);
     await this.files.rename(this.paths.compaction, this.paths.box);
-    frames.forEach(([, frame], i) => (frame.offset = offsets[i]!));
-    this.writePosition = total;
-    this.superseded = 0;
+    // From here on the box file is the new one.
+    this.disk.clear();
+    for (const [name, placedFrame] of placed) this.disk.set(name, placedFrame);
+    if (key !== null && frame !== null)
+      this.disk.set(key, { offset: at, length: frame.length, repaired: false });
+    this.writePosition = at + (frame?.length ?? 0);
+    this.liveBytes = this.writePosition;
+    this.supersededBytes = 0;
+    this.supersededFrames = 0;
+    await this.files.syncDirectory(this.paths.directory);
   }
+}
+
+function valueOf(entry: Entry): BoxValue | undefined {
+  if (entry.value === undefined && entry.plaintext !== null) {
+    entry.value = decodeValue(entry.plaintext, { keepEncodings: true });
+    entry.plaintext = null;
+  }
+  return entry.value;
+}
+
+function trimSlash(directory: string): string {
+  return directory.endsWith('/') && directory.length > 1 ? directory.slice(0, -1) : directory;
 }
 
 async function settleFiles(files: FileSystem, logger: Logger, paths: BoxPaths): Promise<void> {
@@ -261,7 +490,9 @@ async function settleFiles(files: FileSystem, logger: Logger, paths: BoxPaths): 
   } else if (await files.exists(paths.compaction)) {
     logger('Restoring compacted file.');
     await files.rename(paths.compaction, paths.box);
+    await files.syncDirectory(paths.directory);
   } else {
     await files.writeBytes(paths.box, new Uint8Array(0));
+    await files.syncDirectory(paths.directory);
   }
 }

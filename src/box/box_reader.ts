@@ -1,24 +1,39 @@
-import { AesCipher } from './aes_cipher';
+import { AesCipher, BLOCK_LENGTH, IV_LENGTH } from './aes_cipher';
 import type { BoxValue } from './box_value';
-import { decryptFrame, scanFrames, type BadFrame, type FrameInfo } from './frame_codec';
-import { decodeValue } from './value_codec';
+import { FileWindow, type ReadRange } from './file_window';
+import { scanFrames, type ByteRange, type FrameScan, type ScannedFrame } from './frame_scanner';
+import { checkValue, decodeValue } from './value_codec';
+
+// Values up to this size are decoded at open; larger ones are checked at open and decoded when first read,
+// so that opening costs little more than reading and deciphering the file.
+const EAGER_DECODE_LIMIT = 64 * 1024;
+// Ciphertext is read and deciphered in pieces of this size, so only the plaintext is ever held whole.
+const DECIPHER_PIECE = 1 << 20;
+
+/** A live value as read from the file: decoded, or its checked plaintext awaiting the first read. */
+export type ReadValue = { value: BoxValue } | { plaintext: Uint8Array };
 
 export interface ReadFrames {
-  /** The newest frame of every live key, in order of first appearance. */
-  live: Map<string, FrameInfo>;
-  values: Map<string, BoxValue>;
+  /** The newest intact frame of every live key, in order of first appearance. */
+  live: Map<string, ScannedFrame>;
+  values: Map<string, ReadValue>;
   /** Frames replaced or deleted by a later frame. */
   superseded: number;
-  bad: BadFrame | null;
+  scan: FrameScan;
 }
 
 /**
- * Replays the frames of a box file up to the first bad one. Only each key's newest frame is deciphered and
- * decoded: every older one has passed its checksum, and its value would be thrown away at once.
+ * Replays the intact frames of a box file, streaming it through `read`. Only each key's newest frame is
+ * deciphered: every older one has passed its checksum, and its value would be thrown away at once.
  */
-export async function readFrames(bytes: Uint8Array, cipher: AesCipher): Promise<ReadFrames> {
-  const scan = scanFrames(bytes, cipher.keyCrc);
-  const live = new Map<string, FrameInfo>();
+export async function readFrames(
+  read: ReadRange,
+  fileLength: number,
+  cipher: AesCipher,
+  options: { decodeAll?: boolean } = {},
+): Promise<ReadFrames> {
+  const scan = await scanFrames(new FileWindow(read, fileLength), cipher.keyCrc);
+  const live = new Map<string, ScannedFrame>();
   let superseded = 0;
   for (const frame of scan.frames) {
     if (frame.ivAt === null) {
@@ -28,12 +43,16 @@ export async function readFrames(bytes: Uint8Array, cipher: AesCipher): Promise<
       live.set(frame.key, frame);
     }
   }
-  const plaintexts = await Promise.all([...live.values()].map((frame) => decryptFrame(cipher, bytes, frame)));
-  const values = new Map<string, BoxValue>();
-  let i = 0;
+  const values = new Map<string, ReadValue>();
   for (const [key, frame] of live) {
+    const plaintext = await decipherFrame(cipher, read, frame);
     try {
-      values.set(key, decodeValue(plaintexts[i++]!));
+      if (options.decodeAll || plaintext.length <= EAGER_DECODE_LIMIT) {
+        values.set(key, { value: decodeValue(plaintext, { keepEncodings: true }) });
+      } else {
+        checkValue(plaintext);
+        values.set(key, { plaintext });
+      }
     } catch (error) {
       throw new Error(
         `Could not read the frame of "${key}" at byte ${frame.offset}: ${(error as Error).message}`,
@@ -43,22 +62,69 @@ export async function readFrames(bytes: Uint8Array, cipher: AesCipher): Promise<
       );
     }
   }
-  return { live, values, superseded, bad: scan.bad };
+  return { live, values, superseded, scan };
+}
+
+/** The plaintext of a frame found by the scan, read and deciphered piece by piece. */
+async function decipherFrame(cipher: AesCipher, read: ReadRange, frame: ScannedFrame): Promise<Uint8Array> {
+  if (frame.ivAt === null) throw new Error('A deletion frame holds no value.');
+  const cipherAt = frame.ivAt + IV_LENGTH;
+  const cipherLength = frame.offset + frame.length - 4 - cipherAt;
+  try {
+    let chain = (await readExactly(read, frame.ivAt, IV_LENGTH)).slice();
+    if (cipherLength <= DECIPHER_PIECE) {
+      return await cipher.decrypt(chain, (await readExactly(read, cipherAt, cipherLength)).slice());
+    }
+    const plaintext = new Uint8Array(cipherLength);
+    let written = 0;
+    for (let at = 0; at < cipherLength; at += DECIPHER_PIECE) {
+      const size = Math.min(DECIPHER_PIECE, cipherLength - at);
+      const final = at + size === cipherLength;
+      const piece = new Uint8Array(size + (final ? 0 : BLOCK_LENGTH));
+      piece.set(await readExactly(read, cipherAt + at, size));
+      const clear = final ? await cipher.decrypt(chain, piece) : await cipher.decryptBlocks(chain, piece);
+      plaintext.set(clear, written);
+      written += clear.length;
+      chain = piece.slice(size - BLOCK_LENGTH, size);
+    }
+    return plaintext.subarray(0, written);
+  } catch (error) {
+    throw new Error(`Could not decipher the frame at byte ${frame.offset}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+}
+
+async function readExactly(read: ReadRange, offset: number, length: number): Promise<Uint8Array> {
+  const bytes = await read(offset, length);
+  if (bytes.length < length) throw new Error(`Unexpected end of file at byte ${offset + bytes.length}.`);
+  return bytes;
+}
+
+/** What reading a box file found: no readable frame although whole frames fail, as under another key. */
+export function looksLikeAnotherKey(scan: FrameScan): boolean {
+  return scan.frames.length === 0 && scan.checksumFailures > 0;
 }
 
 /**
  * Reads a box file's bytes without a lock and without changing anything, for tools that inspect a box.
- * `badFrameAt` is where reading stopped at a bad frame (the entries are those before it), or null;
- * `keyMismatch` says that frame is the first and whole but fails its checksum, as under another key.
+ * `damaged` lists the bytes that belong to no readable frame (an incomplete last frame included); the entries
+ * are those of every intact frame. `keyMismatch` says no frame reads while whole frames fail their checksum,
+ * as under another key.
  */
 export async function readBoxFile(
   bytes: Uint8Array,
   key: Uint8Array,
-): Promise<{ entries: Map<string, BoxValue>; badFrameAt: number | null; keyMismatch: boolean }> {
-  const read = await readFrames(bytes, await AesCipher.create(key));
+): Promise<{ entries: Map<string, BoxValue>; damaged: ByteRange[]; keyMismatch: boolean }> {
+  const read: ReadRange = async (offset, length) => bytes.subarray(offset, offset + length);
+  const { values, scan } = await readFrames(read, bytes.length, await AesCipher.create(key), {
+    decodeAll: true,
+  });
+  const entries = new Map<string, BoxValue>();
+  for (const [name, value] of values) if ('value' in value) entries.set(name, value.value);
   return {
-    entries: read.values,
-    badFrameAt: read.bad?.offset ?? null,
-    keyMismatch: read.bad?.offset === 0 && read.bad.reason === 'checksum',
+    entries,
+    damaged: scan.tail ? [...scan.damaged, scan.tail] : scan.damaged,
+    keyMismatch: looksLikeAnotherKey(scan),
   };
 }

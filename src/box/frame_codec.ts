@@ -7,12 +7,18 @@ import { crc32 } from './crc32';
  */
 
 export const MIN_FRAME_LENGTH = 8;
+/** The longest frame header: length, key kind, key length and a 255-byte key. */
+export const MAX_HEADER_LENGTH = 6 + 255;
 export const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
-const KEY_KIND_INTEGER = 0;
-const KEY_KIND_TEXT = 1;
+export const KEY_KIND_INTEGER = 0;
+export const KEY_KIND_TEXT = 1;
+// Long values are enciphered in pieces of this size, so the checksum of one piece runs while the next is
+// enciphered off the event loop.
+const CIPHER_PIECE = 1 << 20;
 
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
 /** The UTF-8 form of a text key; RangeError when it does not fit the one-byte length. */
 export function encodeKey(key: string): Uint8Array {
@@ -29,9 +35,9 @@ export async function buildFrame(
   plaintext: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array> {
   const iv = AesCipher.randomIv();
-  const ciphertext = await cipher.encrypt(iv, plaintext);
   const headerLength = 6 + keyBytes.length;
-  const length = headerLength + IV_LENGTH + ciphertext.length + 4;
+  const cipherLength = (Math.floor(plaintext.length / BLOCK_LENGTH) + 1) * BLOCK_LENGTH;
+  const length = headerLength + IV_LENGTH + cipherLength + 4;
   const frame = new Uint8Array(length);
   const view = new DataView(frame.buffer);
   view.setUint32(0, length, true);
@@ -39,9 +45,42 @@ export async function buildFrame(
   frame[5] = keyBytes.length;
   frame.set(keyBytes, 6);
   frame.set(iv, headerLength);
-  frame.set(ciphertext, headerLength + IV_LENGTH);
-  view.setUint32(length - 4, crc32(frame.subarray(0, length - 4), cipher.keyCrc), true);
+  let crc = crc32(frame.subarray(0, headerLength + IV_LENGTH), cipher.keyCrc);
+  let at = headerLength + IV_LENGTH;
+  let chain: Uint8Array<ArrayBuffer> = iv;
+  // Every piece but the last is whole blocks with no padding; the last carries the padding.
+  let start = 0;
+  let next = encipherPiece(cipher, chain, plaintext, start);
+  while (true) {
+    const piece = await next;
+    const end = Math.min(start + CIPHER_PIECE, plaintext.length);
+    const last = end === plaintext.length && piece.length > end - start;
+    frame.set(piece, at);
+    const written = frame.subarray(at, at + piece.length);
+    at += piece.length;
+    if (!last) {
+      chain = frame.slice(at - BLOCK_LENGTH, at);
+      start = end;
+      next = encipherPiece(cipher, chain, plaintext, start);
+    }
+    crc = crc32(written, crc);
+    if (last) break;
+  }
+  if (at !== length - 4) throw new Error(`Frame of ${length} bytes came out as ${at + 4}.`);
+  view.setUint32(length - 4, crc >>> 0, true);
   return frame;
+}
+
+/** The ciphertext of the piece of `plaintext` from `start`: whole blocks, or the padded rest. */
+function encipherPiece(
+  cipher: AesCipher,
+  iv: Uint8Array<ArrayBuffer>,
+  plaintext: Uint8Array<ArrayBuffer>,
+  start: number,
+): Promise<Uint8Array> {
+  const rest = plaintext.length - start;
+  if (rest <= CIPHER_PIECE) return cipher.encrypt(iv, plaintext.subarray(start));
+  return cipher.encryptBlocks(iv, plaintext.subarray(start, start + CIPHER_PIECE));
 }
 
 export interface FrameInfo {
@@ -52,88 +91,47 @@ export interface FrameInfo {
   ivAt: number | null;
 }
 
-export type BadFrameReason =
-  /** The file ends inside the frame (or inside its length field): a write cut short. */
-  | 'cut-short'
-  /** The frame is all there but its checksum does not match. */
-  | 'checksum'
-  /** The length field is below the smallest frame: damage, never a frame of another key. */
-  | 'length';
-
-export interface BadFrame {
-  offset: number;
-  reason: BadFrameReason;
-  /** Where the bad frame claims to end; bytes beyond it are data after the damage. */
-  end: number;
+/**
+ * Whether a frame of `length` bytes at `at` of `header` has the shape this app writes: a text key that fits,
+ * then nothing (a deletion) or an IV and whole blocks of ciphertext. Checked before a checksum is worth it.
+ */
+export function looksLikeFrame(header: Uint8Array, at: number, length: number): boolean {
+  if (length < MIN_FRAME_LENGTH || header[at + 4] !== KEY_KIND_TEXT) return false;
+  const body = length - 4 - (6 + header[at + 5]!);
+  return body === 0 || (body >= IV_LENGTH + BLOCK_LENGTH && (body - IV_LENGTH) % BLOCK_LENGTH === 0);
 }
 
-export interface FrameScan {
-  frames: FrameInfo[];
-  bad: BadFrame | null;
+/** Whether `key` could be a key a box wrote: one or more bytes of valid UTF-8. */
+export function isPlausibleKey(key: Uint8Array): boolean {
+  if (key.length === 0) return false;
+  try {
+    strictDecoder.decode(key);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
- * Walks the frames of a box file from offset 0 up to the end or the first bad frame, checking each CRC.
- * Values are not deciphered here. Throws for a frame that passed its CRC yet is malformed.
+ * The key and layout of a frame that passed its checksum, from its first bytes (`header`, at least
+ * MAX_HEADER_LENGTH of them or the whole frame). Throws for a frame that is whole yet malformed.
  */
-export function scanFrames(bytes: Uint8Array, keyCrc: number): FrameScan {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const frames: FrameInfo[] = [];
-  let offset = 0;
-  while (offset < bytes.length) {
-    const left = bytes.length - offset;
-    if (left < 4) return { frames, bad: { offset, reason: 'cut-short', end: bytes.length } };
-    const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH) return { frames, bad: { offset, reason: 'length', end: offset + 4 } };
-    if (length > left) return { frames, bad: { offset, reason: 'cut-short', end: bytes.length } };
-    const crcAt = offset + length - 4;
-    if (crc32(bytes.subarray(offset, crcAt), keyCrc) !== view.getUint32(crcAt, true)) {
-      return { frames, bad: { offset, reason: 'checksum', end: offset + length } };
-    }
-    frames.push(readFrameHeader(bytes, offset, length));
-    offset += length;
-  }
-  return { frames, bad: null };
-}
-
-function readFrameHeader(bytes: Uint8Array, offset: number, length: number): FrameInfo {
-  const crcAt = offset + length - 4;
-  const kind = bytes[offset + 4]!;
+export function readFrameHeader(header: Uint8Array, offset: number, length: number): FrameInfo {
+  const kind = header[4]!;
   if (kind === KEY_KIND_INTEGER) {
     throw new Error(
       `Integer keys are not supported: frame at byte ${offset}. This app only writes text keys.`,
     );
   }
   if (kind !== KEY_KIND_TEXT) throw new Error(UNSUPPORTED_KEY_TYPE);
-  const keyLength = bytes[offset + 5]!;
-  const keyEnd = offset + 6 + keyLength;
-  if (keyEnd > crcAt) throw new Error(`Malformed frame at byte ${offset}: its key runs past the frame.`);
-  const key = textDecoder.decode(bytes.subarray(offset + 6, keyEnd));
-  const body = crcAt - keyEnd;
+  const keyLength = header[5]!;
+  const keyEnd = 6 + keyLength;
+  if (keyEnd > length - 4) throw new Error(`Malformed frame at byte ${offset}: its key runs past the frame.`);
+  const key = textDecoder.decode(header.subarray(6, keyEnd));
+  const body = length - 4 - keyEnd;
   if (body === 0) return { offset, length, key, ivAt: null };
   if (body < IV_LENGTH + BLOCK_LENGTH || (body - IV_LENGTH) % BLOCK_LENGTH !== 0) {
     throw new Error(`Malformed frame at byte ${offset}: ${body} bytes of IV and ciphertext.`);
   }
-  return { offset, length, key, ivAt: keyEnd };
-}
-
-/** Deciphers the value bytes of a frame found by `scanFrames` (its plaintext, an encoded value). */
-export async function decryptFrame(
-  cipher: AesCipher,
-  bytes: Uint8Array,
-  frame: FrameInfo,
-): Promise<Uint8Array> {
-  if (frame.ivAt === null) throw new Error('A deletion frame holds no value.');
-  const ivAt = bytes.byteOffset + frame.ivAt;
-  const end = bytes.byteOffset + frame.offset + frame.length - 4;
-  const buffer = bytes.buffer as ArrayBuffer;
-  const iv = new Uint8Array(buffer, ivAt, IV_LENGTH);
-  const ciphertext = new Uint8Array(buffer, ivAt + IV_LENGTH, end - ivAt - IV_LENGTH);
-  try {
-    return await cipher.decrypt(iv, ciphertext);
-  } catch (error) {
-    throw new Error(`Could not decipher the frame at byte ${frame.offset}: ${(error as Error).message}`, {
-      cause: error,
-    });
-  }
+  return { offset, length, key, ivAt: offset + keyEnd };
 }

@@ -17,6 +17,19 @@ const textDecoder = new TextDecoder();
 const SHORT_TEXT = 64;
 
 /**
+ * Encodings of read-only values, shared by every encoder: a stored value cannot change, so its bytes can be
+ * copied instead of walked again. Kept for the children of top-level values (the chats of the chats map) and
+ * for records (maps and lists of plain values: a chat's messages), so a put that keeps most of them encodes
+ * only what is new.
+ */
+const storedEncodings = new WeakMap<object, Uint8Array>();
+
+/** Whether `value` is encoded once and then copied: see `storedEncodings`. */
+function keepsEncoding(depth: number, isRecord: boolean): boolean {
+  return depth === 1 || (depth > 1 && isRecord);
+}
+
+/**
  * Encodes values into one growing buffer that is kept between calls, so a multi-megabyte value costs no
  * repeated allocation. The bytes returned are valid until the next `encode`.
  */
@@ -24,9 +37,6 @@ export class ValueEncoder {
   private buffer: Uint8Array<ArrayBuffer>;
   private view: DataView;
   private position = 0;
-  // Encodings of the read-only children of top-level values (the chats of the chats map, say): they cannot
-  // change, so a put that keeps most of them re-encodes only the new ones.
-  private readonly childCache = new WeakMap<object, Uint8Array>();
 
   constructor(initialSize = 64 * 1024) {
     this.buffer = new Uint8Array(initialSize);
@@ -53,7 +63,8 @@ export class ValueEncoder {
     this.view = new DataView(next.buffer);
   }
 
-  private write(value: BoxValue, depth: number): void {
+  /** Writes `value`; true when it is a plain value (no list or map). */
+  private write(value: BoxValue, depth: number): boolean {
     if (value === null) {
       this.ensure(1);
       this.buffer[this.position++] = TypeId.null;
@@ -73,34 +84,37 @@ export class ValueEncoder {
       this.position += 2;
     } else {
       if (depth >= MAX_DEPTH) throw new TypeError(`Box value is nested more than ${MAX_DEPTH} levels deep.`);
-      if (depth === 1 && isStored(value)) {
-        this.writeCachedChild(value);
-        return;
+      if (depth > 0 && isStored(value)) {
+        const cached = storedEncodings.get(value);
+        if (cached) {
+          this.ensure(cached.length);
+          this.buffer.set(cached, this.position);
+          this.position += cached.length;
+          return false;
+        }
+        const start = this.position;
+        const isRecord = this.writeContainer(value, depth);
+        if (keepsEncoding(depth, isRecord))
+          storedEncodings.set(value, this.buffer.slice(start, this.position));
+        return false;
       }
       this.writeContainer(value, depth);
+      return false;
     }
+    return true;
   }
 
-  private writeCachedChild(value: BoxValue[] | Map<string, BoxValue>): void {
-    const cached = this.childCache.get(value);
-    if (cached) {
-      this.ensure(cached.length);
-      this.buffer.set(cached, this.position);
-      this.position += cached.length;
-      return;
-    }
-    const start = this.position;
-    this.writeContainer(value, 1);
-    this.childCache.set(value, this.buffer.slice(start, this.position));
-  }
-
-  private writeContainer(value: BoxValue, depth: number): void {
+  /** Writes a list or map; true when every element is a plain value. */
+  private writeContainer(value: BoxValue, depth: number): boolean {
+    let isRecord = true;
     if (Array.isArray(value)) {
       this.ensure(5);
       this.buffer[this.position] = TypeId.list;
       this.view.setUint32(this.position + 1, value.length, true);
       this.position += 5;
-      for (let i = 0; i < value.length; i++) this.write(value[i] as BoxValue, depth + 1);
+      for (let i = 0; i < value.length; i++) {
+        if (!this.write(value[i] as BoxValue, depth + 1)) isRecord = false;
+      }
     } else if (value instanceof Map) {
       this.ensure(5);
       this.buffer[this.position] = TypeId.map;
@@ -111,11 +125,12 @@ export class ValueEncoder {
         this.ensure(1);
         this.buffer[this.position++] = TypeId.text;
         this.writeText(key);
-        this.write(item, depth + 1);
+        if (!this.write(item, depth + 1)) isRecord = false;
       }
     } else {
       throw new TypeError(`Not a box value: ${typeof value}.`);
     }
+    return isRecord;
   }
 
   private writeText(text: string): void {
@@ -145,27 +160,104 @@ export class MalformedValueError extends Error {
   override name = 'MalformedValueError';
 }
 
+export interface DecodeOptions {
+  /**
+   * Keep the encodings of the decoded records as views of `bytes`, so that writing them again copies bytes
+   * instead of encoding. Only for bytes that nobody changes afterwards (the box's own deciphered frames).
+   */
+  keepEncodings?: boolean;
+}
+
 /**
  * Decodes one value spanning all of `bytes`. Maps and lists come back read-only (see box_value.ts).
  * Throws MalformedValueError for an unknown type id, a count that runs past the end, or bytes left over.
  */
-export function decodeValue(bytes: Uint8Array): BoxValue {
-  const reader = new ValueReader(bytes);
+export function decodeValue(bytes: Uint8Array, options: DecodeOptions = {}): BoxValue {
+  const reader = new ValueReader(bytes, options.keepEncodings === true);
   const value = reader.read(0);
-  if (reader.position !== bytes.length) {
-    throw new MalformedValueError(
-      `Malformed box value: ${bytes.length - reader.position} bytes after the value.`,
-    );
-  }
+  reader.checkEnd();
   return value;
+}
+
+/** Checks that `bytes` hold one well-formed value, as `decodeValue` would, without building it. */
+export function checkValue(bytes: Uint8Array): void {
+  const reader = new ValueReader(bytes, false);
+  reader.skip(0);
+  reader.checkEnd();
 }
 
 class ValueReader {
   position = 0;
   private readonly view: DataView;
 
-  constructor(private readonly bytes: Uint8Array) {
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly keepEncodings: boolean,
+  ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  checkEnd(): void {
+    if (this.position !== this.bytes.length) {
+      throw new MalformedValueError(
+        `Malformed box value: ${this.bytes.length - this.position} bytes after the value.`,
+      );
+    }
+  }
+
+  /** Steps over one value, checking it as `read` does. True when it is a plain value (no list or map). */
+  skip(depth: number): boolean {
+    this.need(1);
+    const typeId = this.bytes[this.position++]!;
+    switch (typeId) {
+      case TypeId.null:
+        return true;
+      case TypeId.integer:
+      case TypeId.real:
+        this.need(8);
+        this.position += 8;
+        return true;
+      case TypeId.boolean:
+        this.need(1);
+        this.position += 1;
+        return true;
+      case TypeId.text: {
+        this.need(4);
+        const length = this.view.getUint32(this.position, true);
+        this.position += 4;
+        this.need(length);
+        this.position += length;
+        return true;
+      }
+      case TypeId.list: {
+        this.checkDepth(depth);
+        const count = this.readCount();
+        for (let i = 0; i < count; i++) this.skip(depth + 1);
+        return false;
+      }
+      case TypeId.map: {
+        this.checkDepth(depth);
+        const count = this.readCount();
+        for (let i = 0; i < count; i++) {
+          if (this.bytes[this.position] !== TypeId.text && this.position < this.bytes.length) {
+            throw new MalformedValueError(
+              `Unsupported box map key at byte ${this.position}: only text keys are read.`,
+            );
+          }
+          this.skip(depth + 1);
+          this.skip(depth + 1);
+        }
+        return false;
+      }
+      default:
+        throw unsupportedType(typeId, this.position - 1);
+    }
+  }
+
+  private keep(value: object, start: number, depth: number, isRecord: boolean): void {
+    if (this.keepEncodings && keepsEncoding(depth, isRecord)) {
+      storedEncodings.set(value, this.bytes.subarray(start, this.position));
+    }
   }
 
   private need(count: number): void {
@@ -176,6 +268,7 @@ class ValueReader {
 
   read(depth: number): BoxValue {
     this.need(1);
+    const start = this.position;
     const typeId = this.bytes[this.position++]!;
     switch (typeId) {
       case TypeId.null:
@@ -201,13 +294,20 @@ class ValueReader {
         this.checkDepth(depth);
         const count = this.readCount();
         const list = new Array<BoxValue>(count);
-        for (let i = 0; i < count; i++) list[i] = this.read(depth + 1);
+        let isRecord = true;
+        for (let i = 0; i < count; i++) {
+          const item = this.read(depth + 1);
+          if (item !== null && typeof item === 'object') isRecord = false;
+          list[i] = item;
+        }
+        this.keep(list, start, depth, isRecord);
         return sealList(list);
       }
       case TypeId.map: {
         this.checkDepth(depth);
         const count = this.readCount();
         const map = newStoredMap();
+        let isRecord = true;
         for (let i = 0; i < count; i++) {
           const keyAt = this.position;
           const key = this.read(depth + 1);
@@ -216,14 +316,15 @@ class ValueReader {
               `Unsupported box map key at byte ${keyAt}: only text keys are read.`,
             );
           }
-          storedMapSet(map, key, this.read(depth + 1));
+          const item = this.read(depth + 1);
+          if (item !== null && typeof item === 'object') isRecord = false;
+          storedMapSet(map, key, item);
         }
+        this.keep(map, start, depth, isRecord);
         return map;
       }
       default:
-        throw new MalformedValueError(
-          `Unsupported box value type id ${typeId} at byte ${this.position - 1}: this app never writes it.`,
-        );
+        throw unsupportedType(typeId, this.position - 1);
     }
   }
 
@@ -253,6 +354,12 @@ class ValueReader {
     if (length <= INTERNED_TEXT) return internedText(this.bytes, start, length);
     return textDecoder.decode(this.bytes.subarray(start, start + length));
   }
+}
+
+function unsupportedType(typeId: number, at: number): MalformedValueError {
+  return new MalformedValueError(
+    `Unsupported box value type id ${typeId} at byte ${at}: this app never writes it.`,
+  );
 }
 
 // Short texts repeat a lot (every message map has the same 14 keys): decode each once and reuse the string.

@@ -49,10 +49,13 @@ export async function inspect(argv: string[]): Promise<number> {
     if (read.keyMismatch) {
       throw new InspectError('the key does not open this box (its first frame does not match the key)');
     }
-    if (read.badFrameAt !== null) {
+    for (const range of read.damaged) {
       process.stderr.write(
-        `zuro inspect: the box ends in an incomplete or damaged frame at byte ${read.badFrameAt}; ` +
-          'showing the entries before it\n',
+        range.offset + range.length === bytes.length
+          ? `zuro inspect: the box ends in an incomplete or damaged frame at byte ${range.offset}; ` +
+              'showing the entries before it\n'
+          : `zuro inspect: the box has ${range.length} damaged bytes at byte ${range.offset}; ` +
+              'showing the entries of every intact frame\n',
       );
     }
     process.stdout.write(JSON.stringify(toJson(read.entries), null, 2) + '\n');

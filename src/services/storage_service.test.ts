@@ -98,9 +98,9 @@ describe('StorageService.init', () => {
     const bytes = env.boxBytes()!.slice();
 
     env.keyStore.failReads = true;
-    await expect(env.start()).rejects.toThrow(/first frame does not match this key/);
+    await expect(env.start()).rejects.toThrow(/no frame in it matches this key/);
     expect(env.logger.lines[0]).toMatch(/^Error with encryption key: /);
-    expect(env.logger.lines[1]).toMatch(/^Error initializing storage: .*first frame does not match this key/);
+    expect(env.logger.lines[1]).toMatch(/^Error initializing storage: .*no frame in it matches this key/);
     expect(env.boxBytes()).toEqual(bytes);
 
     env.keyStore.failReads = false;
