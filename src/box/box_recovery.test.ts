@@ -1,3 +1,4 @@
+import { createCipheriv } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -192,4 +193,26 @@ describe('Box frames the app never writes', () => {
     // A failed open gives its lock back.
     expect(existsSync(path.join(f.dir, 'settings.lock'))).toBe(false);
   });
+
+  it.each([10, 200_000])(
+    'fails the open on a malformed value of %i bytes in an intact frame',
+    async (size) => {
+      // A text whose count runs past its end, enciphered and checksummed as a real frame.
+      const plain = Buffer.alloc(size);
+      plain[0] = 4;
+      plain.writeUInt32LE(size, 1);
+      const iv = Buffer.alloc(16, 1);
+      const cipher = createCipheriv('aes-256-cbc', key, iv);
+      const body = Buffer.concat([
+        Buffer.from([1, 1, 'x'.charCodeAt(0)]),
+        iv,
+        cipher.update(plain),
+        cipher.final(),
+      ]);
+      await writeFile(f.boxFile, rawFrame(body, (await AesCipher.create(key)).keyCrc));
+      await expect(f.open()).rejects.toThrow(
+        /Could not read the frame of "x" at byte 0: Malformed box value/,
+      );
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { snapshot, type BoxValue } from './box_value';
-import { decodeValue, MalformedValueError, ValueEncoder } from './value_codec';
+import { checkValue, decodeValue, MalformedValueError, ValueEncoder } from './value_codec';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const fromHex = (text: string) => new Uint8Array(Buffer.from(text.replace(/ /g, ''), 'hex'));
@@ -84,9 +84,15 @@ describe('value encoding', () => {
     ['a non-text map key', '0b 01000000 00 00', /only text keys/],
     ['bytes after the value', '00 00', /after the value/],
     ['nothing at all', '', /past/],
-  ])('refuses %s', (_name, bytes, message) => {
+  ])('refuses %s, and so does checkValue', (_name, bytes, message) => {
     expect(() => decodeValue(fromHex(bytes))).toThrow(MalformedValueError);
     expect(() => decodeValue(fromHex(bytes))).toThrow(message);
+    expect(() => checkValue(fromHex(bytes))).toThrow(message);
+  });
+
+  it('checkValue accepts what the encoder writes', () => {
+    for (const [, value] of [...encodings, ...roundTrips])
+      expect(() => checkValue(encode(value))).not.toThrow();
   });
 
   it.each([
@@ -130,6 +136,29 @@ describe('stored values', () => {
     expect(stored.get('kept')).toBe(inner);
     expect(stored.get('fresh')).toEqual(new Map([['b', 2]]));
     expect(stored.has('later')).toBe(false);
+  });
+
+  it('re-encodes a decoded value from its kept bytes, and a changed copy like a fresh value', () => {
+    const message = (id: string, status: number) =>
+      new Map<string, BoxValue>([
+        ['id', id],
+        ['status', status],
+        ['replyToId', null],
+      ]);
+    const chats = new Map<string, BoxValue>([
+      ['c1', new Map<string, BoxValue>([['messages', [message('1', 1), message('2', 1)]]])],
+      ['c2', new Map<string, BoxValue>([['messages', [message('3', 3)]]])],
+    ]);
+    const bytes = encode(chats);
+    const stored = decodeValue(bytes.slice(), { keepEncodings: true }) as Map<string, BoxValue>;
+    expect(hex(encode(stored))).toBe(hex(bytes));
+    // Message 2 of chat c1 changes: everything else is copied from the kept bytes.
+    const c1 = stored.get('c1') as Map<string, BoxValue>;
+    const list = (c1.get('messages') as BoxValue[]).slice();
+    list[1] = message('2', 2);
+    const changed = snapshot(new Map(stored).set('c1', new Map(c1).set('messages', list)));
+    const plain = new Map(chats).set('c1', new Map([['messages', [message('1', 1), message('2', 2)]]]));
+    expect(hex(new ValueEncoder(16).encode(changed))).toBe(hex(encode(plain)));
   });
 
   it('encoding reuses the bytes of unchanged read-only children and still matches a fresh encoding', () => {

@@ -142,6 +142,8 @@ export class FullDiskFileSystem extends NodeFileSystem {
   free = Infinity;
   failSyncs = false;
   shortReads = false;
+  /** Called in each box write once its space is decided, before its bytes go down. */
+  afterTake: (() => void) | undefined;
   constructor(dir: string) {
     super({ roots: [dir] });
   }
@@ -156,6 +158,7 @@ export class FullDiskFileSystem extends NodeFileSystem {
   }
   override async writeAt(target: string, position: number, bytes: Uint8Array): Promise<void> {
     const part = this.take(bytes);
+    this.afterTake?.();
     if (part === null) return super.writeAt(target, position, bytes);
     await super.writeAt(target, position, part);
     throw new Error('ENOSPC: no space left on device, write');
