@@ -48,36 +48,50 @@ describe('StorageService.init', () => {
     ).rejects.toThrow(/before init/);
   });
 
-  it('goes on with a key that is not kept when the key store fails', async () => {
-    const cases = [
-      {
-        name: 'read fails',
-        setup: (env: ReturnType<typeof storageFixture>) => (env.keyStore.failReads = true),
-        log: 'Key store unavailable',
-      },
-      {
-        name: 'write fails',
-        setup: (env: ReturnType<typeof storageFixture>) => (env.keyStore.failWrites = true),
-        log: 'Key store unavailable',
-      },
-      {
-        name: 'text is not Base64',
-        setup: (env: ReturnType<typeof storageFixture>) =>
-          env.keyStore.entries.set(encryptionKeyEntry, 'not base64!'),
-        log: 'Invalid Base64 text',
-      },
-    ];
-    for (const { name, setup, log } of cases) {
-      const env = storageFixture();
-      setup(env);
-      const before = env.keyStore.entries.get(encryptionKeyEntry);
-      const storage = await env.start();
-      expect(env.logger.lines[0], name).toMatch(new RegExp(`^Error with encryption key: .*${log}`));
-      expect(env.logger.lines[1], name).toBe('StorageService initialized with encryption');
-      expect(env.keyStore.entries.get(encryptionKeyEntry), name).toBe(before);
-      await storage.setUserName('Ann');
-      expect(storage.userName, name).toBe('Ann');
-    }
+  it.each([
+    {
+      name: 'cannot be read',
+      setup: (env: ReturnType<typeof storageFixture>) => (env.keyStore.failReads = true),
+      error: 'Could not read the encryption key from the key store: Key store unavailable',
+    },
+    {
+      name: 'cannot be written',
+      setup: (env: ReturnType<typeof storageFixture>) => (env.keyStore.failWrites = true),
+      error: 'Could not keep a new encryption key in the key store: Key store unavailable',
+    },
+    {
+      name: 'does not keep what it was given',
+      setup: (env: ReturnType<typeof storageFixture>) => (env.keyStore.forgetWrites = true),
+      error: 'The key store did not keep the new encryption key',
+    },
+    {
+      name: 'holds text that is not Base64',
+      setup: (env: ReturnType<typeof storageFixture>) =>
+        env.keyStore.entries.set(encryptionKeyEntry, 'not base64!'),
+      error: 'Could not read the encryption key from the key store: Invalid Base64 text',
+    },
+  ])('stops start-up and writes nothing when the key store $name', async ({ setup, error }) => {
+    const env = storageFixture();
+    setup(env);
+    const before = [...env.keyStore.entries];
+    await expect(env.start()).rejects.toThrow(error);
+    expect(env.logger.lines[0]).toMatch(new RegExp(`^Error with encryption key: ${error}`));
+    expect(env.logger.lines[1]).toMatch(new RegExp(`^Error initializing storage: ${error}`));
+    expect([...env.keyStore.entries]).toEqual(before);
+    expect([...env.files.files.keys()]).toEqual([]);
+  });
+
+  it('refuses to make a new key for a box whose key is gone, leaving the box untouched', async () => {
+    const env = storageFixture();
+    const first = await env.start();
+    await first.setUserName('Ann');
+    await boxOf(first)!.close();
+    const bytes = env.boxBytes()!.slice();
+    env.keyStore.entries.clear();
+    await expect(env.start()).rejects.toThrow(
+      'No encryption key is stored for the existing store; it was left untouched',
+    );
+    expect([env.keyStore.entries.size, env.boxBytes()]).toEqual([0, bytes]);
   });
 
   it('fails with the cipher message when the stored key is not 32 bytes', async () => {
@@ -89,21 +103,21 @@ describe('StorageService.init', () => {
     ]);
   });
 
-  it('leaves the stored box untouched when a failing key store forces another key', async () => {
+  it('leaves a box written under another key untouched and opens it again with its own key', async () => {
     const env = storageFixture();
     const first = await env.start();
     await first.setUserName('Ann');
     await first.completeOnboarding();
     await boxOf(first)!.close();
     const bytes = env.boxBytes()!.slice();
+    const own = env.keyStore.entries.get(encryptionKeyEntry)!;
 
-    env.keyStore.failReads = true;
+    env.keyStore.entries.set(encryptionKeyEntry, encodeBase64(new Uint8Array(32).fill(7)));
     await expect(env.start()).rejects.toThrow(/no frame in it matches this key/);
-    expect(env.logger.lines[0]).toMatch(/^Error with encryption key: /);
-    expect(env.logger.lines[1]).toMatch(/^Error initializing storage: .*no frame in it matches this key/);
+    expect(env.logger.lines[0]).toMatch(/^Error initializing storage: .*no frame in it matches this key/);
     expect(env.boxBytes()).toEqual(bytes);
 
-    env.keyStore.failReads = false;
+    env.keyStore.entries.set(encryptionKeyEntry, own);
     const again = await env.start();
     expect([again.userName, again.isOnboardingComplete]).toEqual(['Ann', true]);
   });

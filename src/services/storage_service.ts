@@ -8,6 +8,7 @@ import { Chat, chatIdFor } from '../models/chat';
 import type { Contact } from '../models/contact';
 import { type Message, type MessageStatus, messageStatusIndex, messageStatusText } from '../models/message';
 import { decodeBase64, encodeBase64 } from '../core/base64';
+import { ChatWriter } from './storage/chat_writer';
 import {
   asMap,
   chatFromMap,
@@ -64,6 +65,9 @@ export class StorageService {
   private _settingsBox: Box | undefined;
   private initialised = false;
   private opening: Promise<void> | undefined;
+  /** The open conversations: while one is open, every change to it goes through its writer. */
+  private readonly writers = new Map<string, ChatWriter>();
+  private _saveError: Error | null = null;
 
   constructor(deps: StorageServiceDeps) {
     this.keyStore = deps.keyStore;
@@ -83,8 +87,8 @@ export class StorageService {
 
   private async open(): Promise<void> {
     try {
-      const key = await this._getOrCreateEncryptionKey();
       const directory = await this.directories.documentsDirectory();
+      const key = await this._getOrCreateEncryptionKey(directory);
       this._settingsBox = await Box.open(directory, settingsBoxName, key, {
         files: this.files,
         logger: this.log,
@@ -97,17 +101,41 @@ export class StorageService {
     }
   }
 
-  /** The stored key, or a new one stored now; when the key store fails, a fresh key that is not kept. */
-  async _getOrCreateEncryptionKey(): Promise<Uint8Array> {
+  /**
+   * The stored key, or a new one that the key store has been seen to keep. Nothing is written to the box
+   * directory here: a key that is not kept would lock away everything this run writes, so any failure stops
+   * start-up instead.
+   */
+  async _getOrCreateEncryptionKey(directory?: string): Promise<Uint8Array> {
     try {
-      const stored = await this.keyStore.read(encryptionKeyEntry);
-      if (stored !== null) return decodeBase64(stored, { requirePadding: true });
+      let stored: string | null;
+      try {
+        stored = await this.keyStore.read(encryptionKeyEntry);
+        if (stored !== null) return decodeBase64(stored, { requirePadding: true });
+      } catch (error) {
+        throw new Error(`Could not read the encryption key from the key store: ${messageOf(error)}`, {
+          cause: error,
+        });
+      }
+      const boxDirectory = directory ?? (await this.directories.documentsDirectory());
+      if (await Box.hasData(boxDirectory, settingsBoxName, this.files)) {
+        throw new Error('No encryption key is stored for the existing store; it was left untouched');
+      }
       const key = randomKey();
-      await this.keyStore.write(encryptionKeyEntry, encodeBase64(key));
+      const text = encodeBase64(key);
+      try {
+        await this.keyStore.write(encryptionKeyEntry, text);
+        stored = await this.keyStore.read(encryptionKeyEntry);
+      } catch (error) {
+        throw new Error(`Could not keep a new encryption key in the key store: ${messageOf(error)}`, {
+          cause: error,
+        });
+      }
+      if (stored !== text) throw new Error('The key store did not keep the new encryption key');
       return key.slice();
     } catch (error) {
       this.log(`Error with encryption key: ${messageOf(error)}`);
-      return randomKey();
+      throw error;
     }
   }
 
@@ -205,16 +233,54 @@ export class StorageService {
     return recordTable(this.box.get(key), key);
   }
 
+  /**
+   * Why the last save of a chat or contact failed, or null when it reached the disk: while this is set,
+   * messages are not being saved.
+   */
+  get saveError(): Error | null {
+    return this._saveError;
+  }
+
+  /** Runs a put of the chats or contacts and keeps `saveError` up to date with how it went. */
+  private async record(put: Promise<void>): Promise<void> {
+    try {
+      await put;
+      this._saveError = null;
+    } catch (error) {
+      this._saveError = error instanceof Error ? error : new Error(String(error));
+      throw error;
+    }
+  }
+
+  /** Stores the chat in its state at this call. A failed write is logged and raised to the caller. */
   async saveChat(chat: Chat): Promise<void> {
     const box = this.box;
     try {
       const chats = new Map(this.table(chatsDataKey));
       chats.set(chat.id, chatToMap(chat));
-      await box.put(chatsDataKey, chats);
+      await this.record(box.put(chatsDataKey, chats));
       this.log(`StorageService: Saved chat ${chat.id} with ${chat.messages.length} messages`);
     } catch (error) {
       this.log(`StorageService: Error saving chat: ${messageOf(error)}`);
+      throw error;
     }
+  }
+
+  /**
+   * The writer of an open conversation, with the stored chat (or null, for the caller to create). Until it is
+   * closed, the store's own changes to this chat go through it.
+   */
+  openChat(chatId: string): ChatWriter {
+    const open = this.writers.get(chatId);
+    if (open) return open.hold();
+    const writer = new ChatWriter(chatId, this.getChat(chatId), {
+      saveChat: (chat) => this.saveChat(chat),
+      releaseWriter: (released) => {
+        if (this.writers.get(released.chatId) === released) this.writers.delete(released.chatId);
+      },
+    });
+    this.writers.set(chatId, writer);
+    return writer;
   }
 
   getChat(chatId: string): Chat | null {
@@ -235,6 +301,17 @@ export class StorageService {
     peerName: string,
     peerAvatarId: number,
   ): Promise<void> {
+    const writer = this.writers.get(chatId);
+    if (writer?.chat) {
+      // The conversation is on screen: the message joins the shown list, and is not unread.
+      if (writer.find(message.id)) return;
+      writer.chat.messages.push(message);
+      writer.chat.lastActivity = message.timestamp;
+      writer.notify({ kind: 'added', message });
+      await writer.save();
+      this.log(`StorageService: Added message to ${chatId}, unread: ${writer.chat.unreadCount}`);
+      return;
+    }
     const chat = this.getChat(chatId) ?? new Chat({ id: chatId, peerId, peerName, peerAvatarId });
     // A message delivered twice is stored once.
     if (chat.messages.some((m) => m.id === message.id)) return;
@@ -250,6 +327,17 @@ export class StorageService {
    */
   async updateMessageStatus(messageId: string, status: MessageStatus, chatId: string): Promise<void> {
     const chats = this.table(chatsDataKey);
+    const writer = this.writers.get(chatId);
+    if (writer?.chat) {
+      // An open conversation may hold a message that is not stored yet (a send under way).
+      const message = writer.chat.messages.find((m) => m.id === messageId && m.isMe);
+      if (!message) return;
+      message.status = status;
+      writer.notify({ kind: 'changed' });
+      await writer.save();
+      this.log(`StorageService: Updated message ${messageId} status to ${messageStatusText(status)}`);
+      return;
+    }
     const chat = chats?.get(chatId);
     if (chats === null || chat === undefined) return;
     const chatMap = asMap(chat, 'chat');
@@ -267,7 +355,7 @@ export class StorageService {
     updatedChat.set('messages', updatedMessages);
     const updatedChats = new Map(chats);
     updatedChats.set(chatId, updatedChat);
-    await this.box.put(chatsDataKey, updatedChats);
+    await this.record(this.box.put(chatsDataKey, updatedChats));
     this.log(`StorageService: Updated message ${messageId} status to ${messageStatusText(status)}`);
   }
 
@@ -281,36 +369,44 @@ export class StorageService {
 
   async updateChatPeerName(permanentId: string, newName: string): Promise<void> {
     const chatId = chatIdFor(permanentId);
-    const chat = this.getChat(chatId);
+    const writer = this.writers.get(chatId);
+    const chat = writer?.chat ?? this.getChat(chatId);
     if (chat === null || chat.peerName === newName) return;
     chat.peerName = newName;
-    await this.saveChat(chat);
+    if (writer?.chat) {
+      writer.notify({ kind: 'changed' });
+      await writer.save();
+    } else {
+      await this.saveChat(chat);
+    }
     this.log(`StorageService: Updated chat ${chatId} peerName to ${newName}`);
   }
 
   async clearAllChats(): Promise<void> {
-    await this.box.put(chatsDataKey, new Map());
+    await this.record(this.box.put(chatsDataKey, new Map()));
     this.log('StorageService: All chats cleared');
   }
 
   // Contacts.
 
+  /** Stores the contact. A failed write is logged and raised to the caller. */
   async saveContact(contact: Contact): Promise<void> {
     const box = this.box;
     try {
       const contacts = new Map(this.table(contactsDataKey));
       contacts.set(contact.permanentId, contactToMap(contact));
-      await box.put(contactsDataKey, contacts);
+      await this.record(box.put(contactsDataKey, contacts));
       this.log(`StorageService: Saved contact ${contact.displayName}`);
     } catch (error) {
       this.log(`StorageService: Error saving contact: ${messageOf(error)}`);
+      throw error;
     }
   }
 
   async deleteContact(permanentId: string): Promise<void> {
     const contacts = new Map(this.table(contactsDataKey));
     contacts.delete(permanentId);
-    await this.box.put(contactsDataKey, contacts);
+    await this.record(this.box.put(contactsDataKey, contacts));
     this.log(`StorageService: Deleted contact ${permanentId}`);
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BoxValue } from '../box/box';
 import { DateTime } from '../core/date_time';
 import { Chat } from '../models/chat';
@@ -124,16 +124,117 @@ describe('saveChat and getChat', () => {
     ]);
   });
 
-  it('saveChat logs a failed write, raises nothing and keeps the stored chat', async () => {
+  it('saveChat logs a failed write, raises it and keeps the stored chat; saveError says so until a save works', async () => {
     const { env, storage } = await started();
     await storage.saveChat(chat('p'));
     env.logger.lines.length = 0;
     env.files.failWrites = true;
-    await expect(storage.saveChat(chat('p', [message('1')]))).resolves.toBeUndefined();
+    await expect(storage.saveChat(chat('p', [message('1')]))).rejects.toThrow(
+      'Write failed: /app/documents/settings.box',
+    );
     expect(env.logger.lines).toEqual([
       'StorageService: Error saving chat: Write failed: /app/documents/settings.box',
     ]);
     expect(storage.getChat('chat_p')!.messages).toEqual([]);
+    expect(storage.saveError?.message).toBe('Write failed: /app/documents/settings.box');
+    env.files.failWrites = false;
+    await storage.saveChat(chat('p', [message('1')]));
+    expect([storage.saveError, storage.getChat('chat_p')!.messages.length]).toEqual([null, 1]);
+  });
+
+  it('reuses the stored form of every unchanged message and writes a changed one anew', async () => {
+    const { env, storage } = await started();
+    const stored = () =>
+      (boxOf(storage)!.get(chatsDataKey) as Map<string, Map<string, BoxValue>>)
+        .get('chat_p')!
+        .get('messages') as Map<string, BoxValue>[];
+    // A timestamp written by another phone with its zone: kept as it was while the message is unchanged.
+    const first = message('1', { timestamp: DateTime.parse('2024-03-05T14:07:09.123+02:00') });
+    await storage.saveChat(chat('p', [first, message('2')]));
+    const before = stored();
+    const open = storage.getChat('chat_p')!;
+    open.messages[1]!.status = MessageStatus.read;
+    open.messages.push(message('3'));
+    await storage.saveChat(open);
+    const after = stored();
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(after.map((m) => m.get('status'))).toEqual([2, 3, 2]);
+    const restarted = await env.restart();
+    expect(restarted.getChat('chat_p')!.messages.map((m) => m.status)).toEqual([
+      MessageStatus.delivered,
+      MessageStatus.read,
+      MessageStatus.delivered,
+    ]);
+    expect(restarted.getChat('chat_p')!.messages[0]!.timestamp.ms).toBe(first.timestamp.ms);
+  });
+});
+
+describe('an open conversation', () => {
+  it('takes the messages, receipts and names of the store callbacks into its one working record', async () => {
+    const { env, storage } = await started();
+    await storage.saveChat(chat('p', [message('1')]));
+    const writer = storage.openChat('chat_p');
+    const changes: string[] = [];
+    writer.listen((change) => changes.push(change.kind));
+    const shown = writer.chat!.messages;
+    const puts = vi.spyOn(boxOf(storage)!, 'put');
+
+    await storage.addMessageToChat('chat_p', message('2'), 'ep1', 'Ann', 0);
+    await storage.addMessageToChat('chat_p', message('2'), 'ep1', 'Ann', 0);
+    expect(shown.map((m) => m.id)).toEqual(['1', '2']);
+    expect(writer.chat!.unreadCount).toBe(0);
+    // A send under way: on screen, not stored yet, and its receipt comes first.
+    const sending = message('3', { isMe: true, status: MessageStatus.sending });
+    shown.push(sending);
+    await storage.updateMessageStatus('3', MessageStatus.delivered, 'chat_p');
+    expect(sending.status).toBe(MessageStatus.delivered);
+    // Only this phone's own messages take receipts, open or not.
+    await storage.updateMessageStatus('2', MessageStatus.read, 'chat_p');
+    expect(shown[1]!.status).toBe(MessageStatus.delivered);
+    await storage.updateChatPeerName('p', 'Anna');
+    expect(changes).toEqual(['added', 'saved', 'changed', 'saved', 'changed', 'saved']);
+    expect(puts).toHaveBeenCalledTimes(3);
+    expect(storage.getChat('chat_p')!.messages.map((m) => [m.id, m.status])).toEqual([
+      ['1', MessageStatus.delivered],
+      ['2', MessageStatus.delivered],
+      ['3', MessageStatus.delivered],
+    ]);
+    expect(storage.getChat('chat_p')!.peerName).toBe('Anna');
+
+    // Closed: the callbacks write the stored chat on their own again.
+    writer.close();
+    env.logger.lines.length = 0;
+    await storage.addMessageToChat('chat_p', message('4'), 'ep1', 'Ann', 0);
+    expect(storage.getChat('chat_p')!.unreadCount).toBe(1);
+    expect(shown.map((m) => m.id)).toEqual(['1', '2', '3']);
+  });
+
+  it('is shared by two holders and stays open until both let go', async () => {
+    const { storage } = await started();
+    await storage.saveChat(chat('p'));
+    const first = storage.openChat('chat_p');
+    const second = storage.openChat('chat_p');
+    expect(second).toBe(first);
+    first.close();
+    await storage.addMessageToChat('chat_p', message('1'), 'ep1', 'Ann', 0);
+    expect(second.chat!.messages.map((m) => m.id)).toEqual(['1']);
+    second.close();
+    expect(storage.openChat('chat_p')).not.toBe(first);
+  });
+
+  it('tells every holder when a save fails and when saving works again', async () => {
+    const { env, storage } = await started();
+    await storage.saveChat(chat('p'));
+    const writer = storage.openChat('chat_p');
+    const errors: (string | null)[] = [];
+    writer.listen((change) => change.kind === 'saved' && errors.push(change.error?.message ?? null));
+    env.files.failWrites = true;
+    await expect(storage.addMessageToChat('chat_p', message('1'), 'ep1', 'Ann', 0)).rejects.toThrow();
+    env.files.failWrites = false;
+    await writer.save();
+    expect(errors).toEqual(['Write failed: /app/documents/settings.box', null]);
+    expect(storage.getChat('chat_p')!.messages.map((m) => m.id)).toEqual(['1']);
   });
 });
 
@@ -389,10 +490,10 @@ describe('contacts', () => {
     ]);
   });
 
-  it('saveContact logs a failed write and raises nothing', async () => {
+  it('saveContact logs a failed write and raises it', async () => {
     const { env, storage } = await started();
     env.files.failWrites = true;
-    await expect(storage.saveContact(contact('a', 'Ann'))).resolves.toBeUndefined();
+    await expect(storage.saveContact(contact('a', 'Ann'))).rejects.toThrow('Write failed');
     expect(env.logger.lines).toEqual([
       'StorageService: Error saving contact: Write failed: /app/documents/settings.box',
     ]);

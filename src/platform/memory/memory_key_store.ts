@@ -4,6 +4,8 @@ export class MemoryKeyStore implements SecureKeyStore {
   readonly entries = new Map<string, string>();
   failReads = false;
   failWrites = false;
+  /** Set to make writes report success and keep nothing, as a broken keyring can. */
+  forgetWrites = false;
 
   async read(key: string): Promise<string | null> {
     if (this.failReads) throw new Error('Key store unavailable');
@@ -11,6 +13,6 @@ export class MemoryKeyStore implements SecureKeyStore {
   }
   async write(key: string, value: string): Promise<void> {
     if (this.failWrites) throw new Error('Key store unavailable');
-    this.entries.set(key, value);
+    if (!this.forgetWrites) this.entries.set(key, value);
   }
 }

@@ -1,4 +1,5 @@
 import type { BoxValue } from '../../box/box';
+import { isStored, snapshot } from '../../box/box_value';
 import { DateTime } from '../../core/date_time';
 import { Chat } from '../../models/chat';
 import { Contact } from '../../models/contact';
@@ -14,7 +15,80 @@ import {
  * Readers check every value, so a damaged record fails the read instead of producing a half-filled object.
  */
 
+/**
+ * The stored map a message was read from or last written as, with its fields at that moment. A save reuses the
+ * map of every message that has not changed since, so it builds, copies and encodes only what is new.
+ */
+interface StoredForm {
+  map: Map<string, BoxValue>;
+  id: string;
+  senderId: string;
+  receiverId: string;
+  content: string;
+  timestamp: Message['timestamp'];
+  status: Message['status'];
+  isMe: boolean;
+  replyToId: string | null;
+  type: Message['type'];
+  mediaPath: string | null;
+  mediaDuration: number | null;
+  mediaSize: number | null;
+  mediaWidth: number | null;
+  mediaHeight: number | null;
+}
+
+const storedForms = new WeakMap<Message, StoredForm>();
+
+function remember(message: Message, map: Map<string, BoxValue>): void {
+  storedForms.set(message, {
+    map,
+    id: message.id,
+    senderId: message.senderId,
+    receiverId: message.receiverId,
+    content: message.content,
+    timestamp: message.timestamp,
+    status: message.status,
+    isMe: message.isMe,
+    replyToId: message.replyToId,
+    type: message.type,
+    mediaPath: message.mediaPath,
+    mediaDuration: message.mediaDuration,
+    mediaSize: message.mediaSize,
+    mediaWidth: message.mediaWidth,
+    mediaHeight: message.mediaHeight,
+  });
+}
+
+function unchanged(message: Message, form: StoredForm): boolean {
+  return (
+    form.status === message.status &&
+    form.id === message.id &&
+    form.senderId === message.senderId &&
+    form.receiverId === message.receiverId &&
+    form.content === message.content &&
+    // Timestamps are never changed in place: the same object is the same moment.
+    form.timestamp === message.timestamp &&
+    form.isMe === message.isMe &&
+    form.replyToId === message.replyToId &&
+    form.type === message.type &&
+    form.mediaPath === message.mediaPath &&
+    form.mediaDuration === message.mediaDuration &&
+    form.mediaSize === message.mediaSize &&
+    form.mediaWidth === message.mediaWidth &&
+    form.mediaHeight === message.mediaHeight
+  );
+}
+
+/** The message's stored form, read-only: the one it was read from or last written as, when it has not changed. */
 export function messageToMap(message: Message): Map<string, BoxValue> {
+  const known = storedForms.get(message);
+  if (known && unchanged(message, known)) return known.map;
+  const map = snapshot(buildMessageMap(message)) as Map<string, BoxValue>;
+  remember(message, map);
+  return map;
+}
+
+function buildMessageMap(message: Message): Map<string, BoxValue> {
   return new Map<string, BoxValue>([
     ['id', message.id],
     ['senderId', message.senderId],
@@ -36,7 +110,7 @@ export function messageToMap(message: Message): Map<string, BoxValue> {
 export function messageFromMap(value: BoxValue | undefined): Message {
   const map = asMap(value, 'message');
   const type = map.get('type');
-  return new Message({
+  const message = new Message({
     id: requiredText(map, 'id'),
     senderId: requiredText(map, 'senderId'),
     receiverId: requiredText(map, 'receiverId'),
@@ -52,6 +126,9 @@ export function messageFromMap(value: BoxValue | undefined): Message {
     mediaWidth: optionalInteger(map, 'mediaWidth'),
     mediaHeight: optionalInteger(map, 'mediaHeight'),
   });
+  // Only the box's own read-only maps can be trusted to stay as they were read.
+  if (isStored(map)) remember(message, map);
+  return message;
 }
 
 export function chatToMap(chat: Chat): Map<string, BoxValue> {
