@@ -238,6 +238,26 @@ describe('startApp', () => {
     expect(platform.connections.sentPayloads).toEqual([]);
   });
 
+  it('stops before any file exists when the key store cannot keep a new key, saying so', async () => {
+    const platform = createMemoryPlatform();
+    platform.keyStore.forgetWrites = true;
+    const failure = await startApp(platform, () => undefined).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StoreOpenError);
+    expect([...platform.files.files.keys()]).toEqual([]);
+    expect(startupFailureText(failure)).toBe(
+      'ZURO RERURO could not open your encrypted store: The key store did not keep the new encryption key. Nothing was changed.',
+    );
+  });
+
+  it('announces a received message even when it could not be saved', async () => {
+    const platform = createMemoryPlatform();
+    const { nearby, storage } = await start(platform);
+    platform.files.failWrites = true;
+    await nearby.onMessageReceived!('EP9', message('m1'));
+    expect(storage.getChat('chat_EP9')).toBeNull();
+    expect(platform.notifications.shown.map((n) => n.body)).toEqual(['Hello']);
+  });
+
   it('says in words when another step fails', () => {
     expect(startupFailureText(new Error('Notifications blocked.'))).toBe(
       'ZURO RERURO could not start: Notifications blocked.',

@@ -96,7 +96,17 @@ export async function startApp(
     // conversation of its own, never the bound contact's.
     const peerKey = nearby.permanentIdFor(endpointId);
     const peerName = device?.peerName ?? nearby.peerIdentity(endpointId)?.displayName ?? 'Unknown';
-    await storage.addMessageToChat(chatIdFor(peerKey), message, endpointId, peerName, device?.avatarId ?? 0);
+    try {
+      await storage.addMessageToChat(
+        chatIdFor(peerKey),
+        message,
+        endpointId,
+        peerName,
+        device?.avatarId ?? 0,
+      );
+    } catch {
+      // Logged by the store. The message waits in the link's pending list and is saved when its chat opens.
+    }
     await notifications.showMessageNotification(notificationBody(message), peerKey, peerName);
   };
   // A receipt changes only what this phone sent to the peer that sends it.

@@ -3,6 +3,8 @@ import { NearbyConnectionState } from '../../models/connection_request';
 import { Contact } from '../../models/contact';
 import { Device } from '../../models/device';
 import { MessageStatus, MessageType } from '../../models/message';
+import { boxOf } from '../../services/storage/storage_fixture';
+import { drop } from '../../toolkit/drop';
 import { chatFixture, flush, mine, receipt, received, until } from './testdata/chat_fixture';
 
 beforeEach(() => {
@@ -456,5 +458,80 @@ describe('_ChatScreenState._saveChat', () => {
     await first;
     expect(f.log).toContain('Saved 1 messages for Bob');
     expect(ids(f.stored()!.messages)).toEqual(['1']);
+  });
+});
+
+describe('_ChatScreenState and the store callbacks: one writer per conversation', () => {
+  /** Counts the writes of the chats map from here on. */
+  function chatWrites(f: Awaited<ReturnType<typeof chatFixture>>) {
+    return vi.spyOn(boxOf(f.storage)!, 'put').mockName('put');
+  }
+
+  it('saves a sent text once, and its receipts once each, though the callback and the screen both hear them', async () => {
+    const f = await connectedChat();
+    const puts = chatWrites(f);
+    f.state._onTextChanged('hi');
+    await f.state._sendMessage();
+    const id = f.nearby.sent[0]!.id;
+    // As the link reports a receipt: the store's callback first, then the stream the screen listens to.
+    for (const status of [MessageStatus.delivered, MessageStatus.read]) {
+      drop(f.storage.updateMessageStatus(id, status, f.state._chatId));
+      (status === MessageStatus.delivered ? f.nearby.deliveries : f.nearby.reads).add(receipt(id));
+      await until(() => f.stored()!.messages[0]!.status === status);
+    }
+    await flush();
+    expect(puts).toHaveBeenCalledTimes(3);
+    expect(f.state._messages.map((m) => m.status)).toEqual([MessageStatus.read]);
+  });
+
+  it('shows and keeps a message the callback stores, even one from another endpoint of this peer', async () => {
+    const f = await connectedChat({ stored: [received('1', MessageStatus.read)] });
+    const puts = chatWrites(f);
+    const here = received('2');
+    drop(f.storage.addMessageToChat(f.state._chatId, here, 'EP01', 'Bob', 3));
+    f.nearby.messages.add(here);
+    // The same person, reconnected under a new endpoint id: the screen's stream filter does not see it.
+    drop(
+      f.storage.addMessageToChat(
+        f.state._chatId,
+        received('3', MessageStatus.delivered, 'EP77'),
+        'EP77',
+        'Bob',
+        3,
+      ),
+    );
+    await until(() => f.stored()!.messages.length === 3);
+    expect(ids(f.state._messages)).toEqual(['1', '2', '3']);
+    // The screen's own next save keeps what the callback added.
+    f.state._onTextChanged('reply');
+    await f.state._sendMessage();
+    await until(() => f.stored()!.messages.length === 4);
+    expect(ids(f.stored()!.messages)).toEqual(['1', '2', '3', String(Date.now())]);
+    expect(f.stored()!.unreadCount).toBe(0);
+    expect(puts.mock.calls.length).toBeLessThanOrEqual(3);
+  });
+
+  it('says messages are not being saved while saves fail, and clears it once one works', async () => {
+    const f = await connectedChat();
+    f.platform.files.failWrites = true;
+    f.state._onTextChanged('lost?');
+    await f.state._sendMessage();
+    await until(() => f.state._saveFailure !== null);
+    expect(f.state._saveFailure?.message).toMatch(/^Write failed/);
+    expect(f.stored()!.messages).toEqual([]);
+    // Sent over the link, so shown as sent; the banner says it is not stored.
+    expect(f.state._messages[0]!.status).toBe(MessageStatus.sent);
+    f.platform.files.failWrites = false;
+    await f.state._saveChat();
+    expect(f.state._saveFailure).toBeNull();
+    expect(f.stored()!.messages.map((m) => m.content)).toEqual(['lost?']);
+  });
+
+  it('does not show a contact as added when the store could not keep it', async () => {
+    const f = await connectedChat();
+    f.platform.files.failWrites = true;
+    await f.state._onMenuSelected('add_contact');
+    expect(f.state._isContact).toBe(false);
+    expect(f.context.navigator.messageBar?.content).toMatch(/^Could not add Bob to contacts: Write failed/);
   });
 });

@@ -10,6 +10,7 @@ import { consoleLogger, type Logger } from '../../platform/logger';
 import { type Platform, PlatformServices } from '../../platform/platform';
 import { AudioService } from '../../services/audio_service';
 import { NearbyService } from '../../services/nearby_service';
+import type { ChatChange, ChatWriter } from '../../services/storage/chat_writer';
 import { StorageService } from '../../services/storage_service';
 import type { StreamSubscription } from '../../toolkit/broadcast_stream';
 import { isDark } from '../../toolkit/build_context';
@@ -22,6 +23,7 @@ import { type MenuValue, linkState, palette } from './chat_view_rules';
 import { ClearChatDialog } from './clear_chat_dialog';
 import { ConnectionBanner } from './connection_banner';
 import { EmptyState, MessageList } from './message_list';
+import { SaveFailureBanner } from './save_failure_banner';
 import { ScrollController } from './scroll_controller';
 
 export interface ChatScreenProps {
@@ -56,6 +58,11 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   _readSubscription: StreamSubscription | null = null;
   _chat: Chat | null = null;
   _imagePicker: ImagePicker | null = null;
+  /** The conversation's one writer while this screen is open; the store's callbacks write through it too. */
+  _writer: ChatWriter | null = null;
+  /** Why the last save failed, while saving fails; shown so nothing looks stored that is not. */
+  _saveFailure: Error | null = null;
+  private _stopListeningToChat: (() => void) | null = null;
 
   /** Whether `_connectToDevice` has run before: the device's own flag is only a snapshot from opening. */
   private _attempted = false;
@@ -105,7 +112,9 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     const device = this.device;
     const storage = this._storage;
     const nearby = this._nearby;
-    let chat = storage.getChat(this._chatId);
+    const writer = storage.openChat(this._chatId);
+    this._writer = writer;
+    let chat = writer.chat;
     if (chat === null) {
       this._log(`No chat history found for ${device.peerName}, creating new`);
       chat = new Chat({
@@ -114,12 +123,17 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         peerName: device.peerName,
         peerAvatarId: device.avatarId,
       });
+      writer.chat = chat;
     } else {
       this._log(`Loaded ${chat.messages.length} messages from storage for ${device.peerName}`);
-      this._messages.push(...chat.messages);
       chat.peerId = device.endpointId;
     }
     this._chat = chat;
+    // One list for the screen and the writer: a message the store's callback adds is on screen at once, and
+    // a save never drops what the other side added.
+    this._messages = chat.messages;
+    this._saveFailure = storage.saveError;
+    this._stopListeningToChat = writer.listen((change) => this._onChatChange(change));
 
     const pending = nearby.getPendingMessages(device.endpointId);
     if (pending.length > 0) {
@@ -139,7 +153,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       .filter((m) => !m.isMe && m.status !== MessageStatus.read)
       .map((m) => m.id);
     chat.markAsRead();
-    drop(storage.saveChat(chat), this._log);
+    drop(this._save(), this._log);
     // A receipt only reaches a peer that is connected now; none is sent later for these.
     if (unreadIds.length > 0 && nearby.isConnectedTo(device.endpointId)) {
       drop(nearby.sendReadReceipt(device.endpointId, unreadIds), this._log);
@@ -147,11 +161,30 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     this.setState();
   }
 
+  /** What the writer reports: another party's change to redraw, or how a save went. */
+  private _onChatChange(change: ChatChange): void {
+    if (!this.mounted) return;
+    switch (change.kind) {
+      case 'added':
+        this.setState();
+        this._scrollToBottom();
+        return;
+      case 'changed':
+        this.setState();
+        return;
+      case 'saved':
+        if (change.error !== this._saveFailure) this.setState(() => (this._saveFailure = change.error));
+        return;
+    }
+  }
+
   _setupListeners(): void {
     const nearby = this._nearby;
     const endpointId = this.device.endpointId;
     this._messageSubscription = nearby.messageStream.listen((message) => {
       if (message.senderId !== endpointId) return;
+      // The store's callback has put it in the conversation already, and saved it.
+      if (this._messages.some((m) => m === message || (!m.isMe && m.id === message.id))) return;
       this.setState(() => this._messages.push(message));
       this._scrollToBottom();
       drop(this._saveChat(), this._log);
@@ -176,6 +209,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   private _applyReceipt(id: string, status: MessageStatus): void {
     const message = this._messages.find((m) => m.id === id);
     if (!message || !message.isMe) return;
+    // The store's callback has set it through this conversation's writer already, and saved it.
+    if (message.status === status) return;
     this.setState(() => (message.status = status));
     drop(this._saveChat(), this._log);
   }
@@ -328,12 +363,23 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   async _saveChat(): Promise<void> {
     const chat = this._chat;
     if (!chat) return;
-    chat.messages.splice(0, chat.messages.length, ...this._messages);
+    if (chat.messages !== this._messages) chat.messages.splice(0, chat.messages.length, ...this._messages);
     // The count of what this call handed over: the list may grow while the write is under way.
     const count = chat.messages.length;
     chat.lastActivity = DateTime.now();
-    await this._storage.saveChat(chat);
-    this._log(`Saved ${count} messages for ${this.device.peerName}`);
+    if (await this._save()) this._log(`Saved ${count} messages for ${this.device.peerName}`);
+  }
+
+  /** Saves the conversation through its writer; false when it failed (the writer reports why to the screen). */
+  private async _save(): Promise<boolean> {
+    const writer = this._writer;
+    if (!writer) return false;
+    try {
+      await writer.save();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   _scrollToBottom(): void {
@@ -370,9 +416,14 @@ export class _ChatScreenState extends State<ChatScreenProps> {
 
   async _addContact(): Promise<void> {
     const device = this.device;
-    await this._storage.saveContact(
-      new Contact({ permanentId: this._peerKey, displayName: device.peerName }),
-    );
+    try {
+      await this._storage.saveContact(
+        new Contact({ permanentId: this._peerKey, displayName: device.peerName }),
+      );
+    } catch (error) {
+      this._showSaveError(`Could not add ${device.peerName} to contacts`, error);
+      return;
+    }
     this._isContact = true;
     if (!this.mounted) return;
     this.setState();
@@ -383,11 +434,25 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   }
 
   async _removeContact(): Promise<void> {
-    await this._storage.deleteContact(this._peerKey);
+    try {
+      await this._storage.deleteContact(this._peerKey);
+    } catch (error) {
+      this._showSaveError(`Could not remove ${this.device.peerName} from contacts`, error);
+      return;
+    }
     this._isContact = false;
     if (!this.mounted) return;
     this.setState();
     this.context.navigator.showMessageBar({ content: `${this.device.peerName} removed from contacts` });
+  }
+
+  /** A change the store could not keep: said so, instead of showing it as done. */
+  private _showSaveError(what: string, error: unknown): void {
+    if (!this.mounted) return;
+    this.context.navigator.showMessageBar({
+      content: `${what}: ${errorText(error)}`,
+      backgroundColor: palette.errorRed,
+    });
   }
 
   async _clearChat(): Promise<void> {
@@ -396,14 +461,15 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       { paperSx: { backgroundColor: palette.lightSurface, backgroundImage: 'none', borderRadius: '20px' } },
     );
     if (answer !== true || !this.mounted) return;
-    this.setState(() => (this._messages = []));
-    this._chat?.messages.splice(0);
+    this.setState(() => this._messages.splice(0));
     drop(this._saveChat(), this._log);
     this.context.navigator.showMessageBar({ content: 'Chat cleared' });
   }
 
   override dispose(): void {
     if (this._chat && this._messages.length > 0) drop(this._saveChat(), this._log);
+    this._stopListeningToChat?.();
+    this._writer?.close();
     this._messageController.dispose();
     this._scrollController.dispose();
     this._messageSubscription?.cancel();
@@ -427,6 +493,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         }}
       >
         {this._buildAppBar()}
+        {this._buildSaveFailureBanner()}
         {this._buildConnectionBanner()}
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {this._messages.length === 0 ? this._buildEmptyState() : this._buildMessageList()}
@@ -455,6 +522,17 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       <ConnectionBanner
         link={linkState(this._isConnected, this._isConnecting)}
         onRetry={() => drop(this._connectToDevice(), this._log)}
+      />
+    );
+  }
+
+  _buildSaveFailureBanner(): ReactNode {
+    if (this._saveFailure === null) return null;
+    return (
+      <SaveFailureBanner
+        error={this._saveFailure}
+        dark={isDark(this.context)}
+        onRetry={() => drop(this._saveChat(), this._log)}
       />
     );
   }
