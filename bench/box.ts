@@ -1,18 +1,44 @@
-// Box store speed on a realistic history: 10,000 messages over 20 chats, held as the store holds them.
-// Each figure is a ratio against a baseline measured in the same run, with absolute medians beside it.
-import { mkdtemp, readFile, rm, stat, appendFile } from 'node:fs/promises';
+// The encrypted store on three histories: one conversation of 10,000 and of 50,000 messages, and 20 of 500.
+// Each figure is a ratio against a baseline measured in the same run, with the absolute figures beside it:
+//   (1) storage work per sent text (send, delivery receipt, read receipt, as the app does them) against one
+//       AES-256-CBC + append + sync of the same frame;
+//   (2) opening the box against reading its file and deciphering its live frames;
+//   (3) the file just before a compaction against its live data;
+//   (4) peak memory at open, above the process's own, against the live data.
+// Run with `npm run bench -- box`.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { AesCipher } from '../src/box/aes_cipher';
-import { Box, type BoxValue } from '../src/box/box';
+import { Box } from '../src/box/box';
 import { FileWindow } from '../src/box/file_window';
 import { scanFrames } from '../src/box/frame_scanner';
+import { DateTime } from '../src/core/date_time';
+import { Chat } from '../src/models/chat';
+import { Message, MessageStatus, MessageType } from '../src/models/message';
+import { MemoryKeyStore } from '../src/platform/memory/memory_key_store';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { encryptionKeyEntry, StorageService } from '../src/services/storage_service';
+import type { ChatWriter } from '../src/services/storage/chat_writer';
 
-const CHATS = 20;
-const MESSAGES_PER_CHAT = 500;
-const REPETITIONS = 7;
-const key = crypto.getRandomValues(new Uint8Array(32));
+interface History {
+  name: string;
+  chats: number;
+  perChat: number;
+}
+
+const histories: History[] = [
+  { name: 'one conversation of 10,000 messages', chats: 1, perChat: 10_000 },
+  { name: 'one conversation of 50,000 messages', chats: 1, perChat: 50_000 },
+  { name: '20 conversations of 500 messages', chats: 20, perChat: 500 },
+];
+/** Texts sent per history for (1); enough to pass through several compactions. */
+const TEXTS = 12;
+/** Texts whose read receipt comes in one payload, as the peer's app sends it when it opens the chat. */
+const READ_BATCH = 6;
+const OPEN_ROUNDS = 5;
+
 const lines = [
   'Are you still at the market? I can meet you by the fountain in ten minutes',
   'ok',
@@ -23,223 +49,416 @@ const lines = [
   'Can you bring the charger? Mine died 🔋',
 ];
 const baseTime = Date.UTC(2026, 11, 1, 9, 0, 0);
+const me = 'me0000000000abcd';
+const peerOf = (chat: number) => `peer${String(chat).padStart(12, '0')}`;
 
-function timestamp(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 23);
-}
-
-function messageMap(chat: number, n: number): Map<string, BoxValue> {
-  const ms = baseTime + (chat * MESSAGES_PER_CHAT + n) * 61_000;
+function historyMessage(chat: number, n: number): Message {
+  const ms = baseTime + (chat * 100_000 + n) * 61_000;
   const isMe = n % 3 !== 0;
-  const peer = `peer${String(chat).padStart(12, '0')}`;
-  const kind = n % 40 === 0 ? 'image' : n % 55 === 0 ? 'voice' : 'text';
-  return new Map<string, BoxValue>([
-    ['id', String(ms)],
-    ['senderId', isMe ? 'me0000000000abcd' : peer],
-    ['receiverId', isMe ? peer : 'me0000000000abcd'],
-    [
-      'content',
-      kind === 'text' ? lines[n % lines.length]! : kind === 'image' ? '📷 Photo' : '🎤 Voice message',
-    ],
-    ['timestamp', timestamp(ms)],
-    ['status', isMe ? 3 : 2],
-    ['isMe', isMe],
-    ['replyToId', n % 17 === 0 ? String(ms - 61_000) : null],
-    ['type', kind],
-    [
-      'mediaPath',
-      kind === 'text'
+  const kind = n % 40 === 0 ? MessageType.image : n % 55 === 0 ? MessageType.voice : MessageType.text;
+  return new Message({
+    id: String(ms),
+    senderId: isMe ? me : `EP${chat}`,
+    receiverId: isMe ? `EP${chat}` : me,
+    content:
+      kind === MessageType.text
+        ? lines[n % lines.length]!
+        : kind === MessageType.image
+          ? ''
+          : 'Voice message',
+    timestamp: DateTime.fromMillis(ms),
+    status: isMe ? MessageStatus.read : MessageStatus.read,
+    isMe,
+    replyToId: n % 17 === 0 ? String(ms - 61_000) : null,
+    type: kind,
+    mediaPath:
+      kind === MessageType.text
         ? null
-        : `/data/user/0/tmp/zuro_media${ms}/${kind}_${ms}.${kind === 'image' ? 'jpg' : 'm4a'}`,
+        : `/data/tmp/zuro_media${ms}/${kind}_${ms}.${kind === 'image' ? 'jpg' : 'm4a'}`,
+    mediaDuration: kind === MessageType.voice ? 12 : null,
+    mediaSize: kind === MessageType.text ? null : 184_320,
+    mediaWidth: null,
+    mediaHeight: null,
+  });
+}
+
+/** Node files that add up the time spent in syncs, to show what durability costs. */
+class TimedFileSystem extends NodeFileSystem {
+  syncMs = 0;
+  syncs = 0;
+  override async sync(target: string): Promise<void> {
+    const start = performance.now();
+    await super.sync(target);
+    this.syncMs += performance.now() - start;
+    this.syncs++;
+  }
+  override async syncDirectory(target: string): Promise<void> {
+    const start = performance.now();
+    await super.syncDirectory(target);
+    this.syncMs += performance.now() - start;
+    this.syncs++;
+  }
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+const msText = (value: number) => `${value.toFixed(1)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+const range = (values: number[]) => `${msText(Math.min(...values))}–${msText(Math.max(...values))}`;
+
+/** Sizes of the box file and of its live frames (the newest frame of each key), read from the file. */
+async function fileFigures(
+  boxFile: string,
+  keyCrc: number,
+): Promise<{ size: number; live: number; chats: number }> {
+  const bytes = new Uint8Array(await readFile(boxFile));
+  const scan = await scanFrames(
+    new FileWindow(async (offset, length) => bytes.subarray(offset, offset + length), bytes.length),
+    keyCrc,
+  );
+  const newest = new Map<string, number>();
+  for (const frame of scan.frames) newest.set(frame.key, frame.length);
+  return {
+    size: bytes.length,
+    live: [...newest.values()].reduce((a, b) => a + b, 0),
+    chats: newest.get('chats_data') ?? 0,
+  };
+}
+
+/** The floor of one save: AES-256-CBC of `bytes` bytes, appended to a file and synced. */
+async function floor(cipher: AesCipher, scratch: string, bytes: number): Promise<number> {
+  const payload = crypto.getRandomValues(new Uint8Array(Math.min(bytes, 65_536)));
+  const plain = new Uint8Array(bytes);
+  for (let at = 0; at < bytes; at += payload.length) plain.set(payload.subarray(0, bytes - at), at);
+  const handle = await open(scratch, 'a');
+  try {
+    const start = performance.now();
+    const ciphertext = await cipher.encrypt(AesCipher.randomIv(), plain);
+    await handle.write(ciphertext);
+    await handle.datasync();
+    return performance.now() - start;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reading the whole file and deciphering its live frames, the least an open can do. */
+async function readAndDecipher(boxFile: string, cipher: AesCipher): Promise<number> {
+  const start = performance.now();
+  const bytes = new Uint8Array(await readFile(boxFile));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const newest = new Map<string, [number, number]>();
+  for (let offset = 0; offset < bytes.length;) {
+    const length = view.getUint32(offset, true);
+    const keyLength = bytes[offset + 5]!;
+    newest.set(new TextDecoder().decode(bytes.subarray(offset + 6, offset + 6 + keyLength)), [
+      offset,
+      length,
+    ]);
+    offset += length;
+  }
+  await Promise.all(
+    [...newest.values()].map(([offset, length]) => {
+      const ivAt = offset + 6 + bytes[offset + 5]!;
+      return cipher.decrypt(bytes.slice(ivAt, ivAt + 16), bytes.slice(ivAt + 16, offset + length - 4));
+    }),
+  );
+  return performance.now() - start;
+}
+
+/** Opens the box in a process of its own and reports its peak memory above what it used before. */
+function openInChild(dir: string, key: Uint8Array): { peak: number; baseline: number } {
+  const child = spawnSync(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, '_box_open_memory.ts'),
+      dir,
+      Buffer.from(key).toString('hex'),
     ],
-    ['mediaDuration', kind === 'voice' ? 12 : null],
-    ['mediaSize', kind === 'text' ? null : 184_320],
-    ['mediaWidth', kind === 'image' ? 1200 : null],
-    ['mediaHeight', kind === 'image' ? 900 : null],
-  ]);
+    { encoding: 'utf8' },
+  );
+  if (child.status !== 0) throw new Error(`memory probe failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as { peak: number; baseline: number };
 }
 
-/** A chat map as saveChat writes it: every message map built afresh from the records. */
-function chatMap(chat: number, messages: number): Map<string, BoxValue> {
-  const list: BoxValue[] = [];
-  for (let n = 0; n < messages; n++) list.push(messageMap(chat, n));
-  return new Map<string, BoxValue>([
-    ['id', `chat_peer${String(chat).padStart(12, '0')}`],
-    ['peerId', `peer${String(chat).padStart(12, '0')}`],
-    ['peerName', `Friend ${chat}`],
-    ['peerAvatarId', chat % 15],
-    ['messages', list],
-    ['unreadCount', chat % 4],
-    ['lastActivity', timestamp(baseTime + messages * 61_000)],
-    ['isPinned', chat === 0],
-  ]);
+async function run(history: History): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'zuro-bench-box-'));
+  try {
+    const files = new TimedFileSystem({ roots: [dir] });
+    const keyStore = new MemoryKeyStore();
+    const directories = {
+      documentsDirectory: async () => dir,
+      temporaryDirectory: async () => dir,
+      externalStorageDirectory: async () => null,
+    };
+    const make = () => new StorageService({ keyStore, files, directories, logger: () => undefined });
+    let storage = make();
+    await storage.init();
+    for (const [setting, value] of [
+      ['onboarding_complete', true],
+      ['user_name', 'Ada'],
+      ['user_avatar_id', 3],
+      ['device_uuid', 'k3j9x0a8m2q7w1e5'],
+    ] as const) {
+      await storage.setSetting(setting, value);
+    }
+    for (let c = 0; c < history.chats; c++) {
+      const messages = Array.from({ length: history.perChat }, (_, n) => historyMessage(c, n));
+      const chat = new Chat({
+        id: `chat_${peerOf(c)}`,
+        peerId: `EP${c}`,
+        peerName: `Friend ${c}`,
+        peerAvatarId: c % 15,
+        messages,
+        lastActivity: messages.at(-1)!.timestamp,
+      });
+      await storage.saveChat(chat);
+    }
+    const key = new Uint8Array(Buffer.from(keyStore.entries.get(encryptionKeyEntry)!, 'base64'));
+    const cipher = await AesCipher.create(key);
+    const boxFile = path.join(dir, 'settings.box');
+    const scratch = path.join(dir, 'floor.bin');
+    // Start from a compacted file, as after an open that found superseded frames.
+    await closeBox(storage);
+    await compact(dir, key, files);
+    storage = make();
+    await storage.init();
+    const live = (await fileFigures(boxFile, cipher.keyCrc)).live;
+    console.log(`\n-- ${history.name}: live data ${mb(live)}`);
+
+    // (1) Sending texts as the chat screen does, with each receipt heard by the store's callback and the screen.
+    const chatId = `chat_${peerOf(0)}`;
+    const writer = storage.openChat(chatId);
+    let largestBeforeCompaction = { size: 0, live: 1, chats: 0 };
+    let previous = await fileFigures(boxFile, cipher.keyCrc);
+    const noteSize = async () => {
+      const now = await fileFigures(boxFile, cipher.keyCrc);
+      if (
+        now.size < previous.size &&
+        previous.size / previous.live >
+          largestBeforeCompaction.size / Math.max(1, largestBeforeCompaction.live)
+      ) {
+        largestBeforeCompaction = previous;
+      }
+      previous = now;
+    };
+    const perText: number[] = [];
+    const floors: number[] = [];
+    const syncMs: number[] = [];
+    let puts = 0;
+    const countPuts = countingPuts(storage, () => puts++);
+    for (let t = 0; t < TEXTS; t++) {
+      const sync0 = files.syncMs;
+      let work = 0;
+      const message = sentText(writer, t);
+      work += await timed(async () => {
+        message.status = MessageStatus.sent;
+        writer.chat!.lastActivity = DateTime.now();
+        await writer.save();
+      });
+      await noteSize();
+      for (const status of [MessageStatus.delivered, MessageStatus.read]) {
+        work += await timed(() => receipt(storage, writer, message.id, status));
+        await noteSize();
+      }
+      perText.push(work);
+      syncMs.push(files.syncMs - sync0);
+      floors.push(await floor(cipher, scratch, (await fileFigures(boxFile, cipher.keyCrc)).chats - 40));
+    }
+    const savesPerText = puts / TEXTS;
+    console.log(
+      `(1) storage work per sent text (send + delivered + read): ${ratio(mean(perText), median(floors))}  ` +
+        `(mean ${msText(mean(perText))}, range ${range(perText)}, ${savesPerText.toFixed(1)} saves, ` +
+        `of which syncs ${msText(mean(syncMs))}; baseline AES + append + sync of the frame ${msText(median(floors))}, ` +
+        `range ${range(floors)})`,
+    );
+
+    // The same with read receipts as they come: one payload for several texts when the peer opens the chat.
+    puts = 0;
+    const batchWork: number[] = [];
+    const batch: Message[] = [];
+    let work = 0;
+    for (let t = 0; t < READ_BATCH * 2; t++) {
+      const message = sentText(writer, TEXTS + t);
+      work += await timed(async () => {
+        message.status = MessageStatus.sent;
+        writer.chat!.lastActivity = DateTime.now();
+        await writer.save();
+      });
+      work += await timed(() => receipt(storage, writer, message.id, MessageStatus.delivered));
+      await noteSize();
+      batch.push(message);
+      if (batch.length === READ_BATCH) {
+        work += await timed(() =>
+          Promise.all(batch.splice(0).map((m) => receipt(storage, writer, m.id, MessageStatus.read))).then(
+            () => undefined,
+          ),
+        );
+        await noteSize();
+        batchWork.push(work / READ_BATCH);
+        work = 0;
+      }
+    }
+    countPuts.restore();
+    console.log(
+      `    with read receipts ${READ_BATCH} at a time: ${ratio(mean(batchWork), median(floors))}  ` +
+        `(mean ${msText(mean(batchWork))} per text, ${(puts / (READ_BATCH * 2)).toFixed(1)} saves)`,
+    );
+
+    // (3) The largest the file got before a compaction rewrote it.
+    console.log(
+      `(3) box file just before compaction vs live data: ${ratio(largestBeforeCompaction.size, largestBeforeCompaction.live)}  ` +
+        `(${mb(largestBeforeCompaction.size)} vs ${mb(largestBeforeCompaction.live)})`,
+    );
+
+    // (2) and (4) on the file as compacted, and on one grown to just before its next compaction.
+    writer.close();
+    await closeBox(storage);
+    await compact(dir, key, files);
+    await measureOpen('compacted', dir, boxFile, key, cipher, files);
+    await measureGrown(dir, key, cipher, files, boxFile, make, chatId);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
-const settings: [string, BoxValue][] = [
-  ['onboarding_complete', true],
-  ['user_name', 'Ada'],
-  ['user_avatar_id', 3],
-  ['device_uuid', 'k3j9x0a8m2q7w1e5'],
-  ['dark_mode', false],
-  ['sound_enabled', true],
-  ['vibration_enabled', true],
-];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+/** Grows the compacted box to just before its next compaction, then measures opening it. */
+async function measureGrown(
+  dir: string,
+  key: Uint8Array,
+  cipher: AesCipher,
+  files: NodeFileSystem,
+  boxFile: string,
+  make: () => StorageService,
+  chatId: string,
+): Promise<void> {
+  await compact(dir, key, files);
+  const storage = make();
+  await storage.init();
+  const writer = storage.openChat(chatId);
+  let figures = await fileFigures(boxFile, cipher.keyCrc);
+  // The next save of the chats would compact once the file holds over twice its live bytes in old frames.
+  for (let t = 0; figures.size <= 2 * figures.live && t < 100; t++) {
+    const message = sentText(writer, 2000 + t);
+    message.status = MessageStatus.sent;
+    await writer.save();
+    figures = await fileFigures(boxFile, cipher.keyCrc);
+  }
+  writer.close();
+  await closeBox(storage);
+  await measureOpen(
+    `just before compaction, ${ratio(figures.size, figures.live)} of live`,
+    dir,
+    boxFile,
+    key,
+    cipher,
+    files,
+  );
 }
 
-async function time(body: () => Promise<unknown>): Promise<number> {
+async function measureOpen(
+  label: string,
+  dir: string,
+  boxFile: string,
+  key: Uint8Array,
+  cipher: AesCipher,
+  files: NodeFileSystem,
+): Promise<void> {
+  const { size, live } = await fileFigures(boxFile, cipher.keyCrc);
+  const opens: number[] = [];
+  const baselines: number[] = [];
+  const firstReads: number[] = [];
+  for (let r = 0; r < OPEN_ROUNDS; r++) {
+    baselines.push(await readAndDecipher(boxFile, cipher));
+    let box: Box | undefined;
+    opens.push(
+      await timed(
+        async () => void (box = await Box.open(dir, 'settings', key, { files, logger: () => undefined })),
+      ),
+    );
+    firstReads.push(await timed(async () => void box!.get('chats_data')));
+    await box!.close();
+  }
+  console.log(
+    `(2) open (${label}, file ${mb(size)}) vs read + decipher its live frames: ${ratio(median(opens), median(baselines))}  ` +
+      `(${msText(median(opens))} vs ${msText(median(baselines))}; the first read of chats_data then decodes it in ` +
+      `${msText(median(firstReads))})`,
+  );
+  const memory = openInChild(dir, key);
+  console.log(
+    `(4) peak memory at open (${label}) above the process's own vs live data: ${ratio(memory.peak - memory.baseline, live)}  ` +
+      `(${mb(memory.peak - memory.baseline)} vs ${mb(live)}; process ${mb(memory.baseline)} before)`,
+  );
+}
+
+/** A text the user sends, appended to the conversation as the chat screen does before handing it to the link. */
+function sentText(writer: ChatWriter, n: number): Message {
+  const ms = Date.now() + n;
+  const message = new Message({
+    id: `${ms}-${n}`,
+    senderId: me,
+    receiverId: 'EP0',
+    content: lines[n % lines.length]!,
+    timestamp: DateTime.fromMillis(ms),
+    status: MessageStatus.sending,
+    isMe: true,
+  });
+  writer.chat!.messages.push(message);
+  return message;
+}
+
+/** A receipt as the link reports it: the store's callback, then the open screen's listener. */
+async function receipt(
+  storage: StorageService,
+  writer: ChatWriter,
+  id: string,
+  status: MessageStatus,
+): Promise<void> {
+  const stored = storage.updateMessageStatus(id, status, writer.chatId);
+  const shown = writer.find(id)!;
+  // The screen saves only a status its writer has not set already.
+  if (shown.status !== status) {
+    shown.status = status;
+    await writer.save();
+  }
+  await stored;
+}
+
+function countingPuts(storage: StorageService, onPut: () => void): { restore(): void } {
+  const box = (storage as unknown as { _settingsBox: Box })._settingsBox;
+  const put = box.put.bind(box);
+  box.put = (key, value) => {
+    if (key === 'chats_data') onPut();
+    return put(key, value);
+  };
+  return { restore: () => (box.put = put) };
+}
+
+async function closeBox(storage: StorageService): Promise<void> {
+  await (storage as unknown as { _settingsBox: Box })._settingsBox.close();
+}
+
+/** Compacts the box file: reopening after writing the frame count past the rule's limit is not needed, a
+ * rewrite through a fresh box with every key put again gives one frame per key. */
+async function compact(dir: string, key: Uint8Array, files: NodeFileSystem): Promise<void> {
+  const box = await Box.open(dir, 'settings', key, { files, logger: () => undefined });
+  const entries = box.keys().map((name) => [name, box.get(name)!] as const);
+  await box.close();
+  await rm(path.join(dir, 'settings.box'));
+  const fresh = await Box.open(dir, 'settings', key, { files, logger: () => undefined });
+  for (const [name, value] of entries) await fresh.put(name, value);
+  await fresh.close();
+  if ((await stat(path.join(dir, 'settings.box'))).size === 0) throw new Error('Compaction lost the box.');
+}
+
+async function timed(body: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await body();
   return performance.now() - start;
 }
 
-function report(name: string, measured: number, baseline: number, unit = 'ms'): void {
-  const figure = (value: number) =>
-    unit === 'ms' ? `${value.toFixed(2)} ms` : `${(value / 1e6).toFixed(2)} MB`;
-  console.log(
-    `${name}: ${(measured / baseline).toFixed(2)}x  (${figure(measured)} vs baseline ${figure(baseline)})`,
-  );
-}
-
-const dir = await mkdtemp(path.join(os.tmpdir(), 'zuro-bench-box-'));
-try {
-  const files = new NodeFileSystem({ roots: [dir] });
-  const logger = () => undefined;
-  let box = await Box.open(dir, 'settings', key, { files, logger });
-  for (const [k, v] of settings) await box.put(k, v);
-  const chats = new Map<string, BoxValue>();
-  for (let c = 0; c < CHATS; c++)
-    chats.set(`chat_peer${String(c).padStart(12, '0')}`, chatMap(c, MESSAGES_PER_CHAT));
-  await box.put('chats_data', chats);
-  await box.put('contacts_data', new Map());
-
-  // (1) saveChat after a new message: copy the stored chats map, replace one chat, put it.
-  const putTimes: number[] = [];
-  const baselinePut: number[] = [];
-  const cipher = await AesCipher.create(key);
-  const scratch = path.join(dir, 'baseline.bin');
-  let frameBytes = 0;
-  for (let r = 0; r < REPETITIONS; r++) {
-    const chat = r % CHATS;
-    const before = (await stat(path.join(dir, 'settings.box'))).size;
-    putTimes.push(
-      await time(async () => {
-        const next = new Map(box.get('chats_data') as Map<string, BoxValue>);
-        next.set(`chat_peer${String(chat).padStart(12, '0')}`, chatMap(chat, MESSAGES_PER_CHAT + r + 1));
-        await box.put('chats_data', next);
-      }),
-    );
-    frameBytes = (await stat(path.join(dir, 'settings.box'))).size - before;
-    const plain = crypto.getRandomValues(new Uint8Array(Math.min(frameBytes, 65536)));
-    const payload = new Uint8Array(frameBytes - 16);
-    for (let at = 0; at < payload.length; at += plain.length)
-      payload.set(plain.subarray(0, payload.length - at), at);
-    baselinePut.push(
-      await time(async () => {
-        const ciphertext = await cipher.encrypt(AesCipher.randomIv(), payload);
-        await appendFile(scratch, ciphertext);
-      }),
-    );
-  }
-  console.log(`chats map frame: ${(frameBytes / 1e6).toFixed(2)} MB`);
-  report(
-    '(1) put of the chats map after adding a message vs encrypt + append',
-    median(putTimes),
-    median(baselinePut),
-  );
-
-  await box.close();
-  const boxFile = path.join(dir, 'settings.box');
-  await measureOpen('(2) open of a box holding each key once', path.join(dir, 'single'), chats, cipher);
-
-  // (3) File size just before a compaction vs the live data; and opening such a file.
-  box = await Box.open(dir, 'settings', key, { files, logger });
-  const liveBytes = async () => {
-    const bytes = new Uint8Array(await readFile(boxFile));
-    const scan = await scanFrames(
-      new FileWindow(async (offset, length) => bytes.subarray(offset, offset + length), bytes.length),
-      cipher.keyCrc,
-    );
-    const newest = new Map<string, number>();
-    for (const frame of scan.frames) newest.set(frame.key, frame.length);
-    return [...newest.values()].reduce((a, b) => a + b, 0);
-  };
-  let largest = 0;
-  let largestLive = 0;
-  let putsToCompaction = 0;
-  const putAnother = async (r: number) => {
-    const next = new Map(box.get('chats_data') as Map<string, BoxValue>);
-    next.set('chat_peer000000000000', chatMap(0, MESSAGES_PER_CHAT + r));
-    await box.put('chats_data', next);
-  };
-  for (let r = 1; r <= 80; r++) {
-    await putAnother(r);
-    const size = (await stat(boxFile)).size;
-    if (size < largest) {
-      putsToCompaction = r;
-      break;
-    }
-    largest = size;
-    largestLive = await liveBytes();
-  }
-  report('(3) box file just before compaction vs live data', largest, largestLive, 'MB');
-  // Bring the file back to the state just before the next compaction, to time opening it.
-  for (let r = 1; r < putsToCompaction; r++) await putAnother(r);
-  await box.close();
-  await measureOpen('    open of that file just before compaction', dir, null, cipher);
-} finally {
-  await rm(dir, { recursive: true, force: true });
-}
-
-/** Opens the box in `where` (first filling it once with the settings and `chats`, when given). */
-async function measureOpen(
-  name: string,
-  where: string,
-  chats: BoxValue | null,
-  cipher: AesCipher,
-): Promise<void> {
-  const files = new NodeFileSystem({ roots: [where] });
-  const logger = () => undefined;
-  if (chats !== null) {
-    const box = await Box.open(where, 'settings', key, { files, logger });
-    for (const [k, v] of settings) await box.put(k, v);
-    await box.put('chats_data', chats);
-    await box.put('contacts_data', new Map());
-    await box.close();
-  }
-  const file = path.join(where, 'settings.box');
-  const openTimes: number[] = [];
-  const baseline: number[] = [];
-  for (let r = 0; r < REPETITIONS; r++) {
-    openTimes.push(
-      await time(async () => {
-        const opened = await Box.open(where, 'settings', key, { files, logger });
-        await opened.close();
-      }),
-    );
-    baseline.push(await time(() => readAndDecrypt(file, cipher)));
-  }
-  const size = (await stat(file)).size;
-  report(
-    `${name} (${(size / 1e6).toFixed(1)} MB) vs read + decipher all frames`,
-    median(openTimes),
-    median(baseline),
-  );
-}
-
-async function readAndDecrypt(file: string, cipher: AesCipher): Promise<void> {
-  const bytes = new Uint8Array(await readFile(file));
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const work: Promise<Uint8Array>[] = [];
-  for (let offset = 0; offset < bytes.length;) {
-    const length = view.getUint32(offset, true);
-    const ivAt = offset + 6 + bytes[offset + 5]!;
-    const iv = bytes.slice(ivAt, ivAt + 16);
-    work.push(cipher.decrypt(iv, bytes.slice(ivAt + 16, offset + length - 4)));
-    offset += length;
-  }
-  await Promise.all(work);
-}
+for (const history of histories) await run(history);

@@ -10,7 +10,8 @@ import { boxFixture, key, otherKey, rawFrame, type BoxFixture } from './testdata
 let f: BoxFixture;
 
 beforeEach(async () => {
-  f = await boxFixture();
+  // What is read back is under test here; the syncs are, in the durability tests.
+  f = await boxFixture({ synced: false });
 });
 
 afterEach(() => f.cleanup());
@@ -23,11 +24,18 @@ const writes: [string, BoxValue][] = [
   ['c', 'third'],
 ];
 
+let pristine: { bytes: Buffer; frames: { offset: number; length: number }[] } | undefined;
+
+/** Writes the small box file (made once, then copied) and gives its frames. */
 async function smallBox(): Promise<{ offset: number; length: number }[]> {
-  const box = await f.open();
-  for (const [k, v] of writes) await box.put(k, v);
-  await box.close();
-  return f.frames();
+  if (!pristine) {
+    const box = await f.open();
+    for (const [k, v] of writes) await box.put(k, v);
+    await box.close();
+    pristine = { bytes: await f.bytes(), frames: await f.frames() };
+  }
+  await writeFile(f.boxFile, pristine.bytes);
+  return pristine.frames;
 }
 
 const contents = (box: Box) => box.keys().map((k) => [k, box.get(k)]);

@@ -12,13 +12,30 @@ import { scanFrames } from '../frame_scanner';
 export const key = new Uint8Array(32).map((_, i) => i * 7 + 1);
 export const otherKey = new Uint8Array(32).fill(9);
 
-/** A temporary box directory with real files; `cleanup` closes what was opened and removes it. */
-export async function boxFixture() {
+/**
+ * Node files whose syncs only check that the file is there: for the many cases that test what is read and
+ * written, not what survives a power cut, so that a table of a hundred cases does not wait on the disk.
+ */
+export class UnsyncedFileSystem extends NodeFileSystem {
+  override async sync(target: string): Promise<void> {
+    await this.length(target);
+  }
+  override async syncDirectory(target: string): Promise<void> {
+    if (!(await this.exists(target))) throw new Error(`Directory not found: ${target}`);
+  }
+}
+
+/**
+ * A temporary box directory with real files; `cleanup` closes what was opened and removes it. With
+ * `{ synced: false }` the box's syncs are checked but not waited for on the disk.
+ */
+export async function boxFixture(options: { synced?: boolean } = {}) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'zuro-box-'));
   const log = memoryLogger();
   const opened: Box[] = [];
   const boxFile = path.join(dir, 'settings.box');
-  const files = new NodeFileSystem({ roots: [dir] });
+  const files =
+    options.synced === false ? new UnsyncedFileSystem({ roots: [dir] }) : new NodeFileSystem({ roots: [dir] });
   const fixture = {
     dir,
     log,
