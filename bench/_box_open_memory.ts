@@ -1,5 +1,6 @@
 // Helper of bench/box: opens a box in a process of its own and prints, as JSON, its resident memory just
-// before the open and its peak resident memory once the open is done. Usage: _box_open_memory.ts DIR KEY_HEX
+// before the open and its peak resident memory during the open. Usage: _box_open_memory.ts DIR KEY_HEX
+import { readFileSync, writeFileSync } from 'node:fs';
 import { Box } from '../src/box/box';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 
@@ -7,10 +8,19 @@ const [dir, keyHex] = process.argv.slice(2);
 if (dir === undefined || keyHex === undefined) throw new Error('usage: _box_open_memory.ts DIR KEY_HEX');
 const files = new NodeFileSystem({ roots: [dir] });
 const key = new Uint8Array(Buffer.from(keyHex, 'hex'));
-// Warm the code paths on nothing, so that what is measured is the open and not the loading of modules.
+
+/** The kernel's peak resident set of this process (VmHWM), in bytes. */
+function peakResident(): number {
+  const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+  if (!match) throw new Error('No VmHWM in /proc/self/status');
+  return Number(match[1]) * 1024;
+}
+
 (globalThis as { gc?: () => void }).gc?.();
-const baseline = process.memoryUsage().rss;
+// Forget the peak of loading the program: from here the kernel's peak is the open's.
+writeFileSync('/proc/self/clear_refs', '5');
+const baseline = peakResident();
 const box = await Box.open(dir, 'settings', key, { files, logger: () => undefined });
-const peak = process.resourceUsage().maxRSS * 1024;
+const peak = peakResident();
 await box.close();
 console.log(JSON.stringify({ baseline, peak }));

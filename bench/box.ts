@@ -114,7 +114,7 @@ async function fileFigures(
 ): Promise<{ size: number; live: number; chats: number }> {
   const bytes = new Uint8Array(await readFile(boxFile));
   const scan = await scanFrames(
-    new FileWindow(async (offset, length) => bytes.subarray(offset, offset + length), bytes.length),
+    new FileWindow(async (offset, length) => bytes.slice(offset, offset + length), bytes.length),
     keyCrc,
   );
   const newest = new Map<string, number>();

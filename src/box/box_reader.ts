@@ -71,21 +71,32 @@ async function decipherFrame(cipher: AesCipher, read: ReadRange, frame: ScannedF
   const cipherAt = frame.ivAt + IV_LENGTH;
   const cipherLength = frame.offset + frame.length - 4 - cipherAt;
   try {
-    let chain = (await readExactly(read, frame.ivAt, IV_LENGTH)).slice();
+    // The reader hands out arrays of their own, free to be used as they are.
+    let chain = (await readExactly(read, frame.ivAt, IV_LENGTH)) as Uint8Array<ArrayBuffer>;
     if (cipherLength <= DECIPHER_PIECE) {
-      return await cipher.decrypt(chain, (await readExactly(read, cipherAt, cipherLength)).slice());
+      return await cipher.decrypt(
+        chain,
+        (await readExactly(read, cipherAt, cipherLength)) as Uint8Array<ArrayBuffer>,
+      );
     }
     const plaintext = new Uint8Array(cipherLength);
     let written = 0;
     for (let at = 0; at < cipherLength; at += DECIPHER_PIECE) {
       const size = Math.min(DECIPHER_PIECE, cipherLength - at);
-      const final = at + size === cipherLength;
-      const piece = new Uint8Array(size + (final ? 0 : BLOCK_LENGTH));
-      piece.set(await readExactly(read, cipherAt + at, size));
-      const clear = final ? await cipher.decrypt(chain, piece) : await cipher.decryptBlocks(chain, piece);
+      if (at + size === cipherLength) {
+        const last = (await readExactly(read, cipherAt + at, size)) as Uint8Array<ArrayBuffer>;
+        const clear = await cipher.decrypt(chain, last);
+        plaintext.set(clear, written);
+        written += clear.length;
+        break;
+      }
+      // Read one block more than the piece: the room the cipher needs after it, overwritten there.
+      const piece = await readExactly(read, cipherAt + at, size + BLOCK_LENGTH);
+      const next = piece.slice(size - BLOCK_LENGTH, size);
+      const clear = await cipher.decryptBlocks(chain, piece as Uint8Array<ArrayBuffer>);
       plaintext.set(clear, written);
       written += clear.length;
-      chain = piece.slice(size - BLOCK_LENGTH, size);
+      chain = next;
     }
     return plaintext.subarray(0, written);
   } catch (error) {
@@ -116,7 +127,7 @@ export async function readBoxFile(
   bytes: Uint8Array,
   key: Uint8Array,
 ): Promise<{ entries: Map<string, BoxValue>; damaged: ByteRange[]; keyMismatch: boolean }> {
-  const read: ReadRange = async (offset, length) => bytes.subarray(offset, offset + length);
+  const read: ReadRange = async (offset, length) => bytes.slice(offset, offset + length);
   const { values, scan } = await readFrames(read, bytes.length, await AesCipher.create(key), {
     decodeAll: true,
   });

@@ -14,6 +14,14 @@ describe('crc32', () => {
       expect(crc32(bytes, start)).toBe(zlibCrc32(bytes, start));
   });
 
+  it.each([0, 1, 2, 3])('matches zlib for a long view starting %i bytes into its buffer', (offset) => {
+    const buffer = new Uint8Array(5000).map((_, i) => (i * 131 + 17) & 0xff);
+    for (const length of [63, 64, 65, 4093]) {
+      const bytes = buffer.subarray(offset, offset + length);
+      expect(crc32(bytes, 0x12345678)).toBe(zlibCrc32(bytes, 0x12345678));
+    }
+  });
+
   it('continues across pieces like one pass', () => {
     expect(crc32(text.subarray(13), crc32(text.subarray(0, 13)))).toBe(crc32(text));
   });

@@ -1,6 +1,6 @@
 import { crc32 } from './crc32';
 
-/** Reads `length` bytes from `offset` (fewer at the end of the file). */
+/** Reads `length` bytes from `offset` (fewer at the end of the file), into a new array the caller owns. */
 export type ReadRange = (offset: number, length: number) => Promise<Uint8Array>;
 
 const DEFAULT_CHUNK = 1 << 20;

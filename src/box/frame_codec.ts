@@ -12,9 +12,10 @@ export const MAX_HEADER_LENGTH = 6 + 255;
 export const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
 export const KEY_KIND_INTEGER = 0;
 export const KEY_KIND_TEXT = 1;
-// Long values are enciphered in pieces of this size, so the checksum of one piece runs while the next is
-// enciphered off the event loop.
-const CIPHER_PIECE = 1 << 20;
+// Long values are enciphered in a few pieces, so the checksum of one piece runs while the next is enciphered
+// off the event loop; each piece costs a round trip to the cipher, so they are not made small.
+const MIN_CIPHER_PIECE = 4 << 20;
+const CIPHER_PIECES = 4;
 
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder();
@@ -49,11 +50,15 @@ export async function buildFrame(
   let at = headerLength + IV_LENGTH;
   let chain: Uint8Array<ArrayBuffer> = iv;
   // Every piece but the last is whole blocks with no padding; the last carries the padding.
+  const pieceLength = Math.max(
+    MIN_CIPHER_PIECE,
+    Math.ceil(plaintext.length / CIPHER_PIECES / BLOCK_LENGTH) * BLOCK_LENGTH,
+  );
   let start = 0;
-  let next = encipherPiece(cipher, chain, plaintext, start);
+  let next = encipherPiece(cipher, chain, plaintext, start, pieceLength);
   while (true) {
     const piece = await next;
-    const end = Math.min(start + CIPHER_PIECE, plaintext.length);
+    const end = Math.min(start + pieceLength, plaintext.length);
     const last = end === plaintext.length && piece.length > end - start;
     frame.set(piece, at);
     const written = frame.subarray(at, at + piece.length);
@@ -61,7 +66,7 @@ export async function buildFrame(
     if (!last) {
       chain = frame.slice(at - BLOCK_LENGTH, at);
       start = end;
-      next = encipherPiece(cipher, chain, plaintext, start);
+      next = encipherPiece(cipher, chain, plaintext, start, pieceLength);
     }
     crc = crc32(written, crc);
     if (last) break;
@@ -77,10 +82,11 @@ function encipherPiece(
   iv: Uint8Array<ArrayBuffer>,
   plaintext: Uint8Array<ArrayBuffer>,
   start: number,
+  pieceLength: number,
 ): Promise<Uint8Array> {
   const rest = plaintext.length - start;
-  if (rest <= CIPHER_PIECE) return cipher.encrypt(iv, plaintext.subarray(start));
-  return cipher.encryptBlocks(iv, plaintext.subarray(start, start + CIPHER_PIECE));
+  if (rest <= pieceLength) return cipher.encrypt(iv, plaintext.subarray(start));
+  return cipher.encryptBlocks(iv, plaintext.subarray(start, start + pieceLength));
 }
 
 export interface FrameInfo {

@@ -24,6 +24,25 @@ const SHORT_TEXT = 64;
  */
 const storedEncodings = new WeakMap<object, Uint8Array>();
 
+/** A long list as last encoded: its elements, and where each one's bytes end after the list's header. */
+interface ListEncoding {
+  items: readonly BoxValue[];
+  bytes: Uint8Array;
+  ends: Uint32Array;
+}
+
+/**
+ * The last encoding of each long read-only list, found by its first element: a list that has grown or changed
+ * near its end (a conversation after a new message or a receipt) starts with the same element, and its bytes
+ * up to the first change are copied in one piece.
+ */
+const listEncodings = new WeakMap<object, ListEncoding>();
+const LONG_LIST = 64;
+
+function isLongList(value: BoxValue[]): boolean {
+  return value.length >= LONG_LIST && value[0] !== null && typeof value[0] === 'object';
+}
+
 /** Whether `value` is encoded once and then copied: see `storedEncodings`. */
 function keepsEncoding(depth: number, isRecord: boolean): boolean {
   return depth === 1 || (depth > 1 && isRecord);
@@ -92,6 +111,10 @@ export class ValueEncoder {
           this.position += cached.length;
           return false;
         }
+        if (Array.isArray(value) && isLongList(value)) {
+          this.writeLongList(value, depth);
+          return false;
+        }
         const start = this.position;
         const isRecord = this.writeContainer(value, depth);
         if (keepsEncoding(depth, isRecord))
@@ -102,6 +125,38 @@ export class ValueEncoder {
       return false;
     }
     return true;
+  }
+
+  /** Writes a long read-only list, copying the bytes it shares with the last one that began alike. */
+  private writeLongList(list: BoxValue[], depth: number): void {
+    this.ensure(5);
+    this.buffer[this.position] = TypeId.list;
+    this.view.setUint32(this.position + 1, list.length, true);
+    this.position += 5;
+    const itemsStart = this.position;
+    const ends = new Uint32Array(list.length);
+    let i = 0;
+    const known = listEncodings.get(list[0] as object);
+    if (known) {
+      const shared = Math.min(known.items.length, list.length);
+      while (i < shared && known.items[i] === list[i]) i++;
+      if (i > 0) {
+        const length = known.ends[i - 1]!;
+        this.ensure(length);
+        this.buffer.set(known.bytes.subarray(0, length), this.position);
+        this.position += length;
+        ends.set(known.ends.subarray(0, i));
+      }
+    }
+    for (; i < list.length; i++) {
+      this.write(list[i] as BoxValue, depth + 1);
+      ends[i] = this.position - itemsStart;
+    }
+    listEncodings.set(list[0] as object, {
+      items: list,
+      bytes: this.buffer.slice(itemsStart, this.position),
+      ends,
+    });
   }
 
   /** Writes a list or map; true when every element is a plain value. */
@@ -294,13 +349,23 @@ class ValueReader {
         this.checkDepth(depth);
         const count = this.readCount();
         const list = new Array<BoxValue>(count);
+        const itemsStart = this.position;
+        const ends = this.keepEncodings && count >= LONG_LIST ? new Uint32Array(count) : null;
         let isRecord = true;
         for (let i = 0; i < count; i++) {
           const item = this.read(depth + 1);
           if (item !== null && typeof item === 'object') isRecord = false;
           list[i] = item;
+          if (ends) ends[i] = this.position - itemsStart;
         }
         this.keep(list, start, depth, isRecord);
+        if (ends && depth > 0 && isLongList(list)) {
+          listEncodings.set(list[0] as object, {
+            items: list,
+            bytes: this.bytes.subarray(itemsStart, this.position),
+            ends,
+          });
+        }
         return sealList(list);
       }
       case TypeId.map: {
