@@ -119,9 +119,14 @@ describe('Box file format', () => {
     ]);
     own.writeUInt32LE(own.length, 0);
     own.writeUInt32LE(zlibCrc32(own.subarray(0, own.length - 4), keyCrc), own.length - 4);
-    await writeFile(boxFile, Buffer.concat([frame, own]));
+    const both = Buffer.concat([frame, own]);
+    await writeFile(boxFile, both);
     const reopened = await open();
     expect([reopened.get('long'), reopened.get('text')]).toEqual([long, long]);
+    // Read from bytes in memory too, which must come through unchanged.
+    const copy = new Uint8Array(both);
+    expect((await readBoxFile(copy, key)).entries.get('text')).toBe(long);
+    expect(Buffer.from(copy).equals(both)).toBe(true);
   });
 
   it('serves puts from memory at once and returns the default for absent keys', async () => {
