@@ -101,8 +101,10 @@ export class Box {
   private readonly waitingByKey = new Map<string, PendingWrite>();
   private draining: Promise<void> | null = null;
   private closed = false;
-  // One buffer for all encodes: writes run one at a time.
-  private readonly encoder = new ValueEncoder();
+  // An encoder per key, so the last encoding of a key is still there when its next write copies from it.
+  private readonly encoders = new Map<string, ValueEncoder>();
+  // One frame buffer for all writes, which run one at a time.
+  private frameBuffer = new Uint8Array(0);
 
   private constructor(
     readonly name: string,
@@ -326,7 +328,11 @@ export class Box {
   private async writeOne(write: PendingWrite): Promise<Appended | 'compacted' | 'failed'> {
     let frame: Uint8Array;
     try {
-      frame = await buildFrame(this.cipher, write.keyBytes, this.encoder.encode(valueOf(write.entry)!));
+      let encoder = this.encoders.get(write.key);
+      if (!encoder) this.encoders.set(write.key, (encoder = new ValueEncoder(1024)));
+      frame = await buildFrame(this.cipher, write.keyBytes, encoder.encode(valueOf(write.entry)!), (length) =>
+        this.frameSpace(length),
+      );
     } catch (error) {
       this.fail([write], error);
       return 'failed';
@@ -357,6 +363,16 @@ export class Box {
     const replaced = this.disk.get(write.key);
     this.place(write.key, { offset: position, length: frame.length, repaired: false });
     return { write, replaced };
+  }
+
+  /** Room for a frame of `length` bytes, valid until the next write. */
+  private frameSpace(length: number): Uint8Array {
+    if (this.frameBuffer.length < length) {
+      this.frameBuffer = new Uint8Array(
+        Math.max(length, Math.min(2 * this.frameBuffer.length, length + (16 << 20))),
+      );
+    }
+    return this.frameBuffer.subarray(0, length);
   }
 
   private place(key: string, frame: DiskFrame): void {

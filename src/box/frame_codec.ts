@@ -29,18 +29,22 @@ export function encodeKey(key: string): Uint8Array {
   return bytes;
 }
 
-/** One whole frame holding `plaintext` (an encoded value) under `key`, enciphered with a fresh IV. */
+/**
+ * One whole frame holding `plaintext` (an encoded value) under `key`, enciphered with a fresh IV; in room from
+ * `space` when given (a buffer kept between writes), else in a new array.
+ */
 export async function buildFrame(
   cipher: AesCipher,
   keyBytes: Uint8Array,
   plaintext: Uint8Array<ArrayBuffer>,
+  space: (length: number) => Uint8Array = (length) => new Uint8Array(length),
 ): Promise<Uint8Array> {
   const iv = AesCipher.randomIv();
   const headerLength = 6 + keyBytes.length;
   const cipherLength = (Math.floor(plaintext.length / BLOCK_LENGTH) + 1) * BLOCK_LENGTH;
   const length = headerLength + IV_LENGTH + cipherLength + 4;
-  const frame = new Uint8Array(length);
-  const view = new DataView(frame.buffer);
+  const frame = space(length);
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   view.setUint32(0, length, true);
   frame[4] = KEY_KIND_TEXT;
   frame[5] = keyBytes.length;

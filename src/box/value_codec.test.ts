@@ -161,6 +161,43 @@ describe('stored values', () => {
     expect(hex(new ValueEncoder(16).encode(changed))).toBe(hex(encode(plain)));
   });
 
+  it('re-encodes a long list from the bytes of the last one like it, whatever changed in it', () => {
+    const message = (id: number, status = 1) =>
+      new Map<string, BoxValue>([
+        ['id', String(id)],
+        ['status', status],
+      ]);
+    const chat = (messages: BoxValue[]) =>
+      new Map<string, BoxValue>([['c', new Map([['messages', messages]])]]);
+    const start = Array.from({ length: 100 }, (_, i) => message(i));
+    const encoder = new ValueEncoder(16);
+    let stored = decodeValue(encode(chat(start)), { keepEncodings: true }) as Map<string, BoxValue>;
+    const listOf = (value: Map<string, BoxValue>) =>
+      ((value.get('c') as Map<string, BoxValue>).get('messages') as BoxValue[]).slice();
+    const changes: [string, (list: BoxValue[]) => void][] = [
+      ['a message added', (list) => list.push(message(100))],
+      ['the first changed', (list) => (list[0] = message(0, 3))],
+      ['one in the middle changed and one longer', (list) => (list[50] = message(50_000, 2))],
+      ['the last removed', (list) => list.pop()],
+      ['two swapped', (list) => ([list[3], list[4]] = [list[4]!, list[3]!])],
+    ];
+    for (const [name, change] of changes) {
+      const list = listOf(stored);
+      change(list);
+      const next = snapshot(chat(list)) as Map<string, BoxValue>;
+      // Twice: once from the decoded bytes or the previous encode, once from its own.
+      for (let round = 0; round < 2; round++)
+        expect(hex(encoder.encode(next)), name).toBe(hex(encode(chat(list))));
+      stored = next;
+    }
+    // Two other encodes have written over the buffer those bytes were in: they must not be copied from it.
+    encoder.encode(new Map([['x', 'y'.repeat(3000)]]));
+    encoder.encode(new Map([['z', 'w'.repeat(3000)]]));
+    const list = listOf(stored);
+    list.push(message(101));
+    expect(hex(encoder.encode(snapshot(chat(list))))).toBe(hex(encode(chat(list))));
+  });
+
   it('encoding reuses the bytes of unchanged read-only children and still matches a fresh encoding', () => {
     const encoder = new ValueEncoder(16);
     const chat = (n: number) => new Map<string, BoxValue>([['messages', [new Map([['id', String(n)]])]]]);

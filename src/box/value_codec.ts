@@ -16,54 +16,83 @@ const textDecoder = new TextDecoder();
 // Texts up to this length are copied by hand: cheaper than a call into the encoder for the many short keys.
 const SHORT_TEXT = 64;
 
-/**
+/*
  * Encodings of read-only values, shared by every encoder: a stored value cannot change, so its bytes can be
- * copied instead of walked again. Kept for the children of top-level values (the chats of the chats map) and
- * for records (maps and lists of plain values: a chat's messages), so a put that keeps most of them encodes
- * only what is new.
+ * copied instead of walked again. A save that keeps most of a conversation encodes only what is new.
  */
-const storedEncodings = new WeakMap<object, Uint8Array>();
+
+/** The children of top-level values (the chats of the chats map), whole. */
+const childEncodings = new WeakMap<object, Uint8Array>();
 
 /** A long list as last encoded: its elements, and where each one's bytes end after the list's header. */
 interface ListEncoding {
   items: readonly BoxValue[];
   bytes: Uint8Array;
   ends: Uint32Array;
+  /** The encoder whose buffer holds `bytes`, and which of its encodes wrote them; null for bytes that stay. */
+  writer: ValueEncoder | null;
+  generation: number;
 }
 
 /**
- * The last encoding of each long read-only list, found by its first element: a list that has grown or changed
- * near its end (a conversation after a new message or a receipt) starts with the same element, and its bytes
- * up to the first change are copied in one piece.
+ * The last encoding of each long read-only list (a conversation's messages), with the bytes of every element,
+ * found by its first elements: a list that keeps most of its elements in their places (after a new message or
+ * a receipt) copies their bytes and encodes only the elements that are new.
  */
 const listEncodings = new WeakMap<object, ListEncoding>();
 const LONG_LIST = 64;
+// Elements a list's encoding is found by: the second too, so a change of the first still finds it.
+const LIST_FINDERS = 2;
 
-function isLongList(value: BoxValue[]): boolean {
-  return value.length >= LONG_LIST && value[0] !== null && typeof value[0] === 'object';
+function isLongList(value: readonly BoxValue[]): boolean {
+  return (
+    value.length >= LONG_LIST &&
+    value.slice(0, LIST_FINDERS).every((item) => item !== null && typeof item === 'object')
+  );
 }
 
-/** Whether `value` is encoded once and then copied: see `storedEncodings`. */
-function keepsEncoding(depth: number, isRecord: boolean): boolean {
-  return depth === 1 || (depth > 1 && isRecord);
+function knownEncoding(list: readonly BoxValue[]): ListEncoding | undefined {
+  for (let i = 0; i < LIST_FINDERS; i++) {
+    const known = listEncodings.get(list[i] as object);
+    if (known && (known.writer === null || known.writer.stillHolds(known.generation))) return known;
+  }
+  return undefined;
+}
+
+function keepEncoding(list: readonly BoxValue[], encoding: ListEncoding): void {
+  for (let i = 0; i < LIST_FINDERS; i++) listEncodings.set(list[i] as object, encoding);
 }
 
 /**
- * Encodes values into one growing buffer that is kept between calls, so a multi-megabyte value costs no
- * repeated allocation. The bytes returned are valid until the next `encode`.
+ * Encodes values into growing buffers that are kept between calls, so a multi-megabyte value costs no
+ * repeated allocation. It writes into two buffers in turn: the bytes of one encode stay valid through the next,
+ * which copies from them what it shares with it. The bytes returned are valid until the encode after next.
  */
 export class ValueEncoder {
+  private readonly buffers: Uint8Array<ArrayBuffer>[];
+  private current = 0;
+  private generation = 0;
   private buffer: Uint8Array<ArrayBuffer>;
   private view: DataView;
   private position = 0;
 
-  constructor(initialSize = 64 * 1024) {
+  constructor(private readonly initialSize = 64 * 1024) {
     this.buffer = new Uint8Array(initialSize);
+    this.buffers = [this.buffer];
     this.view = new DataView(this.buffer.buffer);
+  }
+
+  /** Whether the bytes written by encode `generation` of this encoder are still whole: a buffer is written again two encodes later. */
+  stillHolds(generation: number): boolean {
+    return generation >= this.generation - 1;
   }
 
   /** The encoding of `value`, after `reserve` free bytes at the front (room for a frame header). */
   encode(value: BoxValue, reserve = 0): Uint8Array<ArrayBuffer> {
+    this.generation++;
+    this.current = 1 - this.current;
+    this.buffer = this.buffers[this.current] ??= new Uint8Array(this.initialSize);
+    this.view = new DataView(this.buffer.buffer);
     this.position = 0;
     this.ensure(reserve);
     this.position = reserve;
@@ -79,11 +108,11 @@ export class ValueEncoder {
     const next = new Uint8Array(size);
     next.set(this.buffer.subarray(0, this.position));
     this.buffer = next;
+    this.buffers[this.current] = next;
     this.view = new DataView(next.buffer);
   }
 
-  /** Writes `value`; true when it is a plain value (no list or map). */
-  private write(value: BoxValue, depth: number): boolean {
+  private write(value: BoxValue, depth: number): void {
     if (value === null) {
       this.ensure(1);
       this.buffer[this.position++] = TypeId.null;
@@ -104,30 +133,27 @@ export class ValueEncoder {
     } else {
       if (depth >= MAX_DEPTH) throw new TypeError(`Box value is nested more than ${MAX_DEPTH} levels deep.`);
       if (depth > 0 && isStored(value)) {
-        const cached = storedEncodings.get(value);
+        const cached = childEncodings.get(value);
         if (cached) {
           this.ensure(cached.length);
           this.buffer.set(cached, this.position);
           this.position += cached.length;
-          return false;
+          return;
         }
         if (Array.isArray(value) && isLongList(value)) {
           this.writeLongList(value, depth);
-          return false;
+          return;
         }
         const start = this.position;
-        const isRecord = this.writeContainer(value, depth);
-        if (keepsEncoding(depth, isRecord))
-          storedEncodings.set(value, this.buffer.slice(start, this.position));
-        return false;
+        this.writeContainer(value, depth);
+        if (depth === 1) childEncodings.set(value, this.buffer.slice(start, this.position));
+        return;
       }
       this.writeContainer(value, depth);
-      return false;
     }
-    return true;
   }
 
-  /** Writes a long read-only list, copying the bytes it shares with the last one that began alike. */
+  /** Writes a long read-only list, copying the bytes of the elements it shares with the last one like it. */
   private writeLongList(list: BoxValue[], depth: number): void {
     this.ensure(5);
     this.buffer[this.position] = TypeId.list;
@@ -135,41 +161,43 @@ export class ValueEncoder {
     this.position += 5;
     const itemsStart = this.position;
     const ends = new Uint32Array(list.length);
-    let i = 0;
-    const known = listEncodings.get(list[0] as object);
-    if (known) {
-      const shared = Math.min(known.items.length, list.length);
-      while (i < shared && known.items[i] === list[i]) i++;
-      if (i > 0) {
-        const length = known.ends[i - 1]!;
-        this.ensure(length);
-        this.buffer.set(known.bytes.subarray(0, length), this.position);
-        this.position += length;
-        ends.set(known.ends.subarray(0, i));
+    const known = knownEncoding(list);
+    const shared = known ? Math.min(known.items.length, list.length) : 0;
+    for (let i = 0; i < list.length;) {
+      if (i < shared && known!.items[i] === list[i]) {
+        // A run of elements in their old places: one copy of their bytes.
+        let j = i + 1;
+        while (j < shared && known!.items[j] === list[j]) j++;
+        const from = i === 0 ? 0 : known!.ends[i - 1]!;
+        const to = known!.ends[j - 1]!;
+        this.ensure(to - from);
+        this.buffer.set(known!.bytes.subarray(from, to), this.position);
+        const shift = this.position - itemsStart - from;
+        for (let k = i; k < j; k++) ends[k] = known!.ends[k]! + shift;
+        this.position += to - from;
+        i = j;
+      } else {
+        this.write(list[i] as BoxValue, depth + 1);
+        ends[i] = this.position - itemsStart;
+        i++;
       }
     }
-    for (; i < list.length; i++) {
-      this.write(list[i] as BoxValue, depth + 1);
-      ends[i] = this.position - itemsStart;
-    }
-    listEncodings.set(list[0] as object, {
+    keepEncoding(list, {
       items: list,
-      bytes: this.buffer.slice(itemsStart, this.position),
+      bytes: this.buffer.subarray(itemsStart, this.position),
       ends,
+      writer: this,
+      generation: this.generation,
     });
   }
 
-  /** Writes a list or map; true when every element is a plain value. */
-  private writeContainer(value: BoxValue, depth: number): boolean {
-    let isRecord = true;
+  private writeContainer(value: BoxValue, depth: number): void {
     if (Array.isArray(value)) {
       this.ensure(5);
       this.buffer[this.position] = TypeId.list;
       this.view.setUint32(this.position + 1, value.length, true);
       this.position += 5;
-      for (let i = 0; i < value.length; i++) {
-        if (!this.write(value[i] as BoxValue, depth + 1)) isRecord = false;
-      }
+      for (let i = 0; i < value.length; i++) this.write(value[i] as BoxValue, depth + 1);
     } else if (value instanceof Map) {
       this.ensure(5);
       this.buffer[this.position] = TypeId.map;
@@ -180,12 +208,11 @@ export class ValueEncoder {
         this.ensure(1);
         this.buffer[this.position++] = TypeId.text;
         this.writeText(key);
-        if (!this.write(item, depth + 1)) isRecord = false;
+        this.write(item, depth + 1);
       }
     } else {
       throw new TypeError(`Not a box value: ${typeof value}.`);
     }
-    return isRecord;
   }
 
   private writeText(text: string): void {
@@ -309,10 +336,9 @@ class ValueReader {
     }
   }
 
-  private keep(value: object, start: number, depth: number, isRecord: boolean): void {
-    if (this.keepEncodings && keepsEncoding(depth, isRecord)) {
-      storedEncodings.set(value, this.bytes.subarray(start, this.position));
-    }
+  private keep(value: object, start: number, depth: number): void {
+    if (this.keepEncodings && depth === 1)
+      childEncodings.set(value, this.bytes.subarray(start, this.position));
   }
 
   private need(count: number): void {
@@ -351,19 +377,18 @@ class ValueReader {
         const list = new Array<BoxValue>(count);
         const itemsStart = this.position;
         const ends = this.keepEncodings && count >= LONG_LIST ? new Uint32Array(count) : null;
-        let isRecord = true;
         for (let i = 0; i < count; i++) {
-          const item = this.read(depth + 1);
-          if (item !== null && typeof item === 'object') isRecord = false;
-          list[i] = item;
+          list[i] = this.read(depth + 1);
           if (ends) ends[i] = this.position - itemsStart;
         }
-        this.keep(list, start, depth, isRecord);
+        this.keep(list, start, depth);
         if (ends && depth > 0 && isLongList(list)) {
-          listEncodings.set(list[0] as object, {
+          keepEncoding(list, {
             items: list,
             bytes: this.bytes.subarray(itemsStart, this.position),
             ends,
+            writer: null,
+            generation: 0,
           });
         }
         return sealList(list);
@@ -372,7 +397,6 @@ class ValueReader {
         this.checkDepth(depth);
         const count = this.readCount();
         const map = newStoredMap();
-        let isRecord = true;
         for (let i = 0; i < count; i++) {
           const keyAt = this.position;
           const key = this.read(depth + 1);
@@ -381,11 +405,9 @@ class ValueReader {
               `Unsupported box map key at byte ${keyAt}: only text keys are read.`,
             );
           }
-          const item = this.read(depth + 1);
-          if (item !== null && typeof item === 'object') isRecord = false;
-          storedMapSet(map, key, item);
+          storedMapSet(map, key, this.read(depth + 1));
         }
-        this.keep(map, start, depth, isRecord);
+        this.keep(map, start, depth);
         return map;
       }
       default:
