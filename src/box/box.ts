@@ -1,11 +1,11 @@
 import { joinPath, type FileSystem } from '../platform/file_system';
 import { consoleLogger, type Logger } from '../platform/logger';
 import { AesCipher } from './aes_cipher';
-import { looksLikeAnotherKey, readFrames, type ReadFrames } from './box_reader';
+import { decodeFrameValue, looksLikeAnotherKey, readFrames, type ReadFrames } from './box_reader';
 import { snapshot, type BoxValue } from './box_value';
 import { buildFrame, encodeKey } from './frame_codec';
 import type { FrameScan } from './frame_scanner';
-import { decodeValue, ValueEncoder } from './value_codec';
+import { ValueEncoder } from './value_codec';
 
 export { readBoxFile } from './box_reader';
 export type { BoxValue } from './box_value';
@@ -38,9 +38,9 @@ export interface BoxOptions {
 
 /** One value in the index. `previous` lets a failed write put back what it replaced. */
 interface Entry {
-  /** Undefined until a large value read at open is first asked for; its checked plaintext waits meanwhile. */
+  /** Undefined until a large value read at open is first asked for; its plaintext waits meanwhile. */
   value: BoxValue | undefined;
-  plaintext: Uint8Array | null;
+  plaintext: { bytes: Uint8Array; key: string; offset: number } | null;
   previous: Entry | undefined;
   failed: boolean;
 }
@@ -131,7 +131,8 @@ export class Box {
    * Opens the box `name` in `directory`, replaying its file as a stream. Damaged frames are skipped and the
    * frames after them kept, with a copy of the file set aside before it is rewritten; an incomplete last frame
    * (a write cut short) is cut off. A file in which no frame matches this key is left untouched and the open
-   * fails with BoxOpenError.
+   * fails with BoxOpenError. Large values are decoded when first read: a malformed one, which only a faulty
+   * writer can leave in a frame that passes its checksum, fails that read instead of the open.
    */
   static async open(directory: string, name: string, key: Uint8Array, options: BoxOptions): Promise<Box> {
     const { files } = options;
@@ -181,7 +182,7 @@ export class Box {
       const value = read.values.get(key)!;
       this.index.set(key, {
         value: 'value' in value ? value.value : undefined,
-        plaintext: 'plaintext' in value ? value.plaintext : null,
+        plaintext: 'plaintext' in value ? { bytes: value.plaintext, key, offset: frame.offset } : null,
         previous: undefined,
         failed: false,
       });
@@ -487,9 +488,10 @@ export class Box {
   }
 }
 
+/** The entry's value, decoded on first use; a malformed one raises an error naming its frame, every time. */
 function valueOf(entry: Entry): BoxValue | undefined {
   if (entry.value === undefined && entry.plaintext !== null) {
-    entry.value = decodeValue(entry.plaintext, { keepEncodings: true });
+    entry.value = decodeFrameValue(entry.plaintext.bytes, entry.plaintext);
     entry.plaintext = null;
   }
   return entry.value;

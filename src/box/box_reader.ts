@@ -2,15 +2,17 @@ import { AesCipher, BLOCK_LENGTH, IV_LENGTH } from './aes_cipher';
 import type { BoxValue } from './box_value';
 import { FileWindow, type ReadRange } from './file_window';
 import { scanFrames, type ByteRange, type FrameScan, type ScannedFrame } from './frame_scanner';
-import { checkValue, decodeValue } from './value_codec';
+import { decodeValue } from './value_codec';
 
-// Values up to this size are decoded at open; larger ones are checked at open and decoded when first read,
-// so that opening costs little more than reading and deciphering the file.
+// Values up to this size are decoded at open; larger ones are decoded, and so checked, when first read, so
+// that opening costs little more than reading and deciphering the file.
 const EAGER_DECODE_LIMIT = 64 * 1024;
 // Ciphertext is read and deciphered in pieces of this size, so only the plaintext is ever held whole.
 const DECIPHER_PIECE = 1 << 20;
+// Frames up to this size are kept by the scan as it passes them: the many small settings cost no second read.
+const KEPT_FRAME = 64 * 1024;
 
-/** A live value as read from the file: decoded, or its checked plaintext awaiting the first read. */
+/** A live value as read from the file: decoded, or its plaintext awaiting the first read. */
 export type ReadValue = { value: BoxValue } | { plaintext: Uint8Array };
 
 export interface ReadFrames {
@@ -32,7 +34,7 @@ export async function readFrames(
   cipher: AesCipher,
   options: { decodeAll?: boolean } = {},
 ): Promise<ReadFrames> {
-  const scan = await scanFrames(new FileWindow(read, fileLength), cipher.keyCrc);
+  const scan = await scanFrames(new FileWindow(read, fileLength), cipher.keyCrc, { keepUpTo: KEPT_FRAME });
   const live = new Map<string, ScannedFrame>();
   let superseded = 0;
   for (const frame of scan.frames) {
@@ -43,26 +45,49 @@ export async function readFrames(
       live.set(frame.key, frame);
     }
   }
+  // Small values all at once (their bytes came with the scan), large ones one at a time, piece by piece.
+  const plaintexts = new Map<string, Promise<Uint8Array>>();
+  for (const [key, frame] of live) if (frame.bytes) plaintexts.set(key, decipherKept(cipher, frame));
+  for (const promise of plaintexts.values()) promise.catch(() => undefined);
   const values = new Map<string, ReadValue>();
   for (const [key, frame] of live) {
-    const plaintext = await decipherFrame(cipher, read, frame);
-    try {
-      if (options.decodeAll || plaintext.length <= EAGER_DECODE_LIMIT) {
-        values.set(key, { value: decodeValue(plaintext, { keepEncodings: true }) });
-      } else {
-        checkValue(plaintext);
-        values.set(key, { plaintext });
-      }
-    } catch (error) {
-      throw new Error(
-        `Could not read the frame of "${key}" at byte ${frame.offset}: ${(error as Error).message}`,
-        {
-          cause: error,
-        },
-      );
+    const plaintext = await (plaintexts.get(key) ?? decipherFrame(cipher, read, frame));
+    delete frame.bytes;
+    if (options.decodeAll || plaintext.length <= EAGER_DECODE_LIMIT) {
+      values.set(key, { value: decodeFrameValue(plaintext, frame) });
+    } else {
+      values.set(key, { plaintext });
     }
   }
   return { live, values, superseded, scan };
+}
+
+/** The value of a deciphered frame; a malformed one is an error that names the frame. */
+export function decodeFrameValue(plaintext: Uint8Array, frame: { key: string; offset: number }): BoxValue {
+  try {
+    return decodeValue(plaintext, { keepEncodings: true });
+  } catch (error) {
+    throw new Error(
+      `Could not read the frame of "${frame.key}" at byte ${frame.offset}: ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+}
+
+/** The plaintext of a frame whose bytes the scan kept. */
+async function decipherKept(cipher: AesCipher, frame: ScannedFrame): Promise<Uint8Array> {
+  const bytes = frame.bytes!;
+  const ivAt = frame.ivAt! - frame.offset;
+  try {
+    return await cipher.decrypt(
+      bytes.slice(ivAt, ivAt + IV_LENGTH),
+      bytes.slice(ivAt + IV_LENGTH, bytes.length - 4),
+    );
+  } catch (error) {
+    throw new Error(`Could not decipher the frame at byte ${frame.offset}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
 }
 
 /** The plaintext of a frame found by the scan, read and deciphered piece by piece. */
@@ -71,29 +96,29 @@ async function decipherFrame(cipher: AesCipher, read: ReadRange, frame: ScannedF
   const cipherAt = frame.ivAt + IV_LENGTH;
   const cipherLength = frame.offset + frame.length - 4 - cipherAt;
   try {
-    // The reader hands out arrays of their own, free to be used as they are.
-    let chain = (await readExactly(read, frame.ivAt, IV_LENGTH)) as Uint8Array<ArrayBuffer>;
-    if (cipherLength <= DECIPHER_PIECE) {
-      return await cipher.decrypt(
-        chain,
-        (await readExactly(read, cipherAt, cipherLength)) as Uint8Array<ArrayBuffer>,
-      );
-    }
+    // The IV comes with the first piece. The reader hands out arrays of their own, free to be changed.
+    const first = Math.min(DECIPHER_PIECE, cipherLength);
+    const head = await readExactly(
+      read,
+      frame.ivAt,
+      IV_LENGTH + first + (first < cipherLength ? BLOCK_LENGTH : 0),
+    );
+    let chain = head.subarray(0, IV_LENGTH) as Uint8Array<ArrayBuffer>;
+    if (first === cipherLength)
+      return await cipher.decrypt(chain, head.subarray(IV_LENGTH) as Uint8Array<ArrayBuffer>);
     const plaintext = new Uint8Array(cipherLength);
     let written = 0;
     for (let at = 0; at < cipherLength; at += DECIPHER_PIECE) {
       const size = Math.min(DECIPHER_PIECE, cipherLength - at);
-      if (at + size === cipherLength) {
-        const last = (await readExactly(read, cipherAt + at, size)) as Uint8Array<ArrayBuffer>;
-        const clear = await cipher.decrypt(chain, last);
-        plaintext.set(clear, written);
-        written += clear.length;
-        break;
-      }
-      // Read one block more than the piece: the room the cipher needs after it, overwritten there.
-      const piece = await readExactly(read, cipherAt + at, size + BLOCK_LENGTH);
+      const final = at + size === cipherLength;
+      // Every piece but the last is read with one block more: the room the cipher needs after it.
+      const piece = (
+        at === 0
+          ? head.subarray(IV_LENGTH)
+          : await readExactly(read, cipherAt + at, size + (final ? 0 : BLOCK_LENGTH))
+      ) as Uint8Array<ArrayBuffer>;
       const next = piece.slice(size - BLOCK_LENGTH, size);
-      const clear = await cipher.decryptBlocks(chain, piece as Uint8Array<ArrayBuffer>);
+      const clear = final ? await cipher.decrypt(chain, piece) : await cipher.decryptBlocks(chain, piece);
       plaintext.set(clear, written);
       written += clear.length;
       chain = next;

@@ -202,25 +202,31 @@ describe('Box frames the app never writes', () => {
     expect(existsSync(path.join(f.dir, 'settings.lock'))).toBe(false);
   });
 
-  it.each([10, 200_000])(
-    'fails the open on a malformed value of %i bytes in an intact frame',
-    async (size) => {
-      // A text whose count runs past its end, enciphered and checksummed as a real frame.
-      const plain = Buffer.alloc(size);
-      plain[0] = 4;
-      plain.writeUInt32LE(size, 1);
-      const iv = Buffer.alloc(16, 1);
-      const cipher = createCipheriv('aes-256-cbc', key, iv);
-      const body = Buffer.concat([
-        Buffer.from([1, 1, 'x'.charCodeAt(0)]),
-        iv,
-        cipher.update(plain),
-        cipher.final(),
-      ]);
-      await writeFile(f.boxFile, rawFrame(body, (await AesCipher.create(key)).keyCrc));
-      await expect(f.open()).rejects.toThrow(
-        /Could not read the frame of "x" at byte 0: Malformed box value/,
-      );
-    },
-  );
+  it.each([
+    { size: 10, fails: 'the open' },
+    { size: 200_000, fails: 'its first read' },
+  ])('a malformed value of $size bytes in an intact frame fails $fails', async ({ size }) => {
+    // A text whose count runs past its end, enciphered and checksummed as a real frame.
+    const plain = Buffer.alloc(size);
+    plain[0] = 4;
+    plain.writeUInt32LE(size, 1);
+    const iv = Buffer.alloc(16, 1);
+    const cipher = createCipheriv('aes-256-cbc', key, iv);
+    const body = Buffer.concat([
+      Buffer.from([1, 1, 'x'.charCodeAt(0)]),
+      iv,
+      cipher.update(plain),
+      cipher.final(),
+    ]);
+    await writeFile(f.boxFile, rawFrame(body, (await AesCipher.create(key)).keyCrc));
+    const error = /Could not read the frame of "x" at byte 0: Malformed box value/;
+    if (size <= 64 * 1024) {
+      await expect(f.open()).rejects.toThrow(error);
+    } else {
+      // Decoded when first asked for, and refused every time.
+      const box = await f.open();
+      expect(() => box.get('x')).toThrow(error);
+      expect(() => box.get('x')).toThrow(error);
+    }
+  });
 });

@@ -10,6 +10,8 @@ import {
 } from './frame_codec';
 
 export interface ScannedFrame extends FrameInfo {
+  /** The frame's bytes, for a frame small enough to keep from the scan (see `scanFrames`). */
+  bytes?: Uint8Array;
   /**
    * The frame is whole and passes its checksum only with its length field set to `length`: that field was
    * damaged. A copy of the frame must write the right length.
@@ -42,18 +44,25 @@ interface NotAFrame {
 }
 
 /**
- * Walks the frames of a box file, checking each checksum. After bytes that are no frame it looks for the
+ * Walks the frames of a box file, checking each checksum; frames up to `keepUpTo` bytes come with their bytes. After bytes that are no frame it looks for the
  * next frame that passes its checksum and goes on from there, so damage costs only the frames it hit; a frame
  * whose only fault is its length field is repaired. Values are not deciphered here. Throws for a frame that
  * passed its checksum yet is malformed.
  */
-export async function scanFrames(window: FileWindow, keyCrc: number): Promise<FrameScan> {
+export async function scanFrames(
+  window: FileWindow,
+  keyCrc: number,
+  options: { keepUpTo?: number } = {},
+): Promise<FrameScan> {
   const scan: FrameScan = { frames: [], damaged: [], tail: null, checksumFailures: 0 };
   const end = window.length;
+  const keepUpTo = options.keepUpTo ?? 0;
   let offset = 0;
   while (offset < end) {
     const frame = await frameAt(window, offset, keyCrc);
     if (!('checksumFailed' in frame)) {
+      // Small frames are kept as they pass, so reading their values costs no second trip to the file.
+      if (frame.length <= keepUpTo) frame.bytes = (await window.bytes(offset, frame.length)).slice();
       scan.frames.push(frame);
       offset += frame.length;
       continue;

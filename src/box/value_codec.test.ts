@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { snapshot, type BoxValue } from './box_value';
-import { checkValue, decodeValue, MalformedValueError, ValueEncoder } from './value_codec';
+import { decodeValue, MalformedValueError, ValueEncoder } from './value_codec';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const fromHex = (text: string) => new Uint8Array(Buffer.from(text.replace(/ /g, ''), 'hex'));
@@ -84,15 +84,9 @@ describe('value encoding', () => {
     ['a non-text map key', '0b 01000000 00 00', /only text keys/],
     ['bytes after the value', '00 00', /after the value/],
     ['nothing at all', '', /past/],
-  ])('refuses %s, and so does checkValue', (_name, bytes, message) => {
+  ])('refuses %s', (_name, bytes, message) => {
     expect(() => decodeValue(fromHex(bytes))).toThrow(MalformedValueError);
     expect(() => decodeValue(fromHex(bytes))).toThrow(message);
-    expect(() => checkValue(fromHex(bytes))).toThrow(message);
-  });
-
-  it('checkValue accepts what the encoder writes', () => {
-    for (const [, value] of [...encodings, ...roundTrips])
-      expect(() => checkValue(encode(value))).not.toThrow();
   });
 
   it.each([

@@ -261,13 +261,6 @@ export function decodeValue(bytes: Uint8Array, options: DecodeOptions = {}): Box
   return value;
 }
 
-/** Checks that `bytes` hold one well-formed value, as `decodeValue` would, without building it. */
-export function checkValue(bytes: Uint8Array): void {
-  const reader = new ValueReader(bytes, false);
-  reader.skip(0);
-  reader.checkEnd();
-}
-
 class ValueReader {
   position = 0;
   private readonly view: DataView;
@@ -284,55 +277,6 @@ class ValueReader {
       throw new MalformedValueError(
         `Malformed box value: ${this.bytes.length - this.position} bytes after the value.`,
       );
-    }
-  }
-
-  /** Steps over one value, checking it as `read` does. True when it is a plain value (no list or map). */
-  skip(depth: number): boolean {
-    this.need(1);
-    const typeId = this.bytes[this.position++]!;
-    switch (typeId) {
-      case TypeId.null:
-        return true;
-      case TypeId.integer:
-      case TypeId.real:
-        this.need(8);
-        this.position += 8;
-        return true;
-      case TypeId.boolean:
-        this.need(1);
-        this.position += 1;
-        return true;
-      case TypeId.text: {
-        this.need(4);
-        const length = this.view.getUint32(this.position, true);
-        this.position += 4;
-        this.need(length);
-        this.position += length;
-        return true;
-      }
-      case TypeId.list: {
-        this.checkDepth(depth);
-        const count = this.readCount();
-        for (let i = 0; i < count; i++) this.skip(depth + 1);
-        return false;
-      }
-      case TypeId.map: {
-        this.checkDepth(depth);
-        const count = this.readCount();
-        for (let i = 0; i < count; i++) {
-          if (this.bytes[this.position] !== TypeId.text && this.position < this.bytes.length) {
-            throw new MalformedValueError(
-              `Unsupported box map key at byte ${this.position}: only text keys are read.`,
-            );
-          }
-          this.skip(depth + 1);
-          this.skip(depth + 1);
-        }
-        return false;
-      }
-      default:
-        throw unsupportedType(typeId, this.position - 1);
     }
   }
 
