@@ -1,14 +1,14 @@
-import { AesCipher, BLOCK_LENGTH, IV_LENGTH } from './aes_cipher';
+import { AesCipher, IV_LENGTH } from './aes_cipher';
 import type { BoxValue } from './box_value';
 import { FileWindow, type ReadRange } from './file_window';
+import type { FrameInfo } from './frame_codec';
+import { decipherBytes, decipherFromFile, StreamingDecipher } from './frame_decipher';
 import { scanFrames, type ByteRange, type FrameScan, type ScannedFrame } from './frame_scanner';
 import { decodeValue } from './value_codec';
 
 // Values up to this size are decoded at open; larger ones are decoded, and so checked, when first read, so
 // that opening costs little more than reading and deciphering the file.
 const EAGER_DECODE_LIMIT = 64 * 1024;
-// Ciphertext is read and deciphered in pieces of this size, so only the plaintext is ever held whole.
-const DECIPHER_PIECE = 1 << 20;
 // Frames up to this size are kept by the scan as it passes them: the many small settings cost no second read.
 const KEPT_FRAME = 64 * 1024;
 
@@ -34,7 +34,20 @@ export async function readFrames(
   cipher: AesCipher,
   options: { decodeAll?: boolean } = {},
 ): Promise<ReadFrames> {
-  const scan = await scanFrames(new FileWindow(read, fileLength), cipher.keyCrc, { keepUpTo: KEPT_FRAME });
+  // Large values are deciphered as the scan passes them; an older frame of a key lets go of its plaintext as
+  // soon as a newer one starts, so only about one plaintext per key is held.
+  const streaming = new Map<string, StreamingDecipher>();
+  const readerFor = (frame: FrameInfo) => {
+    streaming.get(frame.key)?.abandon();
+    const cipherLength = frame.offset + frame.length - 4 - frame.ivAt! - IV_LENGTH;
+    const decipher = new StreamingDecipher(cipher, frame, cipherLength);
+    streaming.set(frame.key, decipher);
+    return decipher;
+  };
+  const scan = await scanFrames(new FileWindow(read, fileLength), cipher.keyCrc, {
+    keepUpTo: KEPT_FRAME,
+    readerFor,
+  });
   const live = new Map<string, ScannedFrame>();
   let superseded = 0;
   for (const frame of scan.frames) {
@@ -45,14 +58,24 @@ export async function readFrames(
       live.set(frame.key, frame);
     }
   }
-  // Small values all at once (their bytes came with the scan), large ones one at a time, piece by piece.
   const plaintexts = new Map<string, Promise<Uint8Array>>();
-  for (const [key, frame] of live) if (frame.bytes) plaintexts.set(key, decipherKept(cipher, frame));
+  for (const [key, frame] of live) {
+    if (frame.bytes) plaintexts.set(key, decipherBytes(cipher, frame, frame.bytes));
+    else if (frame.reader instanceof StreamingDecipher) {
+      const decipher = frame.reader;
+      // Null when a newer frame of the key started and then failed its checksum: this one is read again.
+      plaintexts.set(
+        key,
+        decipher.result().then((plain) => plain ?? decipherFromFile(cipher, read, frame)),
+      );
+    }
+  }
   for (const promise of plaintexts.values()) promise.catch(() => undefined);
   const values = new Map<string, ReadValue>();
   for (const [key, frame] of live) {
-    const plaintext = await (plaintexts.get(key) ?? decipherFrame(cipher, read, frame));
+    const plaintext = await (plaintexts.get(key) ?? decipherFromFile(cipher, read, frame));
     delete frame.bytes;
+    delete frame.reader;
     if (options.decodeAll || plaintext.length <= EAGER_DECODE_LIMIT) {
       values.set(key, { value: decodeFrameValue(plaintext, frame) });
     } else {
@@ -72,69 +95,6 @@ export function decodeFrameValue(plaintext: Uint8Array, frame: { key: string; of
       { cause: error },
     );
   }
-}
-
-/** The plaintext of a frame whose bytes the scan kept. */
-async function decipherKept(cipher: AesCipher, frame: ScannedFrame): Promise<Uint8Array> {
-  const bytes = frame.bytes!;
-  const ivAt = frame.ivAt! - frame.offset;
-  try {
-    return await cipher.decrypt(
-      bytes.slice(ivAt, ivAt + IV_LENGTH),
-      bytes.slice(ivAt + IV_LENGTH, bytes.length - 4),
-    );
-  } catch (error) {
-    throw new Error(`Could not decipher the frame at byte ${frame.offset}: ${(error as Error).message}`, {
-      cause: error,
-    });
-  }
-}
-
-/** The plaintext of a frame found by the scan, read and deciphered piece by piece. */
-async function decipherFrame(cipher: AesCipher, read: ReadRange, frame: ScannedFrame): Promise<Uint8Array> {
-  if (frame.ivAt === null) throw new Error('A deletion frame holds no value.');
-  const cipherAt = frame.ivAt + IV_LENGTH;
-  const cipherLength = frame.offset + frame.length - 4 - cipherAt;
-  try {
-    // The IV comes with the first piece. The reader hands out arrays of their own, free to be changed.
-    const first = Math.min(DECIPHER_PIECE, cipherLength);
-    const head = await readExactly(
-      read,
-      frame.ivAt,
-      IV_LENGTH + first + (first < cipherLength ? BLOCK_LENGTH : 0),
-    );
-    let chain = head.subarray(0, IV_LENGTH) as Uint8Array<ArrayBuffer>;
-    if (first === cipherLength)
-      return await cipher.decrypt(chain, head.subarray(IV_LENGTH) as Uint8Array<ArrayBuffer>);
-    const plaintext = new Uint8Array(cipherLength);
-    let written = 0;
-    for (let at = 0; at < cipherLength; at += DECIPHER_PIECE) {
-      const size = Math.min(DECIPHER_PIECE, cipherLength - at);
-      const final = at + size === cipherLength;
-      // Every piece but the last is read with one block more: the room the cipher needs after it.
-      const piece = (
-        at === 0
-          ? head.subarray(IV_LENGTH)
-          : await readExactly(read, cipherAt + at, size + (final ? 0 : BLOCK_LENGTH))
-      ) as Uint8Array<ArrayBuffer>;
-      const next = piece.slice(size - BLOCK_LENGTH, size);
-      const clear = final ? await cipher.decrypt(chain, piece) : await cipher.decryptBlocks(chain, piece);
-      plaintext.set(clear, written);
-      written += clear.length;
-      chain = next;
-    }
-    return plaintext.subarray(0, written);
-  } catch (error) {
-    throw new Error(`Could not decipher the frame at byte ${frame.offset}: ${(error as Error).message}`, {
-      cause: error,
-    });
-  }
-}
-
-async function readExactly(read: ReadRange, offset: number, length: number): Promise<Uint8Array> {
-  const bytes = await read(offset, length);
-  if (bytes.length < length) throw new Error(`Unexpected end of file at byte ${offset + bytes.length}.`);
-  return bytes;
 }
 
 /** What reading a box file found: no readable frame although whole frames fail, as under another key. */

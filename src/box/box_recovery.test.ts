@@ -107,6 +107,23 @@ describe('Box recovery of damage', () => {
     );
   });
 
+  it('goes back to the older frame of a large value when the newer one is damaged', async () => {
+    const box = await f.open();
+    const older = 'o'.repeat(700_000);
+    await box.put('x', older);
+    await box.put('y', 'after');
+    await box.put('x', 'n'.repeat(700_000));
+    await box.put('z', 'last');
+    await box.close();
+    const frames = await f.frames();
+    const damaged = await f.bytes();
+    damaged[frames[2]!.offset + 500_000]! ^= 4;
+    await writeFile(f.boxFile, damaged);
+    const reopened = await f.open();
+    expect([reopened.get('x'), reopened.get('y'), reopened.get('z')]).toEqual([older, 'after', 'last']);
+    expect(await f.asides()).toHaveLength(1);
+  });
+
   it('refuses a file written under another key and leaves it untouched', async () => {
     await smallBox();
     const before = await f.bytes();

@@ -3,7 +3,13 @@ import { crc32 } from './crc32';
 /** Reads `length` bytes from `offset` (fewer at the end of the file), into a new array the caller owns. */
 export type ReadRange = (offset: number, length: number) => Promise<Uint8Array>;
 
-const DEFAULT_CHUNK = 1 << 20;
+/**
+ * The chunk size for a file of `length` bytes: about an eighth of it, so that a large file costs few reads
+ * (each a round trip to the file system) while only a few chunks are ever held.
+ */
+export function chunkSizeFor(length: number): number {
+  return Math.min(4 << 20, Math.max(256 << 10, Math.ceil(length / 8 / 65536) * 65536));
+}
 // Chunks kept: the one in use, the one before (a frame header may straddle) and the one read ahead.
 const KEPT_CHUNKS = 3;
 
@@ -18,7 +24,7 @@ export class FileWindow {
   constructor(
     private readonly read: ReadRange,
     readonly length: number,
-    private readonly chunkSize = DEFAULT_CHUNK,
+    private readonly chunkSize = chunkSizeFor(length),
   ) {}
 
   private chunk(index: number): Promise<Uint8Array> {
@@ -88,8 +94,16 @@ export class FileWindow {
     return new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true);
   }
 
-  /** The CRC-32 of [offset, offset + length), continuing from `start`, read chunk by chunk. */
-  async crc(offset: number, length: number, start: number): Promise<number> {
+  /**
+   * The CRC-32 of [offset, offset + length), continuing from `start`, read chunk by chunk; `visit` sees each
+   * piece of those bytes, with its offset in the file, during the call only.
+   */
+  async crc(
+    offset: number,
+    length: number,
+    start: number,
+    visit?: (bytes: Uint8Array, at: number) => void,
+  ): Promise<number> {
     let crc = start;
     const end = offset + length;
     for (let at = offset; at < end;) {
@@ -99,7 +113,9 @@ export class FileWindow {
       // Asking for the chunk again starts the read ahead while this one is being summed.
       if (this.loaded.has(index)) void this.chunk(index);
       const to = Math.min(end, chunkStart + chunk.length);
-      crc = crc32(chunk.subarray(at - chunkStart, to - chunkStart), crc);
+      const piece = chunk.subarray(at - chunkStart, to - chunkStart);
+      visit?.(piece, at);
+      crc = crc32(piece, crc);
       at = to;
     }
     return crc;

@@ -9,9 +9,23 @@ import {
   type FrameInfo,
 } from './frame_codec';
 
+/** Something that takes a frame's bytes from its IV on as the scan passes them (see `scanFrames`). */
+export interface FrameReader {
+  take(bytes: Uint8Array): void;
+}
+
+export interface ScanOptions {
+  /** Frames up to this many bytes come with their bytes. */
+  keepUpTo?: number;
+  /** Called as a larger frame of the app's shape starts; what it returns is fed the frame's value bytes. */
+  readerFor?: (frame: FrameInfo) => FrameReader | null;
+}
+
 export interface ScannedFrame extends FrameInfo {
-  /** The frame's bytes, for a frame small enough to keep from the scan (see `scanFrames`). */
+  /** The frame's bytes, for a frame small enough to keep from the scan. */
   bytes?: Uint8Array;
+  /** What read the frame's bytes as they passed, for a larger frame. */
+  reader?: FrameReader;
   /**
    * The frame is whole and passes its checksum only with its length field set to `length`: that field was
    * damaged. A copy of the frame must write the right length.
@@ -52,14 +66,14 @@ interface NotAFrame {
 export async function scanFrames(
   window: FileWindow,
   keyCrc: number,
-  options: { keepUpTo?: number } = {},
+  options: ScanOptions = {},
 ): Promise<FrameScan> {
   const scan: FrameScan = { frames: [], damaged: [], tail: null, checksumFailures: 0 };
   const end = window.length;
   const keepUpTo = options.keepUpTo ?? 0;
   let offset = 0;
   while (offset < end) {
-    const frame = await frameAt(window, offset, keyCrc);
+    const frame = await frameAt(window, offset, keyCrc, keepUpTo, options.readerFor);
     if (!('checksumFailed' in frame)) {
       // Small frames are kept as they pass, so reading their values costs no second trip to the file.
       if (frame.length <= keepUpTo) frame.bytes = (await window.bytes(offset, frame.length)).slice();
@@ -92,6 +106,8 @@ async function frameAt(
   window: FileWindow,
   offset: number,
   keyCrc: number,
+  keepUpTo: number,
+  readerFor: ScanOptions['readerFor'],
 ): Promise<ScannedFrame | NotAFrame> {
   const left = window.length - offset;
   if (left < 4) return { claimedEnd: Infinity, checksumFailed: false };
@@ -99,10 +115,23 @@ async function frameAt(
   const length = u32(header, 0);
   if (length < MIN_FRAME_LENGTH) return { claimedEnd: null, checksumFailed: false };
   if (length > left) return { claimedEnd: offset + length, checksumFailed: false };
-  if (!(await checksumHolds(window, offset, length, length, keyCrc))) {
-    return { claimedEnd: offset + length, checksumFailed: looksLikeFrame(header, 0, length) };
+  // A larger frame of the app's shape is read as its checksum is computed, so its bytes pass only once.
+  const shaped = looksLikeFrame(header, 0, length);
+  const info = shaped ? readFrameHeader(header, offset, length) : null;
+  const ivAt = info?.ivAt ?? null;
+  const reader = info && ivAt !== null && length > keepUpTo ? (readerFor?.(info) ?? null) : null;
+  const visit =
+    reader && ivAt !== null
+      ? (bytes: Uint8Array, at: number) => {
+          if (at + bytes.length > ivAt) reader.take(at >= ivAt ? bytes : bytes.subarray(ivAt - at));
+        }
+      : undefined;
+  if (!(await checksumHolds(window, offset, length, length, keyCrc, visit))) {
+    return { claimedEnd: offset + length, checksumFailed: shaped };
   }
-  return { ...readFrameHeader(header, offset, length), repaired: false };
+  const frame: ScannedFrame = { ...(info ?? readFrameHeader(header, offset, length)), repaired: false };
+  if (reader) frame.reader = reader;
+  return frame;
 }
 
 /** Whether the frame of `length` bytes at `offset`, with `lengthField` as its length, matches its CRC. */
@@ -112,10 +141,11 @@ async function checksumHolds(
   length: number,
   lengthField: number,
   keyCrc: number,
+  visit?: (bytes: Uint8Array, at: number) => void,
 ): Promise<boolean> {
   const field = new Uint8Array(4);
   new DataView(field.buffer).setUint32(0, lengthField, true);
-  const crc = await window.crc(offset + 4, length - 8, crc32(field, keyCrc));
+  const crc = await window.crc(offset + 4, length - 8, crc32(field, keyCrc), visit);
   return crc === (await window.u32(offset + length - 4));
 }
 
