@@ -4,11 +4,11 @@ import { crc32 } from './crc32';
 export type ReadRange = (offset: number, length: number) => Promise<Uint8Array>;
 
 /**
- * The chunk size for a file of `length` bytes: about an eighth of it, so that a large file costs few reads
- * (each a round trip to the file system) while only a few chunks are ever held.
+ * The chunk size for a file of `length` bytes: about a quarter of it, from 1 to 4 MiB, so that a file costs
+ * few reads (each a round trip to the file system) while only a few chunks are ever held.
  */
 export function chunkSizeFor(length: number): number {
-  return Math.min(4 << 20, Math.max(256 << 10, Math.ceil(length / 8 / 65536) * 65536));
+  return Math.min(4 << 20, Math.max(1 << 20, Math.ceil(length / 4 / 65536) * 65536));
 }
 // Chunks kept: the one in use, the one before (a frame header may straddle) and the one read ahead.
 const KEPT_CHUNKS = 3;
