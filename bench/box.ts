@@ -37,7 +37,7 @@ const histories: History[] = [
 const TEXTS = 12;
 /** Texts whose read receipt comes in one payload, as the peer's app sends it when it opens the chat. */
 const READ_BATCH = 6;
-const OPEN_ROUNDS = 5;
+const OPEN_ROUNDS = 9;
 
 const lines = [
   'Are you still at the market? I can meet you by the fountain in ten minutes',
@@ -104,6 +104,7 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const msText = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const best = (values: number[]) => Math.min(...values);
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 const range = (values: number[]) => `${msText(Math.min(...values))}–${msText(Math.max(...values))}`;
 
@@ -274,7 +275,7 @@ async function run(history: History): Promise<void> {
       `(1) storage work per sent text (send + delivered + read): ${ratio(mean(perText), median(floors))}  ` +
         `(mean ${msText(mean(perText))}, range ${range(perText)}, ${savesPerText.toFixed(1)} saves, ` +
         `of which syncs ${msText(mean(syncMs))}; baseline AES + append + sync of the frame ${msText(median(floors))}, ` +
-        `range ${range(floors)})`,
+        `range ${range(floors)}); per save ${ratio(mean(perText) / savesPerText, median(floors))}`,
     );
 
     // The same with read receipts as they come: one payload for several texts when the peer opens the chat.
@@ -385,8 +386,9 @@ async function measureOpen(
   }
   console.log(
     `(2) open (${label}, file ${mb(size)}) vs read + decipher its live frames: ${ratio(median(opens), median(baselines))}  ` +
-      `(${msText(median(opens))} vs ${msText(median(baselines))}; the first read of chats_data then decodes it in ` +
-      `${msText(median(firstReads))})`,
+      `(median ${msText(median(opens))} vs ${msText(median(baselines))}; best ${msText(best(opens))} vs ` +
+      `${msText(best(baselines))}, ${ratio(best(opens), best(baselines))}; the first read of chats_data then ` +
+      `decodes it in ${msText(median(firstReads))})`,
   );
   const memory = openInChild(dir, key);
   console.log(
