@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
@@ -96,6 +96,24 @@ describe('ChatScreen layout', () => {
     expect(f.nearby.connectCalls).toBe(calls); // already connected: no new request
     expect(screen.getByText('Connected')).toBeTruthy();
     expect(screen.queryByText('Reconnecting...')).toBeNull();
+  });
+});
+
+describe('ChatScreen when saving fails', () => {
+  it('says messages are not being saved, with why, until "Try again" saves them', async () => {
+    const f = await renderChat({ connected: true });
+    f.platform.files.failWrites = true;
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    fireEvent.change(field, { target: { value: 'Kept?' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Messages are not being saved');
+    expect(alert.textContent).toContain('Write failed');
+    expect(f.stored()!.messages).toEqual([]);
+    f.platform.files.failWrites = false;
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(f.stored()!.messages.map((m) => m.content)).toEqual(['Kept?']);
   });
 });
 
