@@ -102,6 +102,8 @@ describe('ChatScreen layout', () => {
 describe('ChatScreen when saving fails', () => {
   it('says messages are not being saved, with why, until "Try again" saves them', async () => {
     const f = await renderChat({ connected: true });
+    // A write queued behind the opening sequence's save: once it is done, so is that save.
+    await f.storage.setDarkMode(false);
     f.platform.files.failWrites = true;
     const field = screen.getByRole('textbox', { name: 'Message' });
     fireEvent.change(field, { target: { value: 'Kept?' } });

@@ -4,7 +4,6 @@ import { Contact } from '../../models/contact';
 import { Device } from '../../models/device';
 import { MessageStatus, MessageType } from '../../models/message';
 import { boxOf } from '../../services/storage/storage_fixture';
-import { drop } from '../../toolkit/drop';
 import { chatFixture, flush, mine, receipt, received, until } from './testdata/chat_fixture';
 
 beforeEach(() => {
@@ -462,61 +461,75 @@ describe('_ChatScreenState._saveChat', () => {
 });
 
 describe('_ChatScreenState and the store callbacks: one writer per conversation', () => {
+  type Fixture = Awaited<ReturnType<typeof chatFixture>>;
+
   /** Counts the writes of the chats map from here on. */
-  function chatWrites(f: Awaited<ReturnType<typeof chatFixture>>) {
+  function chatWrites(f: Fixture) {
     return vi.spyOn(boxOf(f.storage)!, 'put').mockName('put');
+  }
+
+  /** How the conversation's next save ends: null when it reached the disk, else its error. */
+  function nextSave(f: Fixture): Promise<Error | null> {
+    return new Promise((resolve) => {
+      const stop = f.state._writer!.listen((change) => {
+        if (change.kind !== 'saved') return;
+        stop();
+        resolve(change.error);
+      });
+    });
   }
 
   it('saves a sent text once, and its receipts once each, though the callback and the screen both hear them', async () => {
     const f = await connectedChat();
+    await f.state._writer!.save();
     const puts = chatWrites(f);
+    const sent = nextSave(f);
     f.state._onTextChanged('hi');
     await f.state._sendMessage();
+    expect(await sent).toBeNull();
     const id = f.nearby.sent[0]!.id;
     // As the link reports a receipt: the store's callback first, then the stream the screen listens to.
     for (const status of [MessageStatus.delivered, MessageStatus.read]) {
-      drop(f.storage.updateMessageStatus(id, status, f.state._chatId));
+      const stored = f.storage.updateMessageStatus(id, status, f.state._chatId);
       (status === MessageStatus.delivered ? f.nearby.deliveries : f.nearby.reads).add(receipt(id));
-      await until(() => f.stored()!.messages[0]!.status === status);
+      await stored;
+      expect(f.stored()!.messages[0]!.status).toBe(status);
     }
-    await flush();
     expect(puts).toHaveBeenCalledTimes(3);
     expect(f.state._messages.map((m) => m.status)).toEqual([MessageStatus.read]);
   });
 
   it('shows and keeps a message the callback stores, even one from another endpoint of this peer', async () => {
     const f = await connectedChat({ stored: [received('1', MessageStatus.read)] });
+    await f.state._writer!.save();
     const puts = chatWrites(f);
     const here = received('2');
-    drop(f.storage.addMessageToChat(f.state._chatId, here, 'EP01', 'Bob', 3));
+    const first = f.storage.addMessageToChat(f.state._chatId, here, 'EP01', 'Bob', 3);
     f.nearby.messages.add(here);
     // The same person, reconnected under a new endpoint id: the screen's stream filter does not see it.
-    drop(
-      f.storage.addMessageToChat(
-        f.state._chatId,
-        received('3', MessageStatus.delivered, 'EP77'),
-        'EP77',
-        'Bob',
-        3,
-      ),
-    );
-    await until(() => f.stored()!.messages.length === 3);
+    const other = received('3', MessageStatus.delivered, 'EP77');
+    await Promise.all([first, f.storage.addMessageToChat(f.state._chatId, other, 'EP77', 'Bob', 3)]);
     expect(ids(f.state._messages)).toEqual(['1', '2', '3']);
+    expect(ids(f.stored()!.messages)).toEqual(['1', '2', '3']);
     // The screen's own next save keeps what the callback added.
+    const saved = nextSave(f);
     f.state._onTextChanged('reply');
     await f.state._sendMessage();
-    await until(() => f.stored()!.messages.length === 4);
+    expect(await saved).toBeNull();
     expect(ids(f.stored()!.messages)).toEqual(['1', '2', '3', String(Date.now())]);
     expect(f.stored()!.unreadCount).toBe(0);
-    expect(puts.mock.calls.length).toBeLessThanOrEqual(3);
+    expect(puts).toHaveBeenCalledTimes(3);
   });
 
   it('says messages are not being saved while saves fail, and clears it once one works', async () => {
     const f = await connectedChat();
+    // The opening sequence's save first: it must not be the one that meets the failing disk.
+    await f.state._writer!.save();
     f.platform.files.failWrites = true;
+    const failed = nextSave(f);
     f.state._onTextChanged('lost?');
     await f.state._sendMessage();
-    await until(() => f.state._saveFailure !== null);
+    expect((await failed)?.message).toMatch(/^Write failed/);
     expect(f.state._saveFailure?.message).toMatch(/^Write failed/);
     expect(f.stored()!.messages).toEqual([]);
     // Sent over the link, so shown as sent; the banner says it is not stored.

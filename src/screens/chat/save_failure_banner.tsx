@@ -6,6 +6,17 @@ import { focusRing, palette, withOpacity } from './chat_view_rules';
 
 export const saveFailureTitle = 'Messages are not being saved';
 
+/** Why saving failed, in the user's words where the cause is a common one, else the error's own text. */
+export function saveFailureReason(error: Error): string {
+  const text = error.message;
+  if (/ENOSPC|no space left/i.test(text)) return 'This device is full. Free some space, then try again.';
+  if (/EACCES|EPERM|EROFS|permission denied|not permitted|read-only/i.test(text)) {
+    return 'The app is not allowed to write its files.';
+  }
+  if (/EIO|i\/o error/i.test(text)) return 'The disk reported an error.';
+  return text;
+}
+
 /**
  * The strip under the app bar while the conversation's last save failed (a full disk, say): what is on
  * screen may be gone after a restart. "Try again" saves the conversation once more.
@@ -41,7 +52,7 @@ export function SaveFailureBanner({
         <Typography
           sx={{ fontFamily: 'Inter, sans-serif', fontSize: 12, color: text, overflowWrap: 'anywhere' }}
         >
-          {error.message}
+          {saveFailureReason(error)}
         </Typography>
       </Box>
       <ButtonBase
