@@ -1,7 +1,7 @@
 // Onboarding against a real host: the four pages, the profile saved as typed (trimmed) with the avatar
 // picked, a second start that goes straight home, and a store that will not open shown in words.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -12,7 +12,7 @@ import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { NodeKeyStore } from '../src/platform/node/node_key_store';
 import { profilePaths } from '../src/platform/node/profile_paths';
 import { boxOf } from '../src/services/storage/storage_fixture';
-import { StorageService } from '../src/services/storage_service';
+import { encryptionKeyEntry, StorageService } from '../src/services/storage_service';
 import { cleanupAll, openPhone, repoRoot, screenshot, startHost, ui } from './harness';
 
 /** A new profile whose store already holds dark mode on, laid out as the host lays it out. */
@@ -147,10 +147,11 @@ describe('onboarding', () => {
     expect(boxFile).toBeDefined();
     const file = path.join(documents, boxFile!);
     const bytes = await readFile(file);
-    // Damage the first frame: to the store it looks like a box written under another key.
-    const at = bytes.length > 40 ? 20 : 0;
-    bytes[at] = bytes[at]! ^ 0xff;
-    await writeFile(file, bytes);
+    // Another key in the profile's key store: no frame of the box matches it. (Damage in a frame is not
+    // this: the box opens with the frames that are whole.)
+    const paths = profilePaths(dataDir);
+    const keys = new NodeKeyStore({ service: paths.keyringService, fallbackFile: paths.keyStoreFile });
+    await keys.write(encryptionKeyEntry, Buffer.alloc(32, 7).toString('base64'));
     const host = await startHost({ profile: 'ann', dataDir });
     const phone = await openPhone(host);
     await ui(phone.page).see(/could not open your encrypted store: .*Nothing was changed\./, 30_000);
