@@ -12,8 +12,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { AesCipher } from '../src/box/aes_cipher';
 import { Box } from '../src/box/box';
-import { FileWindow } from '../src/box/file_window';
-import { scanFrames } from '../src/box/frame_scanner';
 import { DateTime } from '../src/core/date_time';
 import { Chat } from '../src/models/chat';
 import { Message, MessageStatus, MessageType } from '../src/models/message';
@@ -108,23 +106,30 @@ const best = (values: number[]) => Math.min(...values);
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 const range = (values: number[]) => `${msText(Math.min(...values))}–${msText(Math.max(...values))}`;
 
-/** Sizes of the box file and of its live frames (the newest frame of each key), read from the file. */
-async function fileFigures(
-  boxFile: string,
-  keyCrc: number,
-): Promise<{ size: number; live: number; chats: number }> {
-  const bytes = new Uint8Array(await readFile(boxFile));
-  const scan = await scanFrames(
-    new FileWindow(async (offset, length) => bytes.slice(offset, offset + length), bytes.length),
-    keyCrc,
-  );
-  const newest = new Map<string, number>();
-  for (const frame of scan.frames) newest.set(frame.key, frame.length);
-  return {
-    size: bytes.length,
-    live: [...newest.values()].reduce((a, b) => a + b, 0),
-    chats: newest.get('chats_data') ?? 0,
-  };
+/**
+ * Sizes of the box file and of its live frames (the newest frame of each key), from the frame headers alone:
+ * a few small reads, so that looking costs the measured work nothing.
+ */
+async function fileFigures(boxFile: string): Promise<{ size: number; live: number; chats: number }> {
+  const handle = await open(boxFile, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const newest = new Map<string, number>();
+    const header = Buffer.alloc(6 + 255);
+    for (let offset = 0; offset < size;) {
+      await handle.read(header, 0, header.length, offset);
+      const length = header.readUInt32LE(0);
+      newest.set(header.subarray(6, 6 + header[5]!).toString('utf8'), length);
+      offset += length;
+    }
+    return {
+      size,
+      live: [...newest.values()].reduce((a, b) => a + b, 0),
+      chats: newest.get('chats_data') ?? 0,
+    };
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The floor of one save: AES-256-CBC of `bytes` bytes, appended to a file and synced. */
@@ -228,16 +233,16 @@ async function run(history: History): Promise<void> {
     await compact(dir, key, files);
     storage = make();
     await storage.init();
-    const live = (await fileFigures(boxFile, cipher.keyCrc)).live;
+    const live = (await fileFigures(boxFile)).live;
     console.log(`\n-- ${history.name}: live data ${mb(live)}`);
 
     // (1) Sending texts as the chat screen does, with each receipt heard by the store's callback and the screen.
     const chatId = `chat_${peerOf(0)}`;
     const writer = storage.openChat(chatId);
     let largestBeforeCompaction = { size: 0, live: 1, chats: 0 };
-    let previous = await fileFigures(boxFile, cipher.keyCrc);
+    let previous = await fileFigures(boxFile);
     const noteSize = async () => {
-      const now = await fileFigures(boxFile, cipher.keyCrc);
+      const now = await fileFigures(boxFile);
       if (
         now.size < previous.size &&
         previous.size / previous.live >
@@ -268,8 +273,10 @@ async function run(history: History): Promise<void> {
       }
       perText.push(work);
       syncMs.push(files.syncMs - sync0);
-      floors.push(await floor(cipher, scratch, (await fileFigures(boxFile, cipher.keyCrc)).chats - 40));
     }
+    // The floor in a block of its own, so that its allocations weigh on its own figures only.
+    const frameBytes = (await fileFigures(boxFile)).chats - 40;
+    for (let t = 0; t < TEXTS; t++) floors.push(await floor(cipher, scratch, frameBytes));
     const savesPerText = puts / TEXTS;
     console.log(
       `(1) storage work per sent text (send + delivered + read): ${ratio(mean(perText), median(floors))}  ` +
@@ -341,13 +348,13 @@ async function measureGrown(
   const storage = make();
   await storage.init();
   const writer = storage.openChat(chatId);
-  let figures = await fileFigures(boxFile, cipher.keyCrc);
+  let figures = await fileFigures(boxFile);
   // The next save of the chats would compact once the file holds over twice its live bytes in old frames.
   for (let t = 0; figures.size <= 2 * figures.live && t < 100; t++) {
     const message = sentText(writer, 2000 + t);
     message.status = MessageStatus.sent;
     await writer.save();
-    figures = await fileFigures(boxFile, cipher.keyCrc);
+    figures = await fileFigures(boxFile);
   }
   writer.close();
   await closeBox(storage);
@@ -369,7 +376,7 @@ async function measureOpen(
   cipher: AesCipher,
   files: NodeFileSystem,
 ): Promise<void> {
-  const { size, live } = await fileFigures(boxFile, cipher.keyCrc);
+  const { size, live } = await fileFigures(boxFile);
   const opens: number[] = [];
   const baselines: number[] = [];
   const firstReads: number[] = [];

@@ -17,7 +17,7 @@ export class StreamingDecipher {
   /** Where in the ciphertext the piece being filled starts. */
   private pieceStart = 0;
   private chain: Uint8Array<ArrayBuffer> = this.iv;
-  private work: Promise<void> = Promise.resolve();
+  private readonly work: Promise<void>[] = [];
   private length = 0;
 
   constructor(
@@ -46,24 +46,26 @@ export class StreamingDecipher {
 
   private launch(size: number): void {
     const piece = this.piece;
-    const iv = this.chain;
     const start = this.pieceStart;
     const final = start + size === this.cipherLength;
+    const iv = this.chain;
     this.chain = piece.slice(size - BLOCK_LENGTH, size);
     this.pieceStart += size;
     this.pieceFilled = 0;
+    // The piece is the cipher's until it is done with it (it adds a block of its own at the end).
     if (!final) this.piece = new Uint8Array(this.pieceLength + BLOCK_LENGTH);
-    // One piece after the other: each needs only the block before it, but this keeps few pieces in flight.
-    this.work = this.work.then(async () => {
-      const clear = final
-        ? await this.cipher.decrypt(iv, piece.subarray(0, size))
-        : await this.cipher.decryptBlocks(iv, piece);
+    // Each piece needs only the ciphertext block before it, so it goes to the cipher at once.
+    const clear = final
+      ? this.cipher.decrypt(iv, piece.subarray(0, size))
+      : this.cipher.decryptBlocks(iv, piece);
+    const done = clear.then((bytes) => {
       if (this.plaintext === null) return;
-      this.plaintext.set(clear, start);
-      if (final) this.length = start + clear.length;
+      this.plaintext.set(bytes, start);
+      if (final) this.length = start + bytes.length;
     });
-    // Failures are reported by `plaintextNow`, or dropped with an abandoned frame.
-    this.work.catch(() => undefined);
+    // Failures are reported by `result`, or dropped with an abandoned frame.
+    done.catch(() => undefined);
+    this.work.push(done);
   }
 
   /** Lets the frame go (a newer frame of its key is coming): its plaintext is not kept. */
@@ -74,7 +76,7 @@ export class StreamingDecipher {
   /** The plaintext, once every piece is deciphered; null when abandoned. */
   async result(): Promise<Uint8Array | null> {
     try {
-      await this.work;
+      await Promise.all(this.work);
     } catch (error) {
       throw decipherError(this.frame, error);
     }
