@@ -1,5 +1,6 @@
 // Helper of bench/box: opens a box in a process of its own and prints, as JSON, its resident memory just
-// before the open and its peak resident memory during the open. Usage: _box_open_memory.ts DIR KEY_HEX
+// before the open, its peak resident memory during the open, and what stays resident once the garbage of the
+// open is collected. Usage: node --expose-gc --import tsx _box_open_memory.ts DIR KEY_HEX
 import { readFileSync, writeFileSync } from 'node:fs';
 import { Box } from '../src/box/box';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
@@ -22,5 +23,7 @@ writeFileSync('/proc/self/clear_refs', '5');
 const baseline = peakResident();
 const box = await Box.open(dir, 'settings', key, { files, logger: () => undefined });
 const peak = peakResident();
+(globalThis as { gc?: () => void }).gc?.();
+const retained = process.memoryUsage().rss;
 await box.close();
-console.log(JSON.stringify({ baseline, peak }));
+console.log(JSON.stringify({ baseline, peak, retained }));

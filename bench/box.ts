@@ -174,7 +174,7 @@ async function readAndDecipher(boxFile: string, cipher: AesCipher): Promise<numb
 }
 
 /** Opens the box in a process of its own and reports its peak memory above what it used before. */
-function openInChild(dir: string, key: Uint8Array): { peak: number; baseline: number } {
+function openInChild(dir: string, key: Uint8Array): { peak: number; baseline: number; retained: number } {
   const child = spawnSync(
     process.execPath,
     [
@@ -188,7 +188,11 @@ function openInChild(dir: string, key: Uint8Array): { peak: number; baseline: nu
     { encoding: 'utf8' },
   );
   if (child.status !== 0) throw new Error(`memory probe failed: ${child.stderr}`);
-  return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as { peak: number; baseline: number };
+  return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as {
+    peak: number;
+    baseline: number;
+    retained: number;
+  };
 }
 
 async function run(history: History): Promise<void> {
@@ -400,7 +404,8 @@ async function measureOpen(
   const memory = openInChild(dir, key);
   console.log(
     `(4) peak memory at open (${label}) above the process's own vs live data: ${ratio(memory.peak - memory.baseline, live)}  ` +
-      `(${mb(memory.peak - memory.baseline)} vs ${mb(live)}; process ${mb(memory.baseline)} before)`,
+      `(${mb(memory.peak - memory.baseline)} vs ${mb(live)}; process ${mb(memory.baseline)} before; ` +
+      `${mb(memory.retained - memory.baseline)} still resident once the open's garbage is collected)`,
   );
 }
 
