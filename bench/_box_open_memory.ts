@@ -1,6 +1,6 @@
 // Helper of bench/box: opens a box in a process of its own and prints, as JSON, its resident memory just
-// before the open, its peak resident memory during the open, and what stays resident once the garbage of the
-// open is collected. Usage: node --expose-gc --import tsx _box_open_memory.ts DIR KEY_HEX
+// before the open, its peak resident memory during the open, and the heap and buffers the open box still
+// holds once the open's garbage is collected. Usage: node --expose-gc --import tsx _box_open_memory.ts DIR KEY_HEX
 import { readFileSync, writeFileSync } from 'node:fs';
 import { Box } from '../src/box/box';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
@@ -17,13 +17,20 @@ function peakResident(): number {
   return Number(match[1]) * 1024;
 }
 
+/** The heap and the array buffers in use: what the process holds, apart from memory it has not given back. */
+function inUse(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
 (globalThis as { gc?: () => void }).gc?.();
+const heldBefore = inUse();
 // Forget the peak of loading the program: from here the kernel's peak is the open's.
 writeFileSync('/proc/self/clear_refs', '5');
 const baseline = peakResident();
 const box = await Box.open(dir, 'settings', key, { files, logger: () => undefined });
 const peak = peakResident();
 (globalThis as { gc?: () => void }).gc?.();
-const retained = process.memoryUsage().rss;
+const held = inUse() - heldBefore;
 await box.close();
-console.log(JSON.stringify({ baseline, peak, retained }));
+console.log(JSON.stringify({ baseline, peak, held }));

@@ -174,7 +174,7 @@ async function readAndDecipher(boxFile: string, cipher: AesCipher): Promise<numb
 }
 
 /** Opens the box in a process of its own and reports its peak memory above what it used before. */
-function openInChild(dir: string, key: Uint8Array): { peak: number; baseline: number; retained: number } {
+function openInChild(dir: string, key: Uint8Array): { peak: number; baseline: number; held: number } {
   const child = spawnSync(
     process.execPath,
     [
@@ -191,7 +191,7 @@ function openInChild(dir: string, key: Uint8Array): { peak: number; baseline: nu
   return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as {
     peak: number;
     baseline: number;
-    retained: number;
+    held: number;
   };
 }
 
@@ -405,7 +405,7 @@ async function measureOpen(
   console.log(
     `(4) peak memory at open (${label}) above the process's own vs live data: ${ratio(memory.peak - memory.baseline, live)}  ` +
       `(${mb(memory.peak - memory.baseline)} vs ${mb(live)}; process ${mb(memory.baseline)} before; ` +
-      `${mb(memory.retained - memory.baseline)} still resident once the open's garbage is collected)`,
+      `the open box holds ${mb(memory.held)} of heap and buffers once that garbage is collected)`,
   );
 }
 
