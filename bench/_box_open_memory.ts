@@ -30,7 +30,11 @@ writeFileSync('/proc/self/clear_refs', '5');
 const baseline = peakResident();
 const box = await Box.open(dir, 'settings', key, { files, logger: () => undefined });
 const peak = peakResident();
-(globalThis as { gc?: () => void }).gc?.();
+// Buffers are freed by a sweep that follows a collection: give it its turns.
+for (let i = 0; i < 3; i++) {
+  (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
 const held = inUse() - heldBefore;
 await box.close();
 console.log(JSON.stringify({ baseline, peak, held }));
