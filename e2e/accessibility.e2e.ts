@@ -1,0 +1,294 @@
+// Every screen, checked with axe-core in both themes and both contrast looks, at phone and desktop sizes, with a
+// screenshot of each. In the default look only the design's own colour pairs may fail; with "Increase
+// contrast" nothing serious may.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAxe, type AxeResult } from './harness/axe';
+import { profileWithSettings } from './harness/profiles';
+import { cleanupAll, openPhone, repoRoot, screenshot, startHost, ui, type Host, type Phone } from './harness';
+import { deviceCard, onboard, openTab } from './home_steps';
+
+type Theme = 'light' | 'dark';
+type Look = 'default' | 'contrast';
+type Size = 'phone' | 'desktop';
+const sizes: Record<Size, { width: number; height: number }> = {
+  phone: { width: 390, height: 844 },
+  desktop: { width: 1280, height: 800 },
+};
+
+interface Finding extends AxeResult {
+  screen: string;
+  size: Size;
+  theme: Theme;
+  look: Look;
+}
+const findings: Finding[] = [];
+const timeout = { timeout: 20_000 };
+const scratch: string[] = [];
+
+let ann: Phone;
+let ben: Phone;
+let cy: Phone;
+
+/** Checks the screen as it is now and takes its picture. */
+async function check(page: Page, screen: string, size: Size, theme: Theme, look: Look): Promise<void> {
+  // Dialogs, sheets and pages fade or slide in; wait until nothing on the page is still moving.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    null,
+    { timeout: 10_000 },
+  );
+  const result = await runAxe(page, { allowDesignPairs: look === 'default' });
+  findings.push({ screen, size, theme, look, ...result });
+  await screenshot(page, `a11y-${screen}-${size}-${theme}-${look}`);
+}
+
+async function setLook(page: Page, theme: Theme, look: Look): Promise<boolean> {
+  await openTab(page, 'Settings');
+  const dark = page.getByRole('switch', { name: 'Dark Mode' });
+  if ((await dark.isChecked()) !== (theme === 'dark')) await dark.click();
+  const contrast = page.getByRole('switch', { name: 'Increase contrast' });
+  const baselineWithoutSwitch = process.env.ZURO_AXE_BASELINE && (await contrast.count()) === 0;
+  if (baselineWithoutSwitch && look === 'contrast') return false;
+  if (!baselineWithoutSwitch && (await contrast.isChecked()) !== (look === 'contrast'))
+    await contrast.click();
+  await expect
+    .poll(() => page.locator('[data-theme-mode]').getAttribute('data-theme-mode'))
+    .toBe(theme === 'dark' ? 'dark' : 'light');
+  return true;
+}
+
+/** The four onboarding pages of a new phone whose store already holds the look. */
+async function onboardingTour(page: Page, size: Size, theme: Theme, look: Look): Promise<void> {
+  const u = ui(page);
+  await u.see('Discover Reruro', 30_000);
+  await check(page, 'onboarding-discover', size, theme, look);
+  for (const [title, screen] of [
+    ['Chat Offline', 'onboarding-chat-offline'],
+    ['Privacy First', 'onboarding-privacy'],
+    ['Set Up Your Profile', 'onboarding-set-up'],
+  ] as const) {
+    await u.click('button', 'Continue');
+    await page.getByRole('heading', { name: title }).waitFor();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Continue' }).count())
+      .toBe(title === 'Set Up Your Profile' ? 0 : 1);
+    await check(page, screen, size, theme, look);
+  }
+}
+
+/** Every screen of an onboarded phone, in the look it shows now. */
+async function homeTour(size: Size, theme: Theme, look: Look): Promise<void> {
+  const page = ann.page;
+  const shot = (screen: string) => check(page, screen, size, theme, look);
+
+  await openTab(page, 'Nearby devices');
+  await deviceCard(page, 'Ben').waitFor({ timeout: 30_000 });
+  await shot('devices');
+  await openTab(page, 'Chats');
+  await page.getByRole('tabpanel').getByRole('button').filter({ hasText: 'Ben' }).waitFor(timeout);
+  await shot('chats');
+  await openTab(page, 'Settings');
+  await shot('settings');
+  await page.getByRole('button', { name: 'Edit Name' }).click();
+  await page.getByRole('textbox', { name: 'Name' }).waitFor();
+  await shot('edit-name-dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Change Avatar' }).click();
+  await page.getByRole('button', { name: 'Avatar 1', exact: true }).waitFor();
+  await shot('avatar-sheet');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('button', { name: 'Avatar 1', exact: true }).count()).toBe(0);
+  await page.getByRole('button', { name: /Clear All Chats/ }).click();
+  await page.getByRole('button', { name: 'Clear All' }).waitFor();
+  await shot('clear-chats-dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+  await openTab(page, 'Nearby devices');
+  await page.getByRole('button', { name: 'Profile and settings' }).click();
+  await page.getByRole('button', { name: 'Back' }).waitFor();
+  await shot('settings-page');
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // Cy, a stranger, asks to connect; Ann sees the request and declines it.
+  await openTab(cy.page, 'Nearby devices');
+  await deviceCard(cy.page, 'Ann').click(timeout);
+  await page.getByRole('button', { name: 'Decline' }).waitFor({ timeout: 30_000 });
+  await shot('connection-request');
+  await page.getByRole('button', { name: 'Decline' }).click();
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await cy.page.getByRole('button', { name: 'Back' }).first().click();
+
+  // Ann asks Cy, who declines: her empty conversation is left without a link.
+  await deviceCard(page, 'Cy').click(timeout);
+  await ui(page).see('Connecting...');
+  await shot('chat-connecting');
+  await cy.page.getByRole('button', { name: 'Decline' }).click({ timeout: 30_000 });
+  await ui(page).see('Reconnecting...', 30_000);
+  await shot('chat-empty-disconnected');
+  await page.getByRole('button', { name: 'Back' }).first().click();
+
+  await deviceCard(page, 'Ben').click(timeout);
+  await page.getByRole('heading', { name: 'Ben' }).waitFor(timeout);
+  await ui(page).see('Connected', 30_000);
+  await page.locator('[data-message-id]').first().waitFor(timeout);
+  await shot('chat');
+  await page.getByRole('button', { name: 'Attach' }).click();
+  await page.getByRole('button', { name: 'Camera' }).waitFor();
+  await shot('chat-attachments');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Clear Chat' }).waitFor();
+  await shot('chat-menu');
+  await page.getByRole('menuitem', { name: 'Clear Chat' }).click();
+  await page.getByRole('button', { name: 'Clear', exact: true }).waitFor();
+  await shot('clear-chat-dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await page
+    .getByRole('group', { name: /Voice message/ })
+    .first()
+    .click({ button: 'right' });
+  await ui(page).see('Save voice note to your device');
+  await shot('voice-options');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByText('Save voice note to your device').count()).toBe(0);
+  await page.getByRole('button', { name: 'Open image' }).first().click();
+  await page.getByRole('dialog', { name: 'Image' }).waitFor();
+  await shot('image-viewer');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect.poll(() => page.getByRole('dialog', { name: 'Image' }).count()).toBe(0);
+  await page.getByRole('button', { name: 'Hold to record a voice message' }).hover();
+  await page.mouse.down();
+  await ui(page).see('Tap mic to send');
+  await shot('chat-recording');
+  await page.getByRole('button', { name: 'Cancel recording' }).dispatchEvent('click');
+  await page.mouse.up();
+  await page.getByRole('button', { name: 'Hold to record a voice message' }).waitFor();
+  await page.getByRole('button', { name: 'Back' }).first().click();
+}
+
+async function makePhoto(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'zuro-e2e-a11y-photo-'));
+  scratch.push(dir);
+  const file = path.join(dir, 'photo.png');
+  const png = await ann.page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 200;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#6C63FF';
+    g.fillRect(0, 0, 320, 200);
+    return canvas.toDataURL('image/png');
+  });
+  await writeFile(file, Buffer.from(png.split(',')[1]!, 'base64'));
+  return file;
+}
+
+/** Ann and Ben exchange a text each way, a photo and a voice note, so the conversation shows every kind. */
+async function fillConversation(): Promise<void> {
+  await deviceCard(ann.page, 'Ben').click({ timeout: 30_000 });
+  await ben.page.getByRole('button', { name: 'Accept' }).click({ timeout: 30_000 });
+  const composer = ann.page.getByRole('textbox', { name: 'Message' });
+  await expect.poll(() => composer.isEnabled(), timeout).toBe(true);
+  await composer.fill('Hello Ben 👋');
+  await composer.press('Enter');
+  const chooser = ann.page.waitForEvent('filechooser');
+  await ann.page.getByRole('button', { name: 'Attach' }).click();
+  await ann.page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(await makePhoto());
+  await ann.page.getByRole('button', { name: 'Open image' }).waitFor(timeout);
+  await ann.page.getByRole('button', { name: 'Hold to record a voice message' }).hover();
+  await ann.page.mouse.down();
+  await ui(ann.page).see('Tap mic to send');
+  await expect.poll(() => ann.page.getByRole('timer').innerText(), timeout).not.toBe('0:00');
+  await ann.page.mouse.up();
+  await ann.page.getByRole('group', { name: /Voice message/ }).waitFor(timeout);
+  await deviceCard(ben.page, 'Ann').click(timeout);
+  const benComposer = ben.page.getByRole('textbox', { name: 'Message' });
+  await expect.poll(() => benComposer.isEnabled(), timeout).toBe(true);
+  await benComposer.fill('Hi Ann, good to see you 😊');
+  await benComposer.press('Enter');
+  await ann.page.locator('[data-message-id]', { hasText: 'good to see you' }).waitFor(timeout);
+  await ann.page.getByRole('button', { name: 'Back' }).first().click();
+}
+
+beforeAll(async () => {
+  const hosts: Host[] = await Promise.all(['ann', 'ben', 'cy'].map((profile) => startHost({ profile })));
+  [ann, ben, cy] = (await Promise.all(hosts.map((host) => openPhone(host, { viewport: sizes.phone })))) as [
+    Phone,
+    Phone,
+    Phone,
+  ];
+});
+
+afterAll(async () => {
+  await cleanupAll();
+  for (const dir of scratch) await rm(dir, { recursive: true, force: true });
+  const dir = path.join(repoRoot, 'e2e', 'screenshots');
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, 'axe-report.json'), JSON.stringify(findings, null, 2));
+});
+
+describe('accessibility of every screen', () => {
+  it('onboarding, in both themes and both looks', async () => {
+    await onboardingTour(ann.page, 'phone', 'light', 'default');
+    for (const [theme, look] of [
+      ['dark', 'default'],
+      ['light', 'contrast'],
+      ['dark', 'contrast'],
+    ] as const) {
+      if (process.env.ZURO_AXE_BASELINE && look === 'contrast') continue;
+      const dataDir = await profileWithSettings({
+        dark_mode: theme === 'dark',
+        high_contrast: look === 'contrast',
+      });
+      scratch.push(dataDir);
+      const host = await startHost({ profile: `new-${theme}-${look}`, dataDir });
+      const phone = await openPhone(host, { viewport: sizes.phone });
+      await onboardingTour(phone.page, 'phone', theme, look);
+      await phone.page.setViewportSize(sizes.desktop);
+      await check(phone.page, 'onboarding-set-up', 'desktop', theme, look);
+      await phone.context.close();
+      await host.stop();
+    }
+    // Ann is on the set-up page already.
+    await ann.page.getByLabel('Your name').fill('Ann');
+    await ann.page.getByRole('button', { name: 'Get Started' }).click();
+    await Promise.all([onboard(ben.page, 'Ben'), onboard(cy.page, 'Cy')]);
+    await ui(ann.page).see('Reruro Devices', 30_000);
+    await fillConversation();
+  });
+
+  for (const size of ['phone', 'desktop'] as const) {
+    for (const [theme, look] of [
+      ['light', 'default'],
+      ['dark', 'default'],
+      ['light', 'contrast'],
+      ['dark', 'contrast'],
+    ] as const) {
+      it(`every home and conversation screen, ${size}, ${theme}, ${look}`, async () => {
+        await ann.page.setViewportSize(sizes[size]);
+        if (!(await setLook(ann.page, theme, look))) return;
+        await homeTour(size, theme, look);
+      });
+    }
+  }
+
+  it('nothing serious is left but the design colours of the default look', () => {
+    const blocking = findings.filter((f) => f.blocking > 0);
+    const summary = blocking.map(
+      (f) =>
+        `${f.screen} ${f.size} ${f.theme} ${f.look}: ` +
+        f.rules.map((r) => `${r.rule} ×${r.nodes - r.designPairs} (${r.examples.join(' | ')})`).join('; '),
+    );
+    expect(summary).toEqual([]);
+  });
+});
