@@ -21,16 +21,29 @@ export const appLocale = 'en-US';
 
 export type ThemeMode = 'light' | 'dark';
 
-/** The theme mode the shell applies; light when created, changed only by `setThemeMode`. */
+/**
+ * The theme mode the shell applies, light when created and changed only by `setThemeMode`; and whether the
+ * "Increase contrast" look is on.
+ */
 export class ThemeProvider extends ChangeNotifier {
   private _themeMode: ThemeMode = 'light';
+  private _highContrast = false;
 
   get themeMode(): ThemeMode {
     return this._themeMode;
   }
 
+  get highContrast(): boolean {
+    return this._highContrast;
+  }
+
   setThemeMode(mode: ThemeMode): void {
     this._themeMode = mode;
+    this.notifyListeners();
+  }
+
+  setHighContrast(value: boolean): void {
+    this._highContrast = value;
     this.notifyListeners();
   }
 }
@@ -66,14 +79,13 @@ export class _RodaRadudiAppState extends State<RodaRadudiAppProps> {
   readonly _requestQueue = new ConnectionRequestQueue();
   private _subscription: StreamSubscription | null = null;
   private _stopWatchingRequests: (() => void) | null = null;
-  private _themes!: Record<ThemeMode, Theme>;
+  private readonly _themes = new Map<string, Theme>();
   private _shownMode: ThemeMode = 'light';
   private _themeChanging = false;
   private _themeChangeTimer: ReturnType<typeof setTimeout> | null = null;
 
   override initState(): void {
     const themeProvider = this.read(ThemeProvider);
-    this._themes = { light: AppTheme.lightTheme, dark: AppTheme.darkTheme };
     this._shownMode = themeProvider.themeMode;
     this.watch(themeProvider);
     this._navigator = new NavigatorState(
@@ -176,16 +188,28 @@ export class _RodaRadudiAppState extends State<RodaRadudiAppProps> {
     }, themeChangeMs);
   }
 
+  /** Built once per look and kept, so a rebuild does not restyle every component. */
+  private _theme(mode: ThemeMode, highContrast: boolean): Theme {
+    const key = `${mode}/${highContrast}`;
+    let theme = this._themes.get(key);
+    if (theme === undefined) {
+      theme = AppTheme.theme({ dark: mode === 'dark', highContrast });
+      this._themes.set(key, theme);
+    }
+    return theme;
+  }
+
   build() {
-    const mode = this.read(ThemeProvider).themeMode;
+    const { themeMode: mode, highContrast } = this.read(ThemeProvider);
     this._followThemeMode(mode);
-    const theme = this._themes[mode];
+    const theme = this._theme(mode, highContrast);
     return (
       <MuiThemeProvider theme={theme}>
         <CssBaseline />
         <GlobalStyles styles={globalStyles} />
         <div
           data-theme-mode={mode}
+          data-contrast={highContrast ? 'more' : 'default'}
           className={this._themeChanging ? 'zuro-theme-changing' : undefined}
           style={{
             position: 'relative',

@@ -144,6 +144,7 @@ export async function startApp(
   // The app opens in the look the user chose: a stored dark mode that the settings switch shows as on
   // must not come back light after a restart.
   if (storage.isDarkMode) themeProvider.setThemeMode('dark');
+  if (storage.isHighContrast) themeProvider.setHighContrast(true);
   const registry = new ServiceRegistry()
     .provide(NearbyService, nearby)
     .provide(StorageService, storage)

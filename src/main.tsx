@@ -2,8 +2,11 @@ import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
+// By Unicode block: the page fetches, from its own host, only the blocks of the emoji it shows.
+import '@fontsource/noto-color-emoji/400.css';
 import { createRoot } from 'react-dom/client';
 import { RodaRadudiApp, StartupFailure } from './app';
+import { fontFamily } from './core/theme/theme';
 import { startApp, startupFailureText } from './app_startup';
 import { bridgeOverlay, bridgeStatus, createWebPlatform } from './platform/web/web_platform';
 import { errorText } from './toolkit/drop';
@@ -27,7 +30,7 @@ function BridgeBanner() {
         padding: '12px 16px',
         background: '#F44336',
         color: '#FFFFFF',
-        font: '500 14px/1.4 Inter, system-ui, sans-serif',
+        font: `500 14px/1.4 ${fontFamily}`,
         textAlign: 'center',
       }}
     >

@@ -180,6 +180,10 @@ export class StorageService {
   get isDarkMode(): boolean {
     return this.getSetting('dark_mode', 'boolean') ?? false;
   }
+  /** The "Increase contrast" look; off until the user turns it on. */
+  get isHighContrast(): boolean {
+    return this.getSetting('high_contrast', 'boolean') ?? false;
+  }
   get isSoundEnabled(): boolean {
     return this.getSetting('sound_enabled', 'boolean') ?? true;
   }
@@ -213,6 +217,9 @@ export class StorageService {
   }
   setDarkMode(value: boolean): Promise<void> {
     return this.setSetting('dark_mode', value);
+  }
+  setHighContrast(value: boolean): Promise<void> {
+    return this.setSetting('high_contrast', value);
   }
   setSoundEnabled(value: boolean): Promise<void> {
     return this.setSetting('sound_enabled', value);

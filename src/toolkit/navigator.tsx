@@ -224,6 +224,7 @@ function RouteLayer({
         slotProps={{
           paper: {
             sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, ...(route.options.paperSx ?? {}) },
+            ...(route.options.ariaLabel ? { 'aria-label': route.options.ariaLabel } : {}),
           },
         }}
       >

@@ -60,6 +60,8 @@ export function AvatarTile({
         height: size,
         borderRadius: radius,
         background: avatarGradientCss(avatarId),
+        // Under the transparent border too: from the padding box the gradient would repeat as a mismatched rim.
+        backgroundOrigin: 'border-box',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

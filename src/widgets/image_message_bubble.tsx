@@ -19,17 +19,18 @@ import { NavigatorContext, type NavigatorState } from '../toolkit/navigator';
 import { State, statefulWidget } from '../toolkit/state';
 import { useFileObjectUrl } from './file_object_url';
 import { focusRingSx } from './focus_ring';
+import { appColorsOf, fontFamily, palette } from '../core/theme/theme';
 
 export const imageBubbleSize = { width: 250, height: 200 } as const;
-const accent = '#6C63FF';
-const ink = '#0F0F12';
-const darkSurface = '#1A1A1E';
+const ink = palette.ink;
+const darkSurface = palette.darkSurface;
 export const saveColors = { ok: '#388E3C', failed: '#D32F2F' } as const;
 
 /** A photo message: the picture at a fixed 250 × 200, cropped, and a caption when the message carries text. */
 export function ImageMessageBubble({ message, isMe }: { message: Message; isMe: boolean }) {
   const navigator = useContext(NavigatorContext);
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
   const hasCaption = message.content !== '';
   return (
     <Box
@@ -37,7 +38,7 @@ export function ImageMessageBubble({ message, isMe }: { message: Message; isMe: 
         borderRadius: '16px',
         overflow: 'hidden',
         maxWidth: imageBubbleSize.width,
-        backgroundColor: isMe ? accent : dark ? darkSurface : '#EEEEEE',
+        backgroundColor: isMe ? appColorsOf(theme).accentFill : dark ? darkSurface : '#EEEEEE',
       }}
     >
       <ButtonBase
@@ -55,7 +56,7 @@ export function ImageMessageBubble({ message, isMe }: { message: Message; isMe: 
       {hasCaption && (
         <Typography
           sx={{
-            fontFamily: 'Inter, sans-serif',
+            fontFamily,
             fontSize: 14,
             px: 1.5,
             py: 1,
@@ -137,6 +138,7 @@ function ImagePart({ path, hasCaption }: { path: string | null; hasCaption: bool
 }
 
 function PlaceholderBox({ icon, text }: { icon: ReactNode; text: string }) {
+  const color = appColorsOf(useTheme()).placeholderText;
   return (
     <Box
       sx={{
@@ -150,7 +152,7 @@ function PlaceholderBox({ icon, text }: { icon: ReactNode; text: string }) {
       }}
     >
       {icon}
-      <Typography sx={{ fontFamily: 'Inter, sans-serif', fontSize: 13, color: '#757575' }}>{text}</Typography>
+      <Typography sx={{ fontFamily, fontSize: 13, color }}>{text}</Typography>
     </Box>
   );
 }
@@ -174,6 +176,7 @@ export function showSaveBar(
   ok: boolean,
   text: string,
   durationMs: number | undefined,
+  fills: { ok: string; failed: string } = saveColors,
 ): void {
   const Icon = ok ? CheckCircleRounded : ErrorRounded;
   navigator.showMessageBar({
@@ -183,7 +186,7 @@ export function showSaveBar(
         {text}
       </Box>
     ),
-    backgroundColor: ok ? saveColors.ok : saveColors.failed,
+    backgroundColor: ok ? fills.ok : fills.failed,
     floating: true,
     borderRadius: 10,
     ...(durationMs === undefined ? {} : { durationMs }),
@@ -205,11 +208,17 @@ export class _FullScreenImageViewState extends State<FullScreenImageViewProps> {
     try {
       if (!(await gallery.hasAccess())) await gallery.requestAccess();
       await gallery.putImage(this.widget.imageFile);
-      if (this.mounted) showSaveBar(this.context.navigator, true, 'Saved to Gallery', 2000);
+      if (this.mounted) showSaveBar(this.context.navigator, true, 'Saved to Gallery', 2000, this._saveFills);
     } catch {
-      if (this.mounted) showSaveBar(this.context.navigator, false, 'Failed to save image', 2000);
+      if (this.mounted)
+        showSaveBar(this.context.navigator, false, 'Failed to save image', 2000, this._saveFills);
     }
     if (this.mounted) this.setState(() => (this._isSaving = false));
+  }
+
+  get _saveFills() {
+    const colors = appColorsOf(this.context.theme);
+    return { ok: colors.savedFill, failed: colors.saveFailedFill };
   }
 
   _close(): void {

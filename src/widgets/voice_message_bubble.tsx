@@ -18,18 +18,18 @@ import { useService, useWatch } from '../toolkit/services';
 import { showSaveBar } from './image_message_bubble';
 import { focusRingSx, insetFocusRing } from './focus_ring';
 import { withOpacity } from '../core/theme/with_opacity';
+import { appColors, appColorsOf, fontFamily, palette, type AppColors } from '../core/theme/theme';
 
-const accent = '#6C63FF';
-const muted = '#A2A2A2';
-const ink = '#0F0F12';
-const darkSurface = '#1A1A1E';
+const accent = palette.accent;
+const darkSurface = palette.darkSurface;
 const longPressMs = 500;
 
-/** The colours of a voice bubble, by sender and theme. */
-export function voiceBubbleColors(isMe: boolean, dark: boolean) {
+/** The colours of a voice bubble, by sender and theme (and the contrast look, which deepens the accent). */
+export function voiceBubbleColors(isMe: boolean, dark: boolean, colors: AppColors = appColors(dark, false)) {
+  const muted = colors.mutedText;
   if (isMe) {
     return {
-      bubble: accent,
+      bubble: colors.accentFill,
       playCircle: withOpacity('#FFFFFF', 0.2),
       playIcon: '#FFFFFF',
       wave: { hex: '#FFFFFF', opacity: 0.3 },
@@ -41,7 +41,7 @@ export function voiceBubbleColors(isMe: boolean, dark: boolean) {
   return {
     bubble: dark ? darkSurface : '#EEEEEE',
     playCircle: withOpacity(accent, dark ? 0.2 : 0.1),
-    playIcon: accent,
+    playIcon: colors.accentText,
     wave: { hex: accent, opacity: dark ? 0.3 : 0.2 },
     fill: withOpacity(accent, 0.5),
     time: muted,
@@ -170,7 +170,9 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
   const audio = useWatch(AudioService);
   const platform = useService(PlatformServices).platform;
   const navigator = useContext(NavigatorContext);
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const appColorsNow = appColorsOf(theme);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -190,21 +192,23 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
   const path = message.mediaPath;
   const playing = audio.isPlayingPath(path ?? '');
   const progress = Math.min(1, Math.max(0, playing ? audio.playbackProgress : 0));
-  const colors = voiceBubbleColors(isMe, dark);
+  const colors = voiceBubbleColors(isMe, dark, appColorsNow);
   const timeText = playing ? _formatDuration(audio.playbackPosition) : message.durationText;
 
   const _saveToGallery = async () => {
     if (path === null) return;
     const outcome = await saveVoiceNoteToDownloads(platform, path);
     if (!mounted.current) return;
-    if (outcome === 'saved') showSaveBar(navigator, true, 'Saved to Downloads/ZURO Reruro', 2000);
-    else if (outcome === 'missing') showSaveBar(navigator, false, 'Voice file not found', undefined);
-    else showSaveBar(navigator, false, 'Failed to save voice note', undefined);
+    const fills = { ok: appColorsNow.savedFill, failed: appColorsNow.saveFailedFill };
+    if (outcome === 'saved') showSaveBar(navigator, true, 'Saved to Downloads/ZURO Reruro', 2000, fills);
+    else if (outcome === 'missing') showSaveBar(navigator, false, 'Voice file not found', undefined, fills);
+    else showSaveBar(navigator, false, 'Failed to save voice note', undefined, fills);
   };
   const _showOptions = () => {
     void navigator
-      .showModalBottomSheet<boolean>(() => <VoiceOptionsSheet dark={dark} />, {
-        paperSx: { backgroundColor: dark ? darkSurface : '#FFFFFF', backgroundImage: 'none' },
+      .showModalBottomSheet<boolean>(() => <VoiceOptionsSheet colors={appColorsNow} />, {
+        paperSx: { backgroundColor: dark ? darkSurface : palette.white, backgroundImage: 'none' },
+        ariaLabel: 'Voice message options',
       })
       .then((chosen) => {
         if (chosen === true) drop(_saveToGallery());
@@ -297,10 +301,7 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
             }}
           />
         </Box>
-        <Typography
-          data-testid="voice-time"
-          sx={{ fontFamily: 'Inter, sans-serif', fontSize: 11, color: colors.time, mt: 0.5 }}
-        >
+        <Typography data-testid="voice-time" sx={{ fontFamily, fontSize: 11, color: colors.time, mt: 0.5 }}>
           {timeText}
         </Typography>
       </Box>
@@ -309,7 +310,7 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
   );
 }
 
-function VoiceOptionsSheet({ dark }: { dark: boolean }) {
+function VoiceOptionsSheet({ colors }: { colors: AppColors }) {
   const navigator = useContext(NavigatorContext);
   const route = useRoute();
   return (
@@ -339,20 +340,20 @@ function VoiceOptionsSheet({ dark }: { dark: boolean }) {
             justifyContent: 'center',
           }}
         >
-          <DownloadRounded sx={{ color: accent }} />
+          <DownloadRounded sx={{ color: colors.accentText }} />
         </Box>
         <Box sx={{ textAlign: 'left' }}>
           <Typography
             sx={{
-              fontFamily: 'Inter, sans-serif',
+              fontFamily,
               fontWeight: 600,
               fontSize: 15,
-              color: dark ? '#FFFFFF' : ink,
+              color: colors.text,
             }}
           >
             Save to Gallery
           </Typography>
-          <Typography sx={{ fontFamily: 'Inter, sans-serif', fontSize: 13, color: muted }}>
+          <Typography sx={{ fontFamily, fontSize: 13, color: colors.mutedText }}>
             Save voice note to your device
           </Typography>
         </Box>

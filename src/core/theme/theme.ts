@@ -1,21 +1,26 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { appColors, type AppColors } from './app_colors';
+import { palette } from './theme_palette';
 
-/** The shared colour vocabulary of every screen; screens pick light or dark values by the theme's brightness. */
-export const palette = {
-  accent: '#6C63FF',
-  secondaryAccent: '#A78BFA',
-  ink: '#0F0F12',
-  mutedGrey: '#A2A2A2',
-  lightSurface: '#F5F5F7',
-  darkSurface: '#1A1A1E',
-  white: '#FFFFFF',
-  green: '#34C759',
-  orange: '#FF9500',
-  errorRed: '#FF3B30',
-  red: '#F44336',
-} as const;
+export { palette } from './theme_palette';
+export { appColors, type AppColors } from './app_colors';
 
-export const fontFamily = 'Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+declare module '@mui/material/styles' {
+  interface Theme {
+    /** The app's colours by role, for the theme's brightness and contrast look. */
+    appColors: AppColors;
+  }
+  interface ThemeOptions {
+    appColors?: AppColors;
+  }
+}
+
+/**
+ * Inter for every text style, then the bundled colour emoji (fetched per Unicode block, only when a block is
+ * drawn), so emoji never depend on the fonts of the machine.
+ */
+export const fontFamily =
+  'Inter, "Noto Color Emoji", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /** Corner radius shared by cards, filled buttons and text fields. */
 const pillRadius = 40;
@@ -37,7 +42,7 @@ const pillRadius = 40;
  *
  * subtitle2 and overline have no role of their own and keep the library's sizes, in Inter.
  */
-function typography(text: string) {
+function typography(text: string, muted: string) {
   const role = (fontSize: number, fontWeight: number, extra: Record<string, string> = {}) => ({
     fontFamily,
     fontSize,
@@ -56,26 +61,26 @@ function typography(text: string) {
     subtitle1: role(14, 500),
     body1: role(16, 400),
     body2: role(14, 400),
-    caption: role(12, 400, { color: palette.mutedGrey }),
+    caption: role(12, 400, { color: muted }),
     button: role(14, 500, { textTransform: 'none' }),
   };
 }
 
-function buildTheme(dark: boolean): Theme {
-  const page = dark ? palette.ink : palette.white;
-  const surface = dark ? palette.darkSurface : palette.lightSurface;
-  const text = dark ? palette.white : palette.ink;
+function buildTheme(dark: boolean, highContrast = false): Theme {
+  const colors = appColors(dark, highContrast);
+  const { page, surface, text, mutedText } = colors;
   return createTheme({
+    appColors: colors,
     palette: {
       mode: dark ? 'dark' : 'light',
-      primary: { main: palette.accent, contrastText: palette.white },
+      primary: { main: colors.accentFill, contrastText: palette.white },
       secondary: { main: palette.secondaryAccent, contrastText: palette.white },
       error: { main: dark ? '#CF6679' : '#B00020', contrastText: dark ? '#000000' : palette.white },
       // background.default is the page (scaffold) colour, background.paper the surface colour.
       background: { default: page, paper: surface },
-      text: { primary: text, secondary: palette.mutedGrey },
+      text: { primary: text, secondary: mutedText },
     },
-    typography: typography(text),
+    typography: typography(text, mutedText),
     components: {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
@@ -119,19 +124,19 @@ function buildTheme(dark: boolean): Theme {
           {
             props: { variant: 'contained' },
             style: {
-              backgroundColor: palette.accent,
+              backgroundColor: colors.accentFill,
               color: palette.white,
               boxShadow: 'none',
               padding: '18px 32px',
               borderRadius: pillRadius,
               fontSize: 16,
               fontWeight: 600,
-              '&:hover': { backgroundColor: palette.accent, boxShadow: 'none' },
+              '&:hover': { backgroundColor: colors.accentFill, boxShadow: 'none' },
             },
           },
           {
             props: { variant: 'text' },
-            style: { color: palette.accent, fontSize: 14, fontWeight: 500 },
+            style: { color: colors.accentText, fontSize: 14, fontWeight: 500 },
           },
         ],
       },
@@ -153,7 +158,7 @@ function buildTheme(dark: boolean): Theme {
           input: {
             padding: '16px 24px',
             fontFamily,
-            '&::placeholder': { fontFamily, fontSize: 14, color: palette.mutedGrey, opacity: 1 },
+            '&::placeholder': { fontFamily, fontSize: 14, color: mutedText, opacity: 1 },
           },
         },
       },
@@ -167,11 +172,20 @@ function buildTheme(dark: boolean): Theme {
       MuiSwitch: {
         styleOverrides: {
           switchBase: {
-            color: palette.mutedGrey,
+            color: colors.mutedIcon,
             '&.Mui-checked': { color: palette.white },
-            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: palette.accent, opacity: 1 },
+            '&.Mui-checked + .MuiSwitch-track': {
+              backgroundColor: colors.accentFill,
+              opacity: 1,
+              boxShadow: 'none',
+            },
           },
-          track: { backgroundColor: surface, opacity: 1 },
+          // The off track is the surface colour, as cards are: an inner outline keeps it visible on one.
+          track: {
+            backgroundColor: surface,
+            opacity: 1,
+            boxShadow: `inset 0 0 0 1px ${colors.switchOffOutline}`,
+          },
         },
       },
       MuiBottomNavigation: {
@@ -181,8 +195,8 @@ function buildTheme(dark: boolean): Theme {
       MuiBottomNavigationAction: {
         styleOverrides: {
           root: {
-            color: palette.mutedGrey,
-            '&.Mui-selected': { color: palette.accent },
+            color: colors.mutedText,
+            '&.Mui-selected': { color: colors.accentText },
           },
           label: {
             fontFamily,
@@ -196,7 +210,7 @@ function buildTheme(dark: boolean): Theme {
   });
 }
 
-/** The two looks of the app; each read builds a new theme. */
+/** The two looks of the app, and their "Increase contrast" variants; each read builds a new theme. */
 export const AppTheme = {
   get lightTheme(): Theme {
     return buildTheme(false);
@@ -204,4 +218,12 @@ export const AppTheme = {
   get darkTheme(): Theme {
     return buildTheme(true);
   },
+  theme(options: { dark: boolean; highContrast: boolean }): Theme {
+    return buildTheme(options.dark, options.highContrast);
+  },
 };
+
+/** The app's colours of a theme; a theme built without them (a bare test theme) gets the default look. */
+export function appColorsOf(theme: Theme): AppColors {
+  return theme.appColors ?? appColors(theme.palette.mode === 'dark', false);
+}

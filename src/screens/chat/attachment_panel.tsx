@@ -4,7 +4,9 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { focusRing, palette, withOpacity } from './chat_view_rules';
+import { useTheme } from '@mui/material/styles';
+import { appColorsOf, fontFamily } from '../../core/theme/theme';
+import { focusRing, withOpacity } from './chat_view_rules';
 
 /** Camera or gallery, and "Cancel" back to the composer. */
 export function AttachmentPanel({
@@ -18,12 +20,13 @@ export function AttachmentPanel({
   onGallery: () => void;
   onCancel: () => void;
 }) {
+  const colors = appColorsOf(useTheme());
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5, py: 1 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-        <AttachmentOption color={palette.blue} icon={<CameraAltRounded />} label="Camera" onTap={onCamera} />
+        <AttachmentOption color={colors.camera} icon={<CameraAltRounded />} label="Camera" onTap={onCamera} />
         <AttachmentOption
-          color={palette.purple}
+          color={colors.gallery}
           icon={<PhotoLibraryRounded />}
           label="Gallery"
           onTap={onGallery}
@@ -38,8 +41,8 @@ export function AttachmentPanel({
           py: 1,
           borderRadius: '20px',
           backgroundColor: optionBackground,
-          color: palette.muted,
-          fontFamily: 'Inter, sans-serif',
+          color: colors.mutedText,
+          fontFamily,
           fontSize: 14,
           fontWeight: 500,
         }}
@@ -80,10 +83,7 @@ export function AttachmentOption({
       >
         {icon}
       </Box>
-      <Typography
-        component="span"
-        sx={{ fontFamily: 'Inter, sans-serif', fontSize: 13, fontWeight: 500, color }}
-      >
+      <Typography component="span" sx={{ fontFamily, fontSize: 13, fontWeight: 500, color }}>
         {label}
       </Typography>
     </ButtonBase>

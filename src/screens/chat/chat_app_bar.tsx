@@ -12,7 +12,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
+import { appColorsOf, fontFamily } from '../../core/theme/theme';
 import { type LinkState, type MenuValue, linkSubtitle, menuEntries, palette } from './chat_view_rules';
 
 const menuIcons = {
@@ -40,8 +42,9 @@ export function ChatAppBar({
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [entries, setEntries] = useState(() => menuEntries(false));
+  const colors = appColorsOf(useTheme());
   const ink = dark ? palette.white : palette.ink;
-  const subtitle = linkSubtitle(link);
+  const subtitle = linkSubtitle(link, colors);
   return (
     <Box
       component="header"
@@ -58,11 +61,7 @@ export function ChatAppBar({
         <ArrowBackIosNewRounded fontSize="small" />
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-        <Typography
-          component="h1"
-          noWrap
-          sx={{ fontFamily: 'Inter, sans-serif', fontWeight: 600, fontSize: 18, color: ink }}
-        >
+        <Typography component="h1" noWrap sx={{ fontFamily, fontWeight: 600, fontSize: 18, color: ink }}>
           {peerName}
         </Typography>
         <Box
@@ -76,14 +75,12 @@ export function ChatAppBar({
           }}
         >
           {subtitle.indicator === 'spinner' ? (
-            <CircularProgress size={10} thickness={6} sx={{ color: subtitle.color }} />
+            // The label beside it says what the ring shows.
+            <CircularProgress aria-hidden size={10} thickness={6} sx={{ color: subtitle.color }} />
           ) : (
             <BluetoothRounded sx={{ fontSize: 12, color: subtitle.color }} />
           )}
-          <Typography
-            component="span"
-            sx={{ fontFamily: 'Inter, sans-serif', fontSize: 12, color: subtitle.color }}
-          >
+          <Typography component="span" sx={{ fontFamily, fontSize: 12, color: subtitle.color }}>
             {subtitle.label}
           </Typography>
         </Box>
@@ -102,7 +99,7 @@ export function ChatAppBar({
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {entries.map((entry) => {
           const Icon = menuIcons[entry.value];
-          const color = entry.destructive ? palette.red : undefined;
+          const color = entry.destructive ? colors.destructiveText : undefined;
           return (
             <MenuItem
               key={entry.value}
@@ -116,7 +113,7 @@ export function ChatAppBar({
               </ListItemIcon>
               <ListItemText
                 slotProps={{
-                  primary: { sx: { fontFamily: 'Inter, sans-serif', ...(color ? { color } : {}) } },
+                  primary: { sx: { fontFamily, ...(color ? { color } : {}) } },
                 }}
               >
                 {entry.label}

@@ -25,6 +25,7 @@ import { ConnectionBanner } from './connection_banner';
 import { EmptyState, MessageList } from './message_list';
 import { SaveFailureBanner } from './save_failure_banner';
 import { ScrollController } from './scroll_controller';
+import { fontFamily } from '../../core/theme/theme';
 
 export interface ChatScreenProps {
   device: Device;
@@ -489,7 +490,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
           flexDirection: 'column',
           height: '100%',
           backgroundColor: dark ? palette.ink : palette.white,
-          fontFamily: 'Inter, sans-serif',
+          fontFamily,
         }}
       >
         {this._buildAppBar()}

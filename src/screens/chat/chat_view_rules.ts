@@ -1,4 +1,7 @@
+import { appColors, type AppColors } from '../../core/theme/app_colors';
 import { MessageStatus } from '../../models/message';
+
+const defaultLook = appColors(false, false);
 
 // What the conversation screen shows for its state, as plain decisions the components only draw.
 
@@ -30,18 +33,21 @@ export function linkState(isConnected: boolean, isConnecting: boolean): LinkStat
 }
 
 /** The app bar's subtitle: indicator, label and colour. */
-export function linkSubtitle(state: LinkState): {
+export function linkSubtitle(
+  state: LinkState,
+  colors: AppColors = defaultLook,
+): {
   indicator: 'spinner' | 'bluetooth';
   label: string;
   color: string;
 } {
   switch (state) {
     case 'connecting':
-      return { indicator: 'spinner', label: 'Connecting...', color: palette.orange };
+      return { indicator: 'spinner', label: 'Connecting...', color: colors.connecting };
     case 'connected':
-      return { indicator: 'bluetooth', label: 'Connected', color: palette.green };
+      return { indicator: 'bluetooth', label: 'Connected', color: colors.connected };
     case 'disconnected':
-      return { indicator: 'bluetooth', label: 'Disconnected', color: palette.errorRed };
+      return { indicator: 'bluetooth', label: 'Disconnected', color: colors.disconnected };
     default:
       return unreachable(state);
   }
@@ -50,14 +56,15 @@ export function linkSubtitle(state: LinkState): {
 /** The banner under the app bar; null while the link is up. */
 export function connectionBanner(
   state: LinkState,
+  colors: AppColors = defaultLook,
 ): { leading: 'spinner' | 'wifiOff'; text: string; color: string; retry: boolean } | null {
   switch (state) {
     case 'connected':
       return null;
     case 'connecting':
-      return { leading: 'spinner', text: 'Connecting...', color: palette.orange, retry: false };
+      return { leading: 'spinner', text: 'Connecting...', color: colors.connecting, retry: false };
     case 'disconnected':
-      return { leading: 'wifiOff', text: 'Reconnecting...', color: palette.errorRed, retry: true };
+      return { leading: 'wifiOff', text: 'Reconnecting...', color: colors.disconnected, retry: true };
     default:
       return unreachable(state);
   }
@@ -66,20 +73,23 @@ export function connectionBanner(
 export type StatusIcon = 'clock' | 'tick' | 'doubleTick' | 'error' | 'schedule';
 
 /** The delivery mark of the user's own message. */
-export function statusMark(status: MessageStatus): { icon: StatusIcon; color: string; label: string | null } {
+export function statusMark(
+  status: MessageStatus,
+  colors: AppColors = defaultLook,
+): { icon: StatusIcon; color: string; label: string | null } {
   switch (status) {
     case MessageStatus.sending:
-      return { icon: 'clock', color: palette.muted, label: null };
+      return { icon: 'clock', color: colors.mutedText, label: null };
     case MessageStatus.sent:
-      return { icon: 'tick', color: palette.muted, label: null };
+      return { icon: 'tick', color: colors.mutedText, label: null };
     case MessageStatus.delivered:
-      return { icon: 'doubleTick', color: palette.muted, label: null };
+      return { icon: 'doubleTick', color: colors.mutedText, label: null };
     case MessageStatus.read:
-      return { icon: 'doubleTick', color: palette.accent, label: null };
+      return { icon: 'doubleTick', color: colors.accentText, label: null };
     case MessageStatus.failed:
-      return { icon: 'error', color: palette.errorRed, label: 'Not sent' };
+      return { icon: 'error', color: colors.disconnected, label: 'Not sent' };
     case MessageStatus.queued:
-      return { icon: 'schedule', color: palette.muted, label: 'Queued' };
+      return { icon: 'schedule', color: colors.mutedText, label: 'Queued' };
     default:
       return unreachable(status);
   }

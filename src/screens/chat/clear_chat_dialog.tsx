@@ -4,6 +4,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useContext } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { appColors, fontFamily } from '../../core/theme/theme';
 import { NavigatorContext, useRoute } from '../../toolkit/navigator';
 import { clearChatText, palette } from './chat_view_rules';
 
@@ -11,26 +13,26 @@ import { clearChatText, palette } from './chat_view_rules';
 export function ClearChatDialog({ peerName }: { peerName: string }) {
   const navigator = useContext(NavigatorContext);
   const route = useRoute();
+  // Drawn on light surface in both themes, so its texts take the light look's shades.
+  const colors = appColors(false, useTheme().appColors?.highContrast ?? false);
   const close = (answer: boolean) => {
     if (route) navigator.removeRoute(route, answer);
   };
   return (
     <>
-      <DialogTitle sx={{ fontFamily: 'Inter, sans-serif', fontWeight: 600, color: palette.ink }}>
-        Clear Chat
-      </DialogTitle>
+      <DialogTitle sx={{ fontFamily, fontWeight: 600, color: palette.ink }}>Clear Chat</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontFamily: 'Inter, sans-serif', fontSize: 14, color: palette.muted }}>
+        <Typography sx={{ fontFamily, fontSize: 14, color: colors.mutedText }}>
           {clearChatText(peerName)}
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)} sx={{ color: palette.muted, textTransform: 'none' }}>
+        <Button onClick={() => close(false)} sx={{ color: colors.mutedText, textTransform: 'none' }}>
           Cancel
         </Button>
         <Button
           onClick={() => close(true)}
-          sx={{ color: palette.red, textTransform: 'none', fontWeight: 600 }}
+          sx={{ color: colors.destructiveText, textTransform: 'none', fontWeight: 600 }}
         >
           Clear
         </Button>

@@ -4,12 +4,17 @@ import MicRounded from '@mui/icons-material/MicRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
+import { useTheme } from '@mui/material/styles';
+import { appColorsOf, fontFamily } from '../../core/theme/theme';
 import { composerView, focusRing, palette, withOpacity } from './chat_view_rules';
 import { isHoldKey } from './hold_gesture';
 
 const circle = { width: 44, height: 44, borderRadius: '50%', flexShrink: 0, ...focusRing } as const;
 
-/** Attach, the text field, and send (when there is text) or hold-to-record. */
+/** How many lines the field grows to before it scrolls. */
+export const composerMaxRows = 5;
+
+/** Attach, the text field (Enter sends, Shift+Enter starts a new line), and send or hold-to-record. */
 export function Composer({
   text,
   isConnected,
@@ -31,8 +36,13 @@ export function Composer({
   onHoldStart: (key: string | null) => void;
 }) {
   const view = composerView(text, isConnected);
+  const colors = appColorsOf(useTheme());
+  // A control that does nothing sits on the field's own colour, dimmed: on light surface in the dark theme it
+  // would look lit up.
+  const idle = { backgroundColor: fieldBackground, color: withOpacity(colors.mutedIcon, 0.6) };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+    // The buttons stay at the bottom line as the field grows.
+    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
       <ButtonBase
         aria-label="Attach"
         aria-disabled={!view.attachActive}
@@ -40,12 +50,14 @@ export function Composer({
         sx={{
           ...circle,
           backgroundColor: fieldBackground,
-          color: withOpacity(palette.muted, view.attachActive ? 1 : 0.5),
+          color: withOpacity(colors.mutedIcon, view.attachActive ? 1 : 0.5),
         }}
       >
         <AddRounded />
       </ButtonBase>
       <InputBase
+        multiline
+        maxRows={composerMaxRows}
         value={text}
         disabled={!view.fieldEnabled}
         placeholder={view.hint}
@@ -61,14 +73,18 @@ export function Composer({
           flex: 1,
           minWidth: 0,
           backgroundColor: fieldBackground,
-          borderRadius: '24px',
+          borderRadius: '22px',
           px: 2.5,
-          height: 44,
-          fontFamily: 'Inter, sans-serif',
+          py: '11px',
+          minHeight: 44,
+          boxSizing: 'border-box',
+          fontFamily,
           fontSize: 15,
+          lineHeight: '22px',
           color: textColor,
-          '& input::placeholder': { color: palette.muted, opacity: 1 },
-          '& input.Mui-disabled': { WebkitTextFillColor: palette.muted },
+          '& textarea': { padding: 0, lineHeight: '22px' },
+          '& textarea::placeholder': { color: colors.mutedText, opacity: 1 },
+          '& textarea.Mui-disabled': { WebkitTextFillColor: colors.mutedText },
         }}
       />
       {view.button === 'send' ? (
@@ -80,10 +96,12 @@ export function Composer({
           }}
           sx={{
             ...circle,
-            background: view.buttonActive
-              ? `linear-gradient(135deg, ${palette.accent}, ${palette.secondary})`
-              : palette.lightSurface,
-            color: view.buttonActive ? palette.white : palette.muted,
+            ...(view.buttonActive
+              ? {
+                  background: `linear-gradient(135deg, ${colors.accentFill}, ${palette.secondary})`,
+                  color: palette.white,
+                }
+              : idle),
           }}
         >
           <ArrowUpwardRounded />
@@ -108,8 +126,9 @@ export function Composer({
             ...circle,
             touchAction: 'none',
             userSelect: 'none',
-            backgroundColor: view.buttonActive ? withOpacity(palette.accent, 0.1) : palette.lightSurface,
-            color: view.buttonActive ? palette.accent : palette.muted,
+            ...(view.buttonActive
+              ? { backgroundColor: withOpacity(palette.accent, 0.1), color: colors.accentText }
+              : idle),
           }}
         >
           <MicRounded />

@@ -3,11 +3,14 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { type LinkState, connectionBanner, focusRing, palette, withOpacity } from './chat_view_rules';
+import { useTheme } from '@mui/material/styles';
+import { appColorsOf, fontFamily } from '../../core/theme/theme';
+import { type LinkState, connectionBanner, focusRing, withOpacity } from './chat_view_rules';
 
 /** The strip under the app bar while the link is not up; "Retry" makes a new connection attempt. */
 export function ConnectionBanner({ link, onRetry }: { link: LinkState; onRetry: () => void }) {
-  const banner = connectionBanner(link);
+  const colors = appColorsOf(useTheme());
+  const banner = connectionBanner(link, colors);
   if (banner === null) return null;
   return (
     <Box
@@ -24,13 +27,11 @@ export function ConnectionBanner({ link, onRetry }: { link: LinkState; onRetry: 
       }}
     >
       {banner.leading === 'spinner' ? (
-        <CircularProgress size={14} thickness={5} sx={{ color: banner.color }} />
+        <CircularProgress aria-hidden size={14} thickness={5} sx={{ color: banner.color }} />
       ) : (
         <WifiOffRounded sx={{ fontSize: 16, color: banner.color }} />
       )}
-      <Typography
-        sx={{ fontFamily: 'Inter, sans-serif', fontSize: 13, fontWeight: 500, color: banner.color }}
-      >
+      <Typography sx={{ fontFamily, fontSize: 13, fontWeight: 500, color: banner.color }}>
         {banner.text}
       </Typography>
       {banner.retry && (
@@ -38,10 +39,10 @@ export function ConnectionBanner({ link, onRetry }: { link: LinkState; onRetry: 
           onClick={onRetry}
           sx={{
             ...focusRing,
-            fontFamily: 'Inter, sans-serif',
+            fontFamily,
             fontSize: 13,
             fontWeight: 600,
-            color: palette.accent,
+            color: colors.accentText,
             px: 1,
             borderRadius: 1,
           }}

@@ -5,6 +5,8 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { appColorsOf, fontFamily } from '../../core/theme/theme';
 import { type Message, type MessageStatus, MessageType } from '../../models/message';
 import { ImageMessageBubble } from '../../widgets/image_message_bubble';
 import { VoiceMessageBubble } from '../../widgets/voice_message_bubble';
@@ -29,6 +31,7 @@ export function MessageRow({
   maxWidth: number;
 }) {
   const isMe = message.isMe;
+  const colors = appColorsOf(useTheme());
   return (
     <Box
       data-message-id={message.id}
@@ -55,10 +58,7 @@ export function MessageRow({
           peerText={dark ? palette.white : palette.ink}
         />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
-          <Typography
-            component="span"
-            sx={{ fontFamily: 'Inter, sans-serif', fontSize: 11, color: palette.muted }}
-          >
+          <Typography component="span" sx={{ fontFamily, fontSize: 11, color: colors.mutedText }}>
             {message.timeText}
           </Typography>
           {isMe && <StatusIconView status={message.status} />}
@@ -79,6 +79,7 @@ export function MessageContent({
   peerBubble: string;
   peerText: string;
 }) {
+  const colors = appColorsOf(useTheme());
   switch (message.type) {
     case MessageType.image:
       return <ImageMessageBubble message={message} isMe={isMe} />;
@@ -88,7 +89,7 @@ export function MessageContent({
       return (
         <Box
           sx={{
-            backgroundColor: isMe ? palette.green : peerBubble,
+            backgroundColor: isMe ? colors.sentBubble : peerBubble,
             color: isMe ? palette.white : peerText,
             borderRadius: isMe ? '20px 20px 4px 20px' : '20px 20px 20px 4px',
             px: 2,
@@ -99,7 +100,7 @@ export function MessageContent({
           <Typography
             component="p"
             sx={{
-              fontFamily: 'Inter, sans-serif',
+              fontFamily,
               fontSize: 15,
               m: 0,
               whiteSpace: 'pre-wrap',
@@ -115,7 +116,7 @@ export function MessageContent({
 }
 
 export function StatusIconView({ status }: { status: MessageStatus }) {
-  const mark = statusMark(status);
+  const mark = statusMark(status, appColorsOf(useTheme()));
   const Icon = statusIcons[mark.icon];
   return (
     <Box
@@ -127,10 +128,7 @@ export function StatusIconView({ status }: { status: MessageStatus }) {
     >
       <Icon sx={{ fontSize: 14, color: mark.color }} />
       {mark.label !== null && (
-        <Typography
-          component="span"
-          sx={{ fontFamily: 'Inter, sans-serif', fontSize: 11, color: mark.color }}
-        >
+        <Typography component="span" sx={{ fontFamily, fontSize: 11, color: mark.color }}>
           {mark.label}
         </Typography>
       )}

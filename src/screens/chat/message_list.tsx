@@ -1,6 +1,8 @@
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { appColorsOf, fontFamily } from '../../core/theme/theme';
 import { useEffect, useMemo, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Message } from '../../models/message';
@@ -64,13 +66,14 @@ export function MessageList({
 
 /** The one day label at the top of the list: always "Today". */
 export function DateHeader({ dark }: { dark: boolean }) {
+  const colors = appColorsOf(useTheme());
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
       <Typography
         sx={{
-          fontFamily: 'Inter, sans-serif',
+          fontFamily,
           fontSize: 12,
-          color: palette.muted,
+          color: colors.mutedText,
           backgroundColor: dark ? palette.darkSurface : palette.lightSurface,
           borderRadius: '12px',
           px: 1.5,
@@ -84,6 +87,8 @@ export function DateHeader({ dark }: { dark: boolean }) {
 }
 
 export function EmptyState({ peerName }: { peerName: string }) {
+  // The square is light surface in both themes; in the contrast look the texts lose their fading.
+  const colors = appColorsOf(useTheme());
   return (
     <Box
       sx={{
@@ -109,16 +114,14 @@ export function EmptyState({ peerName }: { peerName: string }) {
       >
         <ChatBubbleOutlineRounded sx={{ fontSize: 44, color: withOpacity(palette.muted, 0.5) }} />
       </Box>
-      <Typography
-        sx={{ fontFamily: 'Inter, sans-serif', fontWeight: 600, fontSize: 18, color: palette.muted }}
-      >
+      <Typography sx={{ fontFamily, fontWeight: 600, fontSize: 18, color: colors.mutedText }}>
         Start chatting
       </Typography>
       <Typography
         sx={{
-          fontFamily: 'Inter, sans-serif',
+          fontFamily,
           fontSize: 14,
-          color: withOpacity(palette.muted, 0.7),
+          color: colors.highContrast ? colors.mutedText : withOpacity(palette.muted, 0.7),
           mt: 0.5,
           textAlign: 'center',
         }}

@@ -3,6 +3,8 @@ import SendRounded from '@mui/icons-material/SendRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { appColorsOf, fontFamily } from '../../core/theme/theme';
 import { focusRing, formatRecordingDuration, palette, withOpacity } from './chat_view_rules';
 
 /** While recording: cancel, the elapsed time, and send. */
@@ -17,6 +19,8 @@ export function RecordingBar({
   onCancel: () => void;
   onSend: () => void;
 }) {
+  const colors = appColorsOf(useTheme());
+  const red = colors.destructiveFill;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 44 }}>
       <ButtonBase
@@ -28,22 +32,17 @@ export function RecordingBar({
           height: 40,
           borderRadius: '50%',
           backgroundColor: withOpacity(palette.red, 0.1),
-          color: palette.red,
+          color: colors.destructiveText,
         }}
       >
         <CloseRounded />
       </ButtonBase>
-      <Box aria-hidden sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: palette.red }} />
-      <Typography
-        role="timer"
-        sx={{ fontFamily: 'Inter, sans-serif', fontWeight: 500, fontSize: 16, color: textColor }}
-      >
+      <Box aria-hidden sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: red }} />
+      <Typography role="timer" sx={{ fontFamily, fontWeight: 500, fontSize: 16, color: textColor }}>
         {formatRecordingDuration(durationMs / 1000)}
       </Typography>
       <Box sx={{ flex: 1 }} />
-      <Typography sx={{ fontFamily: 'Inter, sans-serif', fontSize: 13, color: palette.muted }}>
-        Tap mic to send
-      </Typography>
+      <Typography sx={{ fontFamily, fontSize: 13, color: colors.mutedText }}>Tap mic to send</Typography>
       <ButtonBase
         aria-label="Send voice message"
         onClick={onSend}
@@ -52,7 +51,7 @@ export function RecordingBar({
           width: 44,
           height: 44,
           borderRadius: '50%',
-          backgroundColor: palette.red,
+          backgroundColor: red,
           color: palette.white,
         }}
       >

@@ -104,7 +104,7 @@ describe('_buildDeviceCard', () => {
     const { container } = render(state._buildDeviceCard(device));
     expect(screen.getByText('<i>Zoë</i> Smith')).toBeTruthy();
     expect(container.querySelector('i')).toBeNull();
-    expect(screen.getByText('<')).toBeTruthy();
+    expect(container.querySelector('[data-letter]')?.getAttribute('data-letter')).toBe('<');
     expect(screen.queryByText('Active now') !== null).toBe(connected);
     expect(screen.getByRole('img', { name: `Signal ${bars} of 4` })).toBeTruthy();
     expect(container.querySelectorAll('[data-filled="true"]')).toHaveLength(bars);

@@ -15,7 +15,6 @@ import { PlatformServices } from '../../platform/platform';
 import { NearbyService } from '../../services/nearby_service';
 import { StorageService } from '../../services/storage_service';
 import type { StreamSubscription } from '../../toolkit/broadcast_stream';
-import { isDark } from '../../toolkit/build_context';
 import { drop } from '../../toolkit/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { ChatScreen } from '../chat/chat_screen';
@@ -29,10 +28,9 @@ import {
 import { PageView, PullToRefresh } from './page_gestures';
 import { TabController } from './tab_controller';
 import { listCardSx } from '../../widgets/list_card';
+import { appColorsOf, fontFamily, palette } from '../../core/theme/theme';
 
-const accent = '#6C63FF';
-const ink = '#0F0F12';
-const muted = '#A2A2A2';
+const accent = palette.accent;
 
 /** Rows kept drawn beyond the visible part of a list, about two of them. */
 const listOverscanPx = 200;
@@ -96,18 +94,13 @@ export class _ChatsListScreenState extends State {
   }
 
   get _colors() {
-    const dark = isDark(this.context);
-    return {
-      dark,
-      background: dark ? ink : '#FFFFFF',
-      text: dark ? '#FFFFFF' : ink,
-      card: dark ? '#1A1A1E' : '#F5F5F7',
-    };
+    const colors = appColorsOf(this.context.theme);
+    return { ...colors, background: colors.page, card: colors.surface };
   }
 
   build() {
     const nearby = this.read(NearbyService);
-    const { background, text } = this._colors;
+    const { background, text, mutedText, accentText } = this._colors;
     return (
       <div
         style={{
@@ -115,7 +108,7 @@ export class _ChatsListScreenState extends State {
           flexDirection: 'column',
           height: '100%',
           backgroundColor: background,
-          fontFamily: 'Inter, sans-serif',
+          fontFamily,
         }}
       >
         <header style={{ padding: '16px 8px 0 20px', display: 'flex', alignItems: 'center' }}>
@@ -133,14 +126,14 @@ export class _ChatsListScreenState extends State {
           sx={{
             flexShrink: 0,
             '& .MuiTab-root': {
-              color: muted,
-              fontFamily: 'Inter, sans-serif',
+              color: mutedText,
+              fontFamily,
               textTransform: 'none',
               fontSize: 14,
               fontWeight: 500,
               minHeight: 48,
             },
-            '& .MuiTab-root.Mui-selected': { color: accent },
+            '& .MuiTab-root.Mui-selected': { color: accentText },
           }}
         >
           <Tab
@@ -157,7 +150,7 @@ export class _ChatsListScreenState extends State {
         <div style={{ flex: 1, minHeight: 0 }}>
           {this._isLoading ? (
             <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgress sx={{ color: accent }} />
+              <CircularProgress aria-label="Loading chats" sx={{ color: accent }} />
             </div>
           ) : (
             <PageView
@@ -215,7 +208,7 @@ export class _ChatsListScreenState extends State {
   }
 
   _buildEmptyState(title: string, subtitle: string) {
-    const { card, text } = this._colors;
+    const { card, text, mutedText } = this._colors;
     return (
       <div
         style={{
@@ -247,13 +240,13 @@ export class _ChatsListScreenState extends State {
           />
         </div>
         <div style={{ fontSize: 18, fontWeight: 600, color: text, marginBottom: 8 }}>{title}</div>
-        <div style={{ fontSize: 14, color: muted }}>{subtitle}</div>
+        <div style={{ fontSize: 14, color: mutedText }}>{subtitle}</div>
       </div>
     );
   }
 
   _buildChatTile(chat: Chat, nearby: NearbyService) {
-    const { card, text } = this._colors;
+    const { card, text, mutedText, accentText, accentFill, connected } = this._colors;
     const isNearby = nearbyDeviceForChat(chat, nearby.discoveredDevices) !== undefined;
     const isContact = this.read(StorageService).isContact(permanentIdOfChat(chat.id));
     const unread = chat.unreadCount > 0;
@@ -292,7 +285,7 @@ export class _ChatsListScreenState extends State {
                   height: 14,
                   boxSizing: 'border-box',
                   borderRadius: '50%',
-                  backgroundColor: '#34C759',
+                  backgroundColor: connected,
                   border: `2px solid ${card}`,
                 }}
               />
@@ -324,7 +317,7 @@ export class _ChatsListScreenState extends State {
                 style={{
                   fontSize: 12,
                   flexShrink: 0,
-                  color: unread ? accent : muted,
+                  color: unread ? accentText : mutedText,
                   fontWeight: unread ? 600 : 400,
                 }}
               >
@@ -337,7 +330,7 @@ export class _ChatsListScreenState extends State {
                   flex: 1,
                   minWidth: 0,
                   fontSize: 14,
-                  color: unread ? text : muted,
+                  color: unread ? text : mutedText,
                   fontWeight: unread ? 600 : 400,
                   whiteSpace: 'nowrap',
                   overflow: 'hidden',
@@ -355,7 +348,7 @@ export class _ChatsListScreenState extends State {
                     padding: '0 6px',
                     boxSizing: 'border-box',
                     borderRadius: 10,
-                    backgroundColor: accent,
+                    backgroundColor: accentFill,
                     color: '#FFFFFF',
                     fontSize: 12,
                     fontWeight: 600,

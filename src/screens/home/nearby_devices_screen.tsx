@@ -10,7 +10,6 @@ import { Virtuoso } from 'react-virtuoso';
 import type { Device } from '../../models/device';
 import { NearbyService } from '../../services/nearby_service';
 import { AnimatedBuilder, AnimationController, Curves } from '../../toolkit/animation_controller';
-import { isDark } from '../../toolkit/build_context';
 import { drop } from '../../toolkit/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
@@ -25,17 +24,15 @@ import {
 } from './nearby_devices_logic';
 import { focusRing } from '../../widgets/focus_ring';
 import { listCardSx } from '../../widgets/list_card';
+import { appColorsOf, fontFamily, palette } from '../../core/theme/theme';
+import { withOpacity } from '../../core/theme/with_opacity';
 
-const accent = '#6C63FF';
-const accentGradient = 'linear-gradient(135deg, #6C63FF, #A78BFA)';
-const ink = '#0F0F12';
-const muted = '#A2A2A2';
-const green = '#34C759';
+const accent = palette.accent;
+const accentGradient = `linear-gradient(135deg, ${palette.accent}, ${palette.secondaryAccent})`;
+const ink = palette.ink;
 
 /** Rows kept drawn beyond the visible part of a list, about two of them. */
 const listOverscanPx = 200;
-
-// ButtonBase draws no focus of its own: without this, keyboard users cannot see where they are.
 
 /** The pulse's opacity: 0.8 to 1.0 along an ease-in-out curve. */
 export function pulseOpacity(t: number): number {
@@ -88,8 +85,8 @@ export class _NearbyDevicesScreenState extends State {
   }
 
   get _colors() {
-    const dark = isDark(this.context);
-    return { text: dark ? '#FFFFFF' : ink, panel: dark ? '#1A1A1E' : '#F5F5F7', dark };
+    const colors = appColorsOf(this.context.theme);
+    return { ...colors, panel: colors.surface };
   }
 
   build() {
@@ -97,9 +94,7 @@ export class _NearbyDevicesScreenState extends State {
     const filtered = this._filterDevices(devices);
     const { text } = this._colors;
     return (
-      <div
-        style={{ display: 'flex', flexDirection: 'column', height: '100%', fontFamily: 'Inter, sans-serif' }}
-      >
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', fontFamily }}>
         <header
           style={{
             display: 'flex',
@@ -156,7 +151,7 @@ export class _NearbyDevicesScreenState extends State {
           '&:focus-within': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
         }}
       >
-        <Search aria-hidden style={{ color: muted }} />
+        <Search aria-hidden style={{ color: this._colors.mutedIcon }} />
         <InputBase
           value={this._searchQuery}
           onChange={(event) => this._onSearchChanged(event.target.value)}
@@ -164,10 +159,10 @@ export class _NearbyDevicesScreenState extends State {
           inputProps={{ 'aria-label': 'Search nearby devices', type: 'search' }}
           sx={{
             flex: 1,
-            fontFamily: 'Inter, sans-serif',
+            fontFamily,
             fontSize: 14,
             color: text,
-            '& input::placeholder': { color: muted, opacity: 1 },
+            '& input::placeholder': { color: this._colors.mutedText, opacity: 1 },
           }}
         />
       </Box>
@@ -218,11 +213,9 @@ export class _NearbyDevicesScreenState extends State {
             justifyContent: 'center',
           }}
         >
-          <Refresh aria-hidden style={{ color: accent, fontSize: 28 }} />
+          <Refresh aria-hidden style={{ color: this._colors.accentText, fontSize: 28 }} />
         </span>
-        <span style={{ fontSize: 12, color: this._colors.text, fontFamily: 'Inter, sans-serif' }}>
-          Refresh
-        </span>
+        <span style={{ fontSize: 12, color: this._colors.text, fontFamily }}>Refresh</span>
       </ButtonBase>
     );
   }
@@ -259,7 +252,7 @@ export class _NearbyDevicesScreenState extends State {
             maxWidth: 64,
             fontSize: 12,
             color: this._colors.text,
-            fontFamily: 'Inter, sans-serif',
+            fontFamily,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -284,7 +277,7 @@ export class _NearbyDevicesScreenState extends State {
               alignItems: 'center',
               gap: 8,
               padding: '12px 20px',
-              color: accent,
+              color: this._colors.accentText,
               fontSize: 14,
               flexShrink: 0,
             }}
@@ -296,7 +289,7 @@ export class _NearbyDevicesScreenState extends State {
                 width: 8,
                 height: 8,
                 borderRadius: '50%',
-                backgroundColor: accent,
+                backgroundColor: this._colors.accentText,
                 display: 'inline-block',
               }}
             />
@@ -307,10 +300,14 @@ export class _NearbyDevicesScreenState extends State {
   }
 
   _buildAvatar(device: Device, size: number) {
+    // The letter is drawn, not written: the card's and the story's names are the texts beside it.
     return (
-      <span
+      <Box
+        component="span"
         aria-hidden
-        style={{
+        data-letter={avatarLetter(device.peerName)}
+        sx={{
+          '&::before': { content: 'attr(data-letter)' },
           width: size,
           height: size,
           borderRadius: size * 0.35,
@@ -318,15 +315,13 @@ export class _NearbyDevicesScreenState extends State {
           color: ink,
           fontSize: size * 0.4,
           fontWeight: 600,
-          fontFamily: 'Inter, sans-serif',
+          fontFamily,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
           flexShrink: 0,
         }}
-      >
-        {avatarLetter(device.peerName)}
-      </span>
+      />
     );
   }
 
@@ -351,14 +346,16 @@ export class _NearbyDevicesScreenState extends State {
               {device.peerName}
             </span>
             <span style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '4px 8px' }}>
-              <span style={{ fontSize: 13, color: muted, whiteSpace: 'nowrap' }}>{device.distanceText}</span>
+              <span style={{ fontSize: 13, color: this._colors.mutedText, whiteSpace: 'nowrap' }}>
+                {device.distanceText}
+              </span>
               {device.isConnected && (
                 <span
                   style={{
                     fontSize: 11,
                     fontWeight: 600,
-                    color: green,
-                    backgroundColor: 'rgba(52, 199, 89, 0.15)',
+                    color: this._colors.connected,
+                    backgroundColor: withOpacity(palette.green, 0.15),
                     borderRadius: 8,
                     padding: '2px 8px',
                   }}
@@ -391,7 +388,7 @@ export class _NearbyDevicesScreenState extends State {
               width: 40,
               height: 40,
               borderRadius: 12,
-              backgroundColor: accent,
+              backgroundColor: this._colors.accentFill,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -420,7 +417,7 @@ export class _NearbyDevicesScreenState extends State {
               width: 4,
               height: 8 + 4 * i,
               borderRadius: 2,
-              backgroundColor: i < strength ? accent : 'rgba(162, 162, 162, 0.3)',
+              backgroundColor: i < strength ? this._colors.accentText : withOpacity(palette.mutedGrey, 0.3),
             }}
           />
         ))}
@@ -429,6 +426,7 @@ export class _NearbyDevicesScreenState extends State {
   }
 
   _buildEmptyState() {
+    const { mutedText, highContrast } = this._colors;
     return (
       <div
         style={{
@@ -444,8 +442,14 @@ export class _NearbyDevicesScreenState extends State {
         }}
       >
         <WifiTethering aria-hidden style={{ fontSize: 80, color: 'rgba(162, 162, 162, 0.4)' }} />
-        <div style={{ fontSize: 18, fontWeight: 600, color: muted }}>No devices found</div>
-        <div style={{ fontSize: 14, color: 'rgba(162, 162, 162, 0.75)', whiteSpace: 'pre-line' }}>
+        <div style={{ fontSize: 18, fontWeight: 600, color: mutedText }}>No devices found</div>
+        <div
+          style={{
+            fontSize: 14,
+            color: highContrast ? mutedText : withOpacity(palette.mutedGrey, 0.75),
+            whiteSpace: 'pre-line',
+          }}
+        >
           {'Make sure Bluetooth is enabled\non nearby devices'}
         </div>
       </div>

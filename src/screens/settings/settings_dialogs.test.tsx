@@ -109,6 +109,7 @@ describe('SettingsScreen layout', () => {
       ['Visible to Reruro', true],
       ['Bluetooth', true],
       ['Dark Mode', false],
+      ['Increase contrast', false],
       ['Sound', true],
       ['Vibration', true],
     ]);

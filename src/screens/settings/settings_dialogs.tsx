@@ -5,15 +5,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { useTheme } from '@mui/material/styles';
 import { useContext, useState } from 'react';
+import { appColorsOf, fontFamily } from '../../core/theme/theme';
 import { avatarCount } from '../../core/avatar_data';
 import { NavigatorContext, useRoute } from '../../toolkit/navigator';
 import { AvatarTile } from '../../widgets/avatar_tile';
 import { focusRing } from '../../widgets/focus_ring';
-
-const red = '#F44336';
-
-// ButtonBase draws no focus of its own: without this, keyboard users cannot see which avatar they are on.
 
 /** Closes the route the calling dialog is drawn in, with a result. */
 function useClose<T>(): (result?: T) => void {
@@ -70,6 +68,7 @@ function selectAll(event: React.FocusEvent<HTMLInputElement>) {
 /** "Clear All Chats": closes with true on "Clear All", false on "Cancel". */
 export function ClearChatsDialog() {
   const close = useClose<boolean>();
+  const red = appColorsOf(useTheme()).destructiveFill;
   return (
     <>
       <DialogTitle>Clear All Chats</DialogTitle>
@@ -85,7 +84,7 @@ export function ClearChatsDialog() {
         <Button
           variant="contained"
           onClick={() => close(true)}
-          sx={{ backgroundColor: red, padding: '8px 20px', '&:hover': { backgroundColor: '#D32F2F' } }}
+          sx={{ backgroundColor: red, padding: '8px 20px', '&:hover': { backgroundColor: red } }}
         >
           Clear All
         </Button>
@@ -111,7 +110,7 @@ export function AvatarPickerSheet({
   const padding = 24;
   const cell = Math.max(40, Math.min(80, Math.floor((width - 2 * padding - 4 * gap) / 5)));
   return (
-    <div style={{ padding: `12px ${padding}px ${24 + bottomInset}px`, fontFamily: 'Inter, sans-serif' }}>
+    <div style={{ padding: `12px ${padding}px ${24 + bottomInset}px`, fontFamily }}>
       <div
         aria-hidden
         style={{ width: 40, height: 4, borderRadius: 2, backgroundColor: '#A2A2A2', margin: '0 auto 16px' }}

@@ -12,11 +12,18 @@ import { _SettingsScreenState } from './settings_screen';
 
 vi.mock('../chat/chat_screen', () => ({ ChatScreen: () => null }));
 
-type Field = '_isVisible' | '_isBluetoothEnabled' | '_isDarkMode' | '_isSoundEnabled' | '_isVibrationEnabled';
+type Field =
+  | '_isVisible'
+  | '_isBluetoothEnabled'
+  | '_isDarkMode'
+  | '_isHighContrast'
+  | '_isSoundEnabled'
+  | '_isVibrationEnabled';
 const setters = [
   'setVisible',
   'setBluetoothEnabled',
   'setDarkMode',
+  'setHighContrast',
   'setSoundEnabled',
   'setVibrationEnabled',
   'setUserName',
@@ -50,6 +57,11 @@ async function setup(
   vi.spyOn(theme, 'setThemeMode').mockImplementation((mode) => {
     calls.push(`setThemeMode ${mode}`);
     setThemeMode(mode);
+  });
+  const setHighContrast = theme.setHighContrast.bind(theme);
+  vi.spyOn(theme, 'setHighContrast').mockImplementation((value) => {
+    calls.push(`setHighContrast on the theme ${value}`);
+    setHighContrast(value);
   });
   const context = fakeContext({ services: registry });
   const mounted = mountState(state, {}, context);
@@ -89,7 +101,13 @@ describe('_SettingsScreenState._loadSettings', () => {
 
 describe('_SettingsScreenState switches', () => {
   it.each<
-    [string, 'Visibility' | 'Bluetooth' | 'DarkMode' | 'Sound' | 'Vibration', boolean, Field, string[]]
+    [
+      string,
+      'Visibility' | 'Bluetooth' | 'DarkMode' | 'HighContrast' | 'Sound' | 'Vibration',
+      boolean,
+      Field,
+      string[],
+    ]
   >([
     [
       'visibility off keeps discovery',
@@ -115,6 +133,20 @@ describe('_SettingsScreenState switches', () => {
     ],
     ['dark mode on', 'DarkMode', true, '_isDarkMode', ['setDarkMode true', 'setThemeMode dark']],
     ['dark mode off', 'DarkMode', false, '_isDarkMode', ['setDarkMode false', 'setThemeMode light']],
+    [
+      'increase contrast on',
+      'HighContrast',
+      true,
+      '_isHighContrast',
+      ['setHighContrast true', 'setHighContrast on the theme true'],
+    ],
+    [
+      'increase contrast off',
+      'HighContrast',
+      false,
+      '_isHighContrast',
+      ['setHighContrast false', 'setHighContrast on the theme false'],
+    ],
     ['sound off', 'Sound', false, '_isSoundEnabled', ['setSoundEnabled false']],
     ['vibration off', 'Vibration', false, '_isVibrationEnabled', ['setVibrationEnabled false']],
   ])(
@@ -132,6 +164,7 @@ describe('_SettingsScreenState switches', () => {
         _isVisible: storage.isVisible,
         _isBluetoothEnabled: storage.isBluetoothEnabled,
         _isDarkMode: storage.isDarkMode,
+        _isHighContrast: storage.isHighContrast,
         _isSoundEnabled: storage.isSoundEnabled,
         _isVibrationEnabled: storage.isVibrationEnabled,
       };

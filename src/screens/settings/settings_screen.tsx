@@ -2,6 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Bluetooth from '@mui/icons-material/Bluetooth';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Code from '@mui/icons-material/Code';
+import Contrast from '@mui/icons-material/Contrast';
 import DarkMode from '@mui/icons-material/DarkMode';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
@@ -29,16 +30,17 @@ import { AvatarTile } from '../../widgets/avatar_tile';
 import { AvatarPickerSheet, ClearChatsDialog, EditNameDialog } from './settings_dialogs';
 import { nameChange, userHandle } from './settings_logic';
 import { focusRing } from '../../widgets/focus_ring';
+import { appColorsOf, fontFamily, palette, type AppColors } from '../../core/theme/theme';
 
-const accent = '#6C63FF';
-const secondary = '#A78BFA';
-const ink = '#0F0F12';
-const muted = '#A2A2A2';
-const green = '#34C759';
-const orange = '#FF9500';
-const red = '#F44336';
-
-// ButtonBase draws no focus of its own: without this, keyboard users cannot see where they are.
+// The tiles' icon colours: each icon sits on its own colour at 15 %, never as text.
+const iconColors = {
+  accent: palette.accent,
+  secondary: palette.secondaryAccent,
+  blue: '#2196F3',
+  green: palette.green,
+  orange: palette.orange,
+  red: palette.red,
+} as const;
 
 export const appVersionText = '1.0.0 (Build 1)';
 export const creditText = 'Designed and built by Rodaradudi';
@@ -47,6 +49,7 @@ export class _SettingsScreenState extends State {
   _isVisible = true;
   _isBluetoothEnabled = true;
   _isDarkMode = false;
+  _isHighContrast = false;
   _isSoundEnabled = true;
   _isVibrationEnabled = true;
   _userName = 'User';
@@ -68,6 +71,7 @@ export class _SettingsScreenState extends State {
     this._isVisible = storage.isVisible;
     this._isBluetoothEnabled = storage.isBluetoothEnabled;
     this._isDarkMode = storage.isDarkMode;
+    this._isHighContrast = storage.isHighContrast;
     this._isSoundEnabled = storage.isSoundEnabled;
     this._isVibrationEnabled = storage.isVibrationEnabled;
     this._userName = storage.userName;
@@ -94,6 +98,12 @@ export class _SettingsScreenState extends State {
     this.setState(() => (this._isDarkMode = value));
     await this._storage.setDarkMode(value);
     this.read(ThemeProvider).setThemeMode(value ? 'dark' : 'light');
+  }
+
+  async _toggleHighContrast(value: boolean): Promise<void> {
+    this.setState(() => (this._isHighContrast = value));
+    await this._storage.setHighContrast(value);
+    this.read(ThemeProvider).setHighContrast(value);
   }
 
   async _toggleSound(value: boolean): Promise<void> {
@@ -137,10 +147,13 @@ export class _SettingsScreenState extends State {
           selectedId={this._avatarId}
           width={width}
           bottomInset={bottomInset}
-          textColor={dark ? '#FFFFFF' : ink}
+          textColor={this._colors.text}
         />
       ),
-      { paperSx: { backgroundColor: dark ? '#1A1A1E' : '#FFFFFF', backgroundImage: 'none' } },
+      {
+        paperSx: { backgroundColor: dark ? palette.darkSurface : palette.white, backgroundImage: 'none' },
+        ariaLabel: 'Choose Avatar',
+      },
     );
     if (id === undefined || id === this._avatarId) return;
     await this._storage.setUserAvatarId(id);
@@ -151,7 +164,7 @@ export class _SettingsScreenState extends State {
   get _dialogPaper(): Record<string, unknown> {
     return {
       borderRadius: '24px',
-      backgroundColor: isDark(this.context) ? '#1A1A1E' : '#FFFFFF',
+      backgroundColor: isDark(this.context) ? palette.darkSurface : palette.white,
       backgroundImage: 'none',
     };
   }
@@ -177,10 +190,14 @@ export class _SettingsScreenState extends State {
     return route !== null && this.context.navigator.routes.indexOf(route) > 0;
   }
 
+  get _colors(): AppColors {
+    return appColorsOf(this.context.theme);
+  }
+
   build() {
-    const dark = isDark(this.context);
-    const cardColor = dark ? '#1A1A1E' : '#F5F5F7';
-    const textColor = dark ? '#FFFFFF' : ink;
+    const colors = this._colors;
+    const cardColor = colors.surface;
+    const textColor = colors.text;
     const platform = this.context.services.tryGet(PlatformServices)?.platform;
     const log = platform?.logger;
     const run = (action: () => Promise<void>) => () => drop(action(), log);
@@ -207,8 +224,8 @@ export class _SettingsScreenState extends State {
           display: 'flex',
           flexDirection: 'column',
           height: '100%',
-          backgroundColor: dark ? ink : '#FFFFFF',
-          fontFamily: 'Inter, sans-serif',
+          backgroundColor: colors.page,
+          fontFamily,
         }}
       >
         <header
@@ -248,7 +265,7 @@ export class _SettingsScreenState extends State {
             'Visible to Reruro',
             this._isVisible ? 'Others can discover you' : 'Hidden from nearby',
             Visibility,
-            accent,
+            iconColors.accent,
             switchFor(
               'Visible to Reruro',
               this._isVisible,
@@ -259,7 +276,7 @@ export class _SettingsScreenState extends State {
             'Bluetooth',
             this._isBluetoothEnabled ? 'Active' : 'Disabled',
             Bluetooth,
-            '#2196F3',
+            iconColors.blue,
             switchFor(
               'Bluetooth',
               this._isBluetoothEnabled,
@@ -271,11 +288,22 @@ export class _SettingsScreenState extends State {
             'Dark Mode',
             this._isDarkMode ? 'On' : 'Off',
             DarkMode,
-            secondary,
+            iconColors.secondary,
             switchFor(
               'Dark Mode',
               this._isDarkMode,
               toggle((v) => this._toggleDarkMode(v)),
+            ),
+          )}
+          {card(
+            'Increase contrast',
+            this._isHighContrast ? 'On' : 'Off',
+            Contrast,
+            iconColors.accent,
+            switchFor(
+              'Increase contrast',
+              this._isHighContrast,
+              toggle((v) => this._toggleHighContrast(v)),
             ),
           )}
           {this._buildSectionHeader('NOTIFICATIONS')}
@@ -283,7 +311,7 @@ export class _SettingsScreenState extends State {
             'Sound',
             this._isSoundEnabled ? 'Enabled' : 'Muted',
             VolumeUp,
-            orange,
+            iconColors.orange,
             switchFor(
               'Sound',
               this._isSoundEnabled,
@@ -294,7 +322,7 @@ export class _SettingsScreenState extends State {
             'Vibration',
             this._isVibrationEnabled ? 'Enabled' : 'Off',
             Vibration,
-            green,
+            iconColors.green,
             switchFor(
               'Vibration',
               this._isVibrationEnabled,
@@ -306,24 +334,26 @@ export class _SettingsScreenState extends State {
             'Clear All Chats',
             'Delete all conversation history',
             Delete,
-            red,
-            <ChevronRight aria-hidden style={{ color: muted }} />,
+            iconColors.red,
+            <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />,
             run(() => this._clearAllChats()),
           )}
           {this._buildSectionHeader('ABOUT')}
-          {card('App Version', appVersionText, Info, accent)}
-          {card('Credits', creditText, Code, secondary)}
+          {card('App Version', appVersionText, Info, iconColors.accent)}
+          {card('Credits', creditText, Code, iconColors.secondary)}
           {card(
             'Privacy Policy',
             'View our privacy policy',
             PrivacyTip,
-            green,
-            <OpenInNew aria-hidden style={{ color: muted, fontSize: 20 }} />,
+            iconColors.green,
+            <OpenInNew aria-hidden style={{ color: colors.mutedIcon, fontSize: 20 }} />,
             run(() => this._openPrivacyPolicy()),
           )}
           <footer style={{ textAlign: 'center', padding: '32px 0 8px' }}>
-            <div style={{ color: accent, fontSize: 14, fontWeight: 700, letterSpacing: 3 }}>ZURO RERURO</div>
-            <div style={{ color: muted, fontSize: 12, marginTop: 6 }}>P2P Bluetooth Messaging</div>
+            <div style={{ color: colors.accentText, fontSize: 14, fontWeight: 700, letterSpacing: 3 }}>
+              ZURO RERURO
+            </div>
+            <div style={{ color: colors.mutedText, fontSize: 12, marginTop: 6 }}>P2P Bluetooth Messaging</div>
           </footer>
         </div>
       </div>
@@ -360,7 +390,7 @@ export class _SettingsScreenState extends State {
           <div
             style={{
               fontSize: 14,
-              color: muted,
+              color: this._colors.mutedText,
               marginTop: 4,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
@@ -392,13 +422,13 @@ export class _SettingsScreenState extends State {
           borderRadius: '20px',
           backgroundColor: cardColor,
           color: textColor,
-          fontFamily: 'Inter, sans-serif',
+          fontFamily,
           fontSize: 14,
           fontWeight: 500,
           ...focusRing,
         }}
       >
-        <Icon aria-hidden style={{ fontSize: 20, color: accent }} />
+        <Icon aria-hidden style={{ fontSize: 20, color: this._colors.accentText }} />
         {label}
       </ButtonBase>
     );
@@ -412,7 +442,7 @@ export class _SettingsScreenState extends State {
           fontSize: 12,
           fontWeight: 600,
           letterSpacing: 1.5,
-          color: muted,
+          color: this._colors.mutedText,
         }}
       >
         {label}
@@ -462,7 +492,7 @@ export class _SettingsScreenState extends State {
           <span
             style={{
               fontSize: 13,
-              color: muted,
+              color: this._colors.mutedText,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -484,7 +514,7 @@ export class _SettingsScreenState extends State {
       borderRadius: '20px',
       backgroundColor: cardColor,
       boxSizing: 'border-box',
-      fontFamily: 'Inter, sans-serif',
+      fontFamily,
     } as const;
     if (onTap) {
       return (
