@@ -8,7 +8,17 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAxe, type AxeResult } from './harness/axe';
 import { profileWithSettings } from './harness/profiles';
-import { cleanupAll, openPhone, repoRoot, screenshot, startHost, ui, type Host, type Phone } from './harness';
+import {
+  cleanupAll,
+  openPhone,
+  repoRoot,
+  screenshot,
+  settled,
+  startHost,
+  ui,
+  type Host,
+  type Phone,
+} from './harness';
 import { deviceCard, onboard, openTab } from './home_steps';
 
 type Theme = 'light' | 'dark';
@@ -36,14 +46,7 @@ let cy: Phone;
 /** Checks the screen as it is now and takes its picture. */
 async function check(page: Page, screen: string, size: Size, theme: Theme, look: Look): Promise<void> {
   // Dialogs, sheets and pages fade or slide in; wait until nothing on the page is still moving.
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    null,
-    { timeout: 10_000 },
-  );
+  await settled(page);
   const result = await runAxe(page, { allowDesignPairs: look === 'default' });
   findings.push({ screen, size, theme, look, ...result });
   await screenshot(page, `a11y-${screen}-${size}-${theme}-${look}`);

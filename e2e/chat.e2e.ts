@@ -6,7 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupAll, openPhone, screenshot, startHost, ui, type Host, type Phone } from './harness';
+import {
+  cleanupAll,
+  openPhone,
+  recordedFor,
+  screenshot,
+  settled,
+  startHost,
+  ui,
+  type Host,
+  type Phone,
+} from './harness';
 
 let ann: Phone;
 let ben: Phone;
@@ -19,9 +29,10 @@ const timeout = { timeout: 20_000 };
 async function onboard(phone: Phone, name: string): Promise<void> {
   const u = ui(phone.page);
   const field = phone.page.getByLabel('Your name');
-  for (let i = 0; i < 6 && !(await field.isVisible()); i++) {
+  for (const title of ['Chat Offline', 'Privacy First', 'Set Up Your Profile']) {
     await u.click('button', 'Continue');
-    await phone.page.waitForTimeout(400);
+    await phone.page.getByRole('heading', { name: title }).waitFor(timeout);
+    await settled(phone.page);
   }
   await field.fill(name);
   await u.click('button', 'Get Started');
@@ -64,7 +75,7 @@ function markOf(page: Page, text: string) {
 /** Ann runs in the light theme and Ben in the dark one, so each state is shot in both from the two phones. */
 async function both(name: string): Promise<void> {
   // Let page transitions and image fades finish.
-  await ann.page.waitForTimeout(400);
+  await Promise.all([settled(ann.page), settled(ben.page)]);
   await Promise.all([screenshot(ann.page, `chat-${name}-light`), screenshot(ben.page, `chat-${name}-dark`)]);
 }
 
@@ -82,8 +93,13 @@ async function setDark(phone: Phone, dark: boolean): Promise<void> {
   await nearby.click(timeout);
 }
 
+// The phones' data outlive their hosts (a host removes only a directory it made itself).
+// The photo's directory is removed with them.
+const dataDirs: string[] = [];
+
 async function makePhoto(): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'zuro-e2e-photo-'));
+  dataDirs.push(dir);
   const file = path.join(dir, 'photo.png');
   const dataUrl = await ann.page.evaluate(() => {
     const canvas = document.createElement('canvas');
@@ -103,9 +119,6 @@ async function makePhoto(): Promise<string> {
   await writeFile(file, Buffer.from(dataUrl.split(',')[1]!, 'base64'));
   return file;
 }
-
-// The phones' data outlive their hosts (a host removes only a directory it made itself).
-const dataDirs: string[] = [];
 
 beforeAll(async () => {
   for (const name of ['ann', 'ben'])
@@ -178,7 +191,7 @@ describe('a conversation between two phones', () => {
     await ann.page.getByRole('button', { name: 'Hold to record a voice message' }).hover();
     await ann.page.mouse.down();
     await ui(ann.page).see('Tap mic to send');
-    await ann.page.waitForTimeout(2300);
+    await recordedFor(ann.page, 2);
     await screenshot(ann.page, 'chat-recording-light');
     await ann.page.mouse.up();
     await ann.page
@@ -230,7 +243,7 @@ describe('a conversation between two phones', () => {
     const voices = await page.getByRole('group', { name: /Voice message/ }).count();
     await page.keyboard.down(' ');
     await ui(page).see('Tap mic to send');
-    await page.waitForTimeout(1300);
+    await recordedFor(page, 1);
     await page.keyboard.up(' ');
     await expect
       .poll(() => page.getByRole('group', { name: /Voice message/ }).count(), timeout)

@@ -2,7 +2,7 @@
 // link, and Accept connects them. Screenshots of the dialog in light and dark.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupAll, openPhone, screenshot, startHosts, ui, type Phone } from './harness';
+import { cleanupAll, openPhone, screenshot, settled, startHosts, ui, type Phone } from './harness';
 import { deviceCard, onboard, openTab } from './home_steps';
 
 let ann: Phone;
@@ -58,7 +58,8 @@ describe('incoming connection request', () => {
     await screenshot(ann.page, 'connection-request-urgent-light');
     await ann.page.getByRole('button', { name: 'Decline' }).click();
     await expect.poll(() => dialog(ann.page).count()).toBe(0);
-    await bob.page.waitForTimeout(1500);
+    // Bob's phone hears the refusal: his conversation offers a new attempt and stays closed to typing.
+    await ui(bob.page).see('Reconnecting...', 30_000);
     await expect(composer(bob.page).isDisabled()).resolves.toBe(true);
     await bobLeavesChat();
   });
@@ -67,7 +68,7 @@ describe('incoming connection request', () => {
     await openTab(ann.page, 'Settings');
     await ann.page.getByRole('switch', { name: 'Dark Mode' }).click();
     await bobAsksAnn();
-    await ann.page.waitForTimeout(400);
+    await settled(ann.page);
     await screenshot(ann.page, 'connection-request-dark');
     await ann.page.getByRole('button', { name: 'Accept' }).click();
     await expect.poll(() => dialog(ann.page).count()).toBe(0);

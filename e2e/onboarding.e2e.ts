@@ -1,42 +1,17 @@
 // Onboarding against a real host: the four pages, the profile saved as typed (trimmed) with the avatar
 // picked, a second start that goes straight home, and a store that will not open shown in words.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { NodeDirectories } from '../src/platform/node/node_directories';
-import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { NodeKeyStore } from '../src/platform/node/node_key_store';
 import { profilePaths } from '../src/platform/node/profile_paths';
-import { boxOf } from '../src/services/storage/storage_fixture';
-import { encryptionKeyEntry, StorageService } from '../src/services/storage_service';
-import { cleanupAll, openPhone, repoRoot, screenshot, startHost, ui } from './harness';
-
-/** A new profile whose store already holds dark mode on, laid out as the host lays it out. */
-async function profileWithDarkMode(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'zuro-e2e-onboarding-dark-'));
-  const paths = profilePaths(dir);
-  await mkdir(paths.config, { recursive: true, mode: 0o700 });
-  const directories = new NodeDirectories({
-    documents: paths.documents,
-    tmp: paths.tmp,
-    external: paths.external,
-  });
-  await directories.create();
-  const storage = new StorageService({
-    keyStore: new NodeKeyStore({ service: paths.keyringService, fallbackFile: paths.keyStoreFile }),
-    files: new NodeFileSystem({ roots: [paths.documents, paths.tmp, paths.external] }),
-    directories,
-    logger: () => {},
-  });
-  await storage.init();
-  await storage.setDarkMode(true);
-  await boxOf(storage)?.close();
-  return dir;
-}
+import { encryptionKeyEntry } from '../src/services/storage_service';
+import { cleanupAll, openPhone, repoRoot, screenshot, settled, startHost, ui } from './harness';
+import { profileWithSettings } from './harness/profiles';
 
 async function inspect(dataDir: string): Promise<Record<string, unknown>> {
   const { stdout } = await promisify(execFile)(process.execPath, [
@@ -53,28 +28,31 @@ const indicator = (page: Page) =>
 const home = (page: Page) => page.getByRole('button', { name: 'Nearby devices' });
 
 let dataDir: string;
+const dirs: string[] = [];
 
 afterAll(async () => {
   await cleanupAll();
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
 });
 
 describe('onboarding', () => {
   it('a first run goes through the four pages to /home and saves the trimmed name and the avatar', async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'zuro-e2e-onboarding-'));
+    dirs.push(dataDir);
     const host = await startHost({ profile: 'ann', dataDir });
     const phone = await openPhone(host);
     const page = phone.page;
     const u = ui(page);
     await u.see('Discover Reruro', 30_000);
     await expect.poll(() => page.getByRole('button', { name: 'Back' }).isDisabled()).toBe(true);
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, 'onboarding-1-discover');
     const titles = ['Chat Offline', 'Privacy First', 'Set Up Your Profile'];
     for (const [i, title] of titles.entries()) {
       await u.click('button', 'Continue');
       await u.see(title);
       await expect.poll(() => indicator(page)).toBe(`Page ${i + 2} of 4`);
-      await page.waitForTimeout(600);
+      await settled(page);
       await screenshot(page, `onboarding-${i + 2}-${title.toLowerCase().replace(/ /g, '-')}`);
     }
     await expect(page.getByRole('button', { name: 'Get Started' }).isDisabled()).resolves.toBe(true);
@@ -86,7 +64,7 @@ describe('onboarding', () => {
     await expect(page.getByText('Please enter your name to continue').count()).resolves.toBe(0);
     await expect(page.getByRole('button', { name: 'Get Started' }).isEnabled()).resolves.toBe(true);
     // Let the button's colour change finish before the picture.
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, 'onboarding-4-set-up-filled');
     await u.click('button', 'Get Started');
     await home(page).waitFor({ timeout: 30_000 });
@@ -113,7 +91,9 @@ describe('onboarding', () => {
   });
 
   it('is drawn on white in the dark theme too', async () => {
-    const host = await startHost({ profile: 'dee', dataDir: await profileWithDarkMode() });
+    const deeDir = await profileWithSettings({ dark_mode: true });
+    dirs.push(deeDir);
+    const host = await startHost({ profile: 'dee', dataDir: deeDir });
     const phone = await openPhone(host);
     const page = phone.page;
     const u = ui(page);
@@ -127,12 +107,12 @@ describe('onboarding', () => {
         return node ? getComputedStyle(node).backgroundColor : null;
       });
     await expect(background()).resolves.toBe('rgb(255, 255, 255)');
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, 'onboarding-1-discover-dark');
     await u.click('button', 'Skip');
     await u.see('Set Up Your Profile');
     await page.getByLabel('Your name').fill('Dee');
-    await page.waitForTimeout(600);
+    await settled(page);
     await expect(background()).resolves.toBe('rgb(255, 255, 255)');
     await screenshot(page, 'onboarding-4-set-up-dark');
     await phone.context.close();

@@ -7,7 +7,17 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupAll, openPhone, repoRoot, screenshot, startHost, ui, type Host, type Phone } from './harness';
+import {
+  cleanupAll,
+  openPhone,
+  repoRoot,
+  screenshot,
+  settled,
+  startHost,
+  ui,
+  type Host,
+  type Phone,
+} from './harness';
 import { deviceCard as card, onboard, openTab } from './home_steps';
 
 let annDir: string;
@@ -56,7 +66,7 @@ describe('settings screen', () => {
     await expect.poll(() => pageBackground(ann.page)).toBe('rgb(15, 15, 18)');
     await ui(ann.page).see('On');
     // Let the 200 ms theme transition finish before the picture.
-    await ann.page.waitForTimeout(300);
+    await settled(ann.page);
     await screenshot(ann.page, 'settings-dark');
     await openTab(ann.page, 'Nearby devices');
     await card(ann.page, 'Bob').waitFor({ timeout: 30_000 });

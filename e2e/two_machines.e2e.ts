@@ -20,6 +20,8 @@ const machines = [
 ] as const;
 const made: string[] = [];
 const browsers: Browser[] = [];
+/** The fake microphones' files, removed with the browsers. */
+const mediaDirs: string[] = [];
 let dir = '';
 let hosts: Host[] = [];
 let pages: Page[] = [];
@@ -48,11 +50,9 @@ async function browserIn(ns: string): Promise<Browser> {
   const wrapper = path.join(dir, `chromium-${ns}`);
   await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${findChromium()} "$@"\n`);
   await chmod(wrapper, 0o755);
-  const browser = await chromium.launch({
-    executablePath: wrapper,
-    headless: true,
-    args: await chromiumArgs(),
-  });
+  const { args, mediaDir } = await chromiumArgs();
+  mediaDirs.push(mediaDir);
+  const browser = await chromium.launch({ executablePath: wrapper, headless: true, args });
   browsers.push(browser);
   return browser;
 }
@@ -83,6 +83,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(browsers.map((browser) => browser.close().catch(() => undefined)));
+  for (const mediaDir of mediaDirs.splice(0)) await rm(mediaDir, { recursive: true, force: true });
   await cleanupAll();
   // Deleting a namespace takes its end of the veth pair, and so the pair, with it.
   for (const ns of made.splice(0)) {

@@ -68,8 +68,11 @@ function setup(options: { before?: (nearby: FakeNearby) => void } = {}) {
   return { nearby, themeProvider, key };
 }
 
-async function flushMicrotasks() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+/** Waits until the dialog on top has closed; the shell's own reaction to that closing has run by then. */
+async function dialogClosed(key: GlobalKey<NavigatorState>, action: () => void) {
+  const route = key.currentState!.topRoute;
+  action();
+  await route.popped;
 }
 
 function advance(ms: number) {
@@ -111,8 +114,7 @@ describe('RodaRadudiApp', () => {
     advance(1000);
     expect(countdown().textContent).toBe('10s remaining');
     expect(countdown().style.color).toMatch(/F44336|244, 67, 54/i);
-    advance(10_000);
-    await flushMicrotasks();
+    await dialogClosed(key, () => advance(10_000));
     expect(nearby.calls).toEqual(['reject EP001']);
     expect(screen.queryByText('Connection Request')).toBeNull();
     expect(key.currentState?.routes).toHaveLength(1);
@@ -151,8 +153,7 @@ describe('RodaRadudiApp', () => {
 
   it('shows a request that was pending before the shell listened', async () => {
     setup({ before: (nearby) => nearby.pending.set('EP009', new ConnectionRequest('EP009', 'Early')) });
-    await flushMicrotasks();
-    expect(screen.getByText('Early')).toBeTruthy();
+    await vi.waitFor(() => expect(screen.getByText('Early')).toBeTruthy());
   });
 
   it('warns, in the saved name, when a request claims a saved contact with another key', () => {

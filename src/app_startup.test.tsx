@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigatorKey, RodaRadudiApp } from './app';
 import { notificationBody, startApp, StoreOpenError, startupFailureText } from './app_startup';
 import { Chat } from './models/chat';
@@ -8,6 +8,7 @@ import { Message, MessageStatus, MessageType } from './models/message';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/memory_platform';
 import { MemoryFileSystem } from './platform/memory/memory_file_system';
 import { NearbyService } from './services/nearby_service';
+import { boxOf } from './services/storage/storage_fixture';
 import { NotificationService } from './services/notification_service';
 import { encryptionKeyEntry, StorageService } from './services/storage_service';
 import type { ServiceRegistry } from './toolkit/services';
@@ -17,10 +18,6 @@ afterEach(() => {
   cleanup();
   NotificationService.resetInstance();
 });
-
-async function flush() {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-}
 
 /** The same phone launched again: its files and key store carry over, its locks and memory do not. */
 function relaunch(previous: MemoryPlatform, medium = previous.medium): MemoryPlatform {
@@ -48,7 +45,8 @@ async function onboardedPhone(settings: (storage: StorageService) => Promise<voi
   await storage.setUserName('Ann');
   await storage.completeOnboarding();
   await settings(storage);
-  await flush();
+  // Waits for the writes still under way (the device id is written without waiting) to reach the file.
+  await boxOf(storage)?.close();
   return first;
 }
 
@@ -207,14 +205,12 @@ describe('startApp', () => {
     const status = () => storage.getChat('chat_peer')!.messages[0]!.status;
     // An endpoint the link knows nothing of is filed under its own id: "peer" stands for the chat's peer.
     nearby.onDeliveryReceipt!('m1', 'peer');
-    await flush();
-    expect(status()).toBe(MessageStatus.delivered);
+    await vi.waitFor(() => expect(status()).toBe(MessageStatus.delivered));
     nearby.onReadReceipt!('m1', 'peer');
-    await flush();
-    expect(status()).toBe(MessageStatus.read);
+    await vi.waitFor(() => expect(status()).toBe(MessageStatus.read));
     nearby.onDeliveryReceipt!('nope', 'peer');
     nearby.onDeliveryReceipt!('m1', 'EP7');
-    await flush();
+    // A receipt that finds no message of that chat is settled before the callback returns: it writes nothing.
     expect(status()).toBe(MessageStatus.read);
   });
 

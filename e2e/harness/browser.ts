@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -45,7 +45,8 @@ export function toneWav(seconds = 3, rate = 48_000, frequency = 440): Buffer {
   return wav;
 }
 
-export async function chromiumArgs(): Promise<string[]> {
+/** Chromium's arguments, and the directory holding the fake microphone's file, which the caller removes. */
+export async function chromiumArgs(): Promise<{ args: string[]; mediaDir: string }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'zuro-e2e-media-'));
   const wav = path.join(dir, 'voice.wav');
   await writeFile(wav, toneWav());
@@ -69,7 +70,7 @@ export async function chromiumArgs(): Promise<string[]> {
   ];
   // Chromium's sandbox cannot start as root; only then do without it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
+  return { args, mediaDir: dir };
 }
 
 let shared: Promise<Browser> | null = null;
@@ -77,14 +78,19 @@ let shared: Promise<Browser> | null = null;
 /** One headless Chromium for the whole run; each phone gets its own context (its own storage). */
 export function launchBrowser(): Promise<Browser> {
   shared ??= (async () => {
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: await chromiumArgs(),
-    });
+    const { args, mediaDir } = await chromiumArgs();
+    const removeMedia = () => rm(mediaDir, { recursive: true, force: true });
+    let browser: Browser;
+    try {
+      browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+    } catch (error) {
+      await removeMedia();
+      throw error;
+    }
     onCleanup(async () => {
       shared = null;
       await browser.close();
+      await removeMedia();
     });
     return browser;
   })();

@@ -1,4 +1,4 @@
 export { startHost, startHosts, repoRoot, type Host, type StartHostOptions } from './hosts';
 export { launchBrowser, openPhone, screenshot, findChromium, toneWav, type Phone } from './browser';
-export { ui } from './ui';
+export { recordedFor, settled, ui } from './ui';
 export { cleanupAll, stopProcess } from './processes';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeCodes, elsewhereReason } from '../platform/web/bridge_protocol';
 import {
   callRules,
@@ -20,9 +20,9 @@ afterEach(async () => {
   await fixture.close();
 });
 
+/** Waits for the condition, polling, for at most 10 s: a loaded machine can be slow to deliver a socket's data. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 10 });
 }
 
 // Element-wise deep equality is far too slow for megabytes.

@@ -26,11 +26,6 @@ function setup() {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-/** Lets the promises started by a timer tick finish without moving the clock. */
-async function flush() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
 describe('AudioService recording', () => {
   it('startRecording records to a voice_ file in the temporary directory with the voice-note settings', async () => {
     const { service, recorder, logger } = setup();
@@ -78,8 +73,7 @@ describe('AudioService recording', () => {
     expect(service.isRecording).toBe(true);
     expect(service.recordingDuration).toBe(59_000);
     vi.advanceTimersByTime(1000);
-    await flush();
-    expect(service.isRecording).toBe(false);
+    await vi.waitFor(() => expect(service.isRecording).toBe(false));
     expect(recorder.stopCount).toBe(1);
     expect(await service.stopRecording()).toBeNull();
     vi.advanceTimersByTime(5000);
@@ -247,9 +241,8 @@ describe('AudioService playback', () => {
     await service.startRecording();
     service.dispose();
     vi.advanceTimersByTime(3000);
-    await flush();
+    await vi.waitFor(() => expect(recorder.disposed).toBe(true));
     expect(service.recordingDuration).toBe(0);
-    expect(recorder.disposed).toBe(true);
     expect(player.calls).toContain('dispose');
   });
 });

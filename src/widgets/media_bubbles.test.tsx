@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Message, MessageStatus, MessageType } from '../models/message';
+import { MemoryFileSystem } from '../platform/memory/memory_file_system';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { PlatformServices } from '../platform/platform';
 import { AudioService } from '../services/audio_service';
@@ -16,9 +17,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function settle() {
+/** Waits until every `exists` check the bubbles started has been answered and drawn. */
+async function filesChecked(exists: { mock: { results: { value: unknown }[] } }) {
+  await waitFor(() => expect(exists.mock.results.length).toBeGreaterThan(0));
   await act(async () => {
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    await Promise.all(exists.mock.results.map((r) => r.value));
   });
 }
 
@@ -55,13 +58,14 @@ async function setup(home: () => React.ReactNode) {
 
 describe('ImageMessageBubble', () => {
   it('shows "Loading..." for a missing file and a caption only when the message has text', async () => {
+    const exists = vi.spyOn(MemoryFileSystem.prototype, 'exists');
     await setup(() => (
       <ImageMessageBubble
         message={media(MessageType.image, { mediaPath: '/app/tmp/none.jpg', content: 'Look' })}
         isMe={false}
       />
     ));
-    await settle();
+    await filesChecked(exists);
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(screen.getByText('Look')).toBeTruthy();
   });
@@ -76,17 +80,18 @@ describe('ImageMessageBubble', () => {
       rebuild = () => set((n) => n + 1);
       return <ImageMessageBubble message={message} isMe={false} />;
     }
+    const exists = vi.spyOn(MemoryFileSystem.prototype, 'exists');
     const f = await setup(() => <Rebuilding />);
-    await settle();
+    await filesChecked(exists);
     expect(screen.getByText('Loading...')).toBeTruthy();
+    const checks = exists.mock.calls.length;
     await f.platform.files.writeBytes('/app/tmp/late.jpg', new Uint8Array([0xff, 0xd8]));
-    await settle();
-    // Nothing rebuilt yet: still the placeholder.
+    // Nothing rebuilt yet: nothing looked again, still the placeholder.
+    expect(exists.mock.calls.length).toBe(checks);
     expect(screen.getByText('Loading...')).toBeTruthy();
     act(() => rebuild());
-    await settle();
+    await waitFor(() => expect(document.querySelector('img[src="blob:late"]')).toBeTruthy());
     expect(screen.queryByText('Loading...')).toBeNull();
-    expect(document.querySelector('img[src="blob:late"]')).toBeTruthy();
   });
 
   it('opens the viewer, saves once however often the button is pressed, and reports a refusal', async () => {
@@ -96,16 +101,14 @@ describe('ImageMessageBubble', () => {
     const f = await setup(() => <ImageMessageBubble message={message} isMe />);
     await f.platform.files.writeBytes('/app/tmp/photo.jpg', new Uint8Array([0xff, 0xd8]));
     fireEvent.click(screen.getByRole('button', { name: 'Open image' }));
-    await settle();
-    expect(screen.getByRole('dialog', { name: 'Image' })).toBeTruthy();
+    await screen.findByRole('dialog', { name: 'Image' });
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close' }));
     const put = vi.spyOn(f.platform.gallery, 'putImage');
     const save = screen.getByRole('button', { name: 'Save to Gallery' });
     fireEvent.click(save);
     fireEvent.click(save);
-    await settle();
+    await screen.findByText('Saved to Gallery');
     expect(put).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Saved to Gallery')).toBeTruthy();
     expect(f.navigator.messageBar).toMatchObject({
       backgroundColor: '#388E3C',
       durationMs: 2000,
@@ -115,11 +118,12 @@ describe('ImageMessageBubble', () => {
     f.navigator.hideCurrentMessageBar();
     f.platform.gallery.access = false;
     fireEvent.click(screen.getByRole('button', { name: 'Save to Gallery' }));
-    await settle();
+    await screen.findByText('Failed to save image');
     expect(f.navigator.messageBar).toMatchObject({ backgroundColor: '#D32F2F' });
-    expect(screen.getByText('Failed to save image')).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'Save to Gallery' }) as HTMLButtonElement).disabled).toBe(
-      false,
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Save to Gallery' }) as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
     );
   });
 });
@@ -131,19 +135,15 @@ describe('VoiceMessageBubble', () => {
     const progress = () => Number(screen.getByTestId('voice-progress').dataset.progress);
     const time = () => screen.getByTestId('voice-time').textContent;
     expect([progress(), time()]).toEqual([0, '0:12']);
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Play voice message' }));
-    });
-    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Play voice message' }));
+    await screen.findByRole('button', { name: 'Pause voice message' });
     act(() => {
       f.platform.player.emitDuration(12_000);
       f.platform.player.emitPosition(3_000);
     });
     expect([progress(), time()]).toEqual([0.25, '0:03']);
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Pause voice message' }));
-    });
-    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Pause voice message' }));
+    await screen.findByRole('button', { name: 'Play voice message' });
     expect([progress(), time()]).toEqual([0, '0:12']);
   });
 
@@ -185,7 +185,6 @@ describe('VoiceMessageBubble', () => {
     fireEvent.contextMenu(screen.getByRole('group', { name: 'Voice message, 0:02' }));
     expect(screen.getByText('Save voice note to your device')).toBeTruthy();
     fireEvent.click(screen.getByText('Save to Gallery'));
-    await settle();
-    expect(screen.getByText(bar)).toBeTruthy();
+    await screen.findByText(bar);
   });
 });

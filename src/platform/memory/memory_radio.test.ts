@@ -228,7 +228,6 @@ describe('RadioMedium connections', () => {
     const b = node(medium);
     await a.connections.startDiscovery('A', 'P2P_CLUSTER', service, a.discovery);
     await b.connections.startAdvertising('b-id|B', 'P2P_CLUSTER', service, b.lifecycle);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(a.events).toHaveLength(1);
+    await vi.waitFor(() => expect(a.events).toHaveLength(1));
   });
 });

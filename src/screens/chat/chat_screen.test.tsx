@@ -7,7 +7,7 @@ import { Message, MessageStatus, MessageType } from '../../models/message';
 import { Navigator, NavigatorState } from '../../toolkit/navigator';
 import { ServicesProvider } from '../../toolkit/services';
 import { ChatScreen } from './chat_screen';
-import { chatFixture, flush, mine, peer, received, until } from './testdata/chat_fixture';
+import { chatFixture, mine, peer, received } from './testdata/chat_fixture';
 
 afterEach(() => {
   cleanup();
@@ -30,12 +30,8 @@ async function renderChat(
       </ServicesProvider>
     </VirtuosoMockContext.Provider>,
   );
-  // The opening sequence runs once the first frame is painted; its first line says it has.
-  const opened = () => f.log.some((line) => /^(Loaded \d+ messages|No chat history found)/.test(line));
-  await act(async () => {
-    for (let i = 0; i < 400 && !opened(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-    await flush();
-  });
+  // The opening sequence runs once the first frame is painted, and ends with the link's state drawn.
+  await waitFor(() => expect(screen.queryAllByText('Connecting...')).toEqual([]), { timeout: 10_000 });
   return { ...f, navigator };
 }
 
@@ -89,12 +85,9 @@ describe('ChatScreen layout', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
     expect([f.audio.isRecording, screen.queryByText('Camera')]).toEqual([false, null]);
     f.nearby.connected.add('EP01');
-    await act(async () => {
-      fireEvent.click(retry);
-      await flush();
-    });
+    fireEvent.click(retry);
+    await screen.findByText('Connected');
     expect(f.nearby.connectCalls).toBe(calls); // already connected: no new request
-    expect(screen.getByText('Connected')).toBeTruthy();
     expect(screen.queryByText('Reconnecting...')).toBeNull();
   });
 });
@@ -128,14 +121,29 @@ describe('ChatScreen composer', () => {
     expect(screen.getByRole('button', { name: 'Hold to record a voice message' })).toBeTruthy();
     fireEvent.change(field, { target: { value: 'Hi Bob' } });
     expect(screen.queryByRole('button', { name: 'Hold to record a voice message' })).toBeNull();
-    await act(async () => {
-      fireEvent.keyDown(field, { key: 'Enter' });
-      await flush();
-    });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await screen.findByRole('img', { name: 'Sent' });
     expect(f.nearby.sent.map((m) => m.content)).toEqual(['Hi Bob']);
     expect((field as HTMLInputElement).value).toBe('');
     expect(screen.getByText('Hi Bob')).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'Sent' })).toBeTruthy();
+  });
+
+  it('keeps line breaks: Shift+Enter does not send, and the bubble shows both lines', async () => {
+    const f = await renderChat({ connected: true });
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    expect(field.tagName).toBe('TEXTAREA');
+    fireEvent.change(field, { target: { value: 'line one' } });
+    // Not prevented: the field's own newline goes in, and nothing is sent.
+    expect(fireEvent.keyDown(field, { key: 'Enter', shiftKey: true })).toBe(true);
+    fireEvent.change(field, { target: { value: 'line one\nline two\n' } });
+    expect(f.nearby.sent).toEqual([]);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await screen.findByRole('img', { name: 'Sent' });
+    expect(f.nearby.sent.map((m) => m.content)).toEqual(['line one\nline two']);
+    const bubble = screen.getByText(
+      (_, element) => element?.textContent === 'line one\nline two' && element.tagName === 'P',
+    );
+    expect(getComputedStyle(bubble).whiteSpace).toBe('pre-wrap');
   });
 
   it.each([
@@ -156,20 +164,15 @@ describe('ChatScreen composer', () => {
     async ({ press, release, focusBack }) => {
       const f = await renderChat({ connected: true });
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-      await act(async () => {
-        press(screen.getByRole('button', { name: 'Hold to record a voice message' }));
-        await flush();
-      });
-      expect(screen.getByText('Tap mic to send')).toBeTruthy();
+      press(screen.getByRole('button', { name: 'Hold to record a voice message' }));
+      await screen.findByText('Tap mic to send');
       expect(screen.getByRole('timer').textContent).toBe('0:00');
       await act(async () => {
         vi.advanceTimersByTime(7000);
       });
       expect(screen.getByRole('timer').textContent).toBe('0:07');
-      await act(async () => {
-        release();
-        await flush();
-      });
+      release();
+      await screen.findByRole('group', { name: /Voice message/ });
       expect(f.nearby.sent.map((m) => [m.type, m.mediaDuration])).toEqual([[MessageType.voice, 7]]);
       expect(screen.queryByText('Tap mic to send')).toBeNull();
       if (focusBack)
@@ -204,13 +207,9 @@ describe('ChatScreen menu', () => {
         .getAllByRole('menuitem')
         .map((item) => item.textContent),
     ).toEqual(['Add to Contacts', 'Clear Chat']);
-    await act(async () => {
-      fireEvent.click(within(menu).getByText('Add to Contacts'));
-      // The box's write settles off the event loop, later on a loaded machine: wait for its message bar.
-      await until(() => f.navigator.messageBar !== null);
-    });
+    fireEvent.click(within(menu).getByText('Add to Contacts'));
+    await screen.findByText('Bob added to contacts');
     expect(f.storage.isContact('bobpermanentid01')).toBe(true);
-    expect(screen.getByText('Bob added to contacts')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
     expect(within(screen.getByRole('menu')).getAllByRole('menuitem')[0]!.textContent).toBe(
       'Remove from Contacts',

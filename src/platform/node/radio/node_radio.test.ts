@@ -202,8 +202,12 @@ describe('NodeRadio on loopback', () => {
     const p = await pair();
     const other = await makeRadio();
     await other.radio.startAdvertising('X|Other', 'P2P_CLUSTER', serviceId(), other.rec.lifecycle);
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(p.bob.rec.of('found').map((e) => e.name)).toEqual(['A1|Alice']);
+    // A peer of Bob's service that starts after the other one: once Bob has found it, the other one's
+    // announcements, sent earlier on the same loopback, have reached him too.
+    const later = await makeRadio();
+    await later.radio.startAdvertising('C1|Cy', 'P2P_CLUSTER', p.svc, later.rec.lifecycle);
+    await p.bob.rec.next('found', (e) => e.name === 'C1|Cy');
+    expect(p.bob.rec.of('found').map((e) => e.name)).toEqual(['A1|Alice', 'C1|Cy']);
   });
 
   it('pins every socket to 127.0.0.1 in loopback mode', async () => {

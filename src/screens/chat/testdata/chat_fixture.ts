@@ -111,6 +111,7 @@ export async function chatFixture(options: { device?: Device; stored?: Message[]
     logger: () => {},
   });
   await storage.init();
+  trackWrites(storage);
   if (options.stored) {
     await storage.saveChat(
       new Chat({
@@ -159,13 +160,51 @@ export async function chatFixture(options: { device?: Device; stored?: Message[]
   };
 }
 
-/** Lets started promises run to their ends. */
-export async function flush(): Promise<void> {
-  // setImmediate is left real by the tests' fake timers; the box's encryption settles on the thread pool.
-  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+/** The store writes a screen has started and that have not landed yet. */
+const writesInFlight = new Set<Promise<unknown>>();
+
+const storeWrites = [
+  'saveChat',
+  'saveContact',
+  'deleteContact',
+  'updateMessageStatus',
+  'addMessageToChat',
+  'clearAllChats',
+] as const;
+
+/** Records every write the screen starts, so `flush` can wait for the ones still under way. */
+function trackWrites(storage: StorageService): void {
+  for (const name of storeWrites) {
+    const original = (storage[name] as (...args: unknown[]) => Promise<unknown>).bind(storage);
+    (storage as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      const write = original(...args);
+      writesInFlight.add(write);
+      const forget = () => writesInFlight.delete(write);
+      write.then(forget, forget);
+      return write;
+    };
+  }
 }
 
-/** Waits, a bounded number of turns, until `done` holds: the box's writes settle off the event loop. */
-export async function until(done: () => boolean, turns = 5000): Promise<void> {
-  for (let i = 0; i < turns && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
+/**
+ * Lets started work run to its end: returns once a turn of the event loop has passed with no store write in
+ * flight (every promise chain started before has then run, and every save it began has landed). It waits for
+ * that condition, not for a number of turns: the box's encryption settles on the thread pool, which a loaded
+ * machine slows down. setImmediate is left real by the tests' fake timers.
+ */
+export async function flush(): Promise<void> {
+  for (;;) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (writesInFlight.size === 0) return;
+    await Promise.allSettled([...writesInFlight]);
+  }
+}
+
+/** Waits until `done` holds, for at most `timeoutMs` of real time: the box's writes settle off the event loop. */
+export async function until(done: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`Still not done after ${timeoutMs} ms.`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
