@@ -6,6 +6,7 @@ import { AppTheme, palette } from './core/theme/theme';
 import type { ConnectionRequest } from './models/connection_request';
 import { ConnectionRequestDialog } from './screens/home/connection_request_dialog';
 import { ConnectionRequestQueue } from './screens/home/connection_request_queue';
+import { DetailPlaceholder } from './screens/home/detail_placeholder';
 import { MainNavigationScreen } from './screens/home/main_navigation_screen';
 import { OnboardingScreen } from './screens/onboarding/onboarding_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
@@ -219,7 +220,11 @@ export class _RodaRadudiAppState extends State<RodaRadudiAppProps> {
             color: theme.palette.text.primary,
           }}
         >
-          <Navigator state={this._navigator} navigatorKey={this._navigatorKey} />
+          <Navigator
+            state={this._navigator}
+            navigatorKey={this._navigatorKey}
+            detailPlaceholder={<DetailPlaceholder />}
+          />
         </div>
       </MuiThemeProvider>
     );

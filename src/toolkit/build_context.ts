@@ -1,5 +1,6 @@
 import type { Theme } from '@mui/material/styles';
 import type { NavigatorState, Route } from './navigator';
+import type { Pane } from './pane';
 import type { ServiceRegistry, ServiceType } from './services';
 
 /** What a screen state can reach of its surroundings, refreshed at every build. */
@@ -10,8 +11,12 @@ export interface BuildContext {
   route: Route<any> | null;
   /** The current theme of the component library (built from AppTheme). */
   theme: Theme;
-  /** Screen size in CSS pixels, and the bottom safe-area inset. */
+  /** The size of the pane the screen is drawn in (the whole screen on a phone), and the bottom safe-area inset. */
   mediaQuery: { width: number; height: number; bottomInset: number };
+  /** The pane the screen is drawn in; dialogs, sheets and message bars it opens stay within it. */
+  pane: Pane;
+  /** True while a wide screen shows the two panes side by side. */
+  split: boolean;
 }
 
 export function isDark(context: BuildContext): boolean {

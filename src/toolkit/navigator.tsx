@@ -2,8 +2,21 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { createContext, useContext, useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { createPortal } from 'react-dom';
 import { ChangeNotifier } from './change_notifier';
+import { mainPaneWidth, PaneContext, twoPaneMinWidth, useWindowSize, type Pane, type PaneInfo } from './pane';
 import { useListenable } from './services';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -21,6 +34,12 @@ export interface RouteOptions {
   paperSx?: Record<string, unknown>;
   /** The accessible name of a dialog or sheet that has no title element of its own. */
   ariaLabel?: string;
+  /** The pane it is drawn in on a wide screen; "main" when not given. */
+  pane?: Pane;
+}
+
+export function paneOf(route: Route<any>): Pane {
+  return route.options.pane ?? 'main';
 }
 
 let nextRouteId = 1;
@@ -52,6 +71,8 @@ export interface MessageBar {
   durationMs?: number;
   floating?: boolean;
   borderRadius?: number;
+  /** The pane whose bottom it shows at; "main" when not given. */
+  pane?: Pane;
 }
 
 /** The stack of pages, dialogs and sheets, and the bar of short messages at the bottom. */
@@ -85,6 +106,18 @@ export class NavigatorState extends ChangeNotifier {
     this.routes.push(route);
     this.notifyListeners();
     return route.popped;
+  }
+
+  /**
+   * Opens a page in the detail pane (a conversation), closing whatever that pane showed before: on a wide
+   * screen a second conversation replaces the first rather than piling up behind it.
+   */
+  showDetail<T = unknown>(builder: () => ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+    for (const route of this.routes.filter((r, i) => i > 0 && paneOf(r) === 'detail')) {
+      this.routes.splice(this.routes.indexOf(route), 1);
+      route._complete(undefined);
+    }
+    return this.push<T>(builder, { ...options, pane: 'detail' });
   }
 
   pushNamed<T = unknown>(name: string): Promise<T | undefined> {
@@ -180,17 +213,23 @@ const layerStyle = {
   overflow: 'hidden',
 } as const;
 
+/** Dialogs and sheets are drawn inside their pane: its element, not the whole window, is their backdrop. */
+const inPane = { position: 'absolute' } as const;
+
 function RouteLayer({
   route,
   hidden,
   covered,
   navigator,
+  container,
 }: {
   route: Route<any>;
   hidden: boolean;
   /** Another page lies above it: still drawn behind a see-through page, but out of reach. */
   covered: boolean;
   navigator: NavigatorState;
+  /** The pane's element, for dialogs and sheets. */
+  container: HTMLElement | null;
 }) {
   const close = () => navigator.removeRoute(route, undefined);
   let body: ReactNode;
@@ -198,6 +237,8 @@ function RouteLayer({
     body = (
       <Dialog
         open
+        container={container}
+        sx={inPane}
         onClose={(_event, reason) => {
           if (reason === 'backdropClick' && !route.options.barrierDismissible) return;
           close();
@@ -207,6 +248,7 @@ function RouteLayer({
             sx: route.options.paperSx ?? {},
             ...(route.options.ariaLabel ? { 'aria-label': route.options.ariaLabel } : {}),
           },
+          backdrop: { sx: inPane },
         }}
       >
         {route.builder()}
@@ -217,15 +259,23 @@ function RouteLayer({
       <Drawer
         anchor="bottom"
         open
+        container={container}
+        sx={inPane}
         onClose={(_event, reason) => {
           if (reason === 'backdropClick' && !route.options.barrierDismissible) return;
           close();
         }}
         slotProps={{
           paper: {
-            sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, ...(route.options.paperSx ?? {}) },
+            sx: {
+              ...inPane,
+              borderTopLeftRadius: 20,
+              borderTopRightRadius: 20,
+              ...(route.options.paperSx ?? {}),
+            },
             ...(route.options.ariaLabel ? { 'aria-label': route.options.ariaLabel } : {}),
           },
+          backdrop: { sx: inPane },
         }}
       >
         {route.builder()}
@@ -304,13 +354,86 @@ function PageFocus({
   return <>{children(ref)}</>;
 }
 
-/** Draws the navigator's routes; lower pages stay mounted (their state lives on) but hidden. */
+/** Where a screen wants message bars: just above its bottom controls (the composer, the navigation bar). */
+type SlotRegistry = (routeId: number, element: HTMLElement | null) => void;
+const MessageBarSlotContext = createContext<SlotRegistry>(() => {});
+
+/**
+ * Marks where the message bars of the page it is drawn in appear: a bar rises from here instead of covering
+ * the controls below it. Place it right above the bottom controls.
+ */
+export function MessageBarSlot() {
+  const register = useContext(MessageBarSlotContext);
+  const route = useRoute();
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (route) register(route.id, element);
+    },
+    [register, route],
+  );
+  return <div ref={ref} style={{ position: 'relative', height: 0, zIndex: 1400 }} />;
+}
+
+/** A pane's frame: measures itself, and gives dialogs, sheets and bars an element to be drawn in. */
+function PaneFrame({
+  pane,
+  split,
+  style,
+  label,
+  children,
+}: {
+  pane: Pane;
+  split: boolean;
+  style: React.CSSProperties;
+  label?: string;
+  children: (element: HTMLElement | null, info: PaneInfo) => ReactNode;
+}) {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const window = useWindowSize();
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    if (!element) return;
+    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  // Before the first measure (and where nothing lays out, as in tests) the window stands in.
+  const measured = size && size.width > 0 ? size : window;
+  const info = { pane, split, width: measured.width, height: measured.height };
+  return (
+    <div
+      ref={setElement}
+      data-pane={split ? pane : undefined}
+      role={label ? 'region' : undefined}
+      aria-label={label}
+      style={{ position: 'relative', overflow: 'hidden', height: '100%', ...style }}
+    >
+      <PaneContext.Provider value={info}>{children(element, info)}</PaneContext.Provider>
+    </div>
+  );
+}
+
+/**
+ * Draws the navigator's routes; lower pages stay mounted (their state lives on) but hidden. From
+ * `twoPaneMinWidth` on, once the home shell is the root (`split`), pages, dialogs, sheets and bars of the
+ * detail pane are drawn on the right and the rest on the left at phone width; before that (onboarding) the
+ * one pane stands in a phone-wide column. Below it, the one pane is the whole screen.
+ */
 export function Navigator({
   state,
   navigatorKey,
+  splitWhen = (root) => root.options.name === '/home',
+  detailPlaceholder = null,
 }: {
   state: NavigatorState;
   navigatorKey?: GlobalKey<NavigatorState>;
+  /** Whether the root route is one that shares a wide screen with a detail pane. */
+  splitWhen?: (root: Route<any>) => boolean;
+  /** Shown in the detail pane while no page is open there. */
+  detailPlaceholder?: ReactNode;
 }) {
   useListenable(state);
   useEffect(() => {
@@ -320,51 +443,134 @@ export function Navigator({
     };
   }, [state, navigatorKey]);
   useSystemBack(state);
-  // A page hides everything below the topmost opaque page.
-  let lowestVisible = 0;
-  let topPage = 0;
-  state.routes.forEach((route, index) => {
-    if (route.kind === 'page' && route.options.opaque !== false) lowestVisible = index;
-    if (route.kind === 'page') topPage = index;
-  });
+  const slots = useRef(new Map<number, HTMLElement>());
+  const [, slotsChanged] = useReducer((n: number) => n + 1, 0);
+  const registerSlot = useCallback<SlotRegistry>((routeId, element) => {
+    if (element) slots.current.set(routeId, element);
+    else slots.current.delete(routeId);
+    slotsChanged();
+  }, []);
+  const wide = useWindowSize().width >= twoPaneMinWidth;
+  const split = wide && splitWhen(state.routes[0]!);
   const bar = state.messageBar;
-  return (
-    <NavigatorContext.Provider value={state}>
-      <style>{keyframes}</style>
-      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-        {state.routes.map((route, index) => (
+
+  const drawPane = (pane: Pane, routes: Route<any>[], element: HTMLElement | null) => {
+    // A page hides everything below the topmost opaque page of its pane.
+    let lowestVisible = 0;
+    let topPage = -1;
+    routes.forEach((route, index) => {
+      if (route.kind === 'page' && route.options.opaque !== false) lowestVisible = index;
+      if (route.kind === 'page') topPage = index;
+    });
+    const barHere = bar !== null && (!split || (bar.pane ?? 'main') === pane);
+    const topRoute = topPage >= 0 ? routes[topPage] : undefined;
+    const slot = topRoute ? (slots.current.get(topRoute.id) ?? null) : null;
+    return (
+      <>
+        {routes.map((route, index) => (
           <RouteLayer
             key={route.id}
             route={route}
             hidden={index < lowestVisible}
             covered={index < topPage}
             navigator={state}
+            container={element}
+          />
+        ))}
+        {pane === 'detail' && topPage < 0 && detailPlaceholder}
+        {barHere && (slot ?? element) && createPortal(<MessageBarView state={state} />, (slot ?? element)!)}
+      </>
+    );
+  };
+
+  let body: ReactNode;
+  if (split) {
+    // A dialog or sheet that names no pane (the incoming-connection request) belongs to the whole window.
+    const ofWindow = (r: Route<any>) => r.kind !== 'page' && r.options.pane === undefined;
+    body = (
+      <div style={{ display: 'flex', width: '100%', height: '100%' }}>
+        <PaneFrame pane="main" split style={{ width: mainPaneWidth, flexShrink: 0 }}>
+          {(element) =>
+            drawPane(
+              'main',
+              state.routes.filter((r) => paneOf(r) === 'main' && !ofWindow(r)),
+              element,
+            )
+          }
+        </PaneFrame>
+        <PaneFrame pane="detail" split label="Conversation" style={{ flex: 1, minWidth: 0 }}>
+          {(element) =>
+            drawPane(
+              'detail',
+              state.routes.filter((r) => paneOf(r) === 'detail'),
+              element,
+            )
+          }
+        </PaneFrame>
+        {state.routes.filter(ofWindow).map((route) => (
+          <RouteLayer
+            key={route.id}
+            route={route}
+            hidden={false}
+            covered={false}
+            navigator={state}
+            container={null}
           />
         ))}
       </div>
-      <Snackbar
-        key={bar?.id}
-        open={bar !== null}
-        autoHideDuration={bar?.durationMs ?? 4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') state.hideCurrentMessageBar();
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={bar?.floating ? { bottom: { xs: 24 } } : { left: 0, right: 0, bottom: 0, transform: 'none' }}
+    );
+  } else {
+    body = (
+      <PaneFrame
+        pane="main"
+        split={false}
+        // A wide screen before the home shell (onboarding): one phone-wide column in the middle.
+        style={wide ? { width: mainPaneWidth + 80, margin: '0 auto' } : { width: '100%' }}
       >
-        <SnackbarContent
-          role="status"
-          message={bar?.content}
-          sx={{
-            backgroundColor: bar?.backgroundColor ?? '#323232',
-            color: '#FFFFFF',
-            borderRadius: bar?.floating ? `${bar.borderRadius ?? 4}px` : 0,
-            width: bar?.floating ? undefined : '100%',
-            fontFamily: 'Inter, sans-serif',
-          }}
-        />
-      </Snackbar>
+        {(element) => drawPane('main', state.routes, element)}
+      </PaneFrame>
+    );
+  }
+  return (
+    <NavigatorContext.Provider value={state}>
+      <MessageBarSlotContext.Provider value={registerSlot}>
+        <style>{keyframes}</style>
+        {body}
+      </MessageBarSlotContext.Provider>
     </NavigatorContext.Provider>
+  );
+}
+
+/** The message bar at the bottom of its pane, or just above the controls of the page it shows over. */
+function MessageBarView({ state }: { state: NavigatorState }) {
+  const bar = state.messageBar;
+  return (
+    <Snackbar
+      key={bar?.id}
+      open={bar !== null}
+      autoHideDuration={bar?.durationMs ?? 4000}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') state.hideCurrentMessageBar();
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={
+        bar?.floating
+          ? { position: 'absolute', left: 8, right: 8, bottom: 12, transform: 'none' }
+          : { position: 'absolute', left: 0, right: 0, bottom: 0, transform: 'none' }
+      }
+    >
+      <SnackbarContent
+        role="status"
+        message={bar?.content}
+        sx={{
+          backgroundColor: bar?.backgroundColor ?? '#323232',
+          color: '#FFFFFF',
+          borderRadius: bar?.floating ? `${bar.borderRadius ?? 4}px` : 0,
+          width: bar?.floating ? undefined : '100%',
+          fontFamily: 'Inter, "Noto Color Emoji", sans-serif',
+        }}
+      />
+    </Snackbar>
   );
 }
 

@@ -1,8 +1,9 @@
 import { useTheme } from '@mui/material/styles';
-import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { BuildContext } from './build_context';
 import type { ChangeNotifier } from './change_notifier';
 import { NavigatorContext, RouteContext } from './navigator';
+import { PaneContext, useWindowSize } from './pane';
 import { ServicesContext, type ServiceType } from './services';
 
 /**
@@ -95,24 +96,19 @@ function useBuildContext(): BuildContext {
   const navigator = useContext(NavigatorContext);
   const route = useContext(RouteContext);
   const theme = useTheme();
-  const mediaQuery = useMediaQuery();
-  return { services, navigator, route, theme, mediaQuery };
-}
-
-function readMediaQuery() {
-  if (typeof window === 'undefined') return { width: 400, height: 800, bottomInset: 0 };
-  return { width: window.innerWidth, height: window.innerHeight, bottomInset: 0 };
-}
-
-function useMediaQuery() {
-  const [size, setSize] = useState(readMediaQuery);
-  useEffect(() => {
-    if (typeof window === 'undefined') return;
-    const onResize = () => setSize(readMediaQuery());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return size;
+  const pane = useContext(PaneContext);
+  const window = useWindowSize();
+  const size = pane ?? window;
+  const mediaQuery = { width: size.width, height: size.height, bottomInset: 0 };
+  return {
+    services,
+    navigator,
+    route,
+    theme,
+    mediaQuery,
+    pane: pane?.pane ?? 'main',
+    split: pane?.split ?? false,
+  };
 }
 
 /** Binds a state object to the calling component. */

@@ -13,5 +13,7 @@ export function fakeContext(
     route: null,
     theme: options.theme ?? createTheme({ palette: { mode: options.dark ? 'dark' : 'light' } }),
     mediaQuery: { width: options.width ?? 400, height: 800, bottomInset: 0 },
+    pane: 'main',
+    split: false,
   };
 }

@@ -19,6 +19,7 @@ import { NavigatorContext, type NavigatorState } from '../toolkit/navigator';
 import { State, statefulWidget } from '../toolkit/state';
 import { useFileObjectUrl } from './file_object_url';
 import { focusRingSx } from './focus_ring';
+import { usePane, type Pane } from '../toolkit/pane';
 import { appColorsOf, fontFamily, palette } from '../core/theme/theme';
 
 export const imageBubbleSize = { width: 250, height: 200 } as const;
@@ -29,6 +30,7 @@ export const saveColors = { ok: '#388E3C', failed: '#D32F2F' } as const;
 /** A photo message: the picture at a fixed 250 × 200, cropped, and a caption when the message carries text. */
 export function ImageMessageBubble({ message, isMe }: { message: Message; isMe: boolean }) {
   const navigator = useContext(NavigatorContext);
+  const pane = usePane()?.pane ?? 'main';
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const hasCaption = message.content !== '';
@@ -43,7 +45,7 @@ export function ImageMessageBubble({ message, isMe }: { message: Message; isMe: 
     >
       <ButtonBase
         aria-label="Open image"
-        onClick={() => _showFullScreenImage(navigator, message)}
+        onClick={() => _showFullScreenImage(navigator, message, pane)}
         sx={{
           display: 'block',
           width: imageBubbleSize.width,
@@ -73,7 +75,7 @@ export function ImageMessageBubble({ message, isMe }: { message: Message; isMe: 
 }
 
 /** Opens the full-screen viewer over the conversation; nothing happens for a message without a file. */
-export function _showFullScreenImage(navigator: NavigatorState, message: Message): void {
+export function _showFullScreenImage(navigator: NavigatorState, message: Message, pane: Pane = 'main'): void {
   const path = message.mediaPath;
   if (path === null) return;
   void navigator.push(() => <_FullScreenImageView imageFile={path} />, {
@@ -81,6 +83,7 @@ export function _showFullScreenImage(navigator: NavigatorState, message: Message
     barrierColor: 'rgba(0, 0, 0, 0.87)',
     barrierDismissible: true,
     transition: 'fade',
+    pane,
   });
 }
 
@@ -177,6 +180,7 @@ export function showSaveBar(
   text: string,
   durationMs: number | undefined,
   fills: { ok: string; failed: string } = saveColors,
+  pane: Pane = 'main',
 ): void {
   const Icon = ok ? CheckCircleRounded : ErrorRounded;
   navigator.showMessageBar({
@@ -189,6 +193,7 @@ export function showSaveBar(
     backgroundColor: ok ? fills.ok : fills.failed,
     floating: true,
     borderRadius: 10,
+    pane,
     ...(durationMs === undefined ? {} : { durationMs }),
   });
 }
@@ -208,10 +213,25 @@ export class _FullScreenImageViewState extends State<FullScreenImageViewProps> {
     try {
       if (!(await gallery.hasAccess())) await gallery.requestAccess();
       await gallery.putImage(this.widget.imageFile);
-      if (this.mounted) showSaveBar(this.context.navigator, true, 'Saved to Gallery', 2000, this._saveFills);
+      if (this.mounted)
+        showSaveBar(
+          this.context.navigator,
+          true,
+          'Saved to Gallery',
+          2000,
+          this._saveFills,
+          this.context.pane,
+        );
     } catch {
       if (this.mounted)
-        showSaveBar(this.context.navigator, false, 'Failed to save image', 2000, this._saveFills);
+        showSaveBar(
+          this.context.navigator,
+          false,
+          'Failed to save image',
+          2000,
+          this._saveFills,
+          this.context.pane,
+        );
     }
     if (this.mounted) this.setState(() => (this._isSaving = false));
   }

@@ -6,14 +6,17 @@ import { PlatformServices } from '../platform/platform';
 import { isDark } from '../toolkit/build_context';
 import { drop } from '../toolkit/drop';
 import { State, statefulWidget } from '../toolkit/state';
+import { appColorsOf, palette } from '../core/theme/theme';
 
 export interface SphericalNavProps {
   currentIndex: number;
   onTap: (index: number) => void;
+  /** Unread messages over all conversations, shown on the Chats button; none when 0. */
+  unreadCount?: number;
 }
 
-const accent = '#6C63FF';
-const muted = '#A2A2A2';
+/** The index of the Chats button, which carries the unread count. */
+export const chatsTabIndex = 1;
 
 /** The bar's buttons in tab order, with the name each one says it opens. */
 export const sphericalNavItems: readonly { icon: SvgIconComponent; label: string }[] = [
@@ -32,11 +35,14 @@ export class _SphericalNavState extends State<SphericalNavProps> {
 
   _buildNavItem(icon: SvgIconComponent, index: number, isSelected: boolean, label: string) {
     const Icon = icon;
+    const colors = appColorsOf(this.context.theme);
+    const unread = index === chatsTabIndex ? (this.widget.unreadCount ?? 0) : 0;
+    const shown = unread > 99 ? '99+' : String(unread);
     return (
       <button
         key={index}
         type="button"
-        aria-label={label}
+        aria-label={unread > 0 ? `${label}, ${unread} unread` : label}
         aria-current={isSelected ? 'page' : undefined}
         onClick={() => this._onItemTap(index)}
         style={{
@@ -50,20 +56,51 @@ export class _SphericalNavState extends State<SphericalNavProps> {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          backgroundColor: isSelected ? accent : 'transparent',
+          position: 'relative',
+          backgroundColor: isSelected ? colors.accentFill : 'transparent',
           boxShadow: isSelected ? '0 4px 12px rgba(108, 99, 255, 0.4)' : '0 4px 12px rgba(108, 99, 255, 0)',
           // Fill and glow ease over 200 ms; the icon colour switches at once.
           transition: 'background-color 200ms ease, box-shadow 200ms ease',
           outlineOffset: 2,
         }}
       >
-        <Icon aria-hidden style={{ fontSize: 26, color: isSelected ? '#FFFFFF' : muted }} />
+        <Icon aria-hidden style={{ fontSize: 26, color: isSelected ? palette.white : colors.mutedIcon }} />
+        {unread > 0 && (
+          <span
+            data-unread-badge
+            style={{
+              position: 'absolute',
+              top: 2,
+              right: 0,
+              minWidth: 20,
+              height: 20,
+              padding: '0 5px',
+              boxSizing: 'border-box',
+              borderRadius: 10,
+              // Ringed in the bar's colour, so it stands apart from a selected (accent) button too.
+              border: `2px solid ${this._barColor}`,
+              backgroundColor: colors.accentFill,
+              color: palette.white,
+              fontSize: 11,
+              fontWeight: 600,
+              lineHeight: '16px',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {shown}
+          </span>
+        )}
       </button>
     );
   }
 
+  get _barColor(): string {
+    return isDark(this.context) ? palette.darkSurface : palette.white;
+  }
+
   build() {
-    const dark = isDark(this.context);
     return (
       <nav
         aria-label="Main"
@@ -71,7 +108,7 @@ export class _SphericalNavState extends State<SphericalNavProps> {
           height: 80,
           margin: '0 60px 24px 60px',
           borderRadius: 40,
-          backgroundColor: dark ? '#1A1A1E' : '#FFFFFF',
+          backgroundColor: this._barColor,
           boxShadow: '0 8px 24px rgba(108, 99, 255, 0.2)',
           display: 'flex',
           alignItems: 'center',

@@ -17,6 +17,7 @@ import { NavigatorContext, useRoute } from '../toolkit/navigator';
 import { useService, useWatch } from '../toolkit/services';
 import { showSaveBar } from './image_message_bubble';
 import { focusRingSx, insetFocusRing } from './focus_ring';
+import { usePane } from '../toolkit/pane';
 import { withOpacity } from '../core/theme/with_opacity';
 import { appColors, appColorsOf, fontFamily, palette, type AppColors } from '../core/theme/theme';
 
@@ -170,6 +171,7 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
   const audio = useWatch(AudioService);
   const platform = useService(PlatformServices).platform;
   const navigator = useContext(NavigatorContext);
+  const pane = usePane()?.pane ?? 'main';
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const appColorsNow = appColorsOf(theme);
@@ -200,15 +202,18 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
     const outcome = await saveVoiceNoteToDownloads(platform, path);
     if (!mounted.current) return;
     const fills = { ok: appColorsNow.savedFill, failed: appColorsNow.saveFailedFill };
-    if (outcome === 'saved') showSaveBar(navigator, true, 'Saved to Downloads/ZURO Reruro', 2000, fills);
-    else if (outcome === 'missing') showSaveBar(navigator, false, 'Voice file not found', undefined, fills);
-    else showSaveBar(navigator, false, 'Failed to save voice note', undefined, fills);
+    if (outcome === 'saved')
+      showSaveBar(navigator, true, 'Saved to Downloads/ZURO Reruro', 2000, fills, pane);
+    else if (outcome === 'missing')
+      showSaveBar(navigator, false, 'Voice file not found', undefined, fills, pane);
+    else showSaveBar(navigator, false, 'Failed to save voice note', undefined, fills, pane);
   };
   const _showOptions = () => {
     void navigator
       .showModalBottomSheet<boolean>(() => <VoiceOptionsSheet colors={appColorsNow} />, {
         paperSx: { backgroundColor: dark ? darkSurface : palette.white, backgroundImage: 'none' },
         ariaLabel: 'Voice message options',
+        pane,
       })
       .then((chosen) => {
         if (chosen === true) drop(_saveToGallery());

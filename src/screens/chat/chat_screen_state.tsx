@@ -25,7 +25,8 @@ import { ConnectionBanner } from './connection_banner';
 import { EmptyState, MessageList } from './message_list';
 import { SaveFailureBanner } from './save_failure_banner';
 import { ScrollController } from './scroll_controller';
-import { fontFamily } from '../../core/theme/theme';
+import { appColorsOf, fontFamily } from '../../core/theme/theme';
+import { MessageBarSlot } from '../../toolkit/navigator';
 
 export interface ChatScreenProps {
   device: Device;
@@ -430,7 +431,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     this.setState();
     this.context.navigator.showMessageBar({
       content: `${device.peerName} added to contacts`,
-      backgroundColor: palette.green,
+      backgroundColor: appColorsOf(this.context.theme).sentBubble,
+      pane: this.context.pane,
     });
   }
 
@@ -444,7 +446,10 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     this._isContact = false;
     if (!this.mounted) return;
     this.setState();
-    this.context.navigator.showMessageBar({ content: `${this.device.peerName} removed from contacts` });
+    this.context.navigator.showMessageBar({
+      content: `${this.device.peerName} removed from contacts`,
+      pane: this.context.pane,
+    });
   }
 
   /** A change the store could not keep: said so, instead of showing it as done. */
@@ -459,12 +464,16 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   async _clearChat(): Promise<void> {
     const answer = await this.context.navigator.showDialog<boolean>(
       () => <ClearChatDialog peerName={this.device.peerName} />,
-      { paperSx: { backgroundColor: palette.lightSurface, backgroundImage: 'none', borderRadius: '20px' } },
+      {
+        paperSx: { backgroundColor: palette.lightSurface, backgroundImage: 'none', borderRadius: '20px' },
+        ariaLabel: 'Clear Chat',
+        pane: this.context.pane,
+      },
     );
     if (answer !== true || !this.mounted) return;
     this.setState(() => this._messages.splice(0));
     drop(this._saveChat(), this._log);
-    this.context.navigator.showMessageBar({ content: 'Chat cleared' });
+    this.context.navigator.showMessageBar({ content: 'Chat cleared', pane: this.context.pane });
   }
 
   override dispose(): void {
@@ -499,6 +508,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {this._messages.length === 0 ? this._buildEmptyState() : this._buildMessageList()}
         </Box>
+        <MessageBarSlot />
         {this._buildInputField()}
       </Box>
     );
@@ -511,10 +521,17 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         link={linkState(this._isConnected, this._isConnecting)}
         dark={isDark(this.context)}
         isContact={() => this._isContact}
-        onBack={() => this.context.navigator.maybePop()}
+        onBack={() => this._close()}
         onMenuSelected={(value) => drop(this._onMenuSelected(value), this._log)}
       />
     );
+  }
+
+  /** Closes this page: on a wide screen another page may lie above it in the other pane. */
+  _close(): void {
+    const route = this.context.route;
+    if (route) this.context.navigator.removeRoute(route, undefined);
+    else this.context.navigator.maybePop();
   }
 
   _buildConnectionBanner(): ReactNode {

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { appColorsOf, fontFamily } from '../../core/theme/theme';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Message } from '../../models/message';
 import { palette, withOpacity } from './chat_view_rules';
@@ -30,6 +30,21 @@ export function MessageList({
 }) {
   const handle = useRef<VirtuosoHandle | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
+  const [scrollerElement, setScrollerElement] = useState<HTMLElement | null>(null);
+  const atBottom = useRef(true);
+  // When the list's height changes (a window resized, a composer grown by a line) while it shows its end, it
+  // keeps showing its end: the last row must not slip under the composer.
+  useEffect(() => {
+    if (!scrollerElement || typeof ResizeObserver !== 'function') return;
+    let height = scrollerElement.clientHeight;
+    const observer = new ResizeObserver(() => {
+      const next = scrollerElement.clientHeight;
+      if (next !== height && atBottom.current) handle.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+      height = next;
+    });
+    observer.observe(scrollerElement);
+    return () => observer.disconnect();
+  }, [scrollerElement]);
   const target = useMemo<ScrollTarget>(
     () => ({
       scroller: () => scroller.current,
@@ -47,7 +62,9 @@ export function MessageList({
       ref={handle}
       scrollerRef={(element) => {
         scroller.current = element instanceof HTMLElement ? element : null;
+        setScrollerElement(scroller.current);
       }}
+      atBottomStateChange={(bottom) => (atBottom.current = bottom)}
       style={{ flex: 1 }}
       totalCount={messages.length + 1}
       context={context}

@@ -18,6 +18,8 @@ import type { StreamSubscription } from '../../toolkit/broadcast_stream';
 import { drop } from '../../toolkit/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { ChatScreen } from '../chat/chat_screen';
+import { chatRouteName, openChatIds } from '../chat/chat_route';
+import { withOpacity } from '../../core/theme/with_opacity';
 import {
   arrangeChats,
   chatPreview,
@@ -46,15 +48,28 @@ export class _ChatsListScreenState extends State {
   _messageSubscription: StreamSubscription | null = null;
   private readonly _scrollers: (HTMLElement | null)[] = [null, null];
 
+  /** The conversations open beside the list (two panes), as last seen. */
+  private _openChats = '';
+  private readonly _onNavigatorChanged = () => {
+    const open = [...openChatIds(this.context.navigator)].join(' ');
+    if (open === this._openChats) return;
+    this._openChats = open;
+    // Beside the list, opening a conversation reads it and closing it may leave it changed: show it as stored.
+    if (this.mounted && this.context.split) this._loadChats();
+  };
+
   override initState(): void {
     this._tabController = new TabController(2);
     this.watch(this._tabController);
     this.watch(this.read(NearbyService));
+    this._openChats = [...openChatIds(this.context.navigator)].join(' ');
+    this.context.navigator.addListener(this._onNavigatorChanged);
     this._loadChats();
     this._setupMessageListener();
   }
 
   override dispose(): void {
+    this.context.navigator.removeListener(this._onNavigatorChanged);
     this._tabController.dispose();
     this._messageSubscription?.cancel();
     this._messageSubscription = null;
@@ -90,7 +105,11 @@ export class _ChatsListScreenState extends State {
 
   _openChat(chat: Chat): void {
     const device = deviceForChat(chat, this.read(NearbyService).discoveredDevices);
-    drop(this.context.navigator.push(() => <ChatScreen device={device} />));
+    drop(
+      this.context.navigator.showDetail(() => <ChatScreen device={device} />, {
+        name: chatRouteName(device),
+      }),
+    );
   }
 
   get _colors() {
@@ -249,11 +268,20 @@ export class _ChatsListScreenState extends State {
     const { card, text, mutedText, accentText, accentFill, connected } = this._colors;
     const isNearby = nearbyDeviceForChat(chat, nearby.discoveredDevices) !== undefined;
     const isContact = this.read(StorageService).isContact(permanentIdOfChat(chat.id));
-    const unread = chat.unreadCount > 0;
+    // Open beside the list: it is being read, and is marked as the one shown.
+    const isOpen = this.context.split && openChatIds(this.context.navigator).has(chat.id);
+    const unread = chat.unreadCount > 0 && !isOpen;
     const initial = [...chat.peerName][0]?.toUpperCase() ?? '?';
     return (
       <div style={{ padding: '6px 16px' }}>
-        <ButtonBase onClick={() => this._openChat(chat)} sx={listCardSx(card)}>
+        <ButtonBase
+          onClick={() => this._openChat(chat)}
+          aria-current={isOpen ? 'true' : undefined}
+          sx={{
+            ...listCardSx(isOpen ? withOpacity(palette.accent, 0.12) : card),
+            ...(isOpen ? { boxShadow: `inset 0 0 0 2px ${accentFill}` } : {}),
+          }}
+        >
           <span style={{ position: 'relative', flexShrink: 0 }}>
             <span
               aria-hidden

@@ -14,6 +14,7 @@ import { drop } from '../../toolkit/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
 import { ChatScreen } from '../chat/chat_screen';
+import { chatRouteName } from '../chat/chat_route';
 import {
   avatarLetter,
   filterDevices,
@@ -77,7 +78,11 @@ export class _NearbyDevicesScreenState extends State {
   }
 
   _navigateToChat(device: Device): void {
-    drop(this.context.navigator.push(() => <ChatScreen device={device} />));
+    drop(
+      this.context.navigator.showDetail(() => <ChatScreen device={device} />, {
+        name: chatRouteName(device),
+      }),
+    );
   }
 
   _openSettings(): void {

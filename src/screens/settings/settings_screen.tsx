@@ -128,7 +128,7 @@ export class _SettingsScreenState extends State {
   async _showEditNameDialog(): Promise<void> {
     const result = await this.context.navigator.showDialog<string>(
       () => <EditNameDialog initialName={this._userName} />,
-      { paperSx: this._dialogPaper },
+      { paperSx: this._dialogPaper, pane: this.context.pane },
     );
     const name = nameChange(result, this._userName);
     if (name === null) return;
@@ -153,6 +153,7 @@ export class _SettingsScreenState extends State {
       {
         paperSx: { backgroundColor: dark ? palette.darkSurface : palette.white, backgroundImage: 'none' },
         ariaLabel: 'Choose Avatar',
+        pane: this.context.pane,
       },
     );
     if (id === undefined || id === this._avatarId) return;
@@ -172,11 +173,16 @@ export class _SettingsScreenState extends State {
   async _clearAllChats(): Promise<void> {
     const confirmed = await this.context.navigator.showDialog<boolean>(() => <ClearChatsDialog />, {
       paperSx: this._dialogPaper,
+      pane: this.context.pane,
     });
     if (confirmed !== true) return;
     await this._storage.clearAllChats();
     if (!this.mounted) return;
-    this.context.navigator.showMessageBar({ content: 'All chats cleared', durationMs: 4000 });
+    this.context.navigator.showMessageBar({
+      content: 'All chats cleared',
+      durationMs: 4000,
+      pane: this.context.pane,
+    });
   }
 
   async _openPrivacyPolicy(): Promise<void> {
@@ -234,7 +240,10 @@ export class _SettingsScreenState extends State {
           {this._isPushedPage && (
             <IconButton
               aria-label="Back"
-              onClick={() => this.context.navigator.maybePop()}
+              onClick={() => {
+                const route = this.context.route;
+                if (route) this.context.navigator.removeRoute(route, undefined);
+              }}
               sx={{ color: textColor, ml: -1 }}
             >
               <ArrowBack />
