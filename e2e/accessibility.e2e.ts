@@ -67,6 +67,15 @@ async function setLook(page: Page, theme: Theme, look: Look): Promise<boolean> {
   return true;
 }
 
+/** Every font the page fetches comes from its own host: the emoji too, one Unicode block at a time. */
+function watchFonts(page: Page): string[] {
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'font') fonts.push(request.url());
+  });
+  return fonts;
+}
+
 /** The four onboarding pages of a new phone whose store already holds the look. */
 async function onboardingTour(page: Page, size: Size, theme: Theme, look: Look): Promise<void> {
   const u = ui(page);
@@ -83,6 +92,16 @@ async function onboardingTour(page: Page, size: Size, theme: Theme, look: Look):
       .poll(() => page.getByRole('button', { name: 'Continue' }).count())
       .toBe(title === 'Set Up Your Profile' ? 0 : 1);
     await check(page, screen, size, theme, look);
+    if (title === 'Chat Offline') {
+      // "Hey! 👋" is drawn with the bundled colour emoji, whatever fonts the machine has.
+      await page.waitForFunction(() => document.fonts.check('14px "Noto Color Emoji"', '👋'));
+      const face = await page.evaluate(
+        () =>
+          [...document.fonts].filter((f) => f.family.includes('Noto Color Emoji') && f.status === 'loaded')
+            .length,
+      );
+      expect(face).toBeGreaterThan(0);
+    }
   }
 }
 
@@ -242,7 +261,10 @@ afterAll(async () => {
 
 describe('accessibility of every screen', () => {
   it('onboarding, in both themes and both looks', async () => {
+    const fonts = watchFonts(ann.page);
     await onboardingTour(ann.page, 'phone', 'light', 'default');
+    expect(fonts.some((url) => /noto-color-emoji-\d+-400-normal.*\.woff2$/.test(url))).toBe(true);
+    expect(fonts.filter((url) => !url.startsWith(ann.host.origin))).toEqual([]);
     for (const [theme, look] of [
       ['dark', 'default'],
       ['light', 'contrast'],

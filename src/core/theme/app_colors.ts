@@ -89,6 +89,7 @@ export const highContrastShades = {
   blueOnLight: '#1565C0',
   placeholderText: '#545454',
   mutedOnDark: '#B0B0B6',
+  purpleOnDark: '#CE93D8',
 } as const;
 
 const highContrastLight: Omit<AppColors, 'dark' | 'highContrast'> = {
@@ -118,6 +119,7 @@ const highContrastDark: Omit<AppColors, 'dark' | 'highContrast'> = {
   sentBubble: highContrastShades.greenFill,
   destructiveFill: highContrastShades.redOnLight,
   savedFill: highContrastShades.savedFill,
+  gallery: highContrastShades.purpleOnDark,
   // The media placeholders stay light grey boxes in the dark theme too.
   placeholderText: highContrastShades.placeholderText,
   switchOffOutline: highContrastShades.mutedOnDark,

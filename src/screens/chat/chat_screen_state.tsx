@@ -498,7 +498,12 @@ export class _ChatScreenState extends State<ChatScreenProps> {
           display: 'flex',
           flexDirection: 'column',
           height: '100%',
+          boxSizing: 'border-box',
           backgroundColor: dark ? palette.ink : palette.white,
+          // Beside the home pane, a hairline in the surface colour parts the two.
+          borderLeft: this.context.split
+            ? `1px solid ${dark ? palette.darkSurface : palette.lightSurface}`
+            : 'none',
           fontFamily,
         }}
       >

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import LinearProgress from '@mui/material/LinearProgress';
-import { palette } from '../../core/theme/theme';
+import { appColorsOf, palette } from '../../core/theme/theme';
 import type { ConnectionRequest } from '../../models/connection_request';
 import type { NearbyService } from '../../services/nearby_service';
 import { drop } from '../../toolkit/drop';
@@ -88,7 +88,8 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
 
   build() {
     const primary = this.context.theme.palette.primary.main;
-    const urgentColour = this._isUrgent ? palette.red : undefined;
+    const { mutedText, destructiveText } = appColorsOf(this.context.theme);
+    const urgentColour = this._isUrgent ? destructiveText : undefined;
     return (
       <div style={{ minWidth: 280, maxWidth: 360 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '24px 24px 8px' }}>
@@ -113,7 +114,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
             <div
               data-testid="countdown"
               aria-live="polite"
-              style={{ fontSize: 12, color: urgentColour ?? palette.mutedGrey }}
+              style={{ fontSize: 12, color: urgentColour ?? mutedText }}
             >
               {this._remainingSeconds}s remaining
             </div>
@@ -123,9 +124,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
           <div style={{ fontSize: 20, fontWeight: 700, overflowWrap: 'anywhere' }}>
             {this.widget.request.peerName}
           </div>
-          <div style={{ color: palette.mutedGrey, marginTop: 4, fontSize: 14 }}>
-            wants to connect with you
-          </div>
+          <div style={{ color: mutedText, marginTop: 4, fontSize: 14 }}>wants to connect with you</div>
           {this._buildKeyWarning()}
           <LinearProgress
             variant="determinate"
@@ -141,7 +140,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
           />
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2.5 }}>
-          <Button variant="text" onClick={() => this._handleReject()} sx={{ color: palette.mutedGrey }}>
+          <Button variant="text" onClick={() => this._handleReject()} sx={{ color: mutedText }}>
             Decline
           </Button>
           <Button

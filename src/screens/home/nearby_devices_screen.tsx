@@ -277,7 +277,8 @@ export class _NearbyDevicesScreenState extends State {
         builder={() => (
           <div
             style={{
-              opacity: this._pulseAnimation,
+              // With increased contrast the words stay solid; the dot still pulses.
+              opacity: this._colors.highContrast ? 1 : this._pulseAnimation,
               display: 'flex',
               alignItems: 'center',
               gap: 8,
@@ -291,6 +292,7 @@ export class _NearbyDevicesScreenState extends State {
             <span
               aria-hidden
               style={{
+                opacity: this._colors.highContrast ? this._pulseAnimation : 1,
                 width: 8,
                 height: 8,
                 borderRadius: '50%',

@@ -1,3 +1,4 @@
+import { useTheme } from '@mui/material/styles';
 import Bluetooth from '@mui/icons-material/Bluetooth';
 import ChatBubbleRounded from '@mui/icons-material/ChatBubbleRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
@@ -5,7 +6,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import WifiOff from '@mui/icons-material/WifiOff';
 import type { CSSProperties } from 'react';
-import { palette } from '../../core/theme/theme';
+import { appColorsOf, palette } from '../../core/theme/theme';
 import { AnimatedBuilder, type AnimationController, Curves } from '../../toolkit/animation_controller';
 
 // The per-frame parts sit inside AnimatedBuilder, so a tick redraws only them, never the screen.
@@ -137,13 +138,13 @@ export function DiscoverIllustration({
   );
 }
 
-export function _buildMiniMessage(text: string, isMe: boolean) {
+export function _buildMiniMessage(text: string, isMe: boolean, accentFill: string = palette.accent) {
   return (
     <div
       style={{
         padding: '10px 14px',
         borderRadius: 18,
-        background: isMe ? palette.accent : palette.white,
+        background: isMe ? accentFill : palette.white,
         color: isMe ? palette.white : palette.ink,
         fontSize: 14,
         fontWeight: 500,
@@ -156,7 +157,7 @@ export function _buildMiniMessage(text: string, isMe: boolean) {
   );
 }
 
-export function _buildFloatingMessages(float: AnimationController) {
+export function _buildFloatingMessages(float: AnimationController, accentFill: string = palette.accent) {
   return (
     <AnimatedBuilder
       animation={float}
@@ -165,7 +166,7 @@ export function _buildFloatingMessages(float: AnimationController) {
         return (
           <>
             <div style={{ position: 'absolute', left: 8, top: 36, transform: `translateY(${-12 * t}px)` }}>
-              {_buildMiniMessage('Hey! 👋', true)}
+              {_buildMiniMessage('Hey! 👋', true, accentFill)}
             </div>
             <div style={{ position: 'absolute', right: 8, top: 60, transform: `translateY(${15 * t}px)` }}>
               {_buildMiniMessage('Hello! 😊', false)}
@@ -178,6 +179,7 @@ export function _buildFloatingMessages(float: AnimationController) {
 }
 
 export function ChatOfflineIllustration({ float }: { float: AnimationController }) {
+  const accentFill = appColorsOf(useTheme()).accentFill;
   return (
     <div style={{ position: 'relative', width: illustrationSize, height: illustrationSize }} aria-hidden>
       <AnimatedBuilder
@@ -201,7 +203,7 @@ export function ChatOfflineIllustration({ float }: { float: AnimationController 
           </div>
         )}
       />
-      {_buildFloatingMessages(float)}
+      {_buildFloatingMessages(float, accentFill)}
       <div
         style={{
           position: 'absolute',

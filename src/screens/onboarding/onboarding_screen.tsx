@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import type { ReactNode } from 'react';
 import { avatarCount } from '../../core/avatar_data';
-import { fontFamily, palette } from '../../core/theme/theme';
+import { appColors, appColorsOf, fontFamily, palette, type AppColors } from '../../core/theme/theme';
 import { PlatformServices } from '../../platform/platform';
 import { NearbyService } from '../../services/nearby_service';
 import { StorageService } from '../../services/storage_service';
@@ -133,6 +133,11 @@ export class _OnboardingScreenState extends State {
     this._nameController.dispose();
   }
 
+  /** Drawn on white in both themes: the light look's shades, deepened when contrast is increased. */
+  get _colors(): AppColors {
+    return appColors(false, appColorsOf(this.context.theme).highContrast);
+  }
+
   build() {
     return (
       <div
@@ -194,7 +199,7 @@ export class _OnboardingScreenState extends State {
             variant="text"
             disabled={!canSkip}
             onClick={() => this._skip()}
-            sx={{ color: palette.mutedGrey }}
+            sx={{ color: this._colors.mutedText }}
           >
             Skip
           </Button>
@@ -257,7 +262,7 @@ export class _OnboardingScreenState extends State {
         >
           {title}
         </h1>
-        <p style={{ fontSize: 16, lineHeight: 1.5, color: palette.mutedGrey, margin: 0, maxWidth: 340 }}>
+        <p style={{ fontSize: 16, lineHeight: 1.5, color: this._colors.mutedText, margin: 0, maxWidth: 340 }}>
           {text}
         </p>
       </div>
@@ -307,7 +312,7 @@ export class _OnboardingScreenState extends State {
         >
           Set Up Your Profile
         </h1>
-        <p style={{ fontSize: 16, color: palette.mutedGrey, margin: '0 0 28px', textAlign: 'center' }}>
+        <p style={{ fontSize: 16, color: this._colors.mutedText, margin: '0 0 28px', textAlign: 'center' }}>
           Choose how you&apos;ll appear to others nearby
         </p>
         <h2 style={sectionTitle}>Pick an Avatar</h2>
@@ -320,7 +325,14 @@ export class _OnboardingScreenState extends State {
         <div
           role="radiogroup"
           aria-label="Avatar"
-          style={{ display: 'flex', gap: 12, overflowX: 'auto', padding: '6px 4px 12px', marginBottom: 20 }}
+          // Room on every side for the selected tile's glow, which the scroller would otherwise cut off.
+          style={{
+            display: 'flex',
+            gap: 12,
+            overflowX: 'auto',
+            padding: '12px 16px 20px',
+            margin: '0 -16px 8px',
+          }}
         >
           {Array.from({ length: avatarCount }, (_, id) => (
             <button
@@ -364,7 +376,7 @@ export class _OnboardingScreenState extends State {
             fontSize: 16,
             '&.Mui-focused': { borderColor: palette.accent },
             '& input': { padding: '16px 24px', textAlign: 'center' },
-            '& input::placeholder': { color: palette.mutedGrey, opacity: 1, fontSize: 14 },
+            '& input::placeholder': { color: this._colors.mutedText, opacity: 1, fontSize: 14 },
           }}
         />
         {this._errorMessage !== null && (
@@ -378,11 +390,11 @@ export class _OnboardingScreenState extends State {
               padding: '12px 16px',
               borderRadius: 16,
               background: 'rgba(244, 67, 54, 0.1)',
-              color: palette.red,
+              color: this._colors.destructiveText,
               fontSize: 14,
             }}
           >
-            <ErrorOutlineRounded style={{ color: palette.red }} aria-hidden />
+            <ErrorOutlineRounded style={{ color: this._colors.destructiveText }} aria-hidden />
             <span>{this._errorMessage}</span>
           </div>
         )}
@@ -406,10 +418,11 @@ export class _OnboardingScreenState extends State {
 
   _buildGetStartedButton() {
     const hasName = this._trimmedName !== '';
+    const { accentFill, destructiveText } = this._colors;
     return (
       <div>
         {!hasName && (
-          <p style={{ color: palette.red, fontSize: 13, textAlign: 'center', margin: '0 0 12px' }}>
+          <p style={{ color: destructiveText, fontSize: 13, textAlign: 'center', margin: '0 0 12px' }}>
             Please enter your name to continue
           </p>
         )}
@@ -422,9 +435,9 @@ export class _OnboardingScreenState extends State {
           aria-label="Get Started"
           sx={{
             height: 60,
-            backgroundColor: hasName ? palette.accent : palette.mutedGrey,
+            backgroundColor: hasName ? accentFill : palette.mutedGrey,
             '&.Mui-disabled': {
-              backgroundColor: hasName ? palette.accent : palette.mutedGrey,
+              backgroundColor: hasName ? accentFill : palette.mutedGrey,
               color: palette.white,
             },
           }}
