@@ -105,6 +105,16 @@ async function onboardingTour(page: Page, size: Size, theme: Theme, look: Look):
   }
 }
 
+/** The box of what a locator shows. */
+async function boxOf(locator: ReturnType<Page['getByRole']>) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('Not on screen');
+  return { left: box.x, right: box.x + box.width, top: box.y, bottom: box.y + box.height };
+}
+
+/** On a desktop the home pane is the left 400 px; the conversation and what it opens lie to its right. */
+const mainPaneRight = 400;
+
 /** Every screen of an onboarded phone, in the look it shows now. */
 async function homeTour(size: Size, theme: Theme, look: Look): Promise<void> {
   const page = ann.page;
@@ -121,6 +131,8 @@ async function homeTour(size: Size, theme: Theme, look: Look): Promise<void> {
   await page.getByRole('button', { name: 'Edit Name' }).click();
   await page.getByRole('textbox', { name: 'Name' }).waitFor();
   await shot('edit-name-dialog');
+  if (size === 'desktop')
+    expect((await boxOf(page.getByRole('dialog'))).right).toBeLessThanOrEqual(mainPaneRight);
   await page.getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: 'Change Avatar' }).click();
   await page.getByRole('button', { name: 'Avatar 1', exact: true }).waitFor();
@@ -155,9 +167,22 @@ async function homeTour(size: Size, theme: Theme, look: Look): Promise<void> {
   await cy.page.getByRole('button', { name: 'Decline' }).click({ timeout: 30_000 });
   await ui(page).see('Reconnecting...', 30_000);
   await shot('chat-empty-disconnected');
-  await page.getByRole('button', { name: 'Back' }).first().click();
+  if (size === 'desktop') {
+    // The conversation opened on the right; the home pane with its bar stays usable on the left.
+    expect((await boxOf(page.getByRole('heading', { name: 'Cy' }))).left).toBeGreaterThanOrEqual(
+      mainPaneRight,
+    );
+    expect((await boxOf(page.getByRole('navigation', { name: 'Main' }))).right).toBeLessThanOrEqual(
+      mainPaneRight,
+    );
+    // A second conversation replaces the first rather than piling up behind it.
+    await deviceCard(page, 'Ben').click(timeout);
+    await page.getByRole('heading', { name: 'Ben' }).waitFor(timeout);
+    expect(await page.getByRole('heading', { name: 'Cy' }).count()).toBe(0);
+  }
+  if (size === 'phone') await page.getByRole('button', { name: 'Back' }).first().click();
 
-  await deviceCard(page, 'Ben').click(timeout);
+  if (size === 'phone') await deviceCard(page, 'Ben').click(timeout);
   await page.getByRole('heading', { name: 'Ben' }).waitFor(timeout);
   await ui(page).see('Connected', 30_000);
   await page.locator('[data-message-id]').first().waitFor(timeout);
@@ -172,6 +197,8 @@ async function homeTour(size: Size, theme: Theme, look: Look): Promise<void> {
   await page.getByRole('menuitem', { name: 'Clear Chat' }).click();
   await page.getByRole('button', { name: 'Clear', exact: true }).waitFor();
   await shot('clear-chat-dialog');
+  if (size === 'desktop')
+    expect((await boxOf(page.getByRole('dialog'))).left).toBeGreaterThanOrEqual(mainPaneRight);
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   await page
@@ -187,6 +214,15 @@ async function homeTour(size: Size, theme: Theme, look: Look): Promise<void> {
   await shot('image-viewer');
   await page.getByRole('button', { name: 'Close' }).click();
   await expect.poll(() => page.getByRole('dialog', { name: 'Image' }).count()).toBe(0);
+  // A message bar rises above the composer instead of covering it.
+  await page.getByRole('button', { name: 'More options' }).click();
+  const entry = page.getByRole('menuitem', { name: /to Contacts|from Contacts/ });
+  const adding = (await entry.innerText()).includes('Add');
+  await entry.click();
+  const bar = page.getByText(adding ? 'Ben added to contacts' : 'Ben removed from contacts');
+  await bar.waitFor(timeout);
+  const composerTop = (await boxOf(page.getByRole('button', { name: 'Attach' }))).top;
+  expect((await boxOf(bar)).bottom).toBeLessThanOrEqual(composerTop);
   await page.getByRole('button', { name: 'Hold to record a voice message' }).hover();
   await page.mouse.down();
   await ui(page).see('Tap mic to send');
@@ -236,9 +272,15 @@ async function fillConversation(): Promise<void> {
   await deviceCard(ben.page, 'Ann').click(timeout);
   const benComposer = ben.page.getByRole('textbox', { name: 'Message' });
   await expect.poll(() => benComposer.isEnabled(), timeout).toBe(true);
-  await benComposer.fill('Hi Ann, good to see you 😊');
-  await benComposer.press('Enter');
-  await ann.page.locator('[data-message-id]', { hasText: 'good to see you' }).waitFor(timeout);
+  // Shift+Enter breaks the line, Enter sends; the bubble on the other phone keeps the break.
+  await benComposer.focus();
+  await ben.page.keyboard.type('Hi Ann,');
+  await ben.page.keyboard.press('Shift+Enter');
+  await ben.page.keyboard.type('good to see you 😊');
+  await ben.page.keyboard.press('Enter');
+  const received = ann.page.locator('[data-message-id]', { hasText: 'good to see you' }).locator('p');
+  await received.waitFor(timeout);
+  expect(await received.innerText()).toBe('Hi Ann,\ngood to see you 😊');
   await ann.page.getByRole('button', { name: 'Back' }).first().click();
 }
 

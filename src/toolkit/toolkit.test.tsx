@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from './change_notifier';
-import { Navigator, NavigatorState } from './navigator';
+import { MessageBarSlot, Navigator, NavigatorState } from './navigator';
 import { ServiceRegistry, ServicesProvider } from './services';
 import { State, statefulWidget } from './state';
 
@@ -127,5 +127,53 @@ describe('NavigatorState', () => {
     expect(screen.getByRole('dialog', { name: 'Question' })).toBeTruthy();
     act(() => void navigator.maybePop());
     await expect(answer).resolves.toBeUndefined();
+  });
+});
+
+describe('Navigator panes', () => {
+  const width = window.innerWidth;
+  afterEach(() => {
+    Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+  });
+
+  function wide(innerWidth: number) {
+    Object.defineProperty(window, 'innerWidth', { value: innerWidth, configurable: true });
+    const navigator = new NavigatorState({}, () => (
+      <div>
+        <p>Home</p>
+        <MessageBarSlot />
+        <nav>Bar</nav>
+      </div>
+    ));
+    navigator.routes[0]!.options.name = '/home';
+    render(<Navigator state={navigator} detailPlaceholder={<p>Nothing open</p>} />);
+    return navigator;
+  }
+  const paneOfText = (text: string) =>
+    screen.getByText(text).closest('[data-pane]')?.getAttribute('data-pane');
+
+  it('from 900 px shows the home on the left and the detail page, its dialogs and bars on the right', () => {
+    const navigator = wide(1280);
+    expect([paneOfText('Home'), paneOfText('Nothing open')]).toEqual(['main', 'detail']);
+    act(() => void navigator.showDetail(() => <p>Chat with Ann</p>, { name: 'chat_ann' }));
+    expect(paneOfText('Chat with Ann')).toBe('detail');
+    expect(screen.queryByText('Nothing open')).toBeNull();
+    act(() => void navigator.showDialog(() => <p>Clear?</p>, { pane: 'detail' }));
+    expect(paneOfText('Clear?')).toBe('detail');
+    act(() => navigator.pop());
+    act(() => navigator.showMessageBar({ content: 'Saved', pane: 'detail' }));
+    expect(paneOfText('Saved')).toBe('detail');
+    // A second conversation replaces the first.
+    act(() => void navigator.showDetail(() => <p>Chat with Bob</p>, { name: 'chat_bob' }));
+    expect(screen.queryByText('Chat with Ann')).toBeNull();
+    expect(navigator.routes.map((r) => r.options.name)).toEqual(['/home', 'chat_bob']);
+  });
+
+  it('below 900 px draws one pane, with a bar rising above the page\u2019s bottom controls', () => {
+    const navigator = wide(899);
+    expect(document.querySelector('[data-pane]')).toBeNull();
+    act(() => navigator.showMessageBar({ content: 'All chats cleared' }));
+    const slot = screen.getByText('Bar').previousElementSibling!;
+    expect(slot.contains(screen.getByText('All chats cleared'))).toBe(true);
   });
 });

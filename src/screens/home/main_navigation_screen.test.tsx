@@ -11,9 +11,11 @@ import { MainNavigationScreen } from './main_navigation_screen';
 
 vi.mock('../chat/chat_screen', () => ({ ChatScreen: () => null }));
 
-async function setup() {
+async function setup(unread: Record<string, number> = {}) {
   const storage = await storageFixture().start();
   await storage.saveChat(new Chat({ id: 'chat_a', peerId: 'ep', peerName: 'Ann', peerAvatarId: 0 }));
+  for (const [id, unreadCount] of Object.entries(unread))
+    await storage.saveChat(new Chat({ id, peerId: id, peerName: id, peerAvatarId: 0, unreadCount }));
   const platform = fakePlatform();
   const { registry } = homeServices(undefined, platform);
   registry.provide(StorageService, storage);
@@ -23,7 +25,7 @@ async function setup() {
       <Navigator state={navigator} />
     </ServicesProvider>,
   );
-  return { platform, log: platform.logger.lines };
+  return { platform, log: platform.logger.lines, navigator };
 }
 
 const tab = (name: string) => screen.getByRole('button', { name });
@@ -64,5 +66,25 @@ describe('MainNavigationScreen', () => {
     expect(log).toHaveLength(1);
     expect(platform.calls).toEqual(['lightImpact']);
     expect(selected().map((b) => b.getAttribute('aria-label'))).toEqual(['Chats']);
+  });
+});
+
+describe('MainNavigationScreen unread count', () => {
+  it('shows the total over all conversations on the Chats button, leaving out one that is open', async () => {
+    const { navigator } = await setup({ chat_b: 2, chat_c: 3 });
+    expect(tab('Chats, 5 unread')).toBeTruthy();
+    expect(tab('Chats, 5 unread').querySelector('[data-unread-badge]')?.textContent).toBe('5');
+    act(() => void navigator.showDetail(() => null, { name: 'chat_c' }));
+    // The shell lies under the conversation now, out of the accessibility tree: read its label.
+    expect(document.querySelector('[aria-label^="Chats"]')?.getAttribute('aria-label')).toBe(
+      'Chats, 2 unread',
+    );
+    act(() => navigator.pop());
+    expect(tab('Chats, 5 unread')).toBeTruthy();
+  });
+
+  it('shows no count when nothing is unread', async () => {
+    await setup();
+    expect(tab('Chats').querySelector('[data-unread-badge]')).toBeNull();
   });
 });
