@@ -52,19 +52,18 @@ async function check(page: Page, screen: string, size: Size, theme: Theme, look:
   await screenshot(page, `a11y-${screen}-${size}-${theme}-${look}`);
 }
 
-async function setLook(page: Page, theme: Theme, look: Look): Promise<boolean> {
+async function setLook(page: Page, theme: Theme, look: Look): Promise<void> {
   await openTab(page, 'Settings');
   const dark = page.getByRole('switch', { name: 'Dark Mode' });
   if ((await dark.isChecked()) !== (theme === 'dark')) await dark.click();
   const contrast = page.getByRole('switch', { name: 'Increase contrast' });
-  const baselineWithoutSwitch = process.env.ZURO_AXE_BASELINE && (await contrast.count()) === 0;
-  if (baselineWithoutSwitch && look === 'contrast') return false;
-  if (!baselineWithoutSwitch && (await contrast.isChecked()) !== (look === 'contrast'))
-    await contrast.click();
+  if ((await contrast.isChecked()) !== (look === 'contrast')) await contrast.click();
   await expect
     .poll(() => page.locator('[data-theme-mode]').getAttribute('data-theme-mode'))
     .toBe(theme === 'dark' ? 'dark' : 'light');
-  return true;
+  await expect
+    .poll(() => page.locator('[data-contrast]').getAttribute('data-contrast'))
+    .toBe(look === 'contrast' ? 'more' : 'default');
 }
 
 /** Every font the page fetches comes from its own host: the emoji too, one Unicode block at a time. */
@@ -312,7 +311,6 @@ describe('accessibility of every screen', () => {
       ['light', 'contrast'],
       ['dark', 'contrast'],
     ] as const) {
-      if (process.env.ZURO_AXE_BASELINE && look === 'contrast') continue;
       const dataDir = await profileWithSettings({
         dark_mode: theme === 'dark',
         high_contrast: look === 'contrast',
@@ -343,7 +341,7 @@ describe('accessibility of every screen', () => {
     ] as const) {
       it(`every home and conversation screen, ${size}, ${theme}, ${look}`, async () => {
         await ann.page.setViewportSize(sizes[size]);
-        if (!(await setLook(ann.page, theme, look))) return;
+        await setLook(ann.page, theme, look);
         await homeTour(size, theme, look);
       });
     }
