@@ -332,19 +332,21 @@ describe('accessibility of every screen', () => {
     await fillConversation();
   });
 
-  for (const size of ['phone', 'desktop'] as const) {
-    for (const [theme, look] of [
-      ['light', 'default'],
-      ['dark', 'default'],
-      ['light', 'contrast'],
-      ['dark', 'contrast'],
-    ] as const) {
-      it(`every home and conversation screen, ${size}, ${theme}, ${look}`, async () => {
-        await ann.page.setViewportSize(sizes[size]);
-        await setLook(ann.page, theme, look);
-        await homeTour(size, theme, look);
-      });
-    }
+  // Both looks in both themes at phone size; the desktop's two panes in both themes (the contrast look's
+  // colours are the phone's).
+  for (const [size, theme, look] of [
+    ['phone', 'light', 'default'],
+    ['phone', 'dark', 'default'],
+    ['phone', 'light', 'contrast'],
+    ['phone', 'dark', 'contrast'],
+    ['desktop', 'light', 'default'],
+    ['desktop', 'dark', 'default'],
+  ] as const) {
+    it(`every home and conversation screen, ${size}, ${theme}, ${look}`, async () => {
+      await ann.page.setViewportSize(sizes[size]);
+      await setLook(ann.page, theme, look);
+      await homeTour(size, theme, look);
+    });
   }
 
   it('nothing serious is left but the design colours of the default look', () => {

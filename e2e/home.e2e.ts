@@ -118,7 +118,12 @@ describe('chats list', () => {
     // Back on Bob's devices screen, the link to Ann stays up and her card says so.
     await card(bob.page, 'Ann Light').filter({ hasText: 'Active now' }).waitFor({ timeout: 15_000 });
     await openTab(ann.page, 'Chats');
-    await ann.page.getByLabel('1 unread').waitFor({ timeout: 15_000 });
+    await ann.page.getByRole('tabpanel').getByLabel('1 unread').waitFor({ timeout: 15_000 });
+    // The Chats button carries the total.
+    await ann.page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Chats, 1 unread' })
+      .waitFor();
     await ui(ann.page).see('Hello from Bob');
 
     await sendText(cy, ann, 'Ann Light', '<b>Cy</b> here');
@@ -129,7 +134,7 @@ describe('chats list', () => {
     // While Ann's list is on screen, a message from Bob brings his row back to the top.
     await sendText(bob, ann, 'Ann Light', 'Bob again');
     await expect.poll(() => chatRowNames(ann.page), { timeout: 15_000 }).toEqual(['Bob Stone', 'Cy Rivers']);
-    await ann.page.getByLabel('2 unread').waitFor();
+    await ann.page.getByRole('tabpanel').getByLabel('2 unread').waitFor();
     await expect(ann.page.getByRole('tab', { name: 'All (2)' }).count()).resolves.toBe(1);
     await screenshot(ann.page, 'home-chats-light');
 
