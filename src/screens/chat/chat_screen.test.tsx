@@ -32,6 +32,11 @@ async function renderChat(
   );
   // The opening sequence runs once the first frame is painted, and ends with the link's state drawn.
   await waitFor(() => expect(screen.queryAllByText('Connecting...')).toEqual([]), { timeout: 10_000 });
+  // The list draws its rows a moment after the history is in.
+  if (options.stored?.length)
+    await waitFor(() => expect(document.querySelector('[data-message-id]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
   return { ...f, navigator };
 }
 

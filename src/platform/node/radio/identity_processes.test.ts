@@ -113,11 +113,15 @@ describe('identity follows the proven key, across processes', () => {
     await ben.peer.call('sendReadReceipt', { endpointId: annAtBen, ids: ['a1'] });
     await ann.peer.next('read', (e) => e.messageId === 'a1' && e.endpointId === benAtAnn);
     await expect.poll(status).toBe(MessageStatus.read);
-    const log = (await ann.peer.call<string[]>('log')).filter((l) => l.includes('Updated message a1 status'));
-    expect(log).toEqual([
-      'StorageService: Updated message a1 status to MessageStatus.delivered',
-      'StorageService: Updated message a1 status to MessageStatus.read',
-    ]);
+    // The store logs a change once its write has landed, a moment after the status reads as changed.
+    const log = async () =>
+      (await ann.peer.call<string[]>('log')).filter((l) => l.includes('Updated message a1 status'));
+    await expect
+      .poll(log)
+      .toEqual([
+        'StorageService: Updated message a1 status to MessageStatus.delivered',
+        'StorageService: Updated message a1 status to MessageStatus.read',
+      ]);
   }, 60_000);
 
   it('ten copies of one photo message leave one media file and one message', async () => {
