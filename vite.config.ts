@@ -1,8 +1,23 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+/**
+ * The emoji font's per-block WOFF2 files draw blank in Chromium builds that use the system's WOFF2 decoder
+ * (Debian's among them), while the same blocks as WOFF draw in colour everywhere: serve the WOFF files only.
+ */
+function emojiFontAsWoff(): Plugin {
+  return {
+    name: 'emoji-font-as-woff',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@fontsource[\\/]noto-color-emoji[\\/].*\.css$/.test(id)) return null;
+      return code.replace(/url\([^)]*\.woff2\) format\('woff2'\),\s*/g, '');
+    },
+  };
+}
 
 export default defineConfig({
   root: '.',
-  plugins: [react()],
+  plugins: [emojiFontAsWoff(), react()],
   build: { outDir: 'dist/page', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
 });

@@ -100,6 +100,23 @@ async function onboardingTour(page: Page, size: Size, theme: Theme, look: Look):
             .length,
       );
       expect(face).toBeGreaterThan(0);
+      // Loaded is not drawn: a font this browser cannot paint leaves a blank where the emoji should be.
+      const coloured = await page.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 64;
+        const context = canvas.getContext('2d')!;
+        context.font = '48px "Noto Color Emoji"';
+        context.textBaseline = 'top';
+        context.fillText('👋', 4, 4);
+        const { data } = context.getImageData(0, 0, 64, 64);
+        let count = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          const [r, g, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
+          if (a > 128 && Math.max(r, g, b) - Math.min(r, g, b) > 60) count++;
+        }
+        return count;
+      });
+      expect(coloured).toBeGreaterThan(100);
     }
   }
 }
@@ -304,7 +321,7 @@ describe('accessibility of every screen', () => {
   it('onboarding, in both themes and both looks', async () => {
     const fonts = watchFonts(ann.page);
     await onboardingTour(ann.page, 'phone', 'light', 'default');
-    expect(fonts.some((url) => /noto-color-emoji-\d+-400-normal.*\.woff2$/.test(url))).toBe(true);
+    expect(fonts.some((url) => /noto-color-emoji-\d+-400-normal.*\.woff$/.test(url))).toBe(true);
     expect(fonts.filter((url) => !url.startsWith(ann.host.origin))).toEqual([]);
     for (const [theme, look] of [
       ['dark', 'default'],

@@ -2,7 +2,8 @@ import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
-// By Unicode block: the page fetches, from its own host, only the blocks of the emoji it shows.
+// By Unicode block: the page fetches, from its own host, only the blocks of the emoji it shows (as WOFF: see
+// vite.config.ts).
 import '@fontsource/noto-color-emoji/400.css';
 import { createRoot } from 'react-dom/client';
 import { RodaRadudiApp, StartupFailure } from './app';
