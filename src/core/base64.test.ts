@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64 } from './base64';
+import { base64Codec, base64Length, decodeBase64, encodeBase64 } from './base64';
+import { browserCodec, nativeBase64, nodeCodec } from './native_base64';
 
-describe('encodeBase64 and decodeBase64', () => {
+const ascii = (text: string) => new TextEncoder().encode(text);
+// Large arrays compared as bytes: a deep equality over half a million elements takes seconds.
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+// Every codec must accept and refuse exactly what the plain reference does; the browser's runs where the
+// runtime has it.
+const codecs = [
+  ['plain', base64Codec(null)],
+  ['Node Buffer', base64Codec(nodeCodec())],
+  ...(browserCodec() ? [['browser', base64Codec(browserCodec())] as const] : []),
+] as const;
+
+describe.each(codecs)('base64 with the %s codec', (_name, codec) => {
   it.each([
     ['', ''],
     ['f', 'Zg=='],
@@ -12,33 +25,79 @@ describe('encodeBase64 and decodeBase64', () => {
     ['foobar', 'Zm9vYmFy'],
   ])('round-trips the RFC 4648 vector %j', (plain, encoded) => {
     const bytes = new TextEncoder().encode(plain);
-    expect(encodeBase64(bytes)).toBe(encoded);
-    expect(decodeBase64(encoded)).toEqual(bytes);
-    expect(decodeBase64(encoded, { requirePadding: true })).toEqual(bytes);
+    expect(codec.encode(bytes)).toBe(encoded);
+    const into = new Uint8Array(base64Length(bytes.length));
+    codec.encodeInto(bytes, into);
+    expect(into).toEqual(ascii(encoded));
+    expect(codec.decode(encoded)).toEqual(bytes);
+    expect(codec.decode(encoded, { requirePadding: true })).toEqual(bytes);
+    expect(codec.decodeAscii(ascii(encoded))).toEqual(bytes);
   });
 
-  it('round-trips every byte value with the standard alphabet, like Node does', () => {
-    const bytes = new Uint8Array(1000).map((_, i) => (i * 7919) % 256);
-    const encoded = encodeBase64(bytes);
-    expect(encoded).toBe(Buffer.from(bytes).toString('base64'));
-    expect(decodeBase64(encoded)).toEqual(bytes);
+  // Larger than one piece of the piecewise paths, and not a multiple of it, so the last piece is short.
+  it.each([1000, 3 * 64 * 1024 * 3 + 2])('round-trips %i bytes of every value like Node does', (size) => {
+    const bytes = new Uint8Array(size).map((_, i) => (i * 7919 + (i >> 8)) % 256);
+    const expected = Buffer.from(bytes).toString('base64');
+    expect(codec.encode(bytes)).toBe(expected);
+    const into = new Uint8Array(base64Length(size));
+    codec.encodeInto(bytes, into);
+    expect(Buffer.from(into).toString('latin1')).toBe(expected);
+    expect(hex(codec.decode(expected))).toBe(hex(bytes));
+    expect(hex(codec.decodeAscii(into))).toBe(hex(bytes));
   });
 
   it('round-trips a 32-byte key as 44 characters', () => {
     const key = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 255);
-    const text = encodeBase64(key);
+    const text = codec.encode(key);
     expect(text).toHaveLength(44);
-    expect(decodeBase64(text, { requirePadding: true })).toEqual(key);
+    expect(codec.decode(text, { requirePadding: true })).toEqual(key);
   });
 
-  it.each(['Z', 'Zg=', 'Zm9v!', 'Zg==Zg==', 'Zm-_', 'Zé==', 'Zm9v\n', 'A===', '===='])(
-    'refuses the malformed text %j',
-    (bad) => {
-      expect(() => decodeBase64(bad)).toThrow(SyntaxError);
-    },
-  );
+  it.each([
+    ['no padding', 'Zg', [0x66]],
+    ['one of two pads', 'Zm8', [0x66, 0x6f]],
+    ['stray leftover bits', 'Zh==', [0x66]],
+  ])('accepts text with %s, as the reference does', (_name, text, bytes) => {
+    expect(codec.decode(text)).toEqual(Uint8Array.from(bytes));
+    expect(codec.decodeAscii(ascii(text))).toEqual(Uint8Array.from(bytes));
+  });
+
+  const malformed = [
+    'Z',
+    'Zg=',
+    'Zm9v!',
+    'Zg==Zg==',
+    'Zm-_',
+    'Zé==',
+    'Zm9v\n',
+    'A===',
+    '====',
+    'Zm 9v',
+    'Zm9v"AAA',
+  ];
+  it.each(malformed)('refuses the malformed text %j', (bad) => {
+    expect(() => codec.decode(bad)).toThrow(SyntaxError);
+    expect(() => codec.decodeAscii(ascii(bad))).toThrow(SyntaxError);
+  });
+
+  it('refuses a bad character deep inside a long text, past the first piece', () => {
+    const text = Buffer.from(new Uint8Array(600_000).fill(7)).toString('base64');
+    for (const bad of ['-', '\\', ' ', '"']) {
+      const broken = `${text.slice(0, 500_001)}${bad}${text.slice(500_002)}`;
+      expect(() => codec.decode(broken)).toThrow(SyntaxError);
+      expect(() => codec.decodeAscii(ascii(broken))).toThrow(SyntaxError);
+    }
+  });
 
   it.each(['Zg', 'AAA', 'AA=A', 'AA AA', 'Zh=='])('refuses %j when padding is required', (bad) => {
-    expect(() => decodeBase64(bad, { requirePadding: true })).toThrow(SyntaxError);
+    expect(() => codec.decode(bad, { requirePadding: true })).toThrow(SyntaxError);
+  });
+});
+
+describe('the default codec', () => {
+  it("is the runtime's own", () => {
+    expect(nativeBase64).not.toBeNull();
+    expect(encodeBase64(ascii('foobar'))).toBe('Zm9vYmFy');
+    expect(decodeBase64('Zm9vYmFy')).toEqual(ascii('foobar'));
   });
 });

@@ -1,30 +1,89 @@
-/** Standard base64 (RFC 4648 section 4: "+" and "/", padded with "="), without Buffer so it runs in the page too. */
+/**
+ * Standard base64 (RFC 4648 section 4: "+" and "/", padded with "="). The runtime's own codec does the work
+ * where there is one (the browser's `Uint8Array` methods, Node's `Buffer`); the plain code below is the
+ * reference that decides every text the fast codec does not take as canonical.
+ */
+import { type NativeBase64, nativeBase64 } from './native_base64';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const ENCODE = new Uint8Array(64);
-const DECODE = new Int16Array(128).fill(-1);
+const DECODE = new Int16Array(256).fill(-1);
 for (let i = 0; i < 64; i++) {
   ENCODE[i] = ALPHABET.charCodeAt(i);
   DECODE[ALPHABET.charCodeAt(i)] = i;
 }
 const PAD = 61; // "="
 
-// Base64 text is pure ASCII, so building it as bytes and decoding once is far faster than string concatenation.
-const asciiDecoder = new TextDecoder('latin1');
+// Work in pieces of this many input bytes (a multiple of 3), so no text of a whole photo is ever held at once.
+const pieceBytes = 3 * 64 * 1024;
+const pieceChars = (pieceBytes / 3) * 4;
 
-interface NativeBase64 {
-  toBase64?: (this: Uint8Array) => string;
-}
-interface NativeBase64Constructor {
-  fromBase64?: (text: string, options?: { lastChunkHandling?: 'loose' | 'strict' }) => Uint8Array;
-}
-// Browsers that have the built-in codec run it natively: whole photos travel as base64.
-const nativeEncode = (Uint8Array.prototype as NativeBase64).toBase64;
-const nativeDecode = (Uint8Array as NativeBase64Constructor).fromBase64;
+const asciiEncoder = new TextEncoder();
+const latin1Decoder = new TextDecoder('latin1');
 
-export function encodeBase64(bytes: Uint8Array): string {
-  if (nativeEncode) return nativeEncode.call(bytes);
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+/** How many characters the base64 text of `byteCount` bytes has. */
+export function base64Length(byteCount: number): number {
+  return Math.ceil(byteCount / 3) * 4;
+}
+
+export interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  /** Writes the base64 text of `bytes` as ASCII into `out`, which must be `base64Length(bytes.length)` long. */
+  encodeInto(bytes: Uint8Array, out: Uint8Array): void;
+  /**
+   * Decodes standard base64. Padding may be left out unless `requirePadding` is set; any other character, or
+   * a broken length, is a SyntaxError.
+   */
+  decode(text: string, options?: DecodeOptions): Uint8Array;
+  /** `decode` of text given as its ASCII bytes (such as a stretch of a received payload). */
+  decodeAscii(ascii: Uint8Array, options?: DecodeOptions): Uint8Array;
+}
+
+/** The codec over a runtime's own base64, or the plain code alone when `native` is null. */
+export function base64Codec(native: NativeBase64 | null): Base64Codec {
+  return {
+    encode(bytes) {
+      if (native) return native.encode(bytes);
+      const out = new Uint8Array(base64Length(bytes.length));
+      encodeBase64Plain(bytes, out);
+      return latin1Decoder.decode(out);
+    },
+    encodeInto(bytes, out) {
+      if (out.length !== base64Length(bytes.length)) throw new RangeError('Base64 target has the wrong size');
+      if (!native) return encodeBase64Plain(bytes, out);
+      for (let i = 0, o = 0; i < bytes.length; i += pieceBytes, o += pieceChars) {
+        asciiEncoder.encodeInto(native.encode(bytes.subarray(i, i + pieceBytes)), out.subarray(o));
+      }
+    },
+    decode(text, options = {}) {
+      if (native) {
+        const out = canonicalTarget(text.length, (index) => text.charCodeAt(index));
+        if (out && native.decodeInto(text, out)) return out;
+      }
+      return decodeBase64Plain(text.length, (index) => text.charCodeAt(index), options);
+    },
+    decodeAscii(ascii, options = {}) {
+      if (native) {
+        const out = canonicalTarget(ascii.length, (index) => ascii[index]!);
+        let canonical = out !== null;
+        for (let i = 0, o = 0; out && canonical && i < ascii.length; i += pieceChars, o += pieceBytes) {
+          const piece = native.latin1(ascii.subarray(i, i + pieceChars));
+          canonical = native.decodeInto(piece, out.subarray(o, Math.min(o + pieceBytes, out.length)));
+        }
+        if (out && canonical) return out;
+      }
+      return decodeBase64Plain(ascii.length, (index) => ascii[index]!, options);
+    },
+  };
+}
+
+const codec = base64Codec(nativeBase64);
+export const encodeBase64 = codec.encode;
+export const encodeBase64Into = codec.encodeInto;
+export const decodeBase64 = codec.decode;
+export const decodeBase64Ascii = codec.decodeAscii;
+
+function encodeBase64Plain(bytes: Uint8Array, out: Uint8Array): void {
   const whole = bytes.length - (bytes.length % 3);
   let o = 0;
   for (let i = 0; i < whole; i += 3) {
@@ -42,36 +101,41 @@ export function encodeBase64(bytes: Uint8Array): string {
     out[o++] = rest === 2 ? ENCODE[(n >>> 6) & 63]! : PAD;
     out[o] = PAD;
   }
-  return asciiDecoder.decode(out);
 }
 
-/**
- * Decodes standard base64. Padding may be left out unless `requirePadding` is set (a stored key must decode
- * exactly); any other character, or a broken length, is a SyntaxError.
- */
-export function decodeBase64(
-  text: string,
-  { requirePadding = false }: { requirePadding?: boolean } = {},
+export interface DecodeOptions {
+  /** A stored key must decode exactly: padding and zero leftover bits required. */
+  requirePadding?: boolean;
+}
+
+/** The decoded size of text that could be canonical (padded to whole groups), or null when it cannot be. */
+function canonicalTarget(length: number, codeAt: (index: number) => number): Uint8Array | null {
+  if (length % 4 !== 0) return null;
+  let pads = 0;
+  if (length > 0 && codeAt(length - 1) === PAD) pads = codeAt(length - 2) === PAD ? 2 : 1;
+  return new Uint8Array((length / 4) * 3 - pads);
+}
+
+function decodeBase64Plain(
+  length: number,
+  codeAt: (index: number) => number,
+  { requirePadding = false }: DecodeOptions,
 ): Uint8Array {
-  if (requirePadding && text.length % 4 !== 0) {
-    throw new SyntaxError(`Invalid Base64 text: length ${text.length} is not a multiple of 4`);
+  if (requirePadding && length % 4 !== 0) {
+    throw new SyntaxError(`Invalid Base64 text: length ${length} is not a multiple of 4`);
   }
-  if (nativeDecode) {
-    if (/[^A-Za-z0-9+/=]/.test(text)) throw new SyntaxError('Invalid Base64 text: unexpected character');
-    return nativeDecode(text, { lastChunkHandling: requirePadding ? 'strict' : 'loose' });
-  }
-  let end = text.length;
-  if (end % 4 === 0 && end > 0 && text.charCodeAt(end - 1) === PAD) {
+  let end = length;
+  if (end % 4 === 0 && end > 0 && codeAt(end - 1) === PAD) {
     end--;
-    if (text.charCodeAt(end - 1) === PAD) end--;
+    if (codeAt(end - 1) === PAD) end--;
   }
-  if (end % 4 === 1) throw new SyntaxError(`Invalid Base64 text: length ${text.length}`);
+  if (end % 4 === 1) throw new SyntaxError(`Invalid Base64 text: length ${length}`);
   const out = new Uint8Array(Math.floor((end * 3) / 4));
   let o = 0;
   let i = 0;
   const sextet = (index: number): number => {
-    const code = text.charCodeAt(index);
-    const value = code < 128 ? DECODE[code]! : -1;
+    const code = codeAt(index);
+    const value = code < 256 ? DECODE[code]! : -1;
     if (value < 0) throw new SyntaxError(`Invalid Base64 text: unexpected character at ${index}`);
     return value;
   };

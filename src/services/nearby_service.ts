@@ -24,7 +24,8 @@ import {
 import { BroadcastStream, type Stream } from '../toolkit/broadcast_stream';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { drop, errorText } from '../toolkit/drop';
-import { decodeBase64, encodeBase64 } from '../core/base64';
+import { base64Length } from '../core/base64';
+import { readLargePayload } from './nearby/large_payload';
 import {
   decodeUtf8,
   encodeDeliveryReceipt,
@@ -34,6 +35,7 @@ import {
   type PayloadMap,
   parsePayloadMap,
   payloadKind,
+  readFileData,
   readMessageFields,
   isPresent,
   readOptionalString,
@@ -619,28 +621,24 @@ export class NearbyService extends ChangeNotifier {
       return false;
     }
     try {
-      let fileData: string | null = null;
+      let fileData: Uint8Array | null = null;
       let fileName: string | null = null;
       if (message.type !== MessageType.text && message.mediaPath !== null) {
         const path = message.mediaPath;
         if (await this._files.exists(path)) {
           // Refuse before reading: base64 alone would already exceed what the link carries.
           const size = await this._files.length(path);
-          if (Math.ceil(size / 3) * 4 > maxPayloadBytes) {
+          if (base64Length(size) > maxPayloadBytes) {
             throw new RangeError(
               `Media file too large to send: ${size} bytes (limit ${maxPayloadBytes} bytes per payload)`,
             );
           }
-          const bytes = await this._files.readBytes(path);
-          fileData = encodeBase64(bytes);
+          fileData = await this._files.readBytes(path);
           fileName = baseName(path);
-          this._log(`Encoding media file: ${bytes.length} bytes -> base64`);
+          this._log(`Encoding media file: ${fileData.length} bytes -> base64`);
         }
       }
       const payload = this._encodeMessageWithMedia(message, fileData, fileName);
-      if (payload.length > maxPayloadBytes) {
-        throw new RangeError(`Payload too large: ${payload.length} bytes (limit ${maxPayloadBytes})`);
-      }
       await this._connections.sendBytesPayload(endpointId, payload);
       return true;
     } catch (error) {
@@ -668,8 +666,13 @@ export class NearbyService extends ChangeNotifier {
     }
   }
 
-  _encodeMessageWithMedia(message: Message, fileData: string | null, fileName: string | null): Uint8Array {
-    return encodeMessagePayload(message, fileData, fileName);
+  /** `fileData` is the media file itself: its base64 is written straight into the payload. */
+  _encodeMessageWithMedia(
+    message: Message,
+    fileData: Uint8Array | null,
+    fileName: string | null,
+  ): Uint8Array {
+    return encodeMessagePayload(message, fileData, fileName, maxPayloadBytes);
   }
   _encodeDeliveryReceipt(messageId: string): Uint8Array {
     return encodeDeliveryReceipt(messageId);
@@ -689,11 +692,18 @@ export class NearbyService extends ChangeNotifier {
 
   async _handleBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void> {
     try {
-      const text = decodeUtf8(bytes);
-      this._log(
-        `Raw bytes: ${text.length > rawBytesLogLimit ? `(large payload ${text.length} chars)` : text}`,
-      );
-      const map = parsePayloadMap(text);
+      let map: PayloadMap;
+      const large = readLargePayload(bytes);
+      if (large) {
+        this._log(`Raw bytes: (large payload ${large.textLength} chars)`);
+        map = large.map;
+      } else {
+        const text = decodeUtf8(bytes);
+        this._log(
+          `Raw bytes: ${text.length > rawBytesLogLimit ? `(large payload ${text.length} chars)` : text}`,
+        );
+        map = parsePayloadMap(text);
+      }
       const kind = payloadKind(map);
       // Filed, and receipts matched, only once the connection's key is bound and checked.
       await this._identityReady.get(endpointId);
@@ -794,7 +804,7 @@ export class NearbyService extends ChangeNotifier {
   private async _saveReceivedMedia(map: PayloadMap): Promise<string | null> {
     try {
       const name = mediaFileName(readOptionalString(map, 'fileName') ?? '');
-      const bytes = decodeBase64(readString(map, 'fileData'));
+      const bytes = readFileData(map);
       const directory = await this._files.createTempDirectory(
         await this._directories.temporaryDirectory(),
         'zuro_media',

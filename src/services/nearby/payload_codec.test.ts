@@ -28,57 +28,123 @@ function message(fields: Partial<ConstructorParameters<typeof Message>[0]>): Mes
 }
 
 // One table for both directions: the encoder must write exactly this text, the decoder must read it back.
-const messageCases: { name: string; message: Message; fileData?: string; fileName?: string; json: string }[] =
-  [
-    {
-      name: 'text message, milliseconds only',
-      message: message({}),
-      json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"hi","timestamp":"2024-07-03T09:05:07.123","msgType":"text"}',
-    },
-    {
-      name: 'microseconds written only when not zero; whole seconds keep ".000"',
-      message: message({ timestamp: at('2024-12-31T23:59:59.000001') }),
-      json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"hi","timestamp":"2024-12-31T23:59:59.000001","msgType":"text"}',
-    },
-    {
-      name: 'zero fraction',
-      message: message({ timestamp: at('2024-01-02T03:04:05') }),
-      json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"hi","timestamp":"2024-01-02T03:04:05.000","msgType":"text"}',
-    },
-    {
-      name: 'local-only fields never travel; non-ASCII as itself, quotes and controls escaped',
-      message: message({
-        content: 'Grüße "du"\n😀',
-        replyToId: '99',
-        mediaPath: '/app/tmp/x.jpg',
-        status: MessageStatus.read,
-      }),
-      json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"Grüße \\"du\\"\\n😀","timestamp":"2024-07-03T09:05:07.123","msgType":"text"}',
-    },
-    {
-      name: 'voice with duration and size, file data and name last',
-      message: message({ type: MessageType.voice, content: 'Voice message', mediaDuration: 5, mediaSize: 3 }),
-      fileData: 'AAEC',
-      fileName: 'voice_1.m4a',
-      json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"Voice message","timestamp":"2024-07-03T09:05:07.123","msgType":"voice","mediaDuration":5,"mediaSize":3,"fileData":"AAEC","fileName":"voice_1.m4a"}',
-    },
-    {
-      name: 'image with all four media numbers, no file',
-      message: message({
-        type: MessageType.image,
-        content: '',
-        mediaSize: 10,
-        mediaWidth: 1200,
-        mediaHeight: 800,
-        mediaDuration: 0,
-      }),
-      json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"","timestamp":"2024-07-03T09:05:07.123","msgType":"image","mediaDuration":0,"mediaSize":10,"mediaWidth":1200,"mediaHeight":800}',
-    },
-  ];
+const messageCases: {
+  name: string;
+  message: Message;
+  fileData?: Uint8Array;
+  fileName?: string;
+  json: string;
+}[] = [
+  {
+    name: 'text message, milliseconds only',
+    message: message({}),
+    json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"hi","timestamp":"2024-07-03T09:05:07.123","msgType":"text"}',
+  },
+  {
+    name: 'microseconds written only when not zero; whole seconds keep ".000"',
+    message: message({ timestamp: at('2024-12-31T23:59:59.000001') }),
+    json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"hi","timestamp":"2024-12-31T23:59:59.000001","msgType":"text"}',
+  },
+  {
+    name: 'zero fraction',
+    message: message({ timestamp: at('2024-01-02T03:04:05') }),
+    json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"hi","timestamp":"2024-01-02T03:04:05.000","msgType":"text"}',
+  },
+  {
+    name: 'local-only fields never travel; non-ASCII as itself, quotes and controls escaped',
+    message: message({
+      content: 'Grüße "du"\n😀',
+      replyToId: '99',
+      mediaPath: '/app/tmp/x.jpg',
+      status: MessageStatus.read,
+    }),
+    json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"Grüße \\"du\\"\\n😀","timestamp":"2024-07-03T09:05:07.123","msgType":"text"}',
+  },
+  {
+    name: 'voice with duration and size, file data and name last',
+    message: message({ type: MessageType.voice, content: 'Voice message', mediaDuration: 5, mediaSize: 3 }),
+    fileData: Uint8Array.of(0, 1, 2),
+    fileName: 'voice_1.m4a',
+    json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"Voice message","timestamp":"2024-07-03T09:05:07.123","msgType":"voice","mediaDuration":5,"mediaSize":3,"fileData":"AAEC","fileName":"voice_1.m4a"}',
+  },
+  {
+    name: 'image with all four media numbers, no file',
+    message: message({
+      type: MessageType.image,
+      content: '',
+      mediaSize: 10,
+      mediaWidth: 1200,
+      mediaHeight: 800,
+      mediaDuration: 0,
+    }),
+    json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"","timestamp":"2024-07-03T09:05:07.123","msgType":"image","mediaDuration":0,"mediaSize":10,"mediaWidth":1200,"mediaHeight":800}',
+  },
+];
 
 describe('encodeMessagePayload', () => {
   it.each(messageCases)('writes $name', ({ message, fileData, fileName, json }) => {
     expect(text(encodeMessagePayload(message, fileData ?? null, fileName ?? null))).toBe(json);
+  });
+});
+
+describe('encodeMessagePayload with a media file', () => {
+  // The payload is built from pieces; it must be byte for byte the plain encoding of the whole object.
+  const plain = (m: Message, file: Uint8Array, fileName: string | null) => {
+    const map: Record<string, unknown> = {
+      type: 'message',
+      id: m.id,
+      senderId: m.senderId,
+      content: m.content,
+      timestamp: m.timestamp.toIso8601String(),
+      msgType: m.type,
+    };
+    for (const key of ['mediaDuration', 'mediaSize', 'mediaWidth', 'mediaHeight'] as const) {
+      if (m[key] !== null) map[key] = m[key];
+    }
+    map['fileData'] = Buffer.from(file).toString('base64');
+    if (fileName !== null) map['fileName'] = fileName;
+    return Buffer.from(JSON.stringify(map), 'utf8');
+  };
+  const image = (fields: Partial<ConstructorParameters<typeof Message>[0]> = {}) =>
+    message({
+      type: MessageType.image,
+      content: '',
+      mediaSize: 5,
+      mediaWidth: 640,
+      mediaHeight: 480,
+      ...fields,
+    });
+  const bytesOf = (size: number) => new Uint8Array(size).map((_, i) => (i * 131 + 7) % 256);
+  it.each([
+    ['an empty file', image(), bytesOf(0), 'empty.jpg'],
+    ['one byte', image(), bytesOf(1), 'a.jpg'],
+    [
+      'a name and text that need escapes',
+      image({ content: 'say "hi"\\\n\t\u0001' }),
+      bytesOf(2),
+      'a"b\\c\n\u0007.jpg',
+    ],
+    [
+      'non-ASCII text and name',
+      message({ type: MessageType.voice, content: 'Grüße 😀 \u2028', mediaDuration: 3 }),
+      bytesOf(100),
+      'фото 😀.m4a',
+    ],
+    ['a lone surrogate', image({ content: '\ud800x' }), bytesOf(4), '\udfff.jpg'],
+    ['no file name', image(), bytesOf(5), null],
+    ['a file of several pieces', image(), bytesOf(3 * 64 * 1024 * 2 + 1), 'big.jpg'],
+  ])('writes %s exactly as the plain JSON encoding', (_name, m, file, fileName) => {
+    const payload = encodeMessagePayload(m, file, fileName);
+    expect(Buffer.from(payload).equals(plain(m, file, fileName))).toBe(true);
+  });
+
+  it('refuses a payload over the limit before building it', () => {
+    const m = image();
+    const exact = encodeMessagePayload(m, bytesOf(300), 'a.jpg').length;
+    expect(encodeMessagePayload(m, bytesOf(300), 'a.jpg', exact)).toHaveLength(exact);
+    expect(() => encodeMessagePayload(m, bytesOf(300), 'a.jpg', exact - 1)).toThrow(
+      new RangeError(`Payload too large: ${exact} bytes (limit ${exact - 1})`),
+    );
   });
 });
 

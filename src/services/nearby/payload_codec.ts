@@ -1,3 +1,4 @@
+import { base64Length, decodeBase64, encodeBase64Into } from '../../core/base64';
 import { DateTime } from '../../core/date_time';
 import { type Message, MessageType, messageTypeFromName } from '../../models/message';
 
@@ -13,11 +14,17 @@ function encodeJson(value: unknown): Uint8Array {
   return utf8Encoder.encode(JSON.stringify(value));
 }
 
-/** The chat message payload, keys in wire order; optional keys are left out when absent. */
+/**
+ * The chat message payload, keys in wire order; optional keys are left out when absent. A media file's
+ * base64 is written straight into the payload's bytes, between the JSON before and after it: the same bytes
+ * as encoding the whole object, without a text of the whole photo. Throws a RangeError, before building
+ * anything, when the payload would be longer than `maxBytes`.
+ */
 export function encodeMessagePayload(
   message: Message,
-  fileData: string | null = null,
+  fileData: Uint8Array | null = null,
   fileName: string | null = null,
+  maxBytes = Infinity,
 ): Uint8Array {
   const map: PayloadMap = {
     type: 'message',
@@ -31,9 +38,25 @@ export function encodeMessagePayload(
   if (message.mediaSize !== null) map['mediaSize'] = message.mediaSize;
   if (message.mediaWidth !== null) map['mediaWidth'] = message.mediaWidth;
   if (message.mediaHeight !== null) map['mediaHeight'] = message.mediaHeight;
-  if (fileData !== null) map['fileData'] = fileData;
-  if (fileName !== null) map['fileName'] = fileName;
-  return encodeJson(map);
+  const nameJson = fileName === null ? '' : `,"fileName":${JSON.stringify(fileName)}`;
+  if (fileData === null) {
+    const bytes = utf8Encoder.encode(`${JSON.stringify(map).slice(0, -1)}${nameJson}}`);
+    checkLength(bytes.length, maxBytes);
+    return bytes;
+  }
+  const head = utf8Encoder.encode(`${JSON.stringify(map).slice(0, -1)},"fileData":"`);
+  const tail = utf8Encoder.encode(`"${nameJson}}`);
+  const dataLength = base64Length(fileData.length);
+  checkLength(head.length + dataLength + tail.length, maxBytes);
+  const payload = new Uint8Array(head.length + dataLength + tail.length);
+  payload.set(head, 0);
+  encodeBase64Into(fileData, payload.subarray(head.length, head.length + dataLength));
+  payload.set(tail, head.length + dataLength);
+  return payload;
+}
+
+function checkLength(length: number, maxBytes: number): void {
+  if (length > maxBytes) throw new RangeError(`Payload too large: ${length} bytes (limit ${maxBytes})`);
 }
 
 export function encodeDeliveryReceipt(messageId: string): Uint8Array {
@@ -98,6 +121,13 @@ export function readOptionalInt(map: PayloadMap, key: string): number | null {
     throw new TypeError(`Payload key "${key}" is not an integer`);
   }
   return value;
+}
+
+/** The media file a message carries: decoded already on the large-payload path, else from its base64 text. */
+export function readFileData(map: PayloadMap): Uint8Array {
+  const value = get(map, 'fileData');
+  if (value instanceof Uint8Array) return value;
+  return decodeBase64(readString(map, 'fileData'));
 }
 
 export function readStringList(map: PayloadMap, key: string): string[] {

@@ -136,6 +136,37 @@ describe('sendMessage', () => {
     expect(alice.log.lines).toContain(`Saved received media file: ${message.mediaPath} (7000 bytes)`);
   });
 
+  it('carries a photo larger than a payload worth parsing whole, logged by its length', async () => {
+    const { medium, alice, bob, bobSeesAlice } = await connectedPair();
+    const received = collect(alice.service.messageStream);
+    const photo = new Uint8Array(300_001).map((_, i) => (i * 7 + (i >> 10)) % 256);
+    await bob.files.writeBytes('/app/tmp/photo.jpg', photo);
+    const image = outgoing({ type: MessageType.image, content: 'Grüße', mediaPath: '/app/tmp/photo.jpg' });
+    expect(await bob.service.sendMessage(bobSeesAlice, image)).toBe(true);
+    await medium.settle();
+    const payload = bob.connections.sentPayloads[0]!.bytes;
+    const saved = alice.files.files.get(received[0]!.mediaPath!)!;
+    expect(Buffer.from(saved).equals(Buffer.from(photo))).toBe(true);
+    expect(alice.log.lines).toContain(`Raw bytes: (large payload ${text(payload).length} chars)`);
+    expect(received[0]).toMatchObject({ content: 'Grüße', type: MessageType.image });
+  });
+
+  it.each([
+    ['not base64', 0x2a, /^Error saving received media: SyntaxError: Invalid Base64 text/, [null]],
+    ['not UTF-8', 0xff, /^Error handling bytes payload: /, []],
+  ])('reports a large payload whose file data is %s as a small one', async (_name, byte, line, emitted) => {
+    const phone = await phoneConnectedToE1();
+    const received = collect(phone.service.messageStream);
+    const head =
+      '{"id":"7","content":"","timestamp":"2024-01-01T00:00:00.000","msgType":"image","fileData":"';
+    const bytes = utf8(`${head}${'A'.repeat(100_000)}","fileName":"a.jpg"}`);
+    bytes[head.length + 500] = byte;
+    await phone.service._handleBytesPayload('E1', bytes);
+    expect(phone.log.lines).toContainEqual(expect.stringMatching(line));
+    expect(received.map((m) => m.mediaPath)).toEqual(emitted);
+    expect(phone.files.files.size).toBe(0);
+  });
+
   it('saves two images of the same name in two directories', async () => {
     const { medium, alice, bob, bobSeesAlice } = await connectedPair();
     const received = collect(alice.service.messageStream);

@@ -1,0 +1,69 @@
+/**
+ * The runtime's own base64 codec, found by feature checks: the browser's `Uint8Array.prototype.toBase64` and
+ * `setFromBase64`, or Node's `Buffer` (looked up on the global object, so this module imports nothing from
+ * Node). Either decodes only canonical text here (padded, zero leftover bits, nothing outside the alphabet);
+ * the caller's reference decoder settles any other text.
+ */
+export interface NativeBase64 {
+  encode(bytes: Uint8Array): string;
+  /** Decodes `text` into `out`, which has exactly its decoded size; false when the text is not canonical. */
+  decodeInto(text: string, out: Uint8Array): boolean;
+  /** The text of ASCII bytes. */
+  latin1(bytes: Uint8Array): string;
+}
+
+interface BrowserBytes {
+  toBase64?(this: Uint8Array): string;
+  setFromBase64?(
+    this: Uint8Array,
+    text: string,
+    options: { lastChunkHandling: 'strict' },
+  ): { read: number; written: number };
+}
+
+interface NodeBufferLike {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBufferView;
+}
+interface NodeBufferView {
+  toString(encoding: 'base64' | 'latin1'): string;
+  write(text: string, offset: number, length: number, encoding: 'base64'): number;
+}
+
+export function browserCodec(): NativeBase64 | null {
+  const proto = Uint8Array.prototype as BrowserBytes;
+  const toBase64 = proto.toBase64;
+  const setFromBase64 = proto.setFromBase64;
+  if (typeof toBase64 !== 'function' || typeof setFromBase64 !== 'function') return null;
+  const latin1 = new TextDecoder('latin1');
+  return {
+    encode: (bytes) => toBase64.call(bytes),
+    decodeInto(text, out) {
+      try {
+        // "strict" refuses missing padding and stray bits; skipped whitespace shows as a short read or write.
+        const { read, written } = setFromBase64.call(out, text, { lastChunkHandling: 'strict' });
+        return read === text.length && written === out.length;
+      } catch {
+        return false;
+      }
+    },
+    latin1: (bytes) => latin1.decode(bytes),
+  };
+}
+
+export function nodeCodec(): NativeBase64 | null {
+  const NodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
+  if (typeof NodeBuffer?.from !== 'function') return null;
+  const view = (bytes: Uint8Array) => NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    encode: (bytes) => view(bytes).toString('base64'),
+    decodeInto(text, out) {
+      const target = view(out);
+      // Buffer's decoder skips what it does not know and takes the URL alphabet too: only text that encodes
+      // back to itself is canonical.
+      return target.write(text, 0, out.length, 'base64') === out.length && target.toString('base64') === text;
+    },
+    latin1: (bytes) => view(bytes).toString('latin1'),
+  };
+}
+
+export const nativeBase64: NativeBase64 | null = browserCodec() ?? nodeCodec();
