@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { base64Codec, base64Length, decodeBase64, encodeBase64 } from './base64';
+import { type Base64Codec, base64Codec, base64Length, decodeBase64, encodeBase64 } from './base64';
 import { browserCodec, nativeBase64, nodeCodec } from './native_base64';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
+/** `decodeAsciiUntil` over the text as a JSON string with something after it; null when it was refused. */
+function fromJsonString(codec: Base64Codec, text: string): Uint8Array | null {
+  const decoded = codec.decodeAsciiUntil(ascii(`{"fileData":"${text}","x":1}`), 13, 0x22);
+  if (decoded) expect(decoded.end).toBe(13 + text.length);
+  return decoded?.bytes ?? null;
+}
+
 // Large arrays compared as bytes: a deep equality over half a million elements takes seconds.
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
@@ -31,7 +38,7 @@ describe.each(codecs)('base64 with the %s codec', (_name, codec) => {
     expect(into).toEqual(ascii(encoded));
     expect(codec.decode(encoded)).toEqual(bytes);
     expect(codec.decode(encoded, { requirePadding: true })).toEqual(bytes);
-    expect(codec.decodeAscii(ascii(encoded))).toEqual(bytes);
+    expect(fromJsonString(codec, encoded)).toEqual(bytes);
   });
 
   // Larger than one piece of the piecewise paths, and not a multiple of it, so the last piece is short.
@@ -43,7 +50,7 @@ describe.each(codecs)('base64 with the %s codec', (_name, codec) => {
     codec.encodeInto(bytes, into);
     expect(Buffer.from(into).toString('latin1')).toBe(expected);
     expect(hex(codec.decode(expected))).toBe(hex(bytes));
-    expect(hex(codec.decodeAscii(into))).toBe(hex(bytes));
+    expect(hex(fromJsonString(codec, expected)!)).toBe(hex(bytes));
   });
 
   it('round-trips a 32-byte key as 44 characters', () => {
@@ -59,7 +66,8 @@ describe.each(codecs)('base64 with the %s codec', (_name, codec) => {
     ['stray leftover bits', 'Zh==', [0x66]],
   ])('accepts text with %s, as the reference does', (_name, text, bytes) => {
     expect(codec.decode(text)).toEqual(Uint8Array.from(bytes));
-    expect(codec.decodeAscii(ascii(text))).toEqual(Uint8Array.from(bytes));
+    // From bytes, the runtime's codec may hand such text back for `decode` to settle.
+    expect([null, Uint8Array.from(bytes)]).toContainEqual(fromJsonString(codec, text));
   });
 
   const malformed = [
@@ -77,7 +85,7 @@ describe.each(codecs)('base64 with the %s codec', (_name, codec) => {
   ];
   it.each(malformed)('refuses the malformed text %j', (bad) => {
     expect(() => codec.decode(bad)).toThrow(SyntaxError);
-    expect(() => codec.decodeAscii(ascii(bad))).toThrow(SyntaxError);
+    if (!bad.includes('"')) expect(fromJsonString(codec, bad)).toBeNull();
   });
 
   it('refuses a bad character deep inside a long text, past the first piece', () => {
@@ -85,8 +93,13 @@ describe.each(codecs)('base64 with the %s codec', (_name, codec) => {
     for (const bad of ['-', '\\', ' ', '"']) {
       const broken = `${text.slice(0, 500_001)}${bad}${text.slice(500_002)}`;
       expect(() => codec.decode(broken)).toThrow(SyntaxError);
-      expect(() => codec.decodeAscii(ascii(broken))).toThrow(SyntaxError);
+      if (bad !== '"') expect(fromJsonString(codec, broken)).toBeNull();
     }
+  });
+
+  it('finds no end in bytes without a terminator', () => {
+    expect(codec.decodeAsciiUntil(ascii('"Zm9v'), 1, 0x22)).toBeNull();
+    expect(codec.decodeAsciiUntil(ascii('"'), 1, 0x22)).toBeNull();
   });
 
   it.each(['Zg', 'AAA', 'AA=A', 'AA AA', 'Zh=='])('refuses %j when padding is required', (bad) => {

@@ -14,11 +14,11 @@ for (let i = 0; i < 64; i++) {
 }
 const PAD = 61; // "="
 
-// Work in pieces of this many input bytes (a multiple of 3), so no text of a whole photo is ever held at once.
-const pieceBytes = 3 * 64 * 1024;
+// Work in pieces of this many bytes (a multiple of 3) and characters, so no text of a whole photo is ever
+// held at once; small pieces also keep the runtime's garbage collector out of the way.
+const pieceBytes = 3 * 16 * 1024;
 const pieceChars = (pieceBytes / 3) * 4;
 
-const asciiEncoder = new TextEncoder();
 const latin1Decoder = new TextDecoder('latin1');
 
 /** How many characters the base64 text of `byteCount` bytes has. */
@@ -35,8 +35,18 @@ export interface Base64Codec {
    * a broken length, is a SyntaxError.
    */
   decode(text: string, options?: DecodeOptions): Uint8Array;
-  /** `decode` of text given as its ASCII bytes (such as a stretch of a received payload). */
-  decodeAscii(ascii: Uint8Array, options?: DecodeOptions): Uint8Array;
+  /**
+   * Decodes base64 given as ASCII bytes, from `from` up to the first `terminator` byte (such as the quote that
+   * ends a JSON string): the bytes, and the terminator's index. Null when no terminator follows or the text
+   * is not base64; where the runtime's codec runs, also when it is not padded to whole groups (the caller
+   * then hands it to `decode`).
+   */
+  decodeAsciiUntil(ascii: Uint8Array, from: number, terminator: number): AsciiDecoded | null;
+}
+
+export interface AsciiDecoded {
+  bytes: Uint8Array;
+  end: number;
 }
 
 /** The codec over a runtime's own base64, or the plain code alone when `native` is null. */
@@ -52,36 +62,59 @@ export function base64Codec(native: NativeBase64 | null): Base64Codec {
       if (out.length !== base64Length(bytes.length)) throw new RangeError('Base64 target has the wrong size');
       if (!native) return encodeBase64Plain(bytes, out);
       for (let i = 0, o = 0; i < bytes.length; i += pieceBytes, o += pieceChars) {
-        asciiEncoder.encodeInto(native.encode(bytes.subarray(i, i + pieceBytes)), out.subarray(o));
+        native.writeAscii(native.encode(bytes.subarray(i, i + pieceBytes)), out.subarray(o, o + pieceChars));
       }
     },
     decode(text, options = {}) {
-      if (native) {
+      // A stored key must be exact to the bit: the reference decoder judges it.
+      if (native && !options.requirePadding) {
         const out = canonicalTarget(text.length, (index) => text.charCodeAt(index));
         if (out && native.decodeInto(text, out)) return out;
       }
       return decodeBase64Plain(text.length, (index) => text.charCodeAt(index), options);
     },
-    decodeAscii(ascii, options = {}) {
-      if (native) {
-        const out = canonicalTarget(ascii.length, (index) => ascii[index]!);
-        let canonical = out !== null;
-        for (let i = 0, o = 0; out && canonical && i < ascii.length; i += pieceChars, o += pieceBytes) {
-          const piece = native.latin1(ascii.subarray(i, i + pieceChars));
-          canonical = native.decodeInto(piece, out.subarray(o, Math.min(o + pieceBytes, out.length)));
+    decodeAsciiUntil(ascii, from, terminator) {
+      if (!native) {
+        const end = ascii.indexOf(terminator, from);
+        if (end < 0) return null;
+        try {
+          return { bytes: decodeBase64Plain(end - from, (index) => ascii[from + index]!, {}), end };
+        } catch {
+          return null;
         }
-        if (out && canonical) return out;
       }
-      return decodeBase64Plain(ascii.length, (index) => ascii[index]!, options);
+      // Piece by piece, each made text once: the runtime finds the terminator in text far faster than in
+      // bytes, and no text of the whole is ever held.
+      const stopChar = String.fromCharCode(terminator);
+      const out = new Uint8Array(Math.floor((ascii.length - from) / 4) * 3);
+      let o = 0;
+      for (let i = from; i < ascii.length; i += pieceChars) {
+        let text = native.latin1(ascii.subarray(i, i + pieceChars));
+        const stop = text.indexOf(stopChar);
+        if (stop >= 0) text = text.slice(0, stop);
+        if (text.length % 4 !== 0) return null;
+        const size = (text.length / 4) * 3 - (stop >= 0 ? padCount(text) : 0);
+        if (!native.decodeInto(text, out.subarray(o, o + size))) return null;
+        o += size;
+        // A short result would otherwise keep the whole first guess alive.
+        if (stop >= 0)
+          return { bytes: o * 2 < out.length ? out.slice(0, o) : out.subarray(0, o), end: i + stop };
+      }
+      return null;
     },
   };
+}
+
+function padCount(text: string): number {
+  if (text.length === 0 || text.charCodeAt(text.length - 1) !== PAD) return 0;
+  return text.charCodeAt(text.length - 2) === PAD ? 2 : 1;
 }
 
 const codec = base64Codec(nativeBase64);
 export const encodeBase64 = codec.encode;
 export const encodeBase64Into = codec.encodeInto;
 export const decodeBase64 = codec.decode;
-export const decodeBase64Ascii = codec.decodeAscii;
+export const decodeBase64AsciiUntil = codec.decodeAsciiUntil;
 
 function encodeBase64Plain(bytes: Uint8Array, out: Uint8Array): void {
   const whole = bytes.length - (bytes.length % 3);

@@ -1,15 +1,17 @@
 /**
  * The runtime's own base64 codec, found by feature checks: the browser's `Uint8Array.prototype.toBase64` and
  * `setFromBase64`, or Node's `Buffer` (looked up on the global object, so this module imports nothing from
- * Node). Either decodes only canonical text here (padded, zero leftover bits, nothing outside the alphabet);
- * the caller's reference decoder settles any other text.
+ * Node). Either decodes only text padded to whole groups with nothing outside the alphabet; the caller's
+ * reference decoder settles any other text.
  */
 export interface NativeBase64 {
   encode(bytes: Uint8Array): string;
-  /** Decodes `text` into `out`, which has exactly its decoded size; false when the text is not canonical. */
+  /** Decodes `text` into `out`, which has exactly its decoded size; false when the text is not such. */
   decodeInto(text: string, out: Uint8Array): boolean;
   /** The text of ASCII bytes. */
   latin1(bytes: Uint8Array): string;
+  /** Writes ASCII text into `out` as bytes, one per character. */
+  writeAscii(text: string, out: Uint8Array): void;
 }
 
 interface BrowserBytes {
@@ -26,7 +28,7 @@ interface NodeBufferLike {
 }
 interface NodeBufferView {
   toString(encoding: 'base64' | 'latin1'): string;
-  write(text: string, offset: number, length: number, encoding: 'base64'): number;
+  write(text: string, offset: number, length: number, encoding: 'base64' | 'latin1'): number;
 }
 
 export function browserCodec(): NativeBase64 | null {
@@ -35,6 +37,7 @@ export function browserCodec(): NativeBase64 | null {
   const setFromBase64 = proto.setFromBase64;
   if (typeof toBase64 !== 'function' || typeof setFromBase64 !== 'function') return null;
   const latin1 = new TextDecoder('latin1');
+  const ascii = new TextEncoder();
   return {
     encode: (bytes) => toBase64.call(bytes),
     decodeInto(text, out) {
@@ -47,6 +50,7 @@ export function browserCodec(): NativeBase64 | null {
       }
     },
     latin1: (bytes) => latin1.decode(bytes),
+    writeAscii: (text, out) => void ascii.encodeInto(text, out),
   };
 }
 
@@ -57,12 +61,16 @@ export function nodeCodec(): NativeBase64 | null {
   return {
     encode: (bytes) => view(bytes).toString('base64'),
     decodeInto(text, out) {
-      const target = view(out);
-      // Buffer's decoder skips what it does not know and takes the URL alphabet too: only text that encodes
-      // back to itself is canonical.
-      return target.write(text, 0, out.length, 'base64') === out.length && target.toString('base64') === text;
+      // Buffer's decoder skips what it does not know, which shows as a short write, and takes the URL
+      // alphabet too, which must be looked for.
+      return (
+        view(out).write(text, 0, out.length, 'base64') === out.length &&
+        text.indexOf('-') < 0 &&
+        text.indexOf('_') < 0
+      );
     },
     latin1: (bytes) => view(bytes).toString('latin1'),
+    writeAscii: (text, out) => void view(out).write(text, 0, out.length, 'latin1'),
   };
 }
 

@@ -37,7 +37,6 @@ describe('readLargePayload', () => {
     ],
     ['a nested "fileData" after it', `{"fileData":"${data}","meta":[{"fileData":""}],"n":-1.5e3,"t":true}`],
     ['an earlier "fileData" it overrides', `{"fileData":"AAAA","fileData":"${data}","x":null}`],
-    ['unpadded base64, which the reference decoder takes', `{"fileData":"${data.slice(0, -4)}AA"}`],
   ])('reads a payload with %s', (_name, json) => {
     const bytes = utf8(json);
     expect(quickly(bytes)).toEqual(plainly(bytes));
@@ -51,6 +50,7 @@ describe('readLargePayload', () => {
     ['a later "fileData" that is not a string', `{"fileData":"${data}","fileData":5}`],
     ['a later "fileData" spelled with an escape', `{"fileData":"${data}","file\\u0044ata":"AAAA"}`],
     ['an escape inside the data', `{"fileData":"${data.slice(0, 100)}\\/${data.slice(102)}"}`],
+    ['unpadded base64 (the reference decoder takes it)', `{"fileData":"${data.slice(0, -4)}AA"}`],
     ['a bad character in the data', `{"fileData":"${data.slice(0, 500)}*${data.slice(501)}"}`],
     ['broken JSON around it', `{"id":7,,"fileData":"${data}"}`],
     ['trailing bytes', `{"fileData":"${data}"} x`],

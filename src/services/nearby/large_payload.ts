@@ -4,7 +4,7 @@
  * Whatever this path does not fully understand goes the plain way (decode all, parse all), so the outcome and
  * its log lines are the same either way.
  */
-import { decodeBase64Ascii } from '../../core/base64';
+import { decodeBase64AsciiUntil } from '../../core/base64';
 
 /** Below this, decoding and parsing the whole payload costs too little to be worth a second path. */
 export const largePayloadBytes = 64 * 1024;
@@ -21,22 +21,18 @@ export interface LargePayload {
   map: Record<string, unknown>;
 }
 
-/**
- * The payload's object with its "fileData" already decoded, or null when the payload should take the plain
- * path: small, no top-level "fileData" string, anything unusual around it, or text that is not canonical
- * base64 (the plain path then reports it as it always has).
- */
 export function readLargePayload(bytes: Uint8Array): LargePayload | null {
   if (bytes.length < largePayloadBytes) return null;
-  const range = findTopLevelString(bytes, fileDataKey);
-  if (!range) return null;
+  let data: Uint8Array | null = null;
+  // The value is decoded as it is found: finding its end and decoding it is one pass over the bytes.
+  const range = findTopLevelString(bytes, fileDataKey, (from) => {
+    const decoded = decodeBase64AsciiUntil(bytes, from, quote);
+    // A backslash cannot be base64, so a decoded value holds no escapes.
+    data = decoded?.bytes ?? null;
+    return decoded?.end ?? -1;
+  });
+  if (!range || data === null) return null;
   const [start, end] = range;
-  let data: Uint8Array;
-  try {
-    data = decodeBase64Ascii(bytes.subarray(start, end));
-  } catch {
-    return null;
-  }
   // The rest with "fileData" as an empty string; base64 is ASCII, so the cut cannot split a character.
   const rest = new Uint8Array(bytes.length - (end - start));
   rest.set(bytes.subarray(0, start), 0);
@@ -58,11 +54,15 @@ export function readLargePayload(bytes: Uint8Array): LargePayload | null {
 }
 
 /**
- * The byte range of the string value of the last top-level `key` of the JSON object in `bytes`, written
- * without escapes, or null. Strings are skipped with a native search for their closing quote, so a photo's
- * megabytes cost one scan; everything else is walked byte by byte (a few hundred bytes).
+ * The byte range of the string value of the last top-level `key` of the JSON object in `bytes`, or null.
+ * That value is read by `readValue`, which returns the index of its closing quote (or -1 to give up); other
+ * strings are skipped with a native search for their closing quote, and the rest is walked byte by byte.
  */
-export function findTopLevelString(bytes: Uint8Array, key: Uint8Array): [number, number] | null {
+export function findTopLevelString(
+  bytes: Uint8Array,
+  key: Uint8Array,
+  readValue: (from: number) => number = (from) => stringEnd(bytes, from),
+): [number, number] | null {
   const n = bytes.length;
   let found: [number, number] | null = null;
   let i = skipSpace(bytes, 0);
@@ -78,7 +78,7 @@ export function findTopLevelString(bytes: Uint8Array, key: Uint8Array): [number,
     if (bytes[i] !== 0x3a) return null; // ":"
     i = skipSpace(bytes, i + 1);
     if (bytes[i] === quote) {
-      const valueEnd = stringEnd(bytes, i + 1);
+      const valueEnd = isKey ? readValue(i + 1) : stringEnd(bytes, i + 1);
       if (valueEnd < 0) return null;
       if (isKey) found = [i + 1, valueEnd];
       i = valueEnd + 1;

@@ -20,19 +20,22 @@ export class LinkProtocolError extends Error {
 }
 
 export function encodeFrame(body: Uint8Array): Uint8Array {
-  if (body.length === 0 || body.length > maxFrameBytes) {
-    throw new RangeError(`Frame size out of range: ${body.length} bytes`);
-  }
   const frame = new Uint8Array(2 + body.length);
-  frame[0] = body.length >>> 8;
-  frame[1] = body.length & 0xff;
+  frame.set(frameHeader(body.length), 0);
   frame.set(body, 2);
   return frame;
 }
 
+/** The 2-byte length in front of a frame body of `size` bytes. */
+export function frameHeader(size: number): Uint8Array {
+  if (size === 0 || size > maxFrameBytes) throw new RangeError(`Frame size out of range: ${size} bytes`);
+  return Uint8Array.of(size >>> 8, size & 0xff);
+}
+
 /**
  * Splits a TCP byte stream into frames; holds at most one partial frame. Pieces are joined only once a
- * whole frame is there, so a peer sending a byte at a time costs linear work, not quadratic.
+ * whole frame is there, so a peer sending a byte at a time costs linear work, not quadratic. A frame that
+ * arrived in one piece is handed out as a view of it, without a copy.
  */
 export class FrameDecoder {
   private _pieces: Uint8Array[] = [];
@@ -50,7 +53,7 @@ export class FrameDecoder {
       const size = ((head[0] ?? 0) << 8) | (head[1] ?? 0);
       if (size === 0) throw new LinkProtocolError('Empty frame');
       if (this._buffered < 2 + size) break;
-      frames.push(this._take(2 + size).slice(2));
+      frames.push(this._take(2 + size).subarray(2));
     }
     return frames;
   }
@@ -71,8 +74,15 @@ export class FrameDecoder {
     return out;
   }
 
-  /** Removes and returns the first `count` buffered bytes. */
+  /** Removes and returns the first `count` buffered bytes: a view when they sit in one piece, else a copy. */
   private _take(count: number): Uint8Array {
+    const first = this._pieces[0]!;
+    if (first.length >= count) {
+      if (first.length === count) this._pieces.shift();
+      else this._pieces[0] = first.subarray(count);
+      this._buffered -= count;
+      return first.subarray(0, count);
+    }
     const out = new Uint8Array(count);
     let filled = 0;
     let index = 0;
@@ -168,7 +178,8 @@ export function encodeLinkMessage(message: LinkMessage): Uint8Array {
       if (message.bytes.length === 0 || message.bytes.length > maxChunkBytes) {
         throw new RangeError(`Chunk size out of range: ${message.bytes.length} bytes`);
       }
-      const out = new Uint8Array(1 + message.bytes.length);
+      // Every byte is written next, so the memory need not be cleared first.
+      const out = Buffer.allocUnsafe(1 + message.bytes.length);
       out[0] = typeCodes.payloadChunk;
       out.set(message.bytes, 1);
       return out;

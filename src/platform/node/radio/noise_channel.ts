@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import NoiseState from 'noise-handshake';
 import CipherState from 'noise-handshake/cipher';
-import { encodeFrame, FrameDecoder, LinkProtocolError } from './frame_codec';
+import { encodeFrame, FrameDecoder, frameHeader, LinkProtocolError } from './frame_codec';
 import type { StaticKeyPair } from './static_key';
 
 /** Binds both ends to this protocol, so a handshake meant for something else fails. */
@@ -139,7 +139,13 @@ export class NoiseChannel {
       this.destroy(new Error('Link used up its message counter'));
       throw new Error('Link is closed');
     }
-    return this._socket.write(encodeFrame(this._sender.encrypt(plaintext)));
+    const ciphertext = this._sender.encrypt(asBuffer(plaintext));
+    // The length goes beside the ciphertext in one write, not copied in front of it.
+    this._socket.cork();
+    this._socket.write(frameHeader(ciphertext.length));
+    const roomLeft = this._socket.write(ciphertext);
+    this._socket.uncork();
+    return roomLeft;
   }
 
   /** Resolves when the socket can take more bytes; rejects when it closes first. */
@@ -195,7 +201,7 @@ export class NoiseChannel {
     let plaintext: Uint8Array;
     try {
       if (this._receiver.nonce >= maxMessagesPerDirection) throw new Error('Message counter used up');
-      plaintext = this._receiver.decrypt(frame);
+      plaintext = this._receiver.decrypt(asBuffer(frame));
     } catch (error) {
       return this.destroy(new LinkProtocolError(`Bad transport message: ${(error as Error).message}`));
     }
@@ -214,4 +220,9 @@ export class NoiseChannel {
 /** "::ffff:10.0.0.2" and "10.0.0.2" are one peer. */
 export function plainAddress(address: string): string {
   return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+/** The cipher copies any byte array that is not a Buffer first; a view of the same memory spares that. */
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
