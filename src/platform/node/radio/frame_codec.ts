@@ -179,7 +179,8 @@ export function encodeLinkMessage(message: LinkMessage): Uint8Array {
         throw new RangeError(`Chunk size out of range: ${message.bytes.length} bytes`);
       }
       // Every byte is written next, so the memory need not be cleared first.
-      const out = Buffer.allocUnsafe(1 + message.bytes.length);
+      const memory = Buffer.allocUnsafe(1 + message.bytes.length);
+      const out = new Uint8Array(memory.buffer, memory.byteOffset, memory.byteLength);
       out[0] = typeCodes.payloadChunk;
       out.set(message.bytes, 1);
       return out;
