@@ -1,5 +1,10 @@
-// The radio link between two processes on loopback: NearbyService message latency and a 10 MB image, each
-// against raw TCP between the same two processes. Run with `npm run bench -- link` (loopback-only namespace).
+// The radio link on loopback, each figure against raw TCP of the same bytes between two processes:
+//  - the service in Node: NearbyService over NodeRadio in two processes (the runtime's own base64);
+//  - peak memory of a sender and a receiver of one 10 MB and one 40 MiB photo (fresh processes);
+//  - the app's path: NearbyService in Chromium pages, page -> bridge -> host -> link -> host -> bridge ->
+//    page, with two real hosts; the pages run the app's own service code without its screens, so the figure
+//    is the payload's road and not the drawing of the chat (bench/ui_burst measures that).
+// Run with `npm run bench -- link` (loopback-only namespace).
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -13,6 +18,8 @@ import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { NodeRadio } from '../src/platform/node/radio/node_radio';
 import { PeerProcess } from '../src/platform/node/radio/testing/peer_control';
 import { NearbyService } from '../src/services/nearby_service';
+import { appPathBench } from './_link_app_path';
+import { peakMemory } from './_link_memory';
 
 const textRounds = 300;
 const warmup = 30;
@@ -212,8 +219,12 @@ async function main(): Promise<void> {
     console.log(`    tcp  ${ms(rm_)} (${(imageBytes / 1e6 / (rm_ / 1000)).toFixed(0)} MB/s)`);
     console.log(`    ratio link/tcp: ${(im / rm_).toFixed(1)}x`);
     me.dispose();
-  } finally {
     await radio.close();
+
+    await peakMemory(root);
+    await appPathBench(rm_, imageBytes);
+  } finally {
+    await radio.close().catch(() => undefined);
     await peer.stop();
     await rm(root, { recursive: true, force: true });
   }
