@@ -12,7 +12,8 @@ import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { NodeKeyStore } from '../src/platform/node/node_key_store';
 import { profilePaths } from '../src/platform/node/profile_paths';
 import { StorageService } from '../src/services/storage_service';
-import { cleanupAll, openPhone, startHost } from '../e2e/harness';
+import { cleanupAll, openPhone, repoRoot, startHost } from '../e2e/harness';
+import { ensurePageBuilt } from '../src/host/page_build';
 
 const sizes = [10, 1_000, 10_000] as const;
 const repetitions = 9;
@@ -82,6 +83,7 @@ function openScript(peerName: string): string {
     if (!row) return reject(new Error('No chat row for ' + peerName));
     const deadline = performance.now() + 30000;
     let frame = null;
+    let framesAfter = 0;
     const t0 = performance.now();
     row.click();
     // A frame callback that finds the page (or its messages) in the DOM belongs to the frame that paints it;
@@ -91,7 +93,8 @@ function openScript(peerName: string): string {
       const now = performance.now() - t0;
       const shown = [...document.querySelectorAll('h1')].some((h) => h.textContent === peerName && h.checkVisibility());
       if (shown && frame === null) frame = now;
-      if (shown && document.querySelector('[data-message-id]') !== null) resolve({ frame, rows: now });
+      else if (frame !== null) framesAfter++;
+      if (shown && document.querySelector('[data-message-id]') !== null) resolve({ frame, rows: now, framesAfter });
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -104,6 +107,7 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
+  await ensurePageBuilt(repoRoot, path.join(repoRoot, 'dist', 'page'), console.log);
   const dataDir = await writeProfile();
   const host = await startHost({ profile: 'bench', dataDir });
   const phone = await openPhone(host);
@@ -112,17 +116,22 @@ async function main(): Promise<void> {
   for (const size of sizes)
     await page.getByText(names[size], { exact: true }).first().waitFor({ timeout: 30_000 });
 
-  const results = new Map<number, { frame: number[]; rows: number[] }>();
+  const results = new Map<number, { frame: number[]; rows: number[]; framesAfter: number[] }>();
   for (let round = 0; round < repetitions + 1; round++) {
     for (const size of round % 2 === 0 ? sizes : [...sizes].reverse()) {
       const name = names[size];
       // Given as text: the page must not see helpers the bundler adds to functions written here.
-      const timing = (await page.evaluate(openScript(name))) as { frame: number; rows: number };
+      const timing = (await page.evaluate(openScript(name))) as {
+        frame: number;
+        rows: number;
+        framesAfter: number;
+      };
       // The first round warms the page's code and caches; it is not counted.
       if (round > 0) {
-        const entry = results.get(size) ?? { frame: [], rows: [] };
+        const entry = results.get(size) ?? { frame: [], rows: [], framesAfter: [] };
         entry.frame.push(timing.frame);
         entry.rows.push(timing.rows);
+        entry.framesAfter.push(timing.framesAfter);
         results.set(size, entry);
       }
       await page.keyboard.press('Escape');
@@ -142,9 +151,11 @@ async function main(): Promise<void> {
     const r = results.get(size)!;
     const frame = median(r.frame);
     const rows = median(r.rows);
+    const range = (values: number[]) => `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)}`;
     console.log(
-      `  ${String(size).padStart(6)} messages: first frame ${frame.toFixed(1)} ms (x${(frame / baseFrame).toFixed(2)}), ` +
-        `messages shown ${rows.toFixed(1)} ms (x${(rows / baseRows).toFixed(2)})`,
+      `  ${String(size).padStart(6)} messages: first frame ${frame.toFixed(1)} ms [${range(r.frame)}] (x${(frame / baseFrame).toFixed(2)}), ` +
+        `messages shown ${rows.toFixed(1)} ms [${range(r.rows)}] (x${(rows / baseRows).toFixed(2)}), ` +
+        `${median(r.framesAfter)} frames after the first [${Math.min(...r.framesAfter)}-${Math.max(...r.framesAfter)}]`,
     );
   }
 }

@@ -117,6 +117,39 @@ describe('ChatScreen when saving fails', () => {
   });
 });
 
+describe('ChatScreen message list', () => {
+  it('draws a row again only for its own change: not for typing, only the ticked row, only the new row', async () => {
+    const stored = ['1', '2', '3', '4', '5'].map((id) => mine(id, MessageStatus.sent));
+    const f = await renderChat({ connected: true, stored });
+    // Every drawing of a row asks its message for the age label once.
+    const drawn: string[] = [];
+    const age = vi.spyOn(Message.prototype, 'timeText', 'get').mockImplementation(function (this: Message) {
+      drawn.push(this.id);
+      return 'Just now';
+    });
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    for (const text of ['H', 'He', 'Hey']) fireEvent.change(field, { target: { value: text } });
+    expect(drawn).toEqual([]);
+    await act(async () => {
+      f.nearby.deliveries.add('3');
+      await flush();
+    });
+    expect(drawn).toEqual(['3']);
+    expect(within(rowOf('3')).getByRole('img', { name: 'Delivered' })).toBeTruthy();
+    drawn.length = 0;
+    await act(async () => {
+      f.nearby.messages.add(received('9'));
+      await flush();
+    });
+    expect(drawn).toEqual(['9']);
+    age.mockRestore();
+  });
+});
+
+function rowOf(id: string): HTMLElement {
+  return document.querySelector(`[data-message-id="${id}"]`)!;
+}
+
 describe('ChatScreen composer', () => {
   it('turns the microphone into send for text that is not blank, and sends with Enter', async () => {
     const f = await renderChat({ connected: true });

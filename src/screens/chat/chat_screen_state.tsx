@@ -568,7 +568,6 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return (
       <MessageList
         messages={this._messages}
-        revision={this.rebuildCount}
         dark={isDark(this.context)}
         maxBubbleWidth={this.context.mediaQuery.width * 0.75}
         scrollController={this._scrollController}

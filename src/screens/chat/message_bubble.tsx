@@ -6,6 +6,7 @@ import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { memo } from 'react';
 import { appColorsOf, fontFamily } from '../../core/theme/theme';
 import { type Message, type MessageStatus, MessageType } from '../../models/message';
 import { ImageMessageBubble } from '../../widgets/image_message_bubble';
@@ -20,16 +21,18 @@ const statusIcons: Record<StatusIcon, typeof DoneRounded> = {
   schedule: ScheduleRounded,
 };
 
-/** One row: the content on the sender's side, then its age and, for the user's own, the delivery mark. */
-export function MessageRow({
-  message,
-  dark,
-  maxWidth,
-}: {
+interface MessageRowProps {
   message: Message;
+  /** The message's status when the row was asked for: messages change in place, so it is passed beside it. */
+  status: MessageStatus;
   dark: boolean;
   maxWidth: number;
-}) {
+  /** The current minute, so the age label follows the clock. */
+  minute?: number;
+}
+
+/** One row: the content on the sender's side, then its age and, for the user's own, the delivery mark. */
+function MessageRowView({ message, status, dark, maxWidth }: MessageRowProps) {
   const isMe = message.isMe;
   const colors = appColorsOf(useTheme());
   return (
@@ -61,12 +64,25 @@ export function MessageRow({
           <Typography component="span" sx={{ fontFamily, fontSize: 11, color: colors.mutedText }}>
             {message.timeText}
           </Typography>
-          {isMe && <StatusIconView status={message.status} />}
+          {isMe && <StatusIconView status={status} />}
         </Box>
       </Box>
     </Box>
   );
 }
+
+/** Drawn again only for another message, a new status, a new look or a new minute. */
+export function sameRow(previous: MessageRowProps, next: MessageRowProps): boolean {
+  return (
+    previous.message === next.message &&
+    previous.status === next.status &&
+    previous.dark === next.dark &&
+    previous.maxWidth === next.maxWidth &&
+    previous.minute === next.minute
+  );
+}
+
+export const MessageRow = memo(MessageRowView, sameRow);
 
 export function MessageContent({
   message,

@@ -3,27 +3,33 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { appColorsOf, fontFamily } from '../../core/theme/theme';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Message } from '../../models/message';
 import { palette, withOpacity } from './chat_view_rules';
 import { MessageRow } from './message_bubble';
 import type { ScrollController, ScrollTarget } from './scroll_controller';
 
+/** What every row needs besides its message; one object while these stay the same. */
+interface ListContext {
+  dark: boolean;
+  maxBubbleWidth: number;
+  /** The current minute: a row's age label ("5m ago") is drawn again when it turns. */
+  minute: number;
+}
+
 /**
  * The conversation, oldest first: item 0 is the "Today" label, item i the row of message i - 1. Only the rows in
- * view are drawn, so a long history opens as fast as a short one.
+ * view are drawn, so a long history opens as fast as a short one. The screen redraws the list on every change
+ * (a keystroke too), but a row is drawn again only when its message, status or context changed.
  */
 export function MessageList({
   messages,
-  revision,
   dark,
   maxBubbleWidth,
   scrollController,
 }: {
   messages: readonly Message[];
-  /** Changes whenever a message was added or its status changed, so drawn rows follow. */
-  revision: number;
   dark: boolean;
   maxBubbleWidth: number;
   scrollController: ScrollController;
@@ -56,25 +62,38 @@ export function MessageList({
     scrollController.attach(target);
     return () => scrollController.detach(target);
   }, [scrollController, target]);
-  const context = useMemo(() => ({ revision, dark, maxBubbleWidth }), [revision, dark, maxBubbleWidth]);
+  const minute = Math.floor(Date.now() / 60_000);
+  const context = useMemo<ListContext>(
+    () => ({ dark, maxBubbleWidth, minute }),
+    [dark, maxBubbleWidth, minute],
+  );
+  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
+    scroller.current = element instanceof HTMLElement ? element : null;
+    setScrollerElement(scroller.current);
+  }, []);
+  const atBottomStateChange = useCallback((bottom: boolean) => (atBottom.current = bottom), []);
   return (
     <Virtuoso
       ref={handle}
-      scrollerRef={(element) => {
-        scroller.current = element instanceof HTMLElement ? element : null;
-        setScrollerElement(scroller.current);
-      }}
-      atBottomStateChange={(bottom) => (atBottom.current = bottom)}
+      scrollerRef={scrollerRef}
+      atBottomStateChange={atBottomStateChange}
       style={{ flex: 1 }}
       totalCount={messages.length + 1}
       context={context}
       increaseViewportBy={{ top: 400, bottom: 400 }}
       aria-label="Messages"
-      itemContent={(index, _data, ctx) => {
+      computeItemKey={(index) => (index === 0 ? 'today' : (messages[index - 1]?.id ?? index))}
+      itemContent={(index, _data, ctx: ListContext) => {
         if (index === 0) return <DateHeader dark={ctx.dark} />;
         const message = messages[index - 1];
         return message ? (
-          <MessageRow message={message} dark={ctx.dark} maxWidth={ctx.maxBubbleWidth} />
+          <MessageRow
+            message={message}
+            status={message.status}
+            dark={ctx.dark}
+            maxWidth={ctx.maxBubbleWidth}
+            minute={ctx.minute}
+          />
         ) : null;
       }}
     />

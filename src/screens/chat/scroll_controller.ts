@@ -8,15 +8,27 @@ export interface ScrollTarget {
   jumpToEnd(): void;
 }
 
-const raf: (cb: (time: number) => void) => unknown =
+export type FrameScheduler = (callback: (time: number) => void) => unknown;
+
+const nextFrame: FrameScheduler =
   typeof requestAnimationFrame === 'function'
-    ? (cb) => requestAnimationFrame(cb)
-    : (cb) => setTimeout(() => cb(Date.now()), 16);
+    ? (callback) => requestAnimationFrame(callback)
+    : (callback) => setTimeout(() => callback(Date.now()), 16);
+
+interface Animation {
+  target: ScrollTarget;
+  from: number;
+  to: number;
+  start: number | null;
+}
 
 /** The position of the message list; the list attaches itself while it is shown. */
 export class ScrollController {
   private target: ScrollTarget | null = null;
   private disposed = false;
+  private animation: Animation | null = null;
+
+  constructor(private readonly requestFrame: FrameScheduler = nextFrame) {}
 
   get hasClients(): boolean {
     return !this.disposed && this.target !== null && this.target.scroller() !== null;
@@ -30,27 +42,44 @@ export class ScrollController {
     if (this.target === target) this.target = null;
   }
 
-  /** Animates to the end of the list, then settles on the last row (rows below may have been estimated). */
+  /**
+   * Animates to the end of the list, then settles on the last row (rows below may have been estimated). The
+   * end is measured once per call, not per frame, so the animation forces no layout; a call while one runs
+   * moves that one's end instead of starting a second.
+   */
   animateToEnd(durationMs: number, curve: Curve = Curves.easeOut): void {
     const target = this.target;
     const element = target?.scroller();
     if (!target || !element) return;
-    const from = element.scrollTop;
-    let start: number | null = null;
+    const to = Math.max(0, element.scrollHeight - element.clientHeight);
+    if (this.animation?.target === target) {
+      this.animation.to = to;
+      return;
+    }
+    const animation: Animation = { target, from: element.scrollTop, to, start: null };
+    this.animation = animation;
     const step = (time: number) => {
-      if (this.disposed || this.target !== target) return;
-      start ??= time;
-      const t = Math.min(1, (time - start) / durationMs);
-      const to = Math.max(0, element.scrollHeight - element.clientHeight);
-      element.scrollTop = from + (to - from) * curve(t);
-      if (t < 1) raf(step);
-      else target.jumpToEnd();
+      if (this.animation !== animation) return;
+      if (this.disposed || this.target !== target) {
+        this.animation = null;
+        return;
+      }
+      animation.start ??= time;
+      const t = Math.min(1, (time - animation.start) / durationMs);
+      element.scrollTop = animation.from + (animation.to - animation.from) * curve(t);
+      if (t < 1) {
+        this.requestFrame(step);
+        return;
+      }
+      this.animation = null;
+      target.jumpToEnd();
     };
-    raf(step);
+    this.requestFrame(step);
   }
 
   dispose(): void {
     this.disposed = true;
     this.target = null;
+    this.animation = null;
   }
 }
