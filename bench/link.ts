@@ -25,6 +25,8 @@ const textRounds = 300;
 const warmup = 30;
 const imageBytes = 10 * 1024 * 1024;
 const imageRounds = 5;
+const burstCount = 1000;
+const burstRounds = 5;
 const text = 'Hello there! On my way, see you in five minutes.';
 
 const now = () => performance.now();
@@ -162,6 +164,31 @@ async function main(): Promise<void> {
       await back;
       if (i >= warmup) tcp.push(now() - start);
     }
+
+    // (1b) A burst of short texts sent back to back, all echoed, against the same bytes written back to back
+    // on raw TCP and echoed.
+    const burstMs: number[] = [];
+    const burstTcpMs: number[] = [];
+    for (let round = 0; round < burstRounds; round++) {
+      const ids = Array.from({ length: burstCount }, (_, i) =>
+        String(1900000000000 + round * burstCount + i),
+      );
+      const echoed = Promise.all(ids.map((id) => nextMessage(me, `echo-${id}`)));
+      const start = now();
+      const sent = await Promise.all(
+        ids.map((id) => me.sendMessage(endpoint, message(id, MessageType.text, text))),
+      );
+      if (sent.some((ok) => !ok)) throw new Error('send failed');
+      await echoed;
+      burstMs.push(now() - start);
+      const burstSocket = await tcpClient(echoPort);
+      const back = read(burstSocket, payloadBytes.length * burstCount);
+      const tcpStart = now();
+      for (let i = 0; i < burstCount; i++) burstSocket.write(payloadBytes);
+      await back;
+      burstTcpMs.push(now() - tcpStart);
+      burstSocket.destroy();
+    }
     socket.destroy();
 
     // (2) A 10 MB image, send to saved on the receiver (its echo tells us), against a raw 10 MB transfer.
@@ -209,6 +236,13 @@ async function main(): Promise<void> {
     );
     console.log(`    tcp  p50 ${ms(tp50)}, p99 ${ms(tp99)}`);
     console.log(`    ratio link/tcp: p50 ${(lp50 / tp50).toFixed(1)}x, p99 ${(lp99 / tp99).toFixed(1)}x`);
+    const bm = median(burstMs);
+    const btm = median(burstTcpMs);
+    console.log(
+      `(1b) ${burstCount} short texts sent back to back and echoed, median of ${burstRounds}: link ${ms(bm)} ` +
+        `[${ms(Math.min(...burstMs))}-${ms(Math.max(...burstMs))}], raw TCP ${ms(btm)} ` +
+        `[${ms(Math.min(...burstTcpMs))}-${ms(Math.max(...burstTcpMs))}]; ratio link/tcp ${(bm / btm).toFixed(1)}x`,
+    );
     const im = median(images);
     const rm_ = median(raw);
     console.log(

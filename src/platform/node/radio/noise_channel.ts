@@ -23,6 +23,7 @@ export class NoiseChannel {
   private _handlers: ChannelHandlers | null = null;
   private _pending: Uint8Array[] = [];
   private _closed = false;
+  private _corked = false;
   private _closeError: Error | null = null;
   private _endTimer: NodeJS.Timeout | null = null;
   private _socketGone = false;
@@ -140,17 +141,34 @@ export class NoiseChannel {
       throw new Error('Link is closed');
     }
     const ciphertext = this._sender.encrypt(asBuffer(plaintext));
-    // The length goes beside the ciphertext in one write, not copied in front of it.
-    this._socket.cork();
+    this._coalesce();
+    // The length goes beside the ciphertext in the same write, not copied in front of it.
     this._socket.write(frameHeader(ciphertext.length));
-    const roomLeft = this._socket.write(ciphertext);
+    return this._socket.write(ciphertext);
+  }
+
+  /**
+   * Holds the frames written during this turn of the event loop and sends them in one go at its end: a
+   * burst of small messages costs one system call, not one per frame.
+   */
+  private _coalesce(): void {
+    if (this._corked) return;
+    this._corked = true;
+    this._socket.cork();
+    setImmediate(() => this._flush());
+  }
+
+  private _flush(): void {
+    if (!this._corked) return;
+    this._corked = false;
     this._socket.uncork();
-    return roomLeft;
   }
 
   /** Resolves when the socket can take more bytes; rejects when it closes first. */
   drain(): Promise<void> {
     if (this._closed) return Promise.reject(new Error('Link is closed'));
+    // A writer that waits for room sends what it holds now, not at the end of the turn.
+    this._flush();
     if (!this._socket.writableNeedDrain) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const onDrain = () => {
