@@ -66,15 +66,41 @@ function history(peerId: string, peerName: string, size: number): Chat {
   return new Chat({ id: `chat_${peerId}`, peerId, peerName, peerAvatarId: 1, messages });
 }
 
-/** Types `count` texts key by key, each sent with Enter; resolves once the last one is shown. */
-async function typeBurst(page: Page, count: number, tag: string, shown: (text: string) => Promise<void>) {
-  const start = performance.now();
-  for (let i = 0; i < count; i++) {
-    await page.keyboard.type(`${tag} text number ${i}`);
-    await page.keyboard.press('Enter');
-  }
-  await shown(`${tag} text number ${count - 1}`);
-  return (performance.now() - start) / count;
+/**
+ * Types `count` texts into the focused field inside the page, key by key, each sent with Enter, and returns
+ * the time per text. Each key is an input event the way the browser sends one (React handles it at once),
+ * followed by a forced style and layout, so the page's work per key is counted without waiting for display
+ * frames; the last text must then be on screen. Driving keys from the test process instead would measure
+ * the driver: its round trip per key is larger than the page's work.
+ */
+function burstScript(count: number, tag: string, rowSelector: string): string {
+  return `(async () => {
+    const field = document.activeElement;
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) throw new Error('No field in focus');
+    const setValue = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value').set;
+    const start = performance.now();
+    for (let i = 0; i < ${count}; i++) {
+      const text = ${JSON.stringify(tag)} + ' text number ' + i;
+      for (let k = 1; k <= text.length; k++) {
+        setValue.call(field, text.slice(0, k));
+        field.dispatchEvent(new InputEvent('input', { bubbles: true, data: text[k - 1], inputType: 'insertText' }));
+        void document.body.offsetHeight;
+      }
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
+      void document.body.offsetHeight;
+    }
+    const last = ${JSON.stringify(tag)} + ' text number ' + ${count - 1};
+    const deadline = performance.now() + 60000;
+    while (![...document.querySelectorAll(${JSON.stringify(rowSelector)})].some((row) => row.textContent.includes(last))) {
+      if (performance.now() > deadline) throw new Error('The last text was not shown: ' + last);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return (performance.now() - start) / ${count};
+  })()`;
+}
+
+async function typeBurst(page: Page, count: number, tag: string, rowSelector: string): Promise<number> {
+  return (await page.evaluate(burstScript(count, tag, rowSelector))) as number;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -96,12 +122,25 @@ async function main(): Promise<void> {
   const phone = await openPhone(meHost);
   const peerPages = { 10: (await openPhone(tenHost)).page, 10_000: (await openPhone(myriadHost)).page };
   const { page } = phone;
-  const floorPage = await phone.context.newPage();
-  await floorPage.setContent(
-    '<input aria-label="Floor"><script>document.querySelector("input").addEventListener("keydown", (e) => {' +
-      ' if (e.key === "Enter") { const p = document.createElement("p"); p.textContent = e.target.value;' +
-      ' document.body.append(p); e.target.value = ""; } });</script>',
-  );
+  // The floor: a bare input over the app's idle home screen, in the same page, that on Enter shows its text
+  // in a new line below it and clears itself.
+  await page.evaluate(`(() => {
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;left:0;right:0;bottom:0;height:200px;overflow:auto;background:white;z-index:3000;display:none';
+    box.id = 'floor';
+    const input = document.createElement('input');
+    input.setAttribute('aria-label', 'Floor');
+    input.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      const line = document.createElement('p');
+      line.className = 'floor-line';
+      line.textContent = input.value;
+      box.append(line);
+      input.value = '';
+    });
+    box.append(input);
+    document.body.append(box);
+  })()`);
 
   const results = new Map<string, number[]>();
   const add = (key: string, value: number) => results.set(key, [...(results.get(key) ?? []), value]);
@@ -120,33 +159,30 @@ async function main(): Promise<void> {
       ]);
       await composer.and(page.locator(':enabled')).waitFor(timeout);
       await composer.click();
-      const shown = (text: string) =>
-        page.locator('[data-message-id]', { hasText: text }).first().waitFor(timeout);
       // A few texts first, so the page's code is warm; the history grows by the warm-up and the bursts.
-      await typeBurst(page, 10, `warm ${round}`, shown);
+      await typeBurst(page, 10, `warm ${round}`, '[data-message-id]');
       add(
         String(size),
-        await typeBurst(page, burst, `r${round} s${size}`, shown).catch(async (error: unknown) => {
-          await page.screenshot({ path: path.join(os.tmpdir(), 'ui_burst-failure.png') });
-          throw error;
-        }),
+        await typeBurst(page, burst, `r${round} s${size}`, '[data-message-id]').catch(
+          async (error: unknown) => {
+            await page.screenshot({ path: path.join(os.tmpdir(), 'ui_burst-failure.png') });
+            throw error;
+          },
+        ),
       );
       await page.keyboard.press('Escape');
       await u.byRole('button', 'Nearby devices').waitFor(timeout);
     }
-    await floorPage.getByLabel('Floor').click();
-    await typeBurst(floorPage, 10, `warm ${round}`, async () => undefined);
-    add(
-      'floor',
-      await typeBurst(floorPage, burst, `floor ${round}`, (text) =>
-        floorPage.getByText(text, { exact: true }).waitFor(timeout),
-      ),
-    );
+    await page.evaluate(`document.getElementById('floor').style.display = 'block'`);
+    await page.getByLabel('Floor').focus();
+    await typeBurst(page, 10, `warm ${round}`, '.floor-line');
+    add('floor', await typeBurst(page, burst, `floor ${round}`, '.floor-line'));
+    await page.evaluate(`document.getElementById('floor').style.display = 'none'`);
   }
 
   const floor = median(results.get('floor')!);
   console.log(
-    `ui_burst: ${burst} texts typed key by key and sent with Enter, ms per text (medians of ${rounds}, ranges)`,
+    `ui_burst: ${burst} texts typed key by key in the page and sent with Enter, ms per text (medians of ${rounds}, ranges)`,
   );
   console.log(`  bare input floor: ${floor.toFixed(2)} ms [${range(results.get('floor')!)}]`);
   for (const size of sizes) {

@@ -393,7 +393,16 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   // --- the composer and the menu ---
 
   _onTextChanged(text: string): void {
-    this.setState(() => (this._messageController.text = text));
+    // Typing changes no message: the list keeps its revision and is not drawn again.
+    super.setState(() => (this._messageController.text = text));
+  }
+
+  /** Counts the rebuilds that may have changed the messages: all but typing. */
+  private _listRevision = 0;
+
+  override setState(fn?: () => void): void {
+    this._listRevision++;
+    super.setState(fn);
   }
 
   _openAttachments(): void {
@@ -568,6 +577,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return (
       <MessageList
         messages={this._messages}
+        revision={this._listRevision}
         dark={isDark(this.context)}
         maxBubbleWidth={this.context.mediaQuery.width * 0.75}
         scrollController={this._scrollController}

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { appColorsOf, fontFamily } from '../../core/theme/theme';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Message } from '../../models/message';
 import { palette, withOpacity } from './chat_view_rules';
@@ -20,16 +20,20 @@ interface ListContext {
 
 /**
  * The conversation, oldest first: item 0 is the "Today" label, item i the row of message i - 1. Only the rows in
- * view are drawn, so a long history opens as fast as a short one. The screen redraws the list on every change
- * (a keystroke too), but a row is drawn again only when its message, status or context changed.
+ * view are drawn, so a long history opens as fast as a short one. The list is drawn again only when its
+ * revision moves (not for typing), and then a row only when its message, status or context changed.
  */
-export function MessageList({
+export const MessageList = memo(MessageListView);
+
+function MessageListView({
   messages,
   dark,
   maxBubbleWidth,
   scrollController,
 }: {
   messages: readonly Message[];
+  /** Changes whenever a message may have been added or changed; the list is drawn again only then. */
+  revision: number;
   dark: boolean;
   maxBubbleWidth: number;
   scrollController: ScrollController;
