@@ -125,6 +125,12 @@ export class DateTime {
       throw new RangeError(`Invalid date format: ${text}`);
     }
     if (zone === undefined) {
+      // One local-time conversion instead of two: opening a long conversation parses every timestamp. The
+      // constructor reads years below 100 as 19xx, so those take the setters.
+      if (year >= 100) {
+        const local = new Date(year, month - 1, day, hour, minute, second, millisecond);
+        return new DateTime(local.getTime(), micros, false);
+      }
       const local = new Date(2000, 0, 1);
       local.setFullYear(year, month - 1, day);
       local.setHours(hour, minute, second, millisecond);

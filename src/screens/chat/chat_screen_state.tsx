@@ -155,7 +155,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       .filter((m) => !m.isMe && m.status !== MessageStatus.read)
       .map((m) => m.id);
     chat.markAsRead();
-    drop(this._save(), this._log);
+    // Stored once the messages are on screen: encoding a long conversation must not hold back its first rows.
+    afterPaint(() => drop(this._save(), this._log));
     // A receipt only reaches a peer that is connected now; none is sent later for these.
     if (unreadIds.length > 0 && nearby.isConnectedTo(device.endpointId)) {
       drop(nearby.sendReadReceipt(device.endpointId, unreadIds), this._log);

@@ -10,6 +10,9 @@ import { palette, withOpacity } from './chat_view_rules';
 import { MessageRow } from './message_bubble';
 import type { ScrollController, ScrollTarget } from './scroll_controller';
 
+/** Enough rows to fill a tall screen before the list knows its height. */
+const firstFrameRows = 20;
+
 /** What every row needs besides its message; one object while these stay the same. */
 interface ListContext {
   dark: boolean;
@@ -83,6 +86,8 @@ function MessageListView({
       atBottomStateChange={atBottomStateChange}
       style={{ flex: 1 }}
       totalCount={messages.length + 1}
+      // The first rows are drawn in the list's first frame instead of after it has measured itself.
+      initialItemCount={Math.min(messages.length + 1, firstFrameRows)}
       context={context}
       increaseViewportBy={{ top: 400, bottom: 400 }}
       aria-label="Messages"
