@@ -13,7 +13,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { appColorsOf, fontFamily } from '../../core/theme/theme';
 import { type LinkState, type MenuValue, linkSubtitle, menuEntries, palette } from './chat_view_rules';
 
@@ -23,15 +23,7 @@ const menuIcons = {
   clear_chat: DeleteOutlineRounded,
 } as const;
 
-/** The peer's name over the link's state, a back button and the contacts / clear menu. */
-export function ChatAppBar({
-  peerName,
-  link,
-  dark,
-  isContact,
-  onBack,
-  onMenuSelected,
-}: {
+interface ChatAppBarProps {
   peerName: string;
   link: LinkState;
   dark: boolean;
@@ -39,7 +31,20 @@ export function ChatAppBar({
   isContact: () => boolean;
   onBack: () => void;
   onMenuSelected: (value: MenuValue) => void;
-}) {
+}
+
+/**
+ * Drawn again only when what it shows changes, not on every keystroke in the composer. The callbacks are the
+ * screen's own methods, the same in every build, so a new copy of them is no reason to draw again.
+ */
+export const ChatAppBar = memo(
+  ChatAppBarView,
+  (previous: ChatAppBarProps, next: ChatAppBarProps) =>
+    previous.peerName === next.peerName && previous.link === next.link && previous.dark === next.dark,
+);
+
+/** The peer's name over the link's state, a back button and the contacts / clear menu. */
+function ChatAppBarView({ peerName, link, dark, isContact, onBack, onMenuSelected }: ChatAppBarProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [entries, setEntries] = useState(() => menuEntries(false));
   const colors = appColorsOf(useTheme());
