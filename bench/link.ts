@@ -69,6 +69,24 @@ function nextMessage(service: NearbyService, id: string, timeoutMs = 30000): Pro
   });
 }
 
+/** Waits (bounded) until every id has come back as an echo; one listener, however many ids. */
+function allEchoes(service: NearbyService, ids: string[], timeoutMs = 60000): Promise<void> {
+  const missing = new Set(ids.map((id) => `echo-${id}`));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      sub.cancel();
+      reject(new Error(`${missing.size} echoes missing after ${timeoutMs} ms`));
+    }, timeoutMs);
+    const sub = service.messageStream.listen((m) => {
+      missing.delete(m.id);
+      if (missing.size > 0) return;
+      clearTimeout(timer);
+      sub.cancel();
+      resolve();
+    });
+  });
+}
+
 async function tcpClient(port: number): Promise<net.Socket> {
   const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.1' });
   socket.setNoDelay(true);
@@ -173,7 +191,7 @@ async function main(): Promise<void> {
       const ids = Array.from({ length: burstCount }, (_, i) =>
         String(1900000000000 + round * burstCount + i),
       );
-      const echoed = Promise.all(ids.map((id) => nextMessage(me, `echo-${id}`)));
+      const echoed = allEchoes(me, ids);
       const start = now();
       const sent = await Promise.all(
         ids.map((id) => me.sendMessage(endpoint, message(id, MessageType.text, text))),
