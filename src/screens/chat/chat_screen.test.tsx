@@ -7,7 +7,7 @@ import { Message, MessageStatus, MessageType } from '../../models/message';
 import { Navigator, NavigatorState } from '../../toolkit/navigator';
 import { ServicesProvider } from '../../toolkit/services';
 import { ChatScreen } from './chat_screen';
-import { chatFixture, mine, peer, received } from './testdata/chat_fixture';
+import { chatFixture, flush, mine, peer, receipt, received, until } from './testdata/chat_fixture';
 
 afterEach(() => {
   cleanup();
@@ -131,7 +131,7 @@ describe('ChatScreen message list', () => {
     for (const text of ['H', 'He', 'Hey']) fireEvent.change(field, { target: { value: text } });
     expect(drawn).toEqual([]);
     await act(async () => {
-      f.nearby.deliveries.add('3');
+      f.nearby.deliveries.add(receipt('3'));
       await flush();
     });
     expect(drawn).toEqual(['3']);
