@@ -2,8 +2,8 @@
 // the bridge (bench/_link_page.ts), so a photo goes page -> bridge -> host -> link -> host -> bridge -> page
 // and is saved through the bridge like in the app. Chromium pages rather than the bridge client in Node:
 // the page's engine, its own base64 and its WebSocket are part of the road being measured.
-import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer } from 'node:http';
@@ -27,6 +27,7 @@ type Bench = {
   pendingRequest(): string | null;
   accept(endpointId: string): Promise<void>;
   isConnected(endpointId: string): boolean;
+  savedPath(id: string): string | null;
   sendAndWaitForEcho(endpointId: string, id: string, path: string | null, timeoutMs: number): Promise<number>;
 };
 
@@ -190,6 +191,15 @@ export async function appPathBench(rawTcpMs: number, imageBytes: number): Promis
     const images: number[] = [];
     for (let i = 0; i < imageRounds; i++) {
       images.push(await call(ann.page, 'sendAndWaitForEcho', endpoint, `p${i}`, photo, 60_000));
+    }
+    // The receiving page decoded and saved what the sending page encoded: the same bytes, or the figure is void.
+    const saved = await call(ben.page, 'savedPath', `p${imageRounds - 1}`);
+    const digest = async (file: string) =>
+      createHash('sha256')
+        .update(await readFile(file))
+        .digest('hex');
+    if (saved === null || (await digest(saved)) !== (await digest(photo))) {
+      throw new Error('The received photo differs from the one sent');
     }
     const hostGrowth = [
       (await peakResident(annHost.process.pid!)) - before.hosts[0]!,
