@@ -125,7 +125,9 @@ describe('PROTOCOL.md', () => {
       mediaHeight: 1,
     });
     const text = vectors.get('payload-message')!;
-    expect(decodeUtf8(encodeMessagePayload(message, '/9j/', 'photo.jpg'))).toBe(text);
+    expect(decodeUtf8(encodeMessagePayload(message, new Uint8Array([0xff, 0xd8, 0xff]), 'photo.jpg'))).toBe(
+      text,
+    );
     const fields = readMessageFields(parsePayloadMap(text));
     expect(fields).toMatchObject({ id: '1766239387123', type: MessageType.image, mediaSize: 3 });
     expect(fields.timestamp.toIso8601String()).toBe('2026-12-20T14:03:07.123');
