@@ -28,12 +28,23 @@ describe('advertisement TXT records', () => {
     ['4000-byte display name', advertisedNameOfBytes(4000)],
     ['at the byte limit', '€'.repeat(Math.floor(maxAdvertisedNameBytes / 3))],
   ])('round-trips a name: %s', (_label, name) => {
-    const { main, continuations } = encodeAdvertisement({ ...base, name });
+    // As our phones advertise, with every optional key.
+    const ad = { ...base, name, readsWholePayloads: true };
+    const { main, continuations } = encodeAdvertisement(ad);
     for (const s of [...main, ...continuations.flat()]) expect(s.length).toBeLessThanOrEqual(255);
     // The main record stays small enough to share a packet with the SRV, PTR and A records.
     expect(main.reduce((sum, s) => sum + s.length + 1, 0)).toBeLessThanOrEqual(1000);
     expect(continuationCount(main)).toBe(continuations.length);
-    expect(decodeAdvertisement(main, continuations)).toEqual({ ...base, name });
+    expect(decodeAdvertisement(main, continuations)).toEqual(ad);
+  });
+
+  it('says the advertiser reads whole payloads only for "wp=1"', () => {
+    const { main } = encodeAdvertisement({ ...base, name: 'A|Ann' });
+    const withWp = (value: string) => [...main, utf8.encode(`wp=${value}`)];
+    expect(decodeAdvertisement(main)).toEqual({ ...base, name: 'A|Ann' });
+    expect(decodeAdvertisement(withWp('1'))?.readsWholePayloads).toBe(true);
+    for (const other of ['0', '2', ''])
+      expect(decodeAdvertisement(withWp(other))).toEqual(decodeAdvertisement(main));
   });
 
   it('builds names with a multi-byte character across every cut', () => {

@@ -13,6 +13,8 @@ export interface Advertisement {
   name: string;
   /** The advertiser's static link key (hex), as it claims; the handshake proves or disproves it. */
   publicKey: string;
+  /** It reads whole-payload link messages and the flags of a connecting phone's accept ("wp=1"). */
+  readsWholePayloads?: boolean;
 }
 
 export interface AdvertisementTxt {
@@ -58,6 +60,7 @@ export function encodeAdvertisement(ad: Advertisement): AdvertisementTxt {
     withKey('svc', serviceId),
     utf8.encode(`nc=${pieces.length}`),
     ...(continuations.length > 0 ? [utf8.encode(`nr=${continuations.length}`)] : []),
+    ...(ad.readsWholePayloads ? [utf8.encode('wp=1')] : []),
     ...pieces.slice(0, mainPieces),
   ];
   return { main, continuations };
@@ -99,7 +102,14 @@ export function decodeAdvertisement(
       pieces.push(piece);
     }
     const name = strictUtf8.decode(joinBytes(pieces));
-    return { instanceId, serviceId, name, publicKey };
+    const wholePayloads = entries.get('wp');
+    return {
+      instanceId,
+      serviceId,
+      name,
+      publicKey,
+      ...(wholePayloads && textOrNull(wholePayloads) === '1' ? { readsWholePayloads: true } : {}),
+    };
   } catch {
     return null;
   }

@@ -13,6 +13,8 @@ export interface Endpoint {
   linked: boolean;
   /** Reached CONNECTED at least once. */
   everConnected: boolean;
+  /** Its advertisement says it reads whole-payload link messages. */
+  readsWholePayloads: boolean;
 }
 
 export interface EndpointLimits {
@@ -71,6 +73,7 @@ export class EndpointTable {
       discovered: false,
       linked: false,
       everConnected: false,
+      readsWholePayloads: false,
     };
     this._byId.set(id, endpoint);
     this._byKey.set(key, endpoint);

@@ -7,6 +7,7 @@ import {
   LinkProtocolError,
   maxChunkBytes,
   maxFrameBytes,
+  maxWholePayloadBytes,
   type LinkMessage,
 } from './frame_codec';
 
@@ -17,6 +18,7 @@ const messages: [string, LinkMessage][] = [
   ],
   ['request with an empty name', { kind: 'request', instanceId: 'f', name: '' }],
   ['accept', { kind: 'accept' }],
+  ['accept with features', { kind: 'accept', features: 0x81 }],
   ['reject', { kind: 'reject' }],
   ['close', { kind: 'close' }],
   ['keep-alive', { kind: 'keepAlive' }],
@@ -28,6 +30,11 @@ const messages: [string, LinkMessage][] = [
   ],
   ['empty payload header', { kind: 'payloadBegin', id: 7, totalBytes: 0 }],
   ['largest chunk', { kind: 'payloadChunk', bytes: new Uint8Array(maxChunkBytes).fill(9) }],
+  ['empty whole payload', { kind: 'payload', id: 3, bytes: new Uint8Array(0) }],
+  [
+    'largest whole payload at the id limit',
+    { kind: 'payload', id: Number.MAX_SAFE_INTEGER, bytes: new Uint8Array(maxWholePayloadBytes).fill(7) },
+  ],
 ];
 
 describe('link messages', () => {
@@ -40,7 +47,7 @@ describe('link messages', () => {
   it.each([
     ['an unknown type', [99]],
     ['nothing at all', []],
-    ['accept with a body', [2, 0]],
+    ['accept with two bytes of features', [2, 1, 0]],
     ['keep-alive with a body', [7, 0]],
     ['welcome with bad UTF-8', [8, 0xff]],
     ['a request without an instance id', [1, 0, 65]],
@@ -49,13 +56,18 @@ describe('link messages', () => {
     ['a short payload header', [4, 0, 0, 0]],
     ['a payload id beyond safe integers', [4, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0, 0, 0, 1]],
     ['an empty chunk', [5]],
+    ['a whole payload without a whole id', [9, 0, 0, 0, 0, 0, 0, 1]],
+    ['a whole payload id beyond safe integers', [9, 0, 0x20, 0, 0, 0, 0, 0, 0, 65]],
   ])('decode refuses %s', (_label, bytes) => {
     expect(() => decodeLinkMessage(Uint8Array.from(bytes))).toThrow(LinkProtocolError);
   });
 
-  it('encode refuses a chunk too big for one transport message', () => {
+  it('encode refuses a chunk or a whole payload too big for one transport message', () => {
     expect(() =>
       encodeLinkMessage({ kind: 'payloadChunk', bytes: new Uint8Array(maxChunkBytes + 1) }),
+    ).toThrow(RangeError);
+    expect(() =>
+      encodeLinkMessage({ kind: 'payload', id: 1, bytes: new Uint8Array(maxWholePayloadBytes + 1) }),
     ).toThrow(RangeError);
   });
 });
@@ -69,7 +81,8 @@ describe('FrameDecoder', () => {
       const out: Uint8Array[] = [];
       let mostBuffered = 0;
       for (let offset = 0; offset < stream.length; offset += step) {
-        out.push(...decoder.push(stream.subarray(offset, offset + step)));
+        // A frame is good only during its call: the decoder may reuse its memory.
+        decoder.push(stream.subarray(offset, offset + step), (frame) => out.push(frame.slice()));
         mostBuffered = Math.max(mostBuffered, decoder.bufferedBytes);
       }
       expect(mostBuffered).toBeLessThanOrEqual(maxFrameBytes + 1);
@@ -81,7 +94,10 @@ describe('FrameDecoder', () => {
   });
 
   it('refuses an empty frame and frames out of range', () => {
-    expect(() => new FrameDecoder().push(Uint8Array.of(0, 0))).toThrow(LinkProtocolError);
+    expect(() => new FrameDecoder().push(Uint8Array.of(0, 0), () => undefined)).toThrow(LinkProtocolError);
+    const split = new FrameDecoder();
+    split.push(Uint8Array.of(0), () => undefined);
+    expect(() => split.push(Uint8Array.of(0, 5), () => undefined)).toThrow(LinkProtocolError);
     expect(() => encodeFrame(new Uint8Array(0))).toThrow(RangeError);
     expect(() => encodeFrame(new Uint8Array(maxFrameBytes + 1))).toThrow(RangeError);
   });

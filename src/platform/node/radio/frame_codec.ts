@@ -10,6 +10,10 @@ export const maxFrameBytes = 65535;
 export const maxLinkMessageBytes = maxFrameBytes - 16;
 /** Payload bytes carried by one chunk message. */
 export const maxChunkBytes = maxLinkMessageBytes - 1;
+/** The largest payload that travels whole in one message, its id in front of it. */
+export const maxWholePayloadBytes = maxLinkMessageBytes - 9;
+/** Bit of the initiator's accept: it reads whole-payload messages. */
+export const readsWholePayloads = 0x01;
 /** Longest requester name and instance id a connection request may carry. */
 export const maxRequestNameBytes = 16 * 1024;
 export const maxInstanceIdBytes = 64;
@@ -33,79 +37,88 @@ export function frameHeader(size: number): Uint8Array {
 }
 
 /**
- * Splits a TCP byte stream into frames; holds at most one partial frame. Pieces are joined only once a
- * whole frame is there, so a peer sending a byte at a time costs linear work, not quadratic. A frame that
- * arrived in one piece is handed out as a view of it, without a copy.
+ * Splits a TCP byte stream into frames; holds at most one partial frame, as views of the pieces it came in.
+ * Pieces are joined only once a whole frame is there, so a peer sending a byte at a time costs linear work,
+ * not quadratic. A frame that arrived in one piece is handed out as a view of it; one that spans pieces is
+ * joined in memory that the next joined frame reuses, so each frame is valid only during its callback.
  */
 export class FrameDecoder {
   private _pieces: Uint8Array[] = [];
   private _buffered = 0;
 
-  /** The complete frames in the bytes so far; throws on an empty frame. */
-  push(chunk: Uint8Array): Uint8Array[] {
-    if (chunk.length > 0) {
-      this._pieces.push(chunk);
-      this._buffered += chunk.length;
-    }
-    const frames: Uint8Array[] = [];
-    while (this._buffered >= 2) {
-      const head = this._peek(2);
-      const size = ((head[0] ?? 0) << 8) | (head[1] ?? 0);
+  /** Hands each complete frame in the bytes so far to `onFrame`, in order; throws on an empty frame. */
+  push(chunk: Uint8Array, onFrame: (frame: Uint8Array) => void): void {
+    if (chunk.length === 0) return;
+    let at = 0;
+    if (this._buffered > 0) {
+      // The frame in progress first: its size may itself have been split.
+      const size = this._buffered >= 2 ? this._size() : ((this._pieces[0]![0] ?? 0) << 8) | (chunk[0] ?? 0);
       if (size === 0) throw new LinkProtocolError('Empty frame');
-      if (this._buffered < 2 + size) break;
-      frames.push(this._take(2 + size).subarray(2));
+      const missing = 2 + size - this._buffered;
+      if (chunk.length < missing) {
+        this._hold(chunk);
+        return;
+      }
+      this._hold(chunk.subarray(0, missing));
+      at = missing;
+      onFrame(this._join(size));
     }
-    return frames;
+    while (chunk.length - at >= 2) {
+      const size = (chunk[at]! << 8) | chunk[at + 1]!;
+      if (size === 0) throw new LinkProtocolError('Empty frame');
+      if (chunk.length - at - 2 < size) break;
+      onFrame(chunk.subarray(at + 2, at + 2 + size));
+      at += 2 + size;
+    }
+    if (at < chunk.length) this._hold(chunk.subarray(at));
   }
 
   get bufferedBytes(): number {
     return this._buffered;
   }
 
-  private _peek(count: number): Uint8Array {
-    const out = new Uint8Array(count);
-    let filled = 0;
-    for (const piece of this._pieces) {
-      if (filled === count) break;
-      const used = Math.min(piece.length, count - filled);
-      out.set(piece.subarray(0, used), filled);
-      filled += used;
-    }
-    return out;
+  private _hold(piece: Uint8Array): void {
+    if (piece.length === 0) return;
+    this._pieces.push(piece);
+    this._buffered += piece.length;
   }
 
-  /** Removes and returns the first `count` buffered bytes: a view when they sit in one piece, else a copy. */
-  private _take(count: number): Uint8Array {
+  private _size(): number {
     const first = this._pieces[0]!;
-    if (first.length >= count) {
-      if (first.length === count) this._pieces.shift();
-      else this._pieces[0] = first.subarray(count);
-      this._buffered -= count;
-      return first.subarray(0, count);
-    }
-    const out = new Uint8Array(count);
+    const second = first.length >= 2 ? first[1]! : this._pieces[1]![0]!;
+    return (first[0]! << 8) | second;
+  }
+
+  /** The held frame's body, joined; the pieces are let go. */
+  private _join(size: number): Uint8Array {
+    joined ??= new Uint8Array(maxFrameBytes);
+    const out = joined.subarray(0, size);
+    let skip = 2;
     let filled = 0;
-    let index = 0;
-    while (filled < count) {
-      const piece = this._pieces[index]!;
-      const used = Math.min(piece.length, count - filled);
-      out.set(piece.subarray(0, used), filled);
-      filled += used;
-      if (used === piece.length) index++;
-      else this._pieces[index] = piece.subarray(used);
+    for (const piece of this._pieces) {
+      const body = skip > 0 ? piece.subarray(Math.min(skip, piece.length)) : piece;
+      skip = Math.max(0, skip - piece.length);
+      out.set(body, filled);
+      filled += body.length;
     }
-    this._pieces = this._pieces.slice(index);
-    this._buffered -= count;
+    this._pieces = [];
+    this._buffered = 0;
     return out;
   }
 }
 
+/** Where frames that span pieces are joined: each is used and done with before the next is read. */
+let joined: Uint8Array | null = null;
+
 export type LinkMessage =
   | { kind: 'request'; instanceId: string; name: string }
-  | { kind: 'accept' }
+  /** `features`: the initiator's flags (`readsWholePayloads`), sent only to an advertiser that reads them. */
+  | { kind: 'accept'; features?: number }
   | { kind: 'reject' }
   | { kind: 'payloadBegin'; id: number; totalBytes: number }
   | { kind: 'payloadChunk'; bytes: Uint8Array }
+  /** Begin and the only chunk in one message, for a payload small enough; only to a peer that reads it. */
+  | { kind: 'payload'; id: number; bytes: Uint8Array }
   | { kind: 'close' }
   /** Sent on a quiet link so that the other side can tell a live peer from a vanished one. */
   | { kind: 'keepAlive' }
@@ -121,7 +134,10 @@ const typeCodes = {
   close: 6,
   keepAlive: 7,
   welcome: 8,
+  payload: 9,
 } as const;
+
+export const payloadChunkType = typeCodes.payloadChunk;
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -143,6 +159,11 @@ export function encodeLinkMessage(message: LinkMessage): Uint8Array {
       return out;
     }
     case 'accept':
+      if (message.features === undefined) return Uint8Array.of(typeCodes.accept);
+      if (!Number.isInteger(message.features) || message.features < 0 || message.features > 0xff) {
+        throw new RangeError('Accept features out of range');
+      }
+      return Uint8Array.of(typeCodes.accept, message.features);
     case 'reject':
     case 'close':
     case 'keepAlive':
@@ -157,9 +178,23 @@ export function encodeLinkMessage(message: LinkMessage): Uint8Array {
       out.set(name, 1);
       return out;
     }
-    case 'payloadBegin': {
-      if (!Number.isSafeInteger(message.id) || message.id < 0)
-        throw new RangeError('Payload id out of range');
+    case 'payloadBegin':
+    case 'payloadChunk':
+    case 'payload': {
+      const out = new Uint8Array(payloadMessageLength(message));
+      writePayloadMessage(message, out);
+      return out;
+    }
+  }
+}
+
+type PayloadMessage = Extract<LinkMessage, { kind: 'payloadBegin' | 'payloadChunk' | 'payload' }>;
+
+/** The encoded length of a payload message; throws a RangeError for one out of bounds. */
+export function payloadMessageLength(message: PayloadMessage): number {
+  switch (message.kind) {
+    case 'payloadBegin':
+      checkPayloadId(message.id);
       if (
         !Number.isInteger(message.totalBytes) ||
         message.totalBytes < 0 ||
@@ -167,25 +202,58 @@ export function encodeLinkMessage(message: LinkMessage): Uint8Array {
       ) {
         throw new RangeError('Payload size out of range');
       }
-      const out = new Uint8Array(13);
-      const view = new DataView(out.buffer);
-      out[0] = typeCodes.payloadBegin;
-      view.setBigUint64(1, BigInt(message.id));
-      view.setUint32(9, message.totalBytes);
-      return out;
-    }
-    case 'payloadChunk': {
+      return 13;
+    case 'payloadChunk':
       if (message.bytes.length === 0 || message.bytes.length > maxChunkBytes) {
         throw new RangeError(`Chunk size out of range: ${message.bytes.length} bytes`);
       }
-      // Every byte is written next, so the memory need not be cleared first.
-      const memory = Buffer.allocUnsafe(1 + message.bytes.length);
-      const out = new Uint8Array(memory.buffer, memory.byteOffset, memory.byteLength);
-      out[0] = typeCodes.payloadChunk;
-      out.set(message.bytes, 1);
-      return out;
-    }
+      return 1 + message.bytes.length;
+    case 'payload':
+      checkPayloadId(message.id);
+      if (message.bytes.length > maxWholePayloadBytes) {
+        throw new RangeError(`Payload too large for one message: ${message.bytes.length} bytes`);
+      }
+      return 9 + message.bytes.length;
   }
+}
+
+/**
+ * Writes a payload message into `out`, `payloadMessageLength` bytes: the link puts it straight where it is
+ * encrypted, without a copy of its own.
+ */
+export function writePayloadMessage(message: PayloadMessage, out: Uint8Array): void {
+  out[0] = typeCodes[message.kind];
+  switch (message.kind) {
+    case 'payloadBegin':
+      writeId(out, message.id);
+      new DataView(out.buffer, out.byteOffset, out.byteLength).setUint32(9, message.totalBytes);
+      return;
+    case 'payloadChunk':
+      out.set(message.bytes, 1);
+      return;
+    case 'payload':
+      writeId(out, message.id);
+      out.set(message.bytes, 9);
+      return;
+  }
+}
+
+function checkPayloadId(id: number): void {
+  if (!Number.isSafeInteger(id) || id < 0) throw new RangeError('Payload id out of range');
+}
+
+function writeId(out: Uint8Array, id: number): void {
+  // Below 2^53: the high word and the low word, big-endian.
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  view.setUint32(1, Math.floor(id / 2 ** 32));
+  view.setUint32(5, id >>> 0);
+}
+
+function readId(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const high = view.getUint32(1);
+  if (high > 0x1fffff) throw new LinkProtocolError('Payload id out of range');
+  return high * 2 ** 32 + view.getUint32(5);
 }
 
 /** Parses one decrypted link message; anything malformed is a protocol error. */
@@ -211,6 +279,7 @@ export function decodeLinkMessage(bytes: Uint8Array): LinkMessage {
       }
     }
     case typeCodes.accept:
+      if (bodyLength === 1) return { kind: 'accept', features: bytes[1]! };
       return emptyMessage(bodyLength, { kind: 'accept' });
     case typeCodes.reject:
       return emptyMessage(bodyLength, { kind: 'reject' });
@@ -228,10 +297,11 @@ export function decodeLinkMessage(bytes: Uint8Array): LinkMessage {
     case typeCodes.payloadBegin: {
       if (bodyLength !== 12) throw new LinkProtocolError('Bad payload header');
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      const id = view.getBigUint64(1);
-      if (id > BigInt(Number.MAX_SAFE_INTEGER)) throw new LinkProtocolError('Payload id out of range');
-      return { kind: 'payloadBegin', id: Number(id), totalBytes: view.getUint32(9) };
+      return { kind: 'payloadBegin', id: readId(bytes), totalBytes: view.getUint32(9) };
     }
+    case typeCodes.payload:
+      if (bodyLength < 8) throw new LinkProtocolError('Bad payload header');
+      return { kind: 'payload', id: readId(bytes), bytes: bytes.subarray(9) };
     case typeCodes.payloadChunk:
       if (bodyLength === 0 || bodyLength > maxChunkBytes) throw new LinkProtocolError('Bad payload chunk');
       return { kind: 'payloadChunk', bytes: bytes.subarray(1) };

@@ -13,6 +13,11 @@ import {
   encodeLinkMessage,
   LinkProtocolError,
   maxChunkBytes,
+  maxWholePayloadBytes,
+  payloadChunkType,
+  payloadMessageLength,
+  readsWholePayloads,
+  writePayloadMessage,
   type LinkMessage,
 } from './frame_codec';
 import type { NoiseChannel } from './noise_channel';
@@ -43,6 +48,8 @@ export interface LinkTiming {
 
 interface IncomingPayload {
   id: number;
+  /** The payload, behind one byte of room: a chunk's message is decrypted in place, its type byte there. */
+  memory: Uint8Array;
   bytes: Uint8Array;
   received: number;
   reported: number;
@@ -72,6 +79,11 @@ export class LinkConnection {
   private _incomingPayload: IncomingPayload | null = null;
   private _outgoing: PayloadTransferUpdate | null = null;
   private _sendQueue: Promise<unknown> = Promise.resolve();
+  /** The peer reads whole-payload messages: its advertisement says so, or its accept did. */
+  private _peerReadsWhole = false;
+  /** Where the message being decrypted was placed inside the incoming payload, and the byte it covers. */
+  private _placedAt = -1;
+  private _coveredByte = 0;
   /** Outgoing side, until the advertiser's welcome or refusal. */
   private _outgoingStart: { welcomed: (name: string) => void; refused: (error: Error) => void } | null = null;
 
@@ -86,6 +98,7 @@ export class LinkConnection {
     this._state = isIncoming ? 'awaitingRequest' : 'awaitingWelcome';
     if (isIncoming) this._startTimer(_timing.requestTimeoutMs, 'No connection request in time');
     _channel.start({
+      placeFor: (length) => this._placeFor(length),
       onMessage: (plaintext) => this._onMessage(plaintext),
       onClose: (error) => this._onClose(error),
     });
@@ -114,9 +127,11 @@ export class LinkConnection {
     endpointId: string,
     lifecycle: ConnectionLifecycleHandlers,
     decisionTimeoutMs: number,
+    advertiserReadsWhole = false,
   ): Promise<void> {
     this.endpointId = endpointId;
     this._lifecycle = lifecycle;
+    this._peerReadsWhole = advertiserReadsWhole;
     // Written first: a link already gone fails here, before anything waits on it.
     this._write({ kind: 'request', ...request });
     this._startTimer(this._timing.requestTimeoutMs, 'The endpoint did not take up the request in time');
@@ -188,7 +203,9 @@ export class LinkConnection {
     }
     this._local = 'accepted';
     this._payloads = payloads;
-    this._write({ kind: 'accept' });
+    // Only an advertiser that says it reads whole payloads hears that we do too; any other takes no flags.
+    const tellsFeatures = !this.isIncoming && this._peerReadsWhole;
+    this._write(tellsFeatures ? { kind: 'accept', features: readsWholePayloads } : { kind: 'accept' });
     this._settleIfDecided();
   }
 
@@ -230,12 +247,19 @@ export class LinkConnection {
     this._outgoing = update;
     this._report({ ...update });
     try {
-      this._write({ kind: 'payloadBegin', id: update.id, totalBytes: bytes.length });
+      if (this._peerReadsWhole && bytes.length <= maxWholePayloadBytes) {
+        // Begin and the only chunk in one encrypted message: half the work for a text.
+        this._writePayload({ kind: 'payload', id: update.id, bytes });
+        this._outgoing = null;
+        this._report({ ...update, status: 'success', bytesTransferred: bytes.length });
+        return;
+      }
+      this._writePayload({ kind: 'payloadBegin', id: update.id, totalBytes: bytes.length });
       let reported = 0;
       for (let offset = 0; offset < bytes.length; offset += maxChunkBytes) {
         if (this._state !== 'connected') throw new Error('Link closed during the transfer');
         const chunk = bytes.subarray(offset, offset + maxChunkBytes);
-        if (!this._write({ kind: 'payloadChunk', bytes: chunk })) await this._channel.drain();
+        if (!this._writePayload({ kind: 'payloadChunk', bytes: chunk })) await this._channel.drain();
         update.bytesTransferred = offset + chunk.length;
         if (
           update.bytesTransferred - reported >= progressStepBytes &&
@@ -256,11 +280,43 @@ export class LinkConnection {
     this._report({ ...update, status: 'success', bytesTransferred: bytes.length });
   }
 
+  /**
+   * While a payload comes in, a message that could be its next chunk is decrypted straight into its place;
+   * the byte before that place takes the message's type and is put back once it is read.
+   */
+  private _placeFor(length: number): Uint8Array | null {
+    const incoming = this._incomingPayload;
+    if (!incoming || this._state !== 'connected' || length < 2) return null;
+    if (length - 1 > incoming.bytes.length - incoming.received) return null;
+    this._placedAt = incoming.received;
+    this._coveredByte = incoming.memory[incoming.received]!;
+    return incoming.memory.subarray(incoming.received, incoming.received + length);
+  }
+
   private _onMessage(plaintext: Uint8Array): void {
+    let message = plaintext;
+    if (this._placedAt >= 0) {
+      const memory = this._incomingPayload!.memory;
+      const at = this._placedAt;
+      this._placedAt = -1;
+      const type = plaintext[0];
+      // Anything but a chunk is read from a copy, and its place left as it was.
+      if (type !== payloadChunkType) message = plaintext.slice();
+      memory[at] = this._coveredByte;
+      if (type === payloadChunkType && this._state === 'connected') {
+        this._lastHeardAt = Date.now();
+        return this._guarded(() => this._chunkArrived(plaintext.length - 1));
+      }
+    }
     if (this._state === 'closed' || this._state === 'refused') return;
     this._lastHeardAt = Date.now();
+    this._guarded(() => this._handle(decodeLinkMessage(message)));
+  }
+
+  /** A peer that breaks the protocol is dropped, and the reason logged. */
+  private _guarded(handle: () => void): void {
     try {
-      this._handle(decodeLinkMessage(plaintext));
+      handle();
     } catch (error) {
       const reason =
         error instanceof LinkProtocolError ? error.message : `Bad message: ${(error as Error).message}`;
@@ -286,6 +342,10 @@ export class LinkConnection {
         if (message.kind === 'keepAlive') return;
         if (message.kind === 'accept' && this._remote === 'none') {
           this._remote = 'accepted';
+          // The initiator's flags; an initiator itself goes by the advertisement it dialled.
+          if (this.isIncoming && message.features !== undefined) {
+            this._peerReadsWhole = (message.features & readsWholePayloads) !== 0;
+          }
           return this._settleIfDecided();
         }
         if (message.kind === 'reject' && this._remote === 'none') {
@@ -299,6 +359,7 @@ export class LinkConnection {
         if (message.kind === 'keepAlive') return;
         if (message.kind === 'payloadBegin') return this._beginIncoming(message.id, message.totalBytes);
         if (message.kind === 'payloadChunk') return this._takeChunk(message.bytes);
+        if (message.kind === 'payload') return this._takeWhole(message.id, message.bytes);
         if (message.kind === 'close') return this._channel.destroy();
         throw new LinkProtocolError(`Unexpected ${message.kind} on a made connection`);
       default:
@@ -311,10 +372,27 @@ export class LinkConnection {
     if (totalBytes > maxPayloadBytes) {
       throw new LinkProtocolError(`Payload too large: ${totalBytes} bytes (limit ${maxPayloadBytes})`);
     }
-    const incoming: IncomingPayload = { id, bytes: new Uint8Array(totalBytes), received: 0, reported: 0 };
+    // Every byte is written by a chunk before the payload is handed out: the memory need not be cleared.
+    const memory = new Uint8Array(Buffer.allocUnsafeSlow(totalBytes + 1).buffer, 0, totalBytes + 1);
+    const incoming: IncomingPayload = { id, memory, bytes: memory.subarray(1), received: 0, reported: 0 };
     this._incomingPayload = incoming;
     this._report({ id, status: 'inProgress', bytesTransferred: 0, totalBytes });
     if (totalBytes === 0) this._completeIncoming(incoming);
+  }
+
+  /** A payload in one message: reported as a payload begun and completed by its one chunk. */
+  private _takeWhole(id: number, bytes: Uint8Array): void {
+    if (this._incomingPayload) throw new LinkProtocolError('A payload began before the last one ended');
+    const incoming: IncomingPayload = {
+      id,
+      memory: bytes,
+      // The message's memory is the channel's, reused for the next one.
+      bytes: bytes.slice(),
+      received: bytes.length,
+      reported: 0,
+    };
+    this._report({ id, status: 'inProgress', bytesTransferred: 0, totalBytes: bytes.length });
+    this._completeIncoming(incoming);
   }
 
   private _takeChunk(chunk: Uint8Array): void {
@@ -324,7 +402,13 @@ export class LinkConnection {
       throw new LinkProtocolError('A payload ran past its announced size');
     }
     incoming.bytes.set(chunk, incoming.received);
-    incoming.received += chunk.length;
+    this._chunkArrived(chunk.length);
+  }
+
+  /** `count` more bytes of the incoming payload are in place. */
+  private _chunkArrived(count: number): void {
+    const incoming = this._incomingPayload!;
+    incoming.received += count;
     if (incoming.received === incoming.bytes.length) return this._completeIncoming(incoming);
     if (incoming.received - incoming.reported >= progressStepBytes) {
       incoming.reported = incoming.received;
@@ -423,6 +507,14 @@ export class LinkConnection {
   private _write(message: LinkMessage): boolean {
     this._lastSentAt = Date.now();
     return this._channel.send(encodeLinkMessage(message));
+  }
+
+  /** A payload message, written straight into the memory it is encrypted in. */
+  private _writePayload(
+    message: Extract<LinkMessage, { kind: 'payloadBegin' | 'payloadChunk' | 'payload' }>,
+  ) {
+    this._lastSentAt = Date.now();
+    return this._channel.sendWith(payloadMessageLength(message), (out) => writePayloadMessage(message, out));
   }
 
   private _startKeepAlive(): void {

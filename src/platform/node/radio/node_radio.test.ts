@@ -7,9 +7,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../../memory/memory_key_store';
 import { isConnectionPendingError, maxPayloadBytes } from '../../reruro_connections';
-import { decodeLinkMessage, encodeLinkMessage, type LinkMessage } from './frame_codec';
+import { decodeLinkMessage, encodeLinkMessage, readsWholePayloads, type LinkMessage } from './frame_codec';
+import { MdnsDiscovery } from './mdns_discovery';
 import { NodeRadio, type RadioTiming } from './node_radio';
 import { NoiseChannel } from './noise_channel';
+import { SocketAudit } from './socket_audit';
 import { loadStaticKey } from './static_key';
 import { RadioRecorder } from './testing/recorder';
 
@@ -286,15 +288,174 @@ describe('NodeRadio against a misbehaving peer', () => {
       await loadStaticKey(new MemoryKeyStore()),
       2000,
     );
+    return listen(channel);
+  }
+
+  /** What a raw peer hears on its channel; copies, since the channel reuses a message's memory. */
+  function listen(channel: NoiseChannel, onHeard: (message: LinkMessage) => void = () => undefined) {
     const heard: LinkMessage[] = [];
     const closed = new Promise<void>((resolve) =>
       channel.start({
-        onMessage: (bytes) => void heard.push(decodeLinkMessage(bytes)),
+        onMessage: (bytes) => {
+          const message = decodeLinkMessage(bytes.slice());
+          heard.push(message);
+          onHeard(message);
+        },
         onClose: () => resolve(),
       }),
     );
     return { send: (m: LinkMessage) => channel.send(encodeLinkMessage(m)), closed, heard };
   }
+
+  /**
+   * An advertiser that speaks the protocol by hand: it takes up one request with a welcome, and tells in
+   * its advertisement whether it reads whole payloads (a phone from before them does not).
+   */
+  async function rawAdvertiser(svc: string, readsWhole: boolean) {
+    const key = await loadStaticKey(new MemoryKeyStore());
+    let peer: ReturnType<typeof listen> | null = null;
+    const server = net.createServer((socket) => {
+      void NoiseChannel.establish(socket, false, key, 2000).then((channel) => {
+        peer = listen(channel, (message) => {
+          if (message.kind === 'request')
+            channel.send(encodeLinkMessage({ kind: 'welcome', name: 'O1|Raw' }));
+        });
+      });
+    });
+    await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const mdns = new MdnsDiscovery({
+      interfaces: ['127.0.0.1'],
+      loopbackOnly: true,
+      ownInstanceId: 'fedc',
+      audit: new SocketAudit(),
+    });
+    await mdns.advertise(
+      {
+        instanceId: 'fedc',
+        serviceId: svc,
+        name: 'O1|Raw',
+        publicKey: key.publicKey.toString('hex'),
+        ...(readsWhole ? { readsWholePayloads: true } : {}),
+      },
+      (server.address() as net.AddressInfo).port,
+    );
+    cleanups.push(async () => {
+      await mdns.close();
+      server.close();
+    });
+    return { peer: () => peer };
+  }
+
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
+  });
+
+  /** Waits (bounded) until `done` holds. */
+  async function until(done: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  const short = randomBytes(100);
+  const long = randomBytes(70_000);
+  /** How a phone that does or does not read whole payloads must be sent the short and the long payload. */
+  const expectedPayloads = (whole: boolean) => [
+    ...(whole
+      ? [{ kind: 'payload', bytes: new Uint8Array(short) }]
+      : [
+          { kind: 'payloadBegin', totalBytes: 100 },
+          { kind: 'payloadChunk', bytes: new Uint8Array(short) },
+        ]),
+    { kind: 'payloadBegin', totalBytes: 70_000 },
+    { kind: 'payloadChunk' },
+    { kind: 'payloadChunk' },
+  ];
+  const payloadMessages = (heard: LinkMessage[]) =>
+    heard.filter((m) => m.kind === 'payload' || m.kind === 'payloadBegin' || m.kind === 'payloadChunk');
+
+  it('puts a payload together around keep-alives, and drops a chunk that runs past its size', async () => {
+    const svc = serviceId();
+    const alice = await makeRadio();
+    await alice.radio.startAdvertising('A1|Alice', 'P2P_CLUSTER', svc, alice.rec.lifecycle);
+    const raw = await rawPeer(await advertiserPort(alice.radio));
+    raw.send({ kind: 'request', instanceId: 'abcd', name: 'X|Raw' });
+    const { endpointId } = await alice.rec.next('initiated');
+    await alice.radio.acceptConnection(endpointId, alice.rec.payloads);
+    raw.send({ kind: 'accept' });
+    await alice.rec.next('result');
+    const bytes = randomBytes(300);
+    raw.send({ kind: 'payloadBegin', id: 5, totalBytes: 300 });
+    for (const [from, to] of [
+      [0, 1],
+      [1, 150],
+      [150, 300],
+    ] as const) {
+      raw.send({ kind: 'payloadChunk', bytes: bytes.subarray(from, to) });
+      raw.send({ kind: 'keepAlive' });
+    }
+    expect((await alice.rec.next('payload')).payload.bytes).toEqual(new Uint8Array(bytes));
+    raw.send({ kind: 'payloadBegin', id: 6, totalBytes: 10 });
+    raw.send({ kind: 'payloadChunk', bytes: bytes.subarray(0, 11) });
+    await raw.closed;
+    expect(alice.lines.some((l) => l.includes('A payload ran past its announced size'))).toBe(true);
+  });
+
+  it.each([true, false])(
+    'to a requester that reads whole payloads (%s), sends one as such only when its accept says so',
+    async (whole) => {
+      const svc = serviceId();
+      const alice = await makeRadio();
+      await alice.radio.startAdvertising('A1|Alice', 'P2P_CLUSTER', svc, alice.rec.lifecycle);
+      const raw = await rawPeer(await advertiserPort(alice.radio));
+      raw.send({ kind: 'request', instanceId: 'abcd', name: 'X|Raw' });
+      const { endpointId } = await alice.rec.next('initiated');
+      await alice.radio.acceptConnection(endpointId, alice.rec.payloads);
+      raw.send(whole ? { kind: 'accept', features: readsWholePayloads } : { kind: 'accept' });
+      expect((await alice.rec.next('result')).status).toBe('CONNECTED');
+      await alice.radio.sendBytesPayload(endpointId, short);
+      await alice.radio.sendBytesPayload(endpointId, long);
+      await until(() => payloadMessages(raw.heard).length === expectedPayloads(whole).length, 'payloads');
+      expect(payloadMessages(raw.heard)).toMatchObject(expectedPayloads(whole));
+
+      // Whatever it was told, it reads a whole payload, reported like any other.
+      raw.send({ kind: 'payload', id: 42, bytes: short });
+      const received = await alice.rec.next('payload');
+      expect(received.payload).toMatchObject({ id: 42, bytes: new Uint8Array(short) });
+      expect(alice.rec.of('transfer').map((t) => [t.update.id, t.update.status])).toContainEqual([
+        42,
+        'inProgress',
+      ]);
+      await alice.rec.next('transfer', (t) => t.update.id === 42 && t.update.status === 'success');
+    },
+  );
+
+  it.each([true, false])(
+    'to an advertiser that reads whole payloads (%s), says it does too and sends one as such only then',
+    async (whole) => {
+      const svc = serviceId();
+      const raw = await rawAdvertiser(svc, whole);
+      const bob = await makeRadio();
+      await bob.radio.startDiscovery('B1|Bob', 'P2P_CLUSTER', svc, bob.rec.discovery);
+      const { endpointId } = await bob.rec.next('found');
+      await bob.radio.requestConnection('B1|Bob', endpointId, bob.rec.lifecycle);
+      await bob.radio.acceptConnection(endpointId, bob.rec.payloads);
+      const peer = raw.peer()!;
+      await until(() => peer.heard.some((m) => m.kind === 'accept'), 'the accept');
+      expect(peer.heard.find((m) => m.kind === 'accept')).toEqual(
+        whole ? { kind: 'accept', features: readsWholePayloads } : { kind: 'accept' },
+      );
+      peer.send({ kind: 'accept' });
+      expect((await bob.rec.next('result')).status).toBe('CONNECTED');
+      await bob.radio.sendBytesPayload(endpointId, short);
+      await bob.radio.sendBytesPayload(endpointId, long);
+      await until(() => payloadMessages(peer.heard).length === expectedPayloads(whole).length, 'payloads');
+      expect(payloadMessages(peer.heard)).toMatchObject(expectedPayloads(whole));
+    },
+  );
 
   it('takes up a request with a welcome naming itself, and drops a peer that then falls silent', async () => {
     const svc = serviceId();

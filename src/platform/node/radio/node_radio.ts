@@ -121,7 +121,13 @@ export class NodeRadio implements ReruroConnections {
       server = await this._listen();
       const port = (server.address() as net.AddressInfo).port;
       await this._discovery().advertise(
-        { instanceId: this.instanceId, serviceId, name, publicKey: key.publicKey.toString('hex') },
+        {
+          instanceId: this.instanceId,
+          serviceId,
+          name,
+          publicKey: key.publicKey.toString('hex'),
+          readsWholePayloads: true,
+        },
         port,
       );
       if (this._advertising !== advertising) throw new Error('Advertising was stopped while it started');
@@ -234,6 +240,7 @@ export class NodeRadio implements ReruroConnections {
         endpointId,
         this._lifecycle(endpoint, handlers),
         this._timing.decisionTimeoutMs,
+        endpoint.readsWholePayloads,
       );
     } catch (error) {
       throw new Error(`Could not connect to endpoint ${endpointId}: ${(error as Error).message}`, {
@@ -483,6 +490,7 @@ export class NodeRadio implements ReruroConnections {
     endpoint.advertisedName = advertiser.advertisement.name;
     endpoint.address = advertiser.address;
     endpoint.port = advertiser.port;
+    endpoint.readsWholePayloads = advertiser.advertisement.readsWholePayloads === true;
     endpoint.discovered = true;
     return endpoint;
   }

@@ -1,8 +1,8 @@
 import type { Socket } from 'node:net';
 import NoiseState from 'noise-handshake';
-import CipherState from 'noise-handshake/cipher';
-import { encodeFrame, FrameDecoder, frameHeader, LinkProtocolError } from './frame_codec';
+import { encodeFrame, FrameDecoder, LinkProtocolError, maxFrameBytes } from './frame_codec';
 import type { StaticKeyPair } from './static_key';
+import { tagBytes, TransportCipher } from './transport_cipher';
 
 /** Binds both ends to this protocol, so a handshake meant for something else fails. */
 const prologue = new TextEncoder().encode('zuro-link/1');
@@ -10,6 +10,11 @@ const prologue = new TextEncoder().encode('zuro-link/1');
 const maxMessagesPerDirection = 2 ** 32 - 2;
 
 export interface ChannelHandlers {
+  /**
+   * Where a message of `length` bytes should be decrypted to, exactly that long; null for memory of the
+   * channel's own. Either way the plaintext is only good during `onMessage`.
+   */
+  placeFor?(length: number): Uint8Array | null;
   onMessage(plaintext: Uint8Array): void;
   /** Called once when the socket is gone; `error` says why when it did not close cleanly. */
   onClose(error: Error | null): void;
@@ -23,7 +28,10 @@ export class NoiseChannel {
   private _handlers: ChannelHandlers | null = null;
   private _pending: Uint8Array[] = [];
   private _closed = false;
-  private _corked = false;
+  /** Frames written this turn of the event loop, sent together at its end. */
+  private _batch: Uint8Array | null = null;
+  private _batchUsed = 0;
+  private _flushQueued = false;
   private _closeError: Error | null = null;
   private _endTimer: NodeJS.Timeout | null = null;
   private _socketGone = false;
@@ -31,8 +39,8 @@ export class NoiseChannel {
   private constructor(
     private readonly _socket: Socket,
     private readonly _decoder: FrameDecoder,
-    private readonly _sender: CipherState,
-    private readonly _receiver: CipherState,
+    private readonly _sender: TransportCipher,
+    private readonly _receiver: TransportCipher,
     /** The peer's static public key (hex), proven by the handshake. */
     readonly remoteKey: string,
   ) {
@@ -72,17 +80,14 @@ export class NoiseChannel {
       const onData = (chunk: Buffer) => {
         if (channel) return channel._onData(chunk);
         try {
-          const frames = decoder.push(chunk);
-          for (let index = 0; index < frames.length; index++) {
-            const frame = frames[index]!;
-            if (channel) {
-              (channel as NoiseChannel)._pending.push(frame);
-              continue;
-            }
+          decoder.push(chunk, (frame) => {
+            // Frames behind the handshake are kept until the owner starts the channel: copies, since the
+            // decoder may reuse the memory of a frame.
+            if (channel) return void channel._pending.push(frame.slice());
             noise.recv(frame);
             if (!noise.complete) socket.write(encodeFrame(noise.send()));
             if (noise.complete) channel = finish();
-          }
+          });
         } catch (error) {
           fail(new LinkProtocolError(`Bad handshake: ${(error as Error).message}`));
         }
@@ -95,8 +100,8 @@ export class NoiseChannel {
         const made = new NoiseChannel(
           socket,
           decoder,
-          new CipherState(noise.tx),
-          new CipherState(noise.rx),
+          new TransportCipher(noise.tx),
+          new TransportCipher(noise.rx),
           Buffer.from(noise.rs).toString('hex'),
         );
         // Frames behind the handshake wait until the owner starts the channel.
@@ -135,40 +140,57 @@ export class NoiseChannel {
 
   /** Encrypts and writes one message; false means the socket's buffer is full (wait for `drain`). */
   send(plaintext: Uint8Array): boolean {
-    if (this._closed || this._socket.destroyed || !this._socket.writable) throw new Error('Link is closed');
-    if (this._sender.nonce >= maxMessagesPerDirection) {
-      this.destroy(new Error('Link used up its message counter'));
-      throw new Error('Link is closed');
-    }
-    const ciphertext = this._sender.encrypt(asBuffer(plaintext));
-    this._coalesce();
-    // The length goes beside the ciphertext in the same write, not copied in front of it.
-    this._socket.write(frameHeader(ciphertext.length));
-    return this._socket.write(ciphertext);
+    return this.sendWith(plaintext.length, (out) => out.set(plaintext));
   }
 
   /**
-   * Holds the frames written during this turn of the event loop and sends them in one go at its end: a
-   * burst of small messages costs one system call, not one per frame.
+   * Encrypts and writes one message of `length` bytes that `fill` writes into the memory it is given (and
+   * may keep only during the call); false means the socket's buffer is full (wait for `drain`).
    */
-  private _coalesce(): void {
-    if (this._corked) return;
-    this._corked = true;
-    this._socket.cork();
-    setImmediate(() => this._flush());
+  sendWith(length: number, fill: (plaintext: Uint8Array) => void): boolean {
+    if (this._closed || this._socket.destroyed || !this._socket.writable) throw new Error('Link is closed');
+    if (this._sender.count >= maxMessagesPerDirection) {
+      this.destroy(new Error('Link used up its message counter'));
+      throw new Error('Link is closed');
+    }
+    const size = length + tagBytes;
+    if (length === 0 || size > maxFrameBytes) throw new RangeError(`Frame size out of range: ${size} bytes`);
+    if (this._batch && this._batchUsed + 2 + size > this._batch.length) this._flush();
+    const batch = (this._batch ??= takeBatch());
+    const at = this._batchUsed;
+    batch[at] = size >>> 8;
+    batch[at + 1] = size & 0xff;
+    const message = batch.subarray(at + 2, at + 2 + size);
+    fill(message.subarray(0, length));
+    this._sender.sealInPlace(message, length);
+    this._batchUsed = at + 2 + size;
+    if (!this._flushQueued) {
+      this._flushQueued = true;
+      setImmediate(() => this._flush());
+    }
+    return !this._socket.writableNeedDrain;
   }
 
+  /**
+   * Hands the frames written so far to the socket in one write: a burst of small messages costs one
+   * system call, not one per frame. The memory goes back to the pool once the socket is done with it.
+   */
   private _flush(): void {
-    if (!this._corked) return;
-    this._corked = false;
-    this._socket.uncork();
+    this._flushQueued = false;
+    const batch = this._batch;
+    if (!batch || this._batchUsed === 0) return;
+    const used = this._batchUsed;
+    this._batch = null;
+    this._batchUsed = 0;
+    if (this._socket.destroyed) return;
+    this._socket.write(batch.subarray(0, used), (error) => {
+      if (!error) giveBackBatch(batch);
+    });
   }
 
   /** Resolves when the socket can take more bytes; rejects when it closes first. */
   drain(): Promise<void> {
     if (this._closed) return Promise.reject(new Error('Link is closed'));
-    // A writer that waits for room sends what it holds now, not at the end of the turn.
-    this._flush();
     if (!this._socket.writableNeedDrain) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const onDrain = () => {
@@ -187,6 +209,7 @@ export class NoiseChannel {
   /** Sends what is queued, then closes; a peer that does not close in turn is cut off. */
   end(): void {
     if (this._socket.destroyed) return;
+    this._flush();
     this._socket.end();
     this._endTimer ??= setTimeout(() => this._socket.destroy(), 2000);
     this._endTimer.unref();
@@ -199,31 +222,31 @@ export class NoiseChannel {
 
   private _onData(chunk: Buffer): void {
     if (this._closed) return;
-    let frames: Uint8Array[];
     try {
-      frames = this._decoder.push(chunk);
+      this._decoder.push(chunk, (frame) => {
+        if (this._closed || this._socket.destroyed) return;
+        if (!this._handlers) return void this._pending.push(frame.slice());
+        this._onFrame(frame);
+      });
     } catch (error) {
-      return this.destroy(error as Error);
-    }
-    for (const frame of frames) {
-      if (this._closed || this._socket.destroyed) return;
-      if (!this._handlers) {
-        this._pending.push(frame);
-        continue;
-      }
-      this._onFrame(frame);
+      this.destroy(error as Error);
     }
   }
 
   private _onFrame(frame: Uint8Array): void {
-    let plaintext: Uint8Array;
-    try {
-      if (this._receiver.nonce >= maxMessagesPerDirection) throw new Error('Message counter used up');
-      plaintext = this._receiver.decrypt(asBuffer(frame));
-    } catch (error) {
-      return this.destroy(new LinkProtocolError(`Bad transport message: ${(error as Error).message}`));
+    const handlers = this._handlers;
+    if (!handlers) return;
+    if (this._receiver.count >= maxMessagesPerDirection) {
+      return this.destroy(new LinkProtocolError('Bad transport message: Message counter used up'));
     }
-    this._handlers?.onMessage(plaintext);
+    const length = frame.length - tagBytes;
+    if (length < 0) return this.destroy(new LinkProtocolError('Bad transport message: too short'));
+    const place = length > 0 ? (handlers.placeFor?.(length) ?? null) : null;
+    const plaintext = place ?? (opened ??= new Uint8Array(maxFrameBytes)).subarray(0, length);
+    if (!this._receiver.openInto(plaintext, frame)) {
+      return this.destroy(new LinkProtocolError('Bad transport message: could not verify data'));
+    }
+    handlers.onMessage(plaintext);
   }
 
   private _onSocketClose(): void {
@@ -240,7 +263,20 @@ export function plainAddress(address: string): string {
   return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }
 
-/** The cipher copies any byte array that is not a Buffer first; a view of the same memory spares that. */
-function asBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/** Where a message is decrypted when its reader has no place for it; read before the next one is. */
+let opened: Uint8Array | null = null;
+
+/** Room for two of the largest frames, so a large payload goes out two frames to a write. */
+const batchBytes = 2 * (2 + maxFrameBytes);
+/** Batches that came back from the socket, kept for the next writer; a few cover every link. */
+const spareBatches: Uint8Array[] = [];
+const maxSpareBatches = 8;
+
+function takeBatch(): Uint8Array {
+  // Every byte handed out is written first, so the memory need not be cleared.
+  return spareBatches.pop() ?? new Uint8Array(Buffer.allocUnsafeSlow(batchBytes).buffer, 0, batchBytes);
+}
+
+function giveBackBatch(batch: Uint8Array): void {
+  if (spareBatches.length < maxSpareBatches) spareBatches.push(batch);
 }

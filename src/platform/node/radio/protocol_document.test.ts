@@ -21,7 +21,7 @@ import {
 import { maxPayloadBytes } from '../../reruro_connections';
 import { decodeAdvertisement, maxAdvertisedNameBytes } from './advertisement';
 import { decodeMessage, RecordType } from './dns_message';
-import { decodeLinkMessage, maxChunkBytes, maxRequestNameBytes } from './frame_codec';
+import { decodeLinkMessage, maxChunkBytes, maxRequestNameBytes, maxWholePayloadBytes } from './frame_codec';
 import { maxMessageBytes } from './mdns_packets';
 import { defaultMdnsTiming } from './mdns_timing';
 import { defaultRadioTiming } from './node_radio';
@@ -151,6 +151,7 @@ describe('PROTOCOL.md', () => {
     ['the packet limit', maxMessageBytes, (v: number) => `**${v} bytes**`],
     ['the payload limit', maxPayloadBytes, (v: number) => `**0 to ${count(v)} bytes`],
     ['the chunk size', maxChunkBytes, (v: number) => `chunks of at most ${count(v)} bytes`],
+    ['the whole-payload size', maxWholePayloadBytes, (v: number) => `at most **${count(v)} bytes**`],
     ['the requester name', maxRequestNameBytes, (v: number) => `at most ${count(v)} bytes) | initiator`],
     ['the host TTL', defaultMdnsTiming.hostTtlSeconds, (v: number) => `${v} s for records that name a host`],
     ['the other TTL', defaultMdnsTiming.otherTtlSeconds, (v: number) => `${v} s for the others`],

@@ -1,6 +1,5 @@
 // The test vectors of docs/PROTOCOL.md, computed by our own code from fixed inputs.
 import NoiseState from 'noise-handshake';
-import CipherState from 'noise-handshake/cipher';
 import { generateKeyPair } from 'noise-handshake/dh';
 import { encodeAdvertisement } from '../advertisement';
 import { encodeMessage, type DnsMessage } from '../dns_message';
@@ -9,12 +8,14 @@ import { encodeFrame, encodeLinkMessage, type LinkMessage } from '../frame_codec
 import { MdnsBrowser } from '../mdns_browser';
 import { MdnsResponder } from '../mdns_responder';
 import { defaultMdnsTiming } from '../mdns_timing';
+import { tagBytes, TransportCipher } from '../transport_cipher';
 
 export const vectorAdvertisement = {
   instanceId: '0123456789abcdef',
   serviceId: 'com.rodaradudi.mesh',
   name: 'ABCDEF0123456789|Ann',
   publicKey: '',
+  readsWholePayloads: true,
 };
 export const vectorPort = 40000;
 export const vectorAddress = '127.0.0.1';
@@ -32,9 +33,11 @@ vectorAdvertisement.publicKey = vectorKeys.responderStatic.publicKey.toString('h
 export const vectorLinkMessages: Record<string, LinkMessage> = {
   'link-request': { kind: 'request', instanceId: 'fedcba9876543210', name: 'B1|Ben' },
   'link-accept': { kind: 'accept' },
+  'link-accept-features': { kind: 'accept', features: 0x01 },
   'link-reject': { kind: 'reject' },
   'link-payload-begin': { kind: 'payloadBegin', id: 1, totalBytes: 5 },
   'link-payload-chunk': { kind: 'payloadChunk', bytes: new TextEncoder().encode('hello') },
+  'link-payload-whole': { kind: 'payload', id: 1, bytes: new TextEncoder().encode('hello') },
   'link-close': { kind: 'close' },
   'link-keep-alive': { kind: 'keepAlive' },
   'link-welcome': { kind: 'welcome', name: 'A1|Ann' },
@@ -105,16 +108,21 @@ export function noiseVectors(): Record<string, string> {
   initiator.recv(Buffer.from(m2, 'hex').subarray(2));
   const m3 = hex(encodeFrame(initiator.send()));
   responder.recv(Buffer.from(m3, 'hex').subarray(2));
-  const toResponder = new CipherState(initiator.tx!);
-  const toInitiator = new CipherState(responder.tx!);
+  const toResponder = new TransportCipher(initiator.tx!);
+  const toInitiator = new TransportCipher(responder.tx!);
+  const seal = (cipher: TransportCipher, message: LinkMessage) => {
+    const plaintext = encodeLinkMessage(message);
+    const out = new Uint8Array(plaintext.length + tagBytes);
+    out.set(plaintext);
+    cipher.sealInPlace(out, plaintext.length);
+    return hex(encodeFrame(out));
+  };
   return {
     'noise-message-1': m1,
     'noise-message-2': m2,
     'noise-message-3': m3,
-    'noise-transport-request': hex(
-      encodeFrame(toResponder.encrypt(encodeLinkMessage(vectorLinkMessages['link-request']!))),
-    ),
-    'noise-transport-accept': hex(encodeFrame(toInitiator.encrypt(encodeLinkMessage({ kind: 'accept' })))),
+    'noise-transport-request': seal(toResponder, vectorLinkMessages['link-request']!),
+    'noise-transport-accept': seal(toInitiator, { kind: 'accept' }),
   };
 }
 
