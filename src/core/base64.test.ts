@@ -3,11 +3,23 @@ import { type Base64Codec, base64Codec, base64Length, decodeBase64, encodeBase64
 import { browserCodec, nativeBase64, nodeCodec } from './native_base64';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
-/** `decodeAsciiUntil` over the text as a JSON string with something after it; null when it was refused. */
+/**
+ * `decodeAsciiInPlace` over the text as a JSON string with something after it; null when it was refused. The
+ * bytes must be as they were after a refusal, and after the decoded bytes are put back.
+ */
 function fromJsonString(codec: Base64Codec, text: string): Uint8Array | null {
-  const decoded = codec.decodeAsciiUntil(ascii(`{"fileData":"${text}","x":1}`), 13, 0x22);
-  if (decoded) expect(decoded.end).toBe(13 + text.length);
-  return decoded?.bytes ?? null;
+  const json = ascii(`{"fileData":"${text}","x":1}`);
+  const before = Buffer.from(json);
+  const decoded = codec.decodeAsciiInPlace(json, 13, 0x22);
+  if (!decoded) {
+    expect(before.equals(json)).toBe(true);
+    return null;
+  }
+  expect(decoded.end).toBe(13 + text.length);
+  const bytes = decoded.bytes.slice();
+  decoded.restore();
+  expect(before.equals(json)).toBe(true);
+  return bytes;
 }
 
 // Large arrays compared as bytes: a deep equality over half a million elements takes seconds.
@@ -98,8 +110,12 @@ describe.each(codecs)('base64 with the %s codec', (_name, codec) => {
   });
 
   it('finds no end in bytes without a terminator', () => {
-    expect(codec.decodeAsciiUntil(ascii('"Zm9v'), 1, 0x22)).toBeNull();
-    expect(codec.decodeAsciiUntil(ascii('"'), 1, 0x22)).toBeNull();
+    const long = Buffer.from(new Uint8Array(300_000).fill(9)).toString('base64');
+    for (const text of ['"Zm9v', '"', `"${long}`, `"${long.slice(0, 65536 * 2)}`]) {
+      const bytes = ascii(text);
+      expect(codec.decodeAsciiInPlace(bytes, 1, 0x22)).toBeNull();
+      expect(Buffer.from(bytes).toString('latin1')).toBe(text);
+    }
   });
 
   it.each(['Zg', 'AAA', 'AA=A', 'AA AA', 'Zh=='])('refuses %j when padding is required', (bad) => {

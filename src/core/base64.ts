@@ -37,16 +37,19 @@ export interface Base64Codec {
   decode(text: string, options?: DecodeOptions): Uint8Array;
   /**
    * Decodes base64 given as ASCII bytes, from `from` up to the first `terminator` byte (such as the quote that
-   * ends a JSON string): the bytes, and the terminator's index. Null when no terminator follows or the text
-   * is not base64; where the runtime's codec runs, also when it is not padded to whole groups (the caller
-   * then hands it to `decode`).
+   * ends a JSON string), in place: the decoded bytes take the text's first three quarters. Gives the bytes,
+   * the terminator's index and a way to put the text back. Null, with the text as it was, when no terminator
+   * follows or the text is not base64; where the runtime's codec runs, also when it is not padded to whole
+   * groups (the caller then hands it to `decode`).
    */
-  decodeAsciiUntil(ascii: Uint8Array, from: number, terminator: number): AsciiDecoded | null;
+  decodeAsciiInPlace(ascii: Uint8Array, from: number, terminator: number): AsciiDecoded | null;
 }
 
 export interface AsciiDecoded {
   bytes: Uint8Array;
   end: number;
+  /** Writes the text back where the bytes are, exactly as it was; the bytes are gone then. */
+  restore(): void;
 }
 
 /** The codec over a runtime's own base64, or the plain code alone when `native` is null. */
@@ -61,9 +64,7 @@ export function base64Codec(native: NativeBase64 | null): Base64Codec {
     encodeInto(bytes, out) {
       if (out.length !== base64Length(bytes.length)) throw new RangeError('Base64 target has the wrong size');
       if (!native) return encodeBase64Plain(bytes, out);
-      for (let i = 0, o = 0; i < bytes.length; i += pieceBytes, o += pieceChars) {
-        native.writeAscii(native.encode(bytes.subarray(i, i + pieceBytes)), out.subarray(o, o + pieceChars));
-      }
+      native.encodeInto(bytes, out, pieceBytes);
     },
     decode(text, options = {}) {
       // A stored key must be exact to the bit: the reference decoder judges it.
@@ -73,33 +74,64 @@ export function base64Codec(native: NativeBase64 | null): Base64Codec {
       }
       return decodeBase64Plain(text.length, (index) => text.charCodeAt(index), options);
     },
-    decodeAsciiUntil(ascii, from, terminator) {
+    decodeAsciiInPlace(ascii, from, terminator) {
       if (!native) {
         const end = ascii.indexOf(terminator, from);
         if (end < 0) return null;
+        let bytes: Uint8Array;
         try {
-          return { bytes: decodeBase64Plain(end - from, (index) => ascii[from + index]!, {}), end };
+          bytes = decodeBase64Plain(end - from, (index) => ascii[from + index]!, {});
         } catch {
           return null;
         }
+        // Without the runtime's codec (rare), a copy of the text is the simple way back.
+        const text = ascii.slice(from, end);
+        ascii.set(bytes, from);
+        return {
+          bytes: ascii.subarray(from, from + bytes.length),
+          end,
+          restore: () => ascii.set(text, from),
+        };
       }
       // Piece by piece, each made text once: the runtime finds the terminator in text far faster than in
-      // bytes, and no text of the whole is ever held.
+      // bytes, and no text of the whole is ever held. Each piece's bytes land below its text, over text
+      // already read.
       const stopChar = String.fromCharCode(terminator);
-      const out = new Uint8Array(Math.floor((ascii.length - from) / 4) * 3);
-      let o = 0;
-      for (let i = from; i < ascii.length; i += pieceChars) {
+      /** Puts back the text of the first `pieces` whole pieces, last first, so that none is written over. */
+      const restorePieces = (pieces: number) => {
+        for (let k = pieces - 1; k >= 0; k--) {
+          const bytes = ascii.subarray(from + k * pieceBytes, from + (k + 1) * pieceBytes);
+          native.writeAscii(
+            native.encode(bytes),
+            ascii.subarray(from + k * pieceChars, from + (k + 1) * pieceChars),
+          );
+        }
+      };
+      let pieces = 0;
+      for (let i = from; i < ascii.length; i += pieceChars, pieces++) {
         let text = native.latin1(ascii.subarray(i, i + pieceChars));
         const stop = text.indexOf(stopChar);
         if (stop >= 0) text = text.slice(0, stop);
-        if (text.length % 4 !== 0) return null;
+        const at = from + pieces * pieceBytes;
+        // Short of whole groups, or the bytes end with no terminator.
+        if (text.length % 4 !== 0 || (stop < 0 && text.length < pieceChars)) {
+          restorePieces(pieces);
+          return null;
+        }
         const size = (text.length / 4) * 3 - (stop >= 0 ? padCount(text) : 0);
-        if (!native.decodeInto(text, out.subarray(o, o + size))) return null;
-        o += size;
-        // A short result would otherwise keep the whole first guess alive.
-        if (stop >= 0)
-          return { bytes: o * 2 < out.length ? out.slice(0, o) : out.subarray(0, o), end: i + stop };
+        // A refused piece may have been written in part, over its own text too.
+        const putBack = () => {
+          native.writeAscii(text, ascii.subarray(i, i + text.length));
+          restorePieces(pieces);
+        };
+        if (!native.decodeInto(text, ascii.subarray(at, at + size))) {
+          putBack();
+          return null;
+        }
+        // The last piece is put back from its own text: it may hold bits an encoder would not write.
+        if (stop >= 0) return { bytes: ascii.subarray(from, at + size), end: i + stop, restore: putBack };
       }
+      restorePieces(pieces);
       return null;
     },
   };
@@ -114,7 +146,7 @@ const codec = base64Codec(nativeBase64);
 export const encodeBase64 = codec.encode;
 export const encodeBase64Into = codec.encodeInto;
 export const decodeBase64 = codec.decode;
-export const decodeBase64AsciiUntil = codec.decodeAsciiUntil;
+export const decodeBase64AsciiInPlace = codec.decodeAsciiInPlace;
 
 function encodeBase64Plain(bytes: Uint8Array, out: Uint8Array): void {
   const whole = bytes.length - (bytes.length % 3);

@@ -6,6 +6,8 @@
  */
 export interface NativeBase64 {
   encode(bytes: Uint8Array): string;
+  /** Writes the base64 of `bytes` into `out` as ASCII, `pieceBytes` (a multiple of 3) at a time. */
+  encodeInto(bytes: Uint8Array, out: Uint8Array, pieceBytes: number): void;
   /** Decodes `text` into `out`, which has exactly its decoded size; false when the text is not such. */
   decodeInto(text: string, out: Uint8Array): boolean;
   /** The text of ASCII bytes. */
@@ -27,7 +29,7 @@ interface NodeBufferLike {
   from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBufferView;
 }
 interface NodeBufferView {
-  toString(encoding: 'base64' | 'latin1'): string;
+  toString(encoding: 'base64' | 'latin1', start?: number, end?: number): string;
   write(text: string, offset: number, length: number, encoding: 'base64' | 'latin1'): number;
 }
 
@@ -40,6 +42,11 @@ export function browserCodec(): NativeBase64 | null {
   const ascii = new TextEncoder();
   return {
     encode: (bytes) => toBase64.call(bytes),
+    encodeInto(bytes, out, pieceBytes) {
+      for (let i = 0, o = 0; i < bytes.length; i += pieceBytes, o += (pieceBytes / 3) * 4) {
+        ascii.encodeInto(toBase64.call(bytes.subarray(i, i + pieceBytes)), out.subarray(o));
+      }
+    },
     decodeInto(text, out) {
       try {
         // "strict" refuses missing padding and stray bits; skipped whitespace shows as a short read or write.
@@ -60,6 +67,15 @@ export function nodeCodec(): NativeBase64 | null {
   const view = (bytes: Uint8Array) => NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return {
     encode: (bytes) => view(bytes).toString('base64'),
+    encodeInto(bytes, out, pieceBytes) {
+      // One view each way for the whole: a view per piece costs more than the piece's own encoding.
+      const from = view(bytes);
+      const to = view(out);
+      for (let i = 0, o = 0; i < bytes.length; i += pieceBytes, o += (pieceBytes / 3) * 4) {
+        const text = from.toString('base64', i, Math.min(i + pieceBytes, bytes.length));
+        to.write(text, o, text.length, 'latin1');
+      }
+    },
     decodeInto(text, out) {
       // Buffer's decoder skips what it does not know, which shows as a short write, and takes the URL
       // alphabet too, which must be looked for.

@@ -39,6 +39,7 @@ export type PayloadType = 'bytes' | 'file' | 'stream' | 'none';
 export interface Payload {
   id: number;
   type: PayloadType;
+  /** The receiver's own: nothing else holds them, so it may decode a photo in place. */
   bytes: Uint8Array | null;
 }
 

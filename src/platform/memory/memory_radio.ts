@@ -371,7 +371,8 @@ export class MemoryConnections implements ReruroConnections {
     this._medium._schedule(() => {
       // A link that broke before delivery loses the payload, as a real one would.
       if (this._medium._linkBetween(this, remote) !== link) return;
-      receiver.payload?.onPayloadReceived(fromId, { id, type: 'bytes', bytes: copy });
+      // The receiver's own copy, apart from the one kept here for tests to read.
+      receiver.payload?.onPayloadReceived(fromId, { id, type: 'bytes', bytes: copy.slice() });
       receiver.payload?.onPayloadTransferUpdate(fromId, { ...update, status: 'success' });
       sender.payload?.onPayloadTransferUpdate(endpointId, { ...update, status: 'success' });
     });

@@ -107,7 +107,23 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readBytes(target: string): Promise<Uint8Array> {
-    return plain(await fs.readFile(await this.check(target)));
+    const handle = await fs.open(await this.check(target), 'r');
+    try {
+      // In one read where the system gives it: readFile takes a large file in 512 KiB steps, each a trip
+      // through the thread pool.
+      const size = (await handle.stat()).size;
+      if (size === 0) return plain(await handle.readFile());
+      const buffer = new Uint8Array(Buffer.allocUnsafeSlow(size).buffer, 0, size);
+      let done = 0;
+      while (done < size) {
+        const { bytesRead } = await handle.read(buffer, done, size - done, done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return done === size ? buffer : buffer.slice(0, done);
+    } finally {
+      await handle.close();
+    }
   }
 
   async readRange(target: string, offset: number, length: number): Promise<Uint8Array> {

@@ -39,7 +39,9 @@ describe('readLargePayload', () => {
     ['an earlier "fileData" it overrides', `{"fileData":"AAAA","fileData":"${data}","x":null}`],
   ])('reads a payload with %s', (_name, json) => {
     const bytes = utf8(json);
-    expect(quickly(bytes)).toEqual(plainly(bytes));
+    // Before: the fast path decodes the file where it lies.
+    const expected = plainly(bytes);
+    expect(quickly(bytes)).toEqual(expected);
   });
 
   // The plain path must decide these: it reports or keeps them as it always has.
@@ -56,13 +58,19 @@ describe('readLargePayload', () => {
     ['trailing bytes', `{"fileData":"${data}"} x`],
     ['an array', `["fileData","${data}"]`],
     ['an unterminated string', `{"fileData":"${data}`],
-  ])('leaves %s to the plain path', (_name, json) => {
-    expect(readLargePayload(utf8(json))).toBeNull();
+    ['broken JSON after it', `{"fileData":"${data}",,"id":7}`],
+    ['a second "fileData" that is not base64', `{"fileData":"${data}","fileData":"${data.slice(1)}"}`],
+  ])('leaves %s to the plain path, with the bytes as they came', (_name, json) => {
+    const bytes = utf8(json);
+    expect(readLargePayload(bytes)).toBeNull();
+    expect(Buffer.from(bytes).toString('utf8')).toBe(json);
   });
 
   it('leaves malformed UTF-8 beside the data to the plain path', () => {
     const bytes = utf8(`{"content":"..","fileData":"${data}"}`);
     bytes[13] = 0xff;
+    const before = Buffer.from(bytes);
     expect(readLargePayload(bytes)).toBeNull();
+    expect(before.equals(bytes)).toBe(true);
   });
 });

@@ -1,10 +1,10 @@
 /**
  * Reading a large chat message payload without a text of the whole thing: its "fileData" string is decoded
- * from base64 straight out of the received bytes, and only the JSON around it becomes text and is parsed.
- * Whatever this path does not fully understand goes the plain way (decode all, parse all), so the outcome and
- * its log lines are the same either way.
+ * from base64 where it lies in the received bytes, and only the JSON around it becomes text and is parsed.
+ * Whatever this path does not fully understand goes the plain way (decode all, parse all) over the bytes as
+ * they came, so the outcome and its log lines are the same either way.
  */
-import { decodeBase64AsciiUntil } from '../../core/base64';
+import { type AsciiDecoded, decodeBase64AsciiInPlace } from '../../core/base64';
 
 /** Below this, decoding and parsing the whole payload costs too little to be worth a second path. */
 export const largePayloadBytes = 64 * 1024;
@@ -21,17 +21,27 @@ export interface LargePayload {
   map: Record<string, unknown>;
 }
 
+/**
+ * The payload's JSON object with its "fileData" decoded, or null for the plain path. The bytes are the
+ * caller's to give: the file is decoded in place, so that no second copy of a photo is held, and its bytes
+ * are a view of them. When this returns null the bytes are as they were.
+ */
 export function readLargePayload(bytes: Uint8Array): LargePayload | null {
   if (bytes.length < largePayloadBytes) return null;
-  let data: Uint8Array | null = null;
+  let decoded: AsciiDecoded | null = null;
   // The value is decoded as it is found: finding its end and decoding it is one pass over the bytes.
   const range = findTopLevelString(bytes, fileDataKey, (from) => {
-    const decoded = decodeBase64AsciiUntil(bytes, from, quote);
+    // Only the last one counts, as in JSON.parse: an earlier one goes back to being text.
+    (decoded as AsciiDecoded | null)?.restore();
     // A backslash cannot be base64, so a decoded value holds no escapes.
-    data = decoded?.bytes ?? null;
+    decoded = decodeBase64AsciiInPlace(bytes, from, quote);
     return decoded?.end ?? -1;
   });
-  if (!range || data === null) return null;
+  const found = decoded as AsciiDecoded | null;
+  if (!range || !found || found.end !== range[1]) {
+    found?.restore();
+    return null;
+  }
   const [start, end] = range;
   // The rest with "fileData" as an empty string; base64 is ASCII, so the cut cannot split a character.
   const rest = new Uint8Array(bytes.length - (end - start));
@@ -43,13 +53,22 @@ export function readLargePayload(bytes: Uint8Array): LargePayload | null {
     text = utf8Decoder.decode(rest);
     map = JSON.parse(text);
   } catch {
+    found.restore();
     return null;
   }
   // A later key spelled with escapes, or a scan that went wrong, would show here: let the plain path decide.
-  if (typeof map !== 'object' || map === null || Array.isArray(map)) return null;
   const record = map as Record<string, unknown>;
-  if (!Object.hasOwn(record, 'fileData') || record['fileData'] !== '') return null;
-  record['fileData'] = data;
+  if (
+    typeof map !== 'object' ||
+    map === null ||
+    Array.isArray(map) ||
+    !Object.hasOwn(record, 'fileData') ||
+    record['fileData'] !== ''
+  ) {
+    found.restore();
+    return null;
+  }
+  record['fileData'] = found.bytes;
   return { textLength: text.length + (end - start), map: record };
 }
 

@@ -155,7 +155,7 @@ export class NoiseChannel {
     }
     const size = length + tagBytes;
     if (length === 0 || size > maxFrameBytes) throw new RangeError(`Frame size out of range: ${size} bytes`);
-    if (this._batch && this._batchUsed + 2 + size > this._batch.length) this._flush();
+    if (this._batch && this._batchUsed + 2 + size > this._batch.length) this._flush(true);
     const batch = (this._batch ??= takeBatch());
     const at = this._batchUsed;
     batch[at] = size >>> 8;
@@ -173,19 +173,29 @@ export class NoiseChannel {
 
   /**
    * Hands the frames written so far to the socket in one write: a burst of small messages costs one
-   * system call, not one per frame. The memory goes back to the pool once the socket is done with it.
+   * system call, not one per frame. The memory goes back to the pool once the socket is done with it, or is
+   * kept for the next frames when `more` are coming this turn and the socket took it all at once.
    */
-  private _flush(): void {
-    this._flushQueued = false;
+  private _flush(more = false): void {
+    if (!more) this._flushQueued = false;
     const batch = this._batch;
-    if (!batch || this._batchUsed === 0) return;
+    if (!batch) return;
     const used = this._batchUsed;
     this._batch = null;
     this._batchUsed = 0;
-    if (this._socket.destroyed) return;
+    if (used === 0 || this._socket.destroyed) return giveBackBatch(batch);
+    let free = false;
     this._socket.write(batch.subarray(0, used), (error) => {
-      if (!error) giveBackBatch(batch);
+      if (free || error) return;
+      free = true;
+      giveBackBatch(batch);
     });
+    // Written through already (its callback only comes later): the memory is free now.
+    if (this._socket.writableLength === 0) {
+      free = true;
+      if (more) this._batch = batch;
+      else giveBackBatch(batch);
+    }
   }
 
   /** Resolves when the socket can take more bytes; rejects when it closes first. */
