@@ -69,6 +69,24 @@ function nextMessage(service: NearbyService, id: string, timeoutMs = 30000): Pro
   });
 }
 
+/**
+ * Waits (bounded) until the peer's delivery receipts for every id arrived and we sent ours for every echo:
+ * both go 500 ms after their message, so a burst that starts sooner would carry the last one's receipts.
+ */
+async function receiptsSettled(service: NearbyService, ids: string[]) {
+  const missing = new Set(ids);
+  const sub = service.deliveryReceiptStream.listen((r) => missing.delete(r.messageId));
+  try {
+    const deadline = Date.now() + 10000;
+    while (missing.size > 0 || ids.some((id) => !receiptsSent.has(`echo-${id}`))) {
+      if (Date.now() > deadline) throw new Error(`${missing.size} receipts missing after 10 s`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    sub.cancel();
+  }
+}
+
 /** Waits (bounded) until every id has come back as an echo; one listener, however many ids. */
 function allEchoes(service: NearbyService, ids: string[], timeoutMs = 60000): Promise<void> {
   const missing = new Set(ids.map((id) => `echo-${id}`));
@@ -109,6 +127,9 @@ function read(socket: net.Socket, bytes: number, timeoutMs = 30000): Promise<voi
   });
 }
 
+/** The messages we sent a delivery receipt for. */
+const receiptsSent = new Set<string>();
+
 async function main(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'bench-link-'));
   const peer = await PeerProcess.start('peer');
@@ -128,7 +149,10 @@ async function main(): Promise<void> {
       connections: radio,
       files: new NodeFileSystem({ roots: [root] }),
       directories,
-      logger: () => undefined,
+      logger: (line) => {
+        const sent = /^Sent delivery receipt for (\S+) to /.exec(line);
+        if (sent) receiptsSent.add(sent[1]!);
+      },
     });
     await me.init('BENCH00000000001', 'Bench');
     await peer.call('init', {
@@ -192,6 +216,7 @@ async function main(): Promise<void> {
         String(1900000000000 + round * burstCount + i),
       );
       const echoed = allEchoes(me, ids);
+      const settled = receiptsSettled(me, ids);
       const start = now();
       const sent = await Promise.all(
         ids.map((id) => me.sendMessage(endpoint, message(id, MessageType.text, text))),
@@ -199,6 +224,7 @@ async function main(): Promise<void> {
       if (sent.some((ok) => !ok)) throw new Error('send failed');
       await echoed;
       burstMs.push(now() - start);
+      await settled;
       const burstSocket = await tcpClient(echoPort);
       const back = read(burstSocket, payloadBytes.length * burstCount);
       const tcpStart = now();

@@ -79,6 +79,8 @@ export class LinkConnection {
   private _incomingPayload: IncomingPayload | null = null;
   private _outgoing: PayloadTransferUpdate | null = null;
   private _sendQueue: Promise<unknown> = Promise.resolve();
+  /** Payloads handed to the queue and not yet sent. */
+  private _queued = 0;
   /** The peer reads whole-payload messages: its advertisement says so, or its accept did. */
   private _peerReadsWhole = false;
   /** Where the message being decrypted was placed inside the incoming payload, and the byte it covers. */
@@ -231,12 +233,42 @@ export class LinkConnection {
   send(bytes: Uint8Array): Promise<void> {
     if (this._state !== 'connected')
       return Promise.reject(new Error(`Not connected to endpoint ${this.endpointId}`));
-    const run = this._sendQueue.then(() => this._sendNow(bytes));
+    // Nothing waiting before it and one message long: written at once, without a turn through the queue.
+    if (this._queued === 0 && this._sendsWhole(bytes)) {
+      try {
+        this._sendWhole(bytes);
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
+    this._queued++;
+    const run = this._sendQueue.then(() => this._sendNow(bytes)).finally(() => this._queued--);
     this._sendQueue = run.catch(() => undefined);
     return run;
   }
 
+  private _sendsWhole(bytes: Uint8Array): boolean {
+    return this._peerReadsWhole && bytes.length <= maxWholePayloadBytes;
+  }
+
+  /** Begin and the only chunk in one encrypted message: half the work for a text. */
+  private _sendWhole(bytes: Uint8Array): void {
+    if (this._state !== 'connected') throw new Error(`Not connected to endpoint ${this.endpointId}`);
+    const id = randomInt(1, 2 ** 47);
+    const totalBytes = bytes.length;
+    this._report({ id, status: 'inProgress', bytesTransferred: 0, totalBytes });
+    try {
+      this._writePayload({ kind: 'payload', id, bytes });
+    } catch (error) {
+      this._report({ id, status: 'failure', bytesTransferred: 0, totalBytes });
+      throw error;
+    }
+    this._report({ id, status: 'success', bytesTransferred: totalBytes, totalBytes });
+  }
+
   private async _sendNow(bytes: Uint8Array): Promise<void> {
+    if (this._sendsWhole(bytes)) return this._sendWhole(bytes);
     if (this._state !== 'connected') throw new Error(`Not connected to endpoint ${this.endpointId}`);
     const update: PayloadTransferUpdate = {
       id: randomInt(1, 2 ** 47),
@@ -247,13 +279,6 @@ export class LinkConnection {
     this._outgoing = update;
     this._report({ ...update });
     try {
-      if (this._peerReadsWhole && bytes.length <= maxWholePayloadBytes) {
-        // Begin and the only chunk in one encrypted message: half the work for a text.
-        this._writePayload({ kind: 'payload', id: update.id, bytes });
-        this._outgoing = null;
-        this._report({ ...update, status: 'success', bytesTransferred: bytes.length });
-        return;
-      }
       this._writePayload({ kind: 'payloadBegin', id: update.id, totalBytes: bytes.length });
       let reported = 0;
       for (let offset = 0; offset < bytes.length; offset += maxChunkBytes) {
