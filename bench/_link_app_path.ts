@@ -3,7 +3,7 @@
 // and is saved through the bridge like in the app. Chromium pages rather than the bridge client in Node:
 // the page's engine, its own base64 and its WebSocket are part of the road being measured.
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer } from 'node:http';
@@ -97,11 +97,16 @@ function growth(before: Map<number, number>, after: Map<number, number>): number
   return most;
 }
 
+/** The fake microphones' directories of the browsers started here, removed at the end. */
+const mediaDirs: string[] = [];
+
 async function phone(code: string, host: Host): Promise<{ browser: Browser; page: Page }> {
   // A browser of its own per phone, so each one's renderer is its own to measure.
   // The page is handed in by the driver, not fetched from the host, so Chromium cannot tell it comes from
   // loopback: its check on pages reaching local addresses is off for this browser.
-  const args = (await chromiumArgs()).map((arg) =>
+  const chromiumSetup = await chromiumArgs();
+  mediaDirs.push(chromiumSetup.mediaDir);
+  const args = chromiumSetup.args.map((arg) =>
     arg.startsWith('--disable-features=') ? `${arg},LocalNetworkAccessChecks` : arg,
   );
   const browser = await chromium.launch({
@@ -236,6 +241,7 @@ export async function appPathBench(rawTcpMs: number, imageBytes: number): Promis
     );
   } finally {
     for (const browser of browsers) await browser.close().catch(() => undefined);
+    for (const dir of mediaDirs.splice(0)) await rm(dir, { recursive: true, force: true });
     await cleanupAll();
   }
 }

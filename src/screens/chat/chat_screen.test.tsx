@@ -7,7 +7,7 @@ import { Message, MessageStatus, MessageType } from '../../models/message';
 import { Navigator, NavigatorState } from '../../toolkit/navigator';
 import { ServicesProvider } from '../../toolkit/services';
 import { ChatScreen } from './chat_screen';
-import { chatFixture, flush, mine, peer, receipt, received, until } from './testdata/chat_fixture';
+import { chatFixture, flush, mine, peer, receipt, received } from './testdata/chat_fixture';
 
 afterEach(() => {
   cleanup();
@@ -134,13 +134,14 @@ describe('ChatScreen message list', () => {
       f.nearby.deliveries.add(receipt('3'));
       await flush();
     });
+    await waitFor(() => expect(within(rowOf('3')).getByRole('img', { name: 'Delivered' })).toBeTruthy());
     expect(drawn).toEqual(['3']);
-    expect(within(rowOf('3')).getByRole('img', { name: 'Delivered' })).toBeTruthy();
     drawn.length = 0;
     await act(async () => {
       f.nearby.messages.add(received('9'));
       await flush();
     });
+    await waitFor(() => expect(rowOf('9')).toBeTruthy());
     expect(drawn).toEqual(['9']);
     age.mockRestore();
   });
