@@ -289,10 +289,19 @@ async function fillConversation(): Promise<void> {
   const benComposer = ben.page.getByRole('textbox', { name: 'Message' });
   await expect.poll(() => benComposer.isEnabled(), timeout).toBe(true);
   // Shift+Enter breaks the line, Enter sends; the bubble on the other phone keeps the break.
+  // The field grows a line at a time, up to five, then scrolls.
+  const lines = async () => Math.round((await benComposer.boundingBox())!.height / 22);
   await benComposer.focus();
+  expect(await lines()).toBe(1);
+  for (let i = 0; i < 6; i++) await ben.page.keyboard.press('Shift+Enter');
+  await expect.poll(lines, timeout).toBe(5);
+  await ben.page.keyboard.press('ControlOrMeta+a');
+  await ben.page.keyboard.press('Backspace');
+  await expect.poll(lines, timeout).toBe(1);
   await ben.page.keyboard.type('Hi Ann,');
   await ben.page.keyboard.press('Shift+Enter');
   await ben.page.keyboard.type('good to see you 😊');
+  await expect.poll(lines, timeout).toBe(2);
   await ben.page.keyboard.press('Enter');
   const received = ann.page.locator('[data-message-id]', { hasText: 'good to see you' }).locator('p');
   await received.waitFor(timeout);

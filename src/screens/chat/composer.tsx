@@ -13,6 +13,25 @@ const circle = { width: 44, height: 44, borderRadius: '50%', flexShrink: 0, ...f
 
 /** How many lines the field grows to before it scrolls. */
 export const composerMaxRows = 5;
+const lineHeightPx = 22;
+
+/**
+ * Where the browser sizes a text area to its content itself, the field grows without a script measuring it on
+ * every keystroke (a forced layout per key); elsewhere the measuring text area does it.
+ */
+const sizesItself = typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content') === true;
+const fieldGrowth = sizesItself
+  ? { inputComponent: 'textarea' as const }
+  : { multiline: true, maxRows: composerMaxRows };
+const selfSized = sizesItself
+  ? {
+      height: 'auto',
+      fieldSizing: 'content',
+      maxHeight: composerMaxRows * lineHeightPx,
+      overflowY: 'auto',
+      resize: 'none',
+    }
+  : {};
 
 /** Attach, the text field (Enter sends, Shift+Enter starts a new line), and send or hold-to-record. */
 export function Composer({
@@ -56,8 +75,7 @@ export function Composer({
         <AddRounded />
       </ButtonBase>
       <InputBase
-        multiline
-        maxRows={composerMaxRows}
+        {...fieldGrowth}
         value={text}
         disabled={!view.fieldEnabled}
         placeholder={view.hint}
@@ -68,7 +86,12 @@ export function Composer({
             onSubmit();
           }
         }}
-        inputProps={{ 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'send' }}
+        inputProps={{
+          'aria-label': 'Message',
+          autoCapitalize: 'sentences',
+          enterKeyHint: 'send',
+          ...(sizesItself ? { rows: 1 } : {}),
+        }}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -82,7 +105,7 @@ export function Composer({
           fontSize: 15,
           lineHeight: '22px',
           color: textColor,
-          '& textarea': { padding: 0, lineHeight: '22px' },
+          '& textarea': { padding: 0, lineHeight: `${lineHeightPx}px`, ...selfSized },
           '& textarea::placeholder': { color: colors.mutedText, opacity: 1 },
           '& textarea.Mui-disabled': { WebkitTextFillColor: colors.mutedText },
         }}
