@@ -116,6 +116,27 @@ describe('NodeRadio on loopback', () => {
     await expect(p.bob.radio.sendBytesPayload(p.aliceId, Uint8Array.of(1))).rejects.toThrow('Not connected');
   });
 
+  it('hands over payloads in the order they were sent, short ones in one message among chunked long ones', async () => {
+    const p = await pair();
+    const atAlice = await connect(p);
+    const sent = [5, 200_000, 10, 1, 70_000, 300, 150_000, 20].map((size) => randomBytes(size));
+    await Promise.all(sent.map((bytes) => p.bob.radio.sendBytesPayload(p.aliceId, bytes)));
+    await p.alice.rec.next('payload', (e) => e.payload.bytes?.length === 20);
+    const received = p.alice.rec.of('payload').filter((e) => e.endpointId === atAlice);
+    expect(received.map((e) => Buffer.from(e.payload.bytes!).toString('hex'))).toEqual(
+      sent.map((bytes) => bytes.toString('hex')),
+    );
+    // Each payload is reported begun, then done, on both sides.
+    for (const rec of [p.alice.rec, p.bob.rec]) {
+      const byId = new Map<number, string[]>();
+      for (const { update } of rec.of('transfer'))
+        byId.set(update.id, [...(byId.get(update.id) ?? []), update.status]);
+      expect([...byId.values()].map((statuses) => [statuses[0], statuses.at(-1)])).toEqual(
+        sent.map(() => ['inProgress', 'success']),
+      );
+    }
+  });
+
   it.each(['advertiser', 'requester'] as const)(
     'reports REJECTED on both sides when the %s rejects',
     async (who) => {
