@@ -95,7 +95,7 @@ async function serve(
     return new NodeRadio({
       mode: flags.lan ? 'lan' : 'loopback',
       keyStore,
-      bindingsFile: path.join(paths.config, 'peer_bindings.json'),
+      bindingsFile: paths.peerBindings,
       logger,
     });
   });

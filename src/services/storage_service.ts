@@ -102,6 +102,14 @@ export class StorageService {
   }
 
   /**
+   * Waits for the pending writes, then closes the box and gives back its lock, for a restore or an erase to
+   * take the files over. Reads still answer from memory; every later write fails.
+   */
+  async close(): Promise<void> {
+    await this._settingsBox?.close();
+  }
+
+  /**
    * The stored key, or a new one that the key store has been seen to keep. Nothing is written to the box
    * directory here: a key that is not kept would lock away everything this run writes, so any failure stops
    * start-up instead.
