@@ -1,7 +1,8 @@
 /** `zuro backup`, `zuro restore` and `zuro wipe`: the profile operations from the command line. */
 import { resolve } from 'node:path';
+import { createInterface } from 'node:readline/promises';
 import { passphraseProblem } from './backup_contents';
-import { readHidden, readPassphrase, type PassphraseSource } from './passphrase_input';
+import { readPassphrase, type PassphraseSource } from './passphrase_input';
 import { writeBackup } from './profile_backup';
 import { isDirectory, profileData } from './profile_data';
 import { applyRestore, discardStaged, ProfileNotEmptyError, stageBackup } from './profile_restore';
@@ -104,9 +105,12 @@ async function confirmWipe(io: CliIo, dataDir: string): Promise<boolean> {
       'saved to Downloads and the gallery, backups there included), your name and settings, and this ' +
       "phone's keys and identity. It cannot be undone.\n",
   );
-  // Typed, not echoed: the answer is no secret, but the same reader keeps the terminal in one mode.
-  const answer = await readHidden(io, 'Type "erase" to go on: ');
-  return answer.trim() === 'erase';
+  const prompt = createInterface({ input: io.stdin, output: io.stderr });
+  try {
+    return (await prompt.question('Type "erase" to go on: ')).trim() === 'erase';
+  } finally {
+    prompt.close();
+  }
 }
 
 function parseFlags(command: Command, argv: string[]): Map<string, string | true> {

@@ -62,14 +62,14 @@ export async function stageBackup(
   if (typeof passphrase !== 'string' || passphrase.length > maxPassphraseLength) {
     throw new BackupFileError('passphrase', 'Wrong passphrase, or the backup is damaged.');
   }
-  await mkdir(data.paths.root, { recursive: true, mode: 0o700 });
+  // A profile folder made for this restore goes again if the restore fails.
+  const created = await mkdir(data.paths.root, { recursive: true, mode: 0o700 });
   const dir = await mkdtemp(join(data.paths.root, stagingPrefix));
   try {
     const plaintext = decryptAge(createReadStream(source), passphrase);
-    const staged = await unpackInto(dir, unpackArchive(plaintext));
-    return staged;
+    return await unpackInto(dir, unpackArchive(plaintext));
   } catch (error) {
-    await rm(dir, { recursive: true, force: true });
+    await rm(created ?? dir, { recursive: true, force: true });
     throw error;
   }
 }
