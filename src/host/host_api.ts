@@ -6,6 +6,7 @@
 import type { AppDirectories } from '../platform/app_directories';
 import type { FileSystem } from '../platform/file_system';
 import type { GallerySaver } from '../platform/gallery_saver';
+import type { ProfileCare } from '../platform/profile_care';
 import type { ReruroConnections } from '../platform/reruro_connections';
 import type { SecureKeyStore } from '../platform/secure_key_store';
 
@@ -20,6 +21,7 @@ export interface HostApi {
   keyStore: SecureKeyStore;
   connections: ReruroConnections;
   gallery: GallerySaver;
+  profile: ProfileCare;
   config: HostConfig;
 }
 
@@ -68,6 +70,7 @@ export const hostMethods: { [S in HostServiceName]: readonly MethodNames<HostApi
     'bindPeer',
   ],
   gallery: ['hasAccess', 'requestAccess', 'putImage'],
+  profile: ['backUp', 'openBackup', 'restoreBackup', 'discardBackup', 'eraseEverything'],
 };
 
 /** Every method of `T` made to return a Promise; data members stay as they are. */

@@ -43,6 +43,10 @@ const slowCalls = new Set([
   'gallery.putImage',
   'connections.sendBytesPayload',
   'connections.requestConnection',
+  'profile.backUp',
+  'profile.openBackup',
+  'profile.restoreBackup',
+  'profile.eraseEverything',
 ]);
 const slowTimeoutMs = 120_000;
 const msPerMiB = 1_000;
