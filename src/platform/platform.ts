@@ -1,6 +1,8 @@
 import type { AppDirectories } from './app_directories';
+import type { AppProcess } from './app_process';
 import type { AudioPlayer } from './audio_player';
 import type { AudioRecorder } from './audio_recorder';
+import type { FilePicker } from './file_picker';
 import type { FileSystem } from './file_system';
 import type { GallerySaver } from './gallery_saver';
 import type { Haptics } from './haptics';
@@ -8,6 +10,7 @@ import type { ImagePicker } from './image_picker';
 import type { LocalNotifications } from './local_notifications';
 import type { Logger } from './logger';
 import type { Permissions } from './permissions';
+import type { ProfileCare } from './profile_care';
 import type { ReruroConnections } from './reruro_connections';
 import type { SecureKeyStore } from './secure_key_store';
 import type { SystemUi } from './system_ui';
@@ -28,6 +31,10 @@ export interface Platform {
   urlOpener: UrlOpener;
   haptics: Haptics;
   systemUi: SystemUi;
+  /** Backing up, restoring and erasing the whole profile. */
+  profileCare: ProfileCare;
+  filePicker: FilePicker;
+  appProcess: AppProcess;
   logger: Logger;
   /** Address of the privacy-policy page (a setting of the host). */
   privacyPolicyUrl: string;

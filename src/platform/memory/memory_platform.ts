@@ -1,4 +1,6 @@
 import type { GallerySaver } from '../gallery_saver';
+import type { AppProcess } from '../app_process';
+import type { ChosenFile, FilePicker } from '../file_picker';
 import type { Haptics } from '../haptics';
 import type { ImagePicker, PickedFile, PickImageOptions } from '../image_picker';
 import { memoryLogger } from '../logger';
@@ -11,6 +13,7 @@ import { MemoryDirectories } from './memory_directories';
 import { MemoryFileSystem } from './memory_file_system';
 import { MemoryKeyStore } from './memory_key_store';
 import { MemoryNotifications } from './memory_notifications';
+import { MemoryProfileCare } from './memory_profile_care';
 import { type MemoryConnections, RadioMedium } from './memory_radio';
 
 /** Answers with the statuses set in `statuses`; a kind left out is one this platform does not know. */
@@ -100,6 +103,32 @@ export class MemorySystemUi implements SystemUi {
   }
 }
 
+/** Picks the next of `nextPicks` (null plays a cancel). */
+export class MemoryFilePicker implements FilePicker {
+  readonly requests: string[] = [];
+  nextPicks: (ChosenFile | null)[] = [];
+  async pickFile(options: { accept: string }): Promise<ChosenFile | null> {
+    this.requests.push(options.accept);
+    return this.nextPicks.shift() ?? null;
+  }
+}
+
+/** A chosen file made of these bytes. */
+export function chosenFile(name: string, bytes: Uint8Array): ChosenFile {
+  return {
+    name,
+    size: bytes.length,
+    read: async (offset, length) => bytes.slice(offset, offset + length),
+  };
+}
+
+export class MemoryAppProcess implements AppProcess {
+  restarts = 0;
+  restart(): void {
+    this.restarts++;
+  }
+}
+
 /** A whole phone in memory; every part is the concrete fake, so tests can reach its switches and records. */
 export interface MemoryPlatform extends Platform {
   medium: RadioMedium;
@@ -116,6 +145,9 @@ export interface MemoryPlatform extends Platform {
   urlOpener: MemoryUrlOpener;
   haptics: MemoryHaptics;
   systemUi: MemorySystemUi;
+  profileCare: MemoryProfileCare;
+  filePicker: MemoryFilePicker;
+  appProcess: MemoryAppProcess;
   logger: ReturnType<typeof memoryLogger>;
 }
 
@@ -145,6 +177,9 @@ export function createMemoryPlatform(overrides?: Partial<MemoryPlatform>): Memor
     urlOpener: new MemoryUrlOpener(),
     haptics: new MemoryHaptics(),
     systemUi: new MemorySystemUi(),
+    profileCare: new MemoryProfileCare(),
+    filePicker: new MemoryFilePicker(),
+    appProcess: new MemoryAppProcess(),
     logger: memoryLogger(),
     privacyPolicyUrl: 'https://example.org/privacy',
   };

@@ -4,7 +4,8 @@ import { BridgeClient } from './bridge_client';
 import { BridgeOverlay, reloadWhenHostReturns } from './bridge_overlay';
 import { bridgePath } from './bridge_protocol';
 import { bridgeStatus } from './bridge_status';
-import { WebHaptics, WebSystemUi, WebUrlOpener } from './web_device';
+import { WebAppProcess, WebHaptics, WebSystemUi, WebUrlOpener } from './web_device';
+import { WebFilePicker } from './web_file_picker';
 import { WebImagePicker } from './web_image_picker';
 import { WebNotifications } from './web_notifications';
 import { WebPermissions } from './web_permissions';
@@ -66,7 +67,7 @@ export async function createWebPlatform(): Promise<Platform> {
   });
   // Leave at once on reload or close, so the host frees this page's locks before the next page asks.
   addEventListener('pagehide', () => client.close());
-  const { files, directories, keyStore, connections, gallery, config } = client.host;
+  const { files, directories, keyStore, connections, gallery, profile, config } = client.host;
   return {
     connections,
     keyStore,
@@ -81,6 +82,9 @@ export async function createWebPlatform(): Promise<Platform> {
     urlOpener: new WebUrlOpener(),
     haptics: new WebHaptics(),
     systemUi: new WebSystemUi(),
+    profileCare: profile,
+    filePicker: new WebFilePicker(),
+    appProcess: new WebAppProcess(),
     logger: consoleLogger,
     privacyPolicyUrl: config.privacyPolicyUrl,
   };
