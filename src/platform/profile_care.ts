@@ -1,3 +1,6 @@
+/** The shortest passphrase a new backup takes. */
+export const minBackupPassphraseLength = 8;
+
 /** A backup just written: where it lies, how large it is, how many media files it holds. */
 export interface BackupWritten {
   path: string;

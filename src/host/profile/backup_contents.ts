@@ -8,6 +8,7 @@
  * - `files/temporary/…` and `files/external/…`: the media and voice notes of those two directories.
  */
 import type { BoxValue } from '../../box/box';
+import { minBackupPassphraseLength } from '../../platform/profile_care';
 import { staticKeyEntry } from '../../platform/node/radio/static_key';
 import { chatsDataKey, contactsDataKey } from '../../services/storage_service';
 import { BackupFileError } from './age_format';
@@ -34,7 +35,7 @@ export const maxFileBytes = 4 * 1024 * 1024 * 1024;
 export const maxTotalBytes = 64 * 1024 * 1024 * 1024;
 export const maxFiles = 100_000;
 
-export const minPassphraseLength = 8;
+export const minPassphraseLength = minBackupPassphraseLength;
 export const maxPassphraseLength = 1024;
 
 export interface BackupManifest {
