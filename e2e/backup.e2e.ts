@@ -101,6 +101,15 @@ async function settingsRow(page: Page, title: string): Promise<void> {
   await page.getByRole('dialog').waitFor(timeout);
 }
 
+/** A picture of the open dialog once it has faded in. */
+async function shootDialog(page: Page, name: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await expect
+    .poll(() => dialog.evaluate((paper) => getComputedStyle(paper.parentElement!).opacity), timeout)
+    .toBe('1');
+  await screenshot(page, name);
+}
+
 async function makePhoto(page: Page): Promise<string> {
   const file = path.join(await mkdtemp(path.join(os.tmpdir(), 'zuro-e2e-backup-photo-')), 'photo.png');
   const dataUrl = await page.evaluate(() => {
@@ -159,16 +168,24 @@ describe('backup, restore and erase', () => {
   });
 
   it('Ann backs up with a passphrase given twice; the app says where the file went', async () => {
+    for (const [phone, theme] of [
+      [ann, 'light'],
+      [ben, 'dark'],
+    ] as const) {
+      await openTab(phone.page, 'Settings');
+      await phone.page.getByRole('button', { name: /^Erase everything/ }).scrollIntoViewIfNeeded();
+      await screenshot(phone.page, `backup-settings-rows-${theme}`);
+    }
     await settingsRow(ann.page, 'Back up');
     await ann.page.getByLabel('Passphrase', { exact: true }).fill(passphrase);
     await ann.page.getByLabel('Repeat passphrase').fill('lantern river 4');
     await ui(ann.page).click('button', 'Back up');
     await ui(ann.page).see('The passphrases do not match.');
-    await screenshot(ann.page, 'backup-passphrase-light');
+    await shootDialog(ann.page, 'backup-passphrase-light');
     await ann.page.getByLabel('Repeat passphrase').fill(passphrase);
     await ui(ann.page).click('button', 'Back up');
     await ui(ann.page).see('Backup saved', 30_000);
-    await screenshot(ann.page, 'backup-saved-light');
+    await shootDialog(ann.page, 'backup-saved-light');
     const folder = path.join(annDir, 'external', 'Download', 'ZURO Reruro');
     const [name] = await readdir(folder);
     expect(name).toMatch(/^zuro-backup-\d{4}-\d{2}-\d{2}-\d{6}\.age$/);
@@ -178,13 +195,13 @@ describe('backup, restore and erase', () => {
 
     // The same dialogs on Ben's phone, dark.
     await settingsRow(ben.page, 'Back up');
-    await screenshot(ben.page, 'backup-passphrase-dark');
+    await shootDialog(ben.page, 'backup-passphrase-dark');
     await ui(ben.page).click('button', 'Cancel');
     await settingsRow(ben.page, 'Restore');
-    await screenshot(ben.page, 'restore-choose-dark');
+    await shootDialog(ben.page, 'restore-choose-dark');
     await ui(ben.page).click('button', 'Cancel');
     await settingsRow(ben.page, 'Erase everything');
-    await screenshot(ben.page, 'erase-confirm-dark');
+    await shootDialog(ben.page, 'erase-confirm-dark');
     await ui(ben.page).click('button', 'Cancel');
   });
 
@@ -207,12 +224,12 @@ describe('backup, restore and erase', () => {
     await moved.page.getByLabel('Passphrase').fill('wrong passphrase');
     await u.click('button', 'Open');
     await u.see('Wrong passphrase, or the backup is damaged.', 30_000);
-    await screenshot(moved.page, 'restore-wrong-passphrase-light');
+    await shootDialog(moved.page, 'restore-wrong-passphrase-light');
     await moved.page.getByLabel('Passphrase').fill(passphrase);
     await u.click('button', 'Open');
     await u.see('Backup of Ann', 30_000);
     await u.see('1 chat · 3 messages · 1 contact · 1 photo or voice note');
-    await screenshot(moved.page, 'restore-confirm-light');
+    await shootDialog(moved.page, 'restore-confirm-light');
     await u.click('button', 'Restore');
 
     // The app starts again on the restored profile and goes home.
@@ -251,7 +268,7 @@ describe('backup, restore and erase', () => {
     const oldUuid = (await inspect(newDir)).json?.device_uuid;
     await settingsRow(moved.page, 'Erase everything');
     await ui(moved.page).see("this phone's identity and encryption keys");
-    await screenshot(moved.page, 'erase-confirm-light');
+    await shootDialog(moved.page, 'erase-confirm-light');
     await moved.page.getByRole('dialog').getByRole('button', { name: 'Erase everything' }).click();
     await ui(moved.page).see('Discover Reruro', 30_000);
     await screenshot(moved.page, 'erase-onboarding-light');

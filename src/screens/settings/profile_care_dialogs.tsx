@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { useTheme } from '@mui/material/styles';
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { ChosenFile } from '../../platform/file_picker';
 import {
@@ -118,6 +119,8 @@ function PassphraseField({
   autoFocus?: boolean;
   disabled: boolean;
 }) {
+  // In the dark the dialog and the field's fill are the same surface: the field sits a shade deeper.
+  const dark = useTheme().palette.mode === 'dark';
   return (
     <TextField
       type="password"
@@ -134,7 +137,7 @@ function PassphraseField({
         }
       }}
       slotProps={{ htmlInput: { 'aria-label': label, autoComplete: 'new-password', spellCheck: false } }}
-      sx={{ mt: 1.5 }}
+      sx={{ mt: 1.5, ...(dark ? { '& .MuiFilledInput-root': { backgroundColor: '#0F0F12' } } : {}) }}
     />
   );
 }
