@@ -87,14 +87,6 @@ async function openChatWith(phone: Phone, peerName: string, from: 'Nearby device
   await phone.page.getByRole('heading', { name: peerName }).waitFor(timeout);
 }
 
-/** Accepts the connection dialog on `phone` when one comes up within a while (a known contact needs none). */
-async function acceptIfAsked(phone: Phone): Promise<void> {
-  await phone.page
-    .getByRole('button', { name: 'Accept' })
-    .click({ timeout: 10_000 })
-    .catch(() => undefined);
-}
-
 async function settingsRow(page: Page, title: string): Promise<void> {
   await openTab(page, 'Settings');
   await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
@@ -253,7 +245,8 @@ describe('backup, restore and erase', () => {
   });
 
   it('the restored phone is still Ann to Ben: same identity, same link key', async () => {
-    await acceptIfAsked(ben);
+    // Ann is not among Ben's contacts, so Ben is asked; the peer key he bound stays the same.
+    await ui(ben.page).byRole('button', 'Accept').click(timeout);
     await ui(moved.page).see('Connected', 60_000);
     await send(moved.page, 'Same me, new phone');
     await openChatWith(ben, 'Ann', 'Chats');

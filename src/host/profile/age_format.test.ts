@@ -90,20 +90,25 @@ describe('decryptAge refuses every kind of damage', () => {
     return Buffer.concat([Buffer.from(lines.join('\n'), 'latin1'), file.subarray(end)]);
   };
 
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   // The last character of 32 bytes in base64 carries 2 bits; setting one of its 4 spare bits keeps the bytes.
-  const nonCanonicalEnd = (line: string) => {
-    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-    return line.slice(0, -1) + alphabet[alphabet.indexOf(line.at(-1)!) | 1];
+  const nonCanonicalEnd = (line: string) => line.slice(0, -1) + alphabet[alphabet.indexOf(line.at(-1)!) | 1];
+  /** Another base64 character in place of one inside the header, so the text stays well formed. */
+  const changeChar = (at: (file: Buffer) => number) => (file: Buffer) => {
+    const copy = Buffer.from(file);
+    const index = at(copy);
+    copy[index] = alphabet.charCodeAt((alphabet.indexOf(String.fromCharCode(copy[index]!)) + 1) % 64);
+    return copy;
   };
   const cases: [string, (file: Buffer) => Buffer, BackupFileError['reason']][] = [
     ['an empty file', () => Buffer.alloc(0), 'not-backup'],
     ['a file of another kind', () => Buffer.from('PK\x03\x04 not a backup at all\n'), 'not-backup'],
     ['a newer format version', replaceLine(0, () => 'age-encryption.org/v2'), 'version'],
-    ['a flipped byte in the salt', flip((f) => f.indexOf('scrypt ') + 9), 'passphrase'],
-    ['a flipped byte in the wrapped key', flip((f) => f.indexOf('\n', 30) + 3), 'passphrase'],
+    ['a changed byte in the salt', changeChar((f) => f.indexOf('scrypt ') + 9), 'passphrase'],
+    ['a changed byte in the wrapped key', changeChar((f) => f.indexOf('\n', 30) + 3), 'passphrase'],
     ['a work factor beyond the limit', replaceLine(1, (l) => l.replace(/ 10$/, ' 21')), 'work-factor'],
     ['a changed work factor', replaceLine(1, (l) => l.replace(/ 10$/, ' 11')), 'passphrase'],
-    ['a flipped byte in the header MAC', flip((f) => f.indexOf('--- ') + 6), 'header'],
+    ['a changed byte in the header MAC', changeChar((f) => f.indexOf('--- ') + 6), 'header'],
     ['a second stanza', replaceLine(2, (l) => `${l}\n-> X25519 abc\nAAAA`), 'header'],
     ['non-canonical base64 in the MAC', replaceLine(3, nonCanonicalEnd), 'header'],
     ['a header cut short', (f) => f.subarray(0, f.indexOf('---')), 'header'],
