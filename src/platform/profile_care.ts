@@ -1,6 +1,9 @@
 /** The shortest passphrase a new backup takes. */
 export const minBackupPassphraseLength = 8;
 
+/** The folder in the temporary directory where the page puts a backup to be restored; never backed up. */
+export const backupUploadFolder = 'zuro_restore';
+
 /** A backup just written: where it lies, how large it is, how many media files it holds. */
 export interface BackupWritten {
   path: string;

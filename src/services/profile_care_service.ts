@@ -1,6 +1,6 @@
 import type { ChosenFile } from '../platform/file_picker';
 import type { Platform } from '../platform/platform';
-import type { BackupPreview, BackupWritten } from '../platform/profile_care';
+import { backupUploadFolder, type BackupPreview, type BackupWritten } from '../platform/profile_care';
 import { errorText } from '../toolkit/drop';
 import type { StorageService } from './storage_service';
 
@@ -46,7 +46,7 @@ export class ProfileCareService {
     if (file.size > maxBackupUpload)
       throw new RangeError('This file is too large to be a ZURO RERURO backup.');
     const { files, directories, profileCare } = this.deps.platform;
-    const folder = `${await directories.temporaryDirectory()}/zuro_restore`;
+    const folder = `${await directories.temporaryDirectory()}/${backupUploadFolder}`;
     const path = `${folder}/backup.age`;
     await files.createDirectory(folder);
     try {

@@ -76,11 +76,12 @@ export function parseManifest(bytes: Uint8Array): BackupManifest {
   if (manifest.version !== backupVersion) throw notOurs();
   const directories = manifest.directories as Record<string, unknown> | undefined;
   const secrets = manifest.secrets as Record<string, unknown> | undefined;
-  const isAbsolute = (dir: unknown) => typeof dir === 'string' && dir.startsWith('/') && dir.length < 4096;
+  // Any phone's folders: "/home/…" here, "C:/Users/…" on Windows.
+  const isFolder = (dir: unknown) => typeof dir === 'string' && dir.length > 0 && dir.length < 4096;
   if (
     typeof manifest.createdAt !== 'string' ||
     !directories ||
-    !['documents', ...carriedFolders].every((name) => isAbsolute(directories[name])) ||
+    !['documents', ...carriedFolders].every((name) => isFolder(directories[name])) ||
     !secrets ||
     typeof secrets !== 'object' ||
     !Object.entries(secrets).every(

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { ValueEncoder } from '../../box/value_codec';
+import { backupUploadFolder } from '../../platform/profile_care';
 import { encryptAge } from './age_format';
 import { packArchive, type ArchiveFile } from './backup_archive';
 import {
@@ -35,9 +36,6 @@ export interface WriteBackupOptions {
   logN?: number;
   now?: () => Date;
 }
-
-/** Folders in the temporary directory that hold a backup being restored, never part of a backup. */
-export const uploadFolderPrefix = 'zuro_restore';
 
 /**
  * Writes the backup of `data` to `out`, which must not exist yet. The file appears whole or not at all: it is
@@ -115,7 +113,7 @@ async function listMedia(data: ProfileData): Promise<ArchiveFile[]> {
   ];
   const files: ArchiveFile[] = [];
   for (const [folder, root] of folders) {
-    for await (const path of walk(root, root === data.directories.temporary ? uploadFolderPrefix : null)) {
+    for await (const path of walk(root, root === data.directories.temporary ? backupUploadFolder : null)) {
       const info = await lstat(path);
       if (info.size > maxFileBytes) throw new RangeError(`Too large for a backup (over 4 GiB): ${path}`);
       if (files.length >= maxFiles) throw new RangeError(`Too many files for a backup (over ${maxFiles}).`);

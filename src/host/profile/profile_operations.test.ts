@@ -1,6 +1,6 @@
 import { Decrypter } from 'age-encryption';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -94,6 +94,9 @@ describe('writeBackup, stageBackup and applyRestore', () => {
   });
 
   it('write a file that another age implementation and GNU tar read as the documented entries', async () => {
+    // A backup being restored lies in tmp/ too, and is never carried into a new one.
+    await mkdir(join(testProfile(annDir).paths.tmp, 'zuro_restore'), { recursive: true });
+    await writeFile(join(testProfile(annDir).paths.tmp, 'zuro_restore', 'backup.age'), 'an older backup');
     await backUpAnn();
     const decrypter = new Decrypter();
     decrypter.addPassphrase(passphrase);
