@@ -122,3 +122,22 @@ function drained(stream: Emitter, ...others: Emitter[]): Promise<void> {
     for (const each of all) each.once('close', finish);
   });
 }
+
+/** The same bytes in pieces of about `size`: one large write costs far less than sixteen small ones. */
+export async function* inPieces(
+  source: AsyncIterable<Uint8Array>,
+  size = 1024 * 1024,
+): AsyncGenerator<Uint8Array> {
+  let parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const part of source) {
+    parts.push(part);
+    length += part.length;
+    if (length >= size) {
+      yield Buffer.concat(parts, length);
+      parts = [];
+      length = 0;
+    }
+  }
+  if (length > 0) yield Buffer.concat(parts, length);
+}

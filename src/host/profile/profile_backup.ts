@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { ValueEncoder } from '../../box/value_codec';
 import { backupUploadFolder } from '../../platform/profile_care';
 import { encryptAge } from './age_format';
-import { packArchive, type ArchiveFile } from './backup_archive';
+import { inPieces, packArchive, type ArchiveFile } from './backup_archive';
 import {
   backupFormat,
   backupVersion,
@@ -24,6 +24,9 @@ import {
   type CarriedFolder,
 } from './backup_contents';
 import { readProfileBox, type ProfileData } from './profile_data';
+
+// Large reads: a backup streams hundreds of megabytes, and every read is a trip to the thread pool.
+const readPiece = 1024 * 1024;
 
 export interface BackupWritten {
   path: string;
@@ -83,7 +86,10 @@ export async function writeBackup(
       passphrase,
       options.logN === undefined ? {} : { logN: options.logN },
     );
-    await pipeline(Readable.from(encrypted), createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+    await pipeline(
+      Readable.from(inPieces(encrypted)),
+      createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
+    );
     // A link fails when `out` exists, where a rename would replace it.
     await link(partial, out).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'EEXIST') throw new Error(`There is already a file at ${out}.`, { cause: error });
@@ -122,7 +128,10 @@ async function listMedia(data: ProfileData): Promise<ArchiveFile[]> {
         name,
         size: info.size,
         // No further than the size the archive was told: a voice note still being recorded is cut there.
-        body: () => (info.size === 0 ? empty() : createReadStream(path, { start: 0, end: info.size - 1 })),
+        body: () =>
+          info.size === 0
+            ? empty()
+            : createReadStream(path, { start: 0, end: info.size - 1, highWaterMark: readPiece }),
       });
     }
   }

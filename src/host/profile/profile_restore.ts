@@ -14,7 +14,7 @@ import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { shredFile } from '../../platform/node/shred_file';
 import { settingsBoxName } from '../../services/storage_service';
 import { BackupFileError, decryptAge } from './age_format';
-import { unpackArchive, type ArchiveEntry } from './backup_archive';
+import { inPieces, unpackArchive, type ArchiveEntry } from './backup_archive';
 import {
   bindingsName,
   boxEntriesName,
@@ -66,7 +66,7 @@ export async function stageBackup(
   const created = await mkdir(data.paths.root, { recursive: true, mode: 0o700 });
   const dir = await mkdtemp(join(data.paths.root, stagingPrefix));
   try {
-    const plaintext = decryptAge(createReadStream(source), passphrase);
+    const plaintext = decryptAge(createReadStream(source, { highWaterMark: 1024 * 1024 }), passphrase);
     return await unpackInto(dir, unpackArchive(plaintext));
   } catch (error) {
     await rm(created ?? dir, { recursive: true, force: true });
@@ -151,7 +151,7 @@ async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
 /** A new file only: the staging folder is ours and fresh, and nothing in it is replaced or followed. */
 async function writeEntry(path: string, entry: ArchiveEntry): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  await pipeline(Readable.from(entry.body), createWriteStream(path, { flags: 'wx', mode: 0o600 }));
+  await pipeline(Readable.from(inPieces(entry.body)), createWriteStream(path, { flags: 'wx', mode: 0o600 }));
 }
 
 export interface ApplyOptions {
