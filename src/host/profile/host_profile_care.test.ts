@@ -134,6 +134,13 @@ describe('HostProfileCare', () => {
     expect(await readdir(dataDir)).not.toContain(expect.stringMatching(/^\.zuro-restore-/));
   });
 
+  it('removes what a stopped host left of an opened backup as soon as it starts', async () => {
+    const dataDir = join(root, 'ann');
+    await mkdir(join(dataDir, '.zuro-restore-abc123', 'temporary'), { recursive: true });
+    await care(dataDir).service.close();
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+
   it('names a backup by its local date and time', () => {
     expect(backupFileName(new Date(2027, 0, 2, 3, 4, 5))).toBe('zuro-backup-2027-01-02-030405.age');
   });

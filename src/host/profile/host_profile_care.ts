@@ -8,7 +8,13 @@ import { errorText } from '../../toolkit/drop';
 import { maxPassphraseLength, passphraseProblem } from './backup_contents';
 import { writeBackup } from './profile_backup';
 import { profileHoldsData, type ProfileData } from './profile_data';
-import { applyRestore, discardStaged, stageBackup, type StagedRestore } from './profile_restore';
+import {
+  applyRestore,
+  discardLeftStaging,
+  discardStaged,
+  stageBackup,
+  type StagedRestore,
+} from './profile_restore';
 import { wipeProfile } from './profile_wipe';
 
 export interface HostProfileCareOptions {
@@ -27,7 +33,14 @@ export class HostProfileCare implements ProfileCare {
   private staged: { id: string; restore: StagedRestore; timer: ReturnType<typeof setTimeout> } | null = null;
   private busy = false;
 
-  constructor(private readonly options: HostProfileCareOptions) {}
+  // A host that stopped between opening and restoring a backup left its decrypted files: they go at once.
+  private readonly leftoversGone: Promise<void>;
+
+  constructor(private readonly options: HostProfileCareOptions) {
+    this.leftoversGone = discardLeftStaging(options.data).catch((error: unknown) =>
+      options.logger(`Could not remove a restore's staging folder: ${errorText(error)}`),
+    );
+  }
 
   backUp(passphrase: string): Promise<BackupWritten> {
     const problem = passphraseProblem(passphrase);
@@ -100,6 +113,7 @@ export class HostProfileCare implements ProfileCare {
 
   /** Forgets an opened backup at shutdown. */
   async close(): Promise<void> {
+    await this.leftoversGone;
     await this.forgetStaged();
   }
 
@@ -118,6 +132,7 @@ export class HostProfileCare implements ProfileCare {
     if (this.busy) throw new Error('Another backup, restore or erase is still running.');
     this.busy = true;
     try {
+      await this.leftoversGone;
       return await run();
     } catch (error) {
       this.options.logger(`Could not ${what}: ${errorText(error)}`);
