@@ -11,6 +11,7 @@ import type {
 } from '../platform/reruro_connections';
 import { maxFrameBytes } from '../platform/web/bridge_protocol';
 import type { HostApi, HostServiceName, hostMethods } from './host_api';
+import { maxPassphraseLength } from './profile/backup_contents';
 
 /** One argument's rule: what it must be, in words, and the check. */
 export interface ArgRule<T> {
@@ -59,6 +60,11 @@ export const rules = {
       typeof value === 'string' && value.length > 0 && value.length <= maxPathLength && !value.includes('\0'),
   ),
   bytes: kind<Uint8Array>('bytes', (value) => value instanceof Uint8Array),
+  flag: kind<boolean>('true or false', (value) => typeof value === 'boolean'),
+  passphrase: kind<string>(
+    `a passphrase of 1 to ${maxPassphraseLength} characters`,
+    (value) => typeof value === 'string' && value.length > 0 && value.length <= maxPassphraseLength,
+  ),
   position: byteCount(maxFilePosition),
   readLength: byteCount(maxReadRangeBytes),
   strategy: kind<Strategy>('"P2P_CLUSTER"', (value) => value === 'P2P_CLUSTER'),
@@ -78,7 +84,19 @@ type ServiceRules<S extends HostServiceName> = {
     : never;
 };
 
-const { text, path, bytes, position, readLength, strategy, lifecycle, discovery, payloads } = rules;
+const {
+  text,
+  path,
+  bytes,
+  flag,
+  passphrase,
+  position,
+  readLength,
+  strategy,
+  lifecycle,
+  discovery,
+  payloads,
+} = rules;
 
 /** Every method the host dispatches, with the rules of its arguments in order (a compile error if one is missing). */
 export const callRules: { readonly [S in HostServiceName]: ServiceRules<S> } = {
@@ -117,6 +135,13 @@ export const callRules: { readonly [S in HostServiceName]: ServiceRules<S> } = {
     bindPeer: [text, text],
   },
   gallery: { hasAccess: [], requestAccess: [], putImage: [path] },
+  profile: {
+    backUp: [passphrase],
+    openBackup: [path, passphrase],
+    restoreBackup: [text, flag],
+    discardBackup: [text],
+    eraseEverything: [],
+  },
 };
 
 /**

@@ -266,6 +266,8 @@ describe('argument checks', () => {
     [rules.text, { good: 'x', bad: [42, null, new Uint8Array(1)] }],
     [rules.path, { good: '/app/tmp/x', bad: ['', 'a\0b', 'x'.repeat(maxPathLength + 1), 7] }],
     [rules.bytes, { good: new Uint8Array([1]), bad: ['a string', [1, 2], null] }],
+    [rules.flag, { good: false, bad: ['true', 0, null] }],
+    [rules.passphrase, { good: 'correct horse', bad: ['', 'x'.repeat(1025), 8] }],
     [rules.position, { good: 0, bad: [-1, 1.5, '3', null, maxFilePosition + 1] }],
     [rules.readLength, { good: 1, bad: [-1, 2 ** 31, 0.5, '1'] }],
     [rules.strategy, { good: 'P2P_CLUSTER', bad: ['P2P_STAR', 0] }],

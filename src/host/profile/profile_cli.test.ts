@@ -4,6 +4,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { takeProfileLock } from '../profile_lock';
 import { passphraseVariable } from './passphrase_input';
 import { testProfile, writeProfile } from './testing/profile_fixture';
 
@@ -109,5 +110,31 @@ describe('zuro backup, restore and wipe', () => {
     expect(after.code).toBe(1);
     expect(after.stdout).toBe('');
     expect(after.stderr).toContain('no box in');
+  });
+
+  it('each command refuses, changing nothing, while a host runs the profile', async () => {
+    const dataDir = join(root, 'running');
+    await writeProfile(dataDir);
+    const before = await inspected(dataDir);
+    const lock = await takeProfileLock(join(dataDir, 'config'));
+    try {
+      const env = { [passphraseVariable]: passphrase };
+      for (const args of [
+        ['backup', '--data-dir', dataDir, '--out', join(root, 'running.age')],
+        ['restore', '--data-dir', dataDir, '--in', file, '--replace'],
+        ['wipe', '--data-dir', dataDir, '--yes'],
+      ]) {
+        const result = await run(args, { env });
+        expect(result.code, args[0]).toBe(1);
+        expect(result.stderr).toBe(
+          `zuro ${args[0]}: ZURO RERURO is running with the profile in ${dataDir} (process ${process.pid}): ` +
+            'stop it first, or use Settings in the app.\n',
+        );
+      }
+    } finally {
+      await lock.release();
+    }
+    expect(await readdir(root)).not.toContain('running.age');
+    expect(await inspected(dataDir)).toEqual(before);
   });
 });

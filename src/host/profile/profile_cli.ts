@@ -1,10 +1,12 @@
 /** `zuro backup`, `zuro restore` and `zuro wipe`: the profile operations from the command line. */
+import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
+import { ProfileRunningError, takeProfileLock } from '../profile_lock';
 import { passphraseProblem } from './backup_contents';
 import { readPassphrase, type PassphraseSource } from './passphrase_input';
 import { writeBackup } from './profile_backup';
-import { isDirectory, profileData } from './profile_data';
+import { isDirectory, profileData, type ProfileData } from './profile_data';
 import { applyRestore, discardStaged, ProfileNotEmptyError, stageBackup } from './profile_restore';
 import { wipeProfile } from './profile_wipe';
 
@@ -58,7 +60,9 @@ export async function runProfileCommand(command: Command, argv: string[], io?: C
         const passphrase = await readPassphrase(out, { twice: true });
         const problem = passphraseProblem(passphrase);
         if (problem) throw new Error(problem);
-        const written = await writeBackup(data, passphrase, resolve(flags.get('--out') as string));
+        const written = await whileStopped(data, () =>
+          writeBackup(data, passphrase, resolve(flags.get('--out') as string)),
+        );
         out.stdout.write(
           `Backed up ${dataDir} to ${written.path} (${written.bytes} bytes, ${written.files} files).\n`,
         );
@@ -68,7 +72,7 @@ export async function runProfileCommand(command: Command, argv: string[], io?: C
         const passphrase = await readPassphrase(out, { twice: false });
         const staged = await stageBackup(data, resolve(flags.get('--in') as string), passphrase);
         try {
-          await applyRestore(data, staged, { replace: flags.has('--replace') });
+          await whileStopped(data, () => applyRestore(data, staged, { replace: flags.has('--replace') }));
         } catch (error) {
           await discardStaged(staged);
           throw error;
@@ -82,11 +86,15 @@ export async function runProfileCommand(command: Command, argv: string[], io?: C
       }
       case 'wipe': {
         if (!(await isDirectory(dataDir))) throw new Error(`No profile at ${dataDir}.`);
-        if (!flags.has('--yes') && !(await confirmWipe(out, dataDir))) {
+        const erased = await whileStopped(data, async () => {
+          if (!flags.has('--yes') && !(await confirmWipe(out, dataDir))) return false;
+          await wipeProfile(data);
+          return true;
+        });
+        if (!erased) {
           out.stderr.write('zuro wipe: nothing was erased.\n');
           return 1;
         }
-        await wipeProfile(data);
         out.stdout.write(`Erased everything of the profile in ${dataDir}.\n`);
         return 0;
       }
@@ -95,6 +103,30 @@ export async function runProfileCommand(command: Command, argv: string[], io?: C
     out.stderr.write(`zuro ${command}: ${messageOf(error)}\n`);
     if (error instanceof ProfileNotEmptyError) out.stderr.write('Add --replace to replace what it holds.\n');
     return error instanceof UsageError ? 2 : 1;
+  }
+}
+
+/**
+ * Runs `work` holding the profile's host lock: a running host keeps its store and keys in memory and would
+ * write them back over a restore, or keep them after an erase.
+ */
+async function whileStopped<T>(data: ProfileData, work: () => Promise<T>): Promise<T> {
+  await mkdir(data.paths.config, { recursive: true, mode: 0o700 });
+  let lock;
+  try {
+    lock = await takeProfileLock(data.paths.config);
+  } catch (error) {
+    if (!(error instanceof ProfileRunningError)) throw error;
+    const holder = error.holderPid === null ? '' : ` (process ${error.holderPid})`;
+    throw new Error(
+      `ZURO RERURO is running with the profile in ${data.paths.root}${holder}: stop it first, or use Settings in the app.`,
+      { cause: error },
+    );
+  }
+  try {
+    return await work();
+  } finally {
+    await lock.release();
   }
 }
 

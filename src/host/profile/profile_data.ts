@@ -13,7 +13,7 @@ import {
 } from '../../box/box';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 import { NodeDirectories } from '../../platform/node/node_directories';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { LockHeldError, NodeFileSystem } from '../../platform/node/node_file_system';
 import { NodeKeyStore } from '../../platform/node/node_key_store';
 import { profilePaths, type ProfilePaths } from '../../platform/node/profile_paths';
 import {
@@ -62,11 +62,11 @@ export async function lockBox(data: ProfileData): Promise<() => Promise<void>> {
   try {
     id = await files.lock(join(data.paths.documents, settingsBoxName + LOCK_EXTENSION));
   } catch (error) {
-    const message = (error as Error).message;
-    if (!message.startsWith('Lock is held') && !message.startsWith('Could not take the lock')) throw error;
-    const holder = /held by process (\d+)/.exec(message)?.[1];
+    const held = error instanceof LockHeldError;
+    if (!held && !(error as Error).message.startsWith('Could not take the lock')) throw error;
+    const holder = held ? error.holderPid : null;
     throw new ProfileBusyError(
-      `ZURO RERURO has this profile open${holder ? ` (process ${holder})` : ''}: close it first.`,
+      `ZURO RERURO has this profile open${holder === null ? '' : ` (process ${holder})`}: close it first.`,
       { cause: error },
     );
   }

@@ -6,6 +6,7 @@ import { shredFile } from '../../platform/node/shred_file';
 import { encryptionKeyEntry } from '../../services/storage_service';
 import { lockBox, type ProfileData } from './profile_data';
 import { discardLeftStaging } from './profile_restore';
+import { hostLockName } from '../profile_lock';
 
 /**
  * Destroys the box key and the link key (crypto-shredding: the box file is unreadable from then on), then
@@ -28,7 +29,8 @@ export async function wipeProfile(data: ProfileData): Promise<void> {
       await rm(dir, { recursive: true, force: true });
       await removeIfEmpty(dirname(dir));
     }
-    await emptyFolder(paths.config);
+    // The running host's (or the command's) lock stays until its holder gives it back.
+    await emptyFolder(paths.config, (name) => name === hostLockName);
   } finally {
     await release();
   }
