@@ -75,6 +75,7 @@ describe('startApp', () => {
       'StorageService',
       'ThemeProvider',
       'AudioService',
+      'OutboxService',
       'PlatformServices',
     ]);
     expect(platform.systemUi.orientations).toEqual(['portraitUp', 'portraitDown']);

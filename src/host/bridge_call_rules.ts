@@ -133,6 +133,8 @@ export const callRules: { readonly [S in HostServiceName]: ServiceRules<S> } = {
     disconnectFromEndpoint: [text],
     peerBinding: [text, text],
     bindPeer: [text, text],
+    rebindPeer: [text, text],
+    publicKey: [],
   },
   gallery: { hasAccess: [], requestAccess: [], putImage: [path] },
   profile: {

@@ -68,6 +68,8 @@ export const hostMethods: { [S in HostServiceName]: readonly MethodNames<HostApi
     'disconnectFromEndpoint',
     'peerBinding',
     'bindPeer',
+    'rebindPeer',
+    'publicKey',
   ],
   gallery: ['hasAccess', 'requestAccess', 'putImage'],
   profile: ['backUp', 'openBackup', 'restoreBackup', 'discardBackup', 'eraseEverything'],

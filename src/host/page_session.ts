@@ -111,6 +111,8 @@ export class PageSession {
       },
       peerBinding: (permanentId, peerKey) => radio.peerBinding(permanentId, peerKey),
       bindPeer: (permanentId, peerKey) => radio.bindPeer(permanentId, peerKey),
+      rebindPeer: (permanentId, peerKey) => radio.rebindPeer(permanentId, peerKey),
+      publicKey: () => radio.publicKey(),
     };
   }
 

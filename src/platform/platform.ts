@@ -9,6 +9,7 @@ import type { Haptics } from './haptics';
 import type { ImagePicker } from './image_picker';
 import type { LocalNotifications } from './local_notifications';
 import type { Logger } from './logger';
+import type { PageVisibility } from './page_visibility';
 import type { Permissions } from './permissions';
 import type { ProfileCare } from './profile_care';
 import type { ReruroConnections } from './reruro_connections';
@@ -35,6 +36,8 @@ export interface Platform {
   profileCare: ProfileCare;
   filePicker: FilePicker;
   appProcess: AppProcess;
+  /** Whether the user sees the app now; a message is read only once it could be seen. */
+  pageVisibility: PageVisibility;
   logger: Logger;
   /** Address of the privacy-policy page (a setting of the host). */
   privacyPolicyUrl: string;

@@ -6,7 +6,14 @@ import type { SecureKeyStore } from '../platform/secure_key_store';
 import { drop } from '../toolkit/drop';
 import { Chat, chatIdFor } from '../models/chat';
 import type { Contact } from '../models/contact';
-import { type Message, type MessageStatus, messageStatusIndex, messageStatusText } from '../models/message';
+import {
+  type Message,
+  MessageStatus,
+  messageStatusFromIndex,
+  messageStatusIndex,
+  messageStatusText,
+} from '../models/message';
+import { canMoveStatus } from '../models/message_status_ladder';
 import { decodeBase64, encodeBase64 } from '../core/base64';
 import { ChatWriter } from './storage/chat_writer';
 import {
@@ -15,6 +22,7 @@ import {
   chatToMap,
   contactFromMap,
   contactToMap,
+  messageFromMap,
   recordTable,
 } from './storage/record_codec';
 
@@ -336,32 +344,36 @@ export class StorageService {
   }
 
   /**
-   * Sets the status of a message this phone sent in the conversation `chatId`. A receipt names only a
-   * message id, so it is looked for only in the conversation of the peer that sent it, among this phone's
-   * own messages: a receipt from anyone else changes nothing.
+   * Sets the status of a message this phone sent in the conversation `chatId`, when the status ladder lets it
+   * move there: a late receipt never lowers it. A receipt names only a message id, so it is looked for only
+   * in the conversation of the peer that sent it, among this phone's own messages: a receipt from anyone
+   * else changes nothing. Resolves true when the status changed.
    */
-  async updateMessageStatus(messageId: string, status: MessageStatus, chatId: string): Promise<void> {
+  async updateMessageStatus(messageId: string, status: MessageStatus, chatId: string): Promise<boolean> {
     const chats = this.table(chatsDataKey);
     const writer = this.writers.get(chatId);
     if (writer?.chat) {
       // An open conversation may hold a message that is not stored yet (a send under way).
       const message = writer.chat.messages.find((m) => m.id === messageId && m.isMe);
-      if (!message) return;
+      if (!message || !canMoveStatus(message.status, status)) return false;
       message.status = status;
       writer.notify({ kind: 'changed' });
       await writer.save();
       this.log(`StorageService: Updated message ${messageId} status to ${messageStatusText(status)}`);
-      return;
+      return true;
     }
     const chat = chats?.get(chatId);
-    if (chats === null || chat === undefined) return;
+    if (chats === null || chat === undefined) return false;
     const chatMap = asMap(chat, 'chat');
     const messages = chatMap.get('messages') ?? null;
-    if (!Array.isArray(messages)) return;
+    if (!Array.isArray(messages)) return false;
     const index = messages.findIndex(
       (m) => m instanceof Map && m.get('id') === messageId && m.get('isMe') === true,
     );
-    if (index < 0) return;
+    if (index < 0) return false;
+    const storedStatus = asMap(messages[index], 'message').get('status');
+    const current = messageStatusFromIndex(typeof storedStatus === 'number' ? storedStatus : 0);
+    if (!canMoveStatus(current, status)) return false;
     const updatedMessage = new Map(asMap(messages[index], 'message'));
     updatedMessage.set('status', messageStatusIndex(status));
     const updatedMessages = messages.slice();
@@ -372,6 +384,54 @@ export class StorageService {
     updatedChats.set(chatId, updatedChat);
     await this.record(this.box.put(chatsDataKey, updatedChats));
     this.log(`StorageService: Updated message ${messageId} status to ${messageStatusText(status)}`);
+    return true;
+  }
+
+  /** The conversations holding messages of this phone that wait to be sent; read without decoding them. */
+  chatsWithQueuedMessages(): string[] {
+    const chats = this.table(chatsDataKey);
+    if (chats === null) return [];
+    const queued = messageStatusIndex(MessageStatus.queued);
+    return [...chats]
+      .filter(([, chat]) => {
+        const messages = chat instanceof Map ? chat.get('messages') : null;
+        return Array.isArray(messages) && messages.some((m) => isOwnWithStatus(m, queued));
+      })
+      .map(([chatId]) => chatId);
+  }
+
+  /**
+   * This phone's messages in the conversation that wait to be sent, oldest first: while it is open, the very
+   * objects on screen, so a change of status shows there.
+   */
+  queuedMessages(chatId: string): Message[] {
+    const writer = this.writers.get(chatId);
+    if (writer?.chat) return writer.chat.messages.filter((m) => m.isMe && m.status === MessageStatus.queued);
+    const messages = (this.table(chatsDataKey)?.get(chatId) as Map<string, BoxValue> | undefined)?.get(
+      'messages',
+    );
+    if (!Array.isArray(messages)) return [];
+    const queued = messageStatusIndex(MessageStatus.queued);
+    return messages.filter((m) => isOwnWithStatus(m, queued)).map(messageFromMap);
+  }
+
+  /** Takes back a message of this phone while it still waits to be sent; false when it is not waiting (any more). */
+  async deleteQueuedMessage(chatId: string, messageId: string): Promise<boolean> {
+    const writer = this.writers.get(chatId);
+    const chat = writer?.chat ?? this.getChat(chatId);
+    const index =
+      chat?.messages.findIndex((m) => m.id === messageId && m.isMe && m.status === MessageStatus.queued) ??
+      -1;
+    if (chat === null || index < 0) return false;
+    chat.messages.splice(index, 1);
+    if (writer?.chat) {
+      writer.notify({ kind: 'changed' });
+      await writer.save();
+    } else {
+      await this.saveChat(chat);
+    }
+    this.log(`StorageService: Deleted queued message ${messageId} from ${chatId}`);
+    return true;
   }
 
   /** Whether the conversation holds a message of that id; reads the stored record without decoding it. */
@@ -433,6 +493,15 @@ export class StorageService {
   isContact(permanentId: string): boolean {
     return this.table(contactsDataKey)?.has(permanentId) ?? false;
   }
+
+  getContact(permanentId: string): Contact | null {
+    const contact = this.table(contactsDataKey)?.get(permanentId);
+    return contact === undefined ? null : contactFromMap(contact);
+  }
+}
+
+function isOwnWithStatus(message: BoxValue, statusIndex: number): boolean {
+  return message instanceof Map && message.get('isMe') === true && message.get('status') === statusIndex;
 }
 
 /** The error's own message: log lines quote it as the failing component wrote it. */

@@ -377,11 +377,11 @@ describe('addMessageToChat', () => {
 });
 
 describe('updateMessageStatus', () => {
-  it('changes only a message this phone sent, in the conversation given, whatever its status was', async () => {
+  it('changes only a message this phone sent, in the conversation given', async () => {
     const { env, storage } = await started();
-    await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.read })]));
+    await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.sent })]));
     await storage.saveChat(
-      chat('b', [message('2'), message('1', { isMe: true, status: MessageStatus.read })]),
+      chat('b', [message('2'), message('1', { isMe: true, status: MessageStatus.sent })]),
     );
     env.logger.lines.length = 0;
     await storage.updateMessageStatus('1', MessageStatus.delivered, 'chat_b');
@@ -389,10 +389,52 @@ describe('updateMessageStatus', () => {
     await storage.updateMessageStatus('2', MessageStatus.read, 'chat_b');
     await storage.updateMessageStatus('1', MessageStatus.sent, 'chat_c');
     expect(storage.getAllChats().map((c) => c.messages.map((m) => m.status))).toEqual([
-      [MessageStatus.read],
+      [MessageStatus.sent],
       [MessageStatus.delivered, MessageStatus.delivered],
     ]);
     expect(env.logger.lines).toEqual(['StorageService: Updated message 1 status to MessageStatus.delivered']);
+  });
+
+  // Every order in which a send's outcome and its two receipts can arrive, stored closed and open.
+  const orders = permutations([MessageStatus.sent, MessageStatus.delivered, MessageStatus.read]);
+  it.each(orders.flatMap((order) => [{ order, open: false }, { order, open: true }]))(
+    'ends read, never lower on the way, after $order (conversation open: $open)',
+    async ({ order, open }) => {
+      const { env, storage } = await started();
+      await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.sending })]));
+      const writer = open ? storage.openChat('chat_a') : null;
+      const seen: MessageStatus[] = [];
+      for (const status of order) {
+        await storage.updateMessageStatus('1', status, 'chat_a');
+        seen.push(storage.getChat('chat_a')!.messages[0]!.status);
+      }
+      expect(seen).toEqual(order.map((_, i) => maxRung(order.slice(0, i + 1))));
+      writer?.close();
+      expect((await env.restart()).getChat('chat_a')!.messages[0]!.status).toBe(MessageStatus.read);
+    },
+  );
+
+  it('writes and logs nothing for a status the message may not move to', async () => {
+    const { env, storage } = await started();
+    const cases: [MessageStatus, MessageStatus][] = [
+      [MessageStatus.read, MessageStatus.delivered],
+      [MessageStatus.delivered, MessageStatus.sent],
+      [MessageStatus.sent, MessageStatus.failed],
+      [MessageStatus.delivered, MessageStatus.queued],
+    ];
+    await storage.saveChat(
+      chat(
+        'a',
+        cases.map(([from], i) => message(String(i), { isMe: true, status: from })),
+      ),
+    );
+    const bytes = env.boxBytes()!.length;
+    env.logger.lines.length = 0;
+    for (const [i, [, to]] of cases.entries()) {
+      await expect(storage.updateMessageStatus(String(i), to, 'chat_a')).resolves.toBe(false);
+    }
+    expect(storage.getChat('chat_a')!.messages.map((m) => m.status)).toEqual(cases.map(([from]) => from));
+    expect([env.boxBytes()!.length, env.logger.lines]).toEqual([bytes, []]);
   });
 
   it('writes and logs nothing for an unknown id or without chats', async () => {
@@ -476,6 +518,16 @@ describe('contacts', () => {
     expect([restarted.isContact('__proto__'), restarted.isContact('constructor')]).toEqual([true, false]);
   });
 
+  it('keep the key a contact was verified with, written only once there is one', async () => {
+    const { env, storage } = await started();
+    const verified = contact('v', 'Vera');
+    verified.verifiedKey = 'ab'.repeat(32);
+    await storage.saveContact(verified);
+    const stored = boxOf(storage)!.get(contactsDataKey) as Map<string, Map<string, BoxValue>>;
+    expect(stored.get('v')!.get('verifiedKey')).toBe('ab'.repeat(32));
+    expect((await env.restart()).getAllContacts()).toEqual([verified]);
+  });
+
   it('deleteContact writes the map back even when nothing was removed', async () => {
     const { env, storage } = await started();
     await storage.deleteContact('ghost');
@@ -515,3 +567,16 @@ describe('clearAllChats', () => {
     expect([restarted.getAllContacts().length, restarted.userName]).toEqual([1, 'Me']);
   });
 });
+
+function permutations<T>(items: readonly T[]): T[][] {
+  if (items.length <= 1) return [items.slice()];
+  return items.flatMap((item, i) =>
+    permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]),
+  );
+}
+
+const ladder = [MessageStatus.sending, MessageStatus.sent, MessageStatus.delivered, MessageStatus.read];
+/** The highest of these statuses on the ladder. */
+function maxRung(statuses: MessageStatus[]): MessageStatus {
+  return ladder[Math.max(...statuses.map((status) => ladder.indexOf(status)))]!;
+}

@@ -74,6 +74,12 @@ export class RecordingRadio implements ReruroConnections {
     return 'unbound' as const;
   }
   async bindPeer() {}
+  async rebindPeer(permanentId: string) {
+    this.calls.push(`rebindPeer ${permanentId}`);
+  }
+  async publicKey() {
+    return '0'.repeat(64);
+  }
 }
 
 export interface BridgeFixture {

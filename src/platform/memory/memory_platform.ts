@@ -6,6 +6,7 @@ import type { ImagePicker, PickedFile, PickImageOptions } from '../image_picker'
 import { memoryLogger } from '../logger';
 import type { PermissionKind, Permissions, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
+import type { PageVisibility } from '../page_visibility';
 import type { Orientation, SystemUi, SystemUiOverlayStyle } from '../system_ui';
 import type { UrlOpener } from '../url_opener';
 import { MemoryAudioPlayer, MemoryAudioRecorder } from './memory_audio';
@@ -122,6 +123,27 @@ export function chosenFile(name: string, bytes: Uint8Array): ChosenFile {
   };
 }
 
+/** Visible until a test hides it; `set` tells the listeners as the browser would. */
+export class MemoryPageVisibility implements PageVisibility {
+  private _visible = true;
+  private readonly _listeners = new Set<(isVisible: boolean) => void>();
+
+  get isVisible(): boolean {
+    return this._visible;
+  }
+
+  listen(listener: (isVisible: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  set(visible: boolean): void {
+    if (visible === this._visible) return;
+    this._visible = visible;
+    for (const listener of [...this._listeners]) listener(visible);
+  }
+}
+
 export class MemoryAppProcess implements AppProcess {
   restarts = 0;
   restart(): void {
@@ -148,6 +170,7 @@ export interface MemoryPlatform extends Platform {
   profileCare: MemoryProfileCare;
   filePicker: MemoryFilePicker;
   appProcess: MemoryAppProcess;
+  pageVisibility: MemoryPageVisibility;
   logger: ReturnType<typeof memoryLogger>;
 }
 
@@ -180,6 +203,7 @@ export function createMemoryPlatform(overrides?: Partial<MemoryPlatform>): Memor
     profileCare: new MemoryProfileCare(),
     filePicker: new MemoryFilePicker(),
     appProcess: new MemoryAppProcess(),
+    pageVisibility: new MemoryPageVisibility(),
     logger: memoryLogger(),
     privacyPolicyUrl: 'https://example.org/privacy',
   };

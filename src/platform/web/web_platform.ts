@@ -8,6 +8,7 @@ import { WebAppProcess, WebHaptics, WebSystemUi, WebUrlOpener } from './web_devi
 import { WebFilePicker } from './web_file_picker';
 import { WebImagePicker } from './web_image_picker';
 import { WebNotifications } from './web_notifications';
+import { WebPageVisibility } from './web_page_visibility';
 import { WebPermissions } from './web_permissions';
 import { WebPlayer } from './web_player';
 import { WebRecorder } from './web_recorder';
@@ -85,6 +86,7 @@ export async function createWebPlatform(): Promise<Platform> {
     profileCare: profile,
     filePicker: new WebFilePicker(),
     appProcess: new WebAppProcess(),
+    pageVisibility: new WebPageVisibility(),
     logger: consoleLogger,
     privacyPolicyUrl: config.privacyPolicyUrl,
   };

@@ -4,13 +4,14 @@ import DoneRounded from '@mui/icons-material/DoneRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { appColorsOf, fontFamily } from '../../core/theme/theme';
-import { type Message, type MessageStatus, MessageType } from '../../models/message';
+import { type Message, MessageStatus, MessageType } from '../../models/message';
 import { ImageMessageBubble } from '../../widgets/image_message_bubble';
 import { VoiceMessageBubble } from '../../widgets/voice_message_bubble';
-import { palette, statusLabel, statusMark, type StatusIcon } from './chat_view_rules';
+import { focusRing, palette, statusLabel, statusMark, type StatusIcon } from './chat_view_rules';
 
 const statusIcons: Record<StatusIcon, typeof DoneRounded> = {
   clock: AccessTimeRounded,
@@ -25,10 +26,12 @@ export function MessageRow({
   message,
   dark,
   maxWidth,
+  onQueuedPressed,
 }: {
   message: Message;
   dark: boolean;
   maxWidth: number;
+  onQueuedPressed?: (message: Message) => void;
 }) {
   const isMe = message.isMe;
   const colors = appColorsOf(useTheme());
@@ -61,7 +64,18 @@ export function MessageRow({
           <Typography component="span" sx={{ fontFamily, fontSize: 11, color: colors.mutedText }}>
             {message.timeText}
           </Typography>
-          {isMe && <StatusIconView status={message.status} />}
+          {isMe &&
+            (message.status === MessageStatus.queued && onQueuedPressed ? (
+              <ButtonBase
+                aria-label="Queued: delete this message"
+                onClick={() => onQueuedPressed(message)}
+                sx={{ ...focusRing, borderRadius: 1, px: 0.25 }}
+              >
+                <StatusIconView status={message.status} />
+              </ButtonBase>
+            ) : (
+              <StatusIconView status={message.status} />
+            ))}
         </Box>
       </Box>
     </Box>

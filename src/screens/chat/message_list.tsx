@@ -20,6 +20,7 @@ export function MessageList({
   dark,
   maxBubbleWidth,
   scrollController,
+  onQueuedPressed,
 }: {
   messages: readonly Message[];
   /** Changes whenever a message was added or its status changed, so drawn rows follow. */
@@ -27,6 +28,8 @@ export function MessageList({
   dark: boolean;
   maxBubbleWidth: number;
   scrollController: ScrollController;
+  /** A tap on the mark of a message that waits to be sent (to take it back). */
+  onQueuedPressed?: (message: Message) => void;
 }) {
   const handle = useRef<VirtuosoHandle | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -56,6 +59,10 @@ export function MessageList({
     scrollController.attach(target);
     return () => scrollController.detach(target);
   }, [scrollController, target]);
+  // Read through a ref: a new callback each build must not make every row draw again.
+  const queuedPressed = useRef(onQueuedPressed);
+  queuedPressed.current = onQueuedPressed;
+  const onQueued = useMemo(() => (message: Message) => queuedPressed.current?.(message), []);
   const context = useMemo(() => ({ revision, dark, maxBubbleWidth }), [revision, dark, maxBubbleWidth]);
   return (
     <Virtuoso
@@ -74,7 +81,12 @@ export function MessageList({
         if (index === 0) return <DateHeader dark={ctx.dark} />;
         const message = messages[index - 1];
         return message ? (
-          <MessageRow message={message} dark={ctx.dark} maxWidth={ctx.maxBubbleWidth} />
+          <MessageRow
+            message={message}
+            dark={ctx.dark}
+            maxWidth={ctx.maxBubbleWidth}
+            onQueuedPressed={onQueued}
+          />
         ) : null;
       }}
     />

@@ -396,24 +396,24 @@ export class _SettingsScreenState extends State {
             'Back up',
             'Save everything in one encrypted file',
             EnhancedEncryption,
-            accent,
-            <ChevronRight aria-hidden style={{ color: muted }} />,
+            iconColors.accent,
+            <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />,
             run(() => this._backUp()),
           )}
           {card(
             'Restore',
             'Bring a backup back onto this phone',
             SettingsBackupRestore,
-            green,
-            <ChevronRight aria-hidden style={{ color: muted }} />,
+            iconColors.green,
+            <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />,
             run(() => this._restoreBackup()),
           )}
           {card(
             'Erase everything',
             'Delete all data and keys from this device',
             DeleteForever,
-            red,
-            <ChevronRight aria-hidden style={{ color: muted }} />,
+            iconColors.red,
+            <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />,
             run(() => this._eraseEverything()),
           )}
           {this._buildSectionHeader('ABOUT')}

@@ -161,7 +161,7 @@ export function chatFromMap(value: BoxValue | undefined): Chat {
 }
 
 export function contactToMap(contact: Contact): Map<string, BoxValue> {
-  return new Map<string, BoxValue>([
+  const map = new Map<string, BoxValue>([
     ['permanentId', contact.permanentId],
     ['displayName', contact.displayName],
     ['avatarId', contact.avatarId],
@@ -169,6 +169,9 @@ export function contactToMap(contact: Contact): Map<string, BoxValue> {
     ['lastSeen', contact.lastSeen.toIso8601String()],
     ['isBlocked', contact.isBlocked],
   ]);
+  // Only when set: a contact never verified keeps the six entries every reader knows.
+  if (contact.verifiedKey !== null) map.set('verifiedKey', contact.verifiedKey);
+  return map;
 }
 
 export function contactFromMap(value: BoxValue | undefined): Contact {
@@ -180,6 +183,7 @@ export function contactFromMap(value: BoxValue | undefined): Contact {
     firstConnected: requiredTimestamp(map, 'firstConnected'),
     lastSeen: requiredTimestamp(map, 'lastSeen'),
     isBlocked: optionalBoolean(map, 'isBlocked') ?? false,
+    verifiedKey: optionalText(map, 'verifiedKey'),
   });
 }
 

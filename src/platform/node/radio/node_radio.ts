@@ -285,6 +285,10 @@ export class NodeRadio implements ReruroConnections {
     return this._trust.bindPeer(permanentId, peerKey);
   }
 
+  rebindPeer(permanentId: string, peerKey: string): Promise<void> {
+    return this._trust.rebindPeer(permanentId, peerKey);
+  }
+
   /** Says goodbye, drops every connection and closes every socket. */
   async close(): Promise<void> {
     if (this._closed) return;
