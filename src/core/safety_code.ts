@@ -21,7 +21,8 @@ export async function safetyCode(keyA: string, keyB: string): Promise<string> {
   for (let g = 0; g < groups; g++) {
     let value = 0;
     // 40 bits fit a double exactly.
-    for (const byte of digest.subarray(g * bytesPerGroup, (g + 1) * bytesPerGroup)) value = value * 256 + byte;
+    for (const byte of digest.subarray(g * bytesPerGroup, (g + 1) * bytesPerGroup))
+      value = value * 256 + byte;
     parts.push(String(value % 100_000).padStart(5, '0'));
   }
   return parts.join(' ');

@@ -232,7 +232,8 @@ export class NearbyService extends ChangeNotifier {
   keyChangeFor(permanentId: string): PeerIdentity | null {
     if (isKeyPermanentId(permanentId) || this.endpointFor(permanentId) !== null) return null;
     for (const identity of this._identities.values()) {
-      if (identity.claimedPermanentId === permanentId && identity.binding === 'mismatch') return { ...identity };
+      if (identity.claimedPermanentId === permanentId && identity.binding === 'mismatch')
+        return { ...identity };
     }
     return null;
   }

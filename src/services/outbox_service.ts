@@ -5,6 +5,11 @@ import { drop, errorText } from '../toolkit/drop';
 import type { NearbyService } from './nearby_service';
 import type { StorageService } from './storage_service';
 
+/** How often a message may fail over a link that is up before it is marked failed. */
+export const maxTries = 3;
+/** How long after such a failure the outbox tries again. */
+export const retryAfterMs = 2000;
+
 export interface OutboxServiceDeps {
   nearby: NearbyService;
   storage: StorageService;
@@ -31,6 +36,9 @@ export class OutboxService {
   private readonly _asked = new Map<string, string>();
   private readonly _onLinkChange = () => this._look();
   private _started = false;
+  /** Sends of a message that failed over a link still up, by message id. */
+  private readonly _failures = new Map<string, number>();
+  private _retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: OutboxServiceDeps) {
     this._nearby = deps.nearby;
@@ -50,6 +58,8 @@ export class OutboxService {
   stop(): void {
     this._started = false;
     this._nearby.removeListener(this._onLinkChange);
+    if (this._retry !== null) clearTimeout(this._retry);
+    this._retry = null;
   }
 
   /** A message was queued in this conversation: it goes as soon as it can. */
@@ -122,16 +132,32 @@ export class OutboxService {
     }
     const ok = await this._nearby.sendMessage(endpointId, message);
     if (ok) {
+      this._failures.delete(message.id);
       this._log(`Outbox: sent ${message.id} to ${endpointId}`);
       return (await this._move(message, MessageStatus.sent, chatId)) !== 'unsaved';
     }
-    if (!this._nearby.isConnectedTo(endpointId)) {
-      // The link went: it waits for the next one.
-      await this._move(message, MessageStatus.queued, chatId);
-      return false;
+    // A link that broke may still look up for a moment, so a failure first counts as one more try.
+    const tries = (this._failures.get(message.id) ?? 0) + 1;
+    if (this._nearby.isConnectedTo(endpointId) && tries >= maxTries) {
+      // Refused again and again over a working link (too large, say): it would never go.
+      this._failures.delete(message.id);
+      this._log(`Outbox: ${message.id} could not be sent`);
+      return (await this._move(message, MessageStatus.failed, chatId)) !== 'unsaved';
     }
-    // The link is up and still took nothing (a file gone, too large): trying again would fail again.
-    return (await this._move(message, MessageStatus.failed, chatId)) !== 'unsaved';
+    if (this._nearby.isConnectedTo(endpointId)) {
+      this._failures.set(message.id, tries);
+      this._retryLater();
+    }
+    await this._move(message, MessageStatus.queued, chatId);
+    return false;
+  }
+
+  private _retryLater(): void {
+    if (this._retry !== null) return;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      this._look();
+    }, retryAfterMs);
   }
 
   /** Moves the message up its ladder: 'refused' when it may not move there, 'unsaved' when the store failed. */

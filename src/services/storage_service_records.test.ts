@@ -397,22 +397,24 @@ describe('updateMessageStatus', () => {
 
   // Every order in which a send's outcome and its two receipts can arrive, stored closed and open.
   const orders = permutations([MessageStatus.sent, MessageStatus.delivered, MessageStatus.read]);
-  it.each(orders.flatMap((order) => [{ order, open: false }, { order, open: true }]))(
-    'ends read, never lower on the way, after $order (conversation open: $open)',
-    async ({ order, open }) => {
-      const { env, storage } = await started();
-      await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.sending })]));
-      const writer = open ? storage.openChat('chat_a') : null;
-      const seen: MessageStatus[] = [];
-      for (const status of order) {
-        await storage.updateMessageStatus('1', status, 'chat_a');
-        seen.push(storage.getChat('chat_a')!.messages[0]!.status);
-      }
-      expect(seen).toEqual(order.map((_, i) => maxRung(order.slice(0, i + 1))));
-      writer?.close();
-      expect((await env.restart()).getChat('chat_a')!.messages[0]!.status).toBe(MessageStatus.read);
-    },
-  );
+  it.each(
+    orders.flatMap((order) => [
+      { order, open: false },
+      { order, open: true },
+    ]),
+  )('ends read, never lower on the way, after $order (conversation open: $open)', async ({ order, open }) => {
+    const { env, storage } = await started();
+    await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.sending })]));
+    const writer = open ? storage.openChat('chat_a') : null;
+    const seen: MessageStatus[] = [];
+    for (const status of order) {
+      await storage.updateMessageStatus('1', status, 'chat_a');
+      seen.push(storage.getChat('chat_a')!.messages[0]!.status);
+    }
+    expect(seen).toEqual(order.map((_, i) => maxRung(order.slice(0, i + 1))));
+    writer?.close();
+    expect((await env.restart()).getChat('chat_a')!.messages[0]!.status).toBe(MessageStatus.read);
+  });
 
   it('writes and logs nothing for a status the message may not move to', async () => {
     const { env, storage } = await started();

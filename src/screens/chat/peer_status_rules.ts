@@ -49,12 +49,6 @@ export function noSafetyCodeText(peerName: string): string {
   return `Connect to ${peerName} to see your safety code.`;
 }
 
-/** Six groups of five digits as two lines of three, so it reads out in short pieces. */
-export function safetyCodeLines(code: string): string[] {
-  const groups = code.split(' ');
-  return [groups.slice(0, 3).join(' '), groups.slice(3).join(' ')];
-}
-
 function unreachable(value: never): never {
   throw new Error(`Unhandled case: ${String(value)}`);
 }

@@ -9,45 +9,11 @@ import Typography from '@mui/material/Typography';
 import { useContext } from 'react';
 import { NavigatorContext, useRoute } from '../../toolkit/navigator';
 import { palette } from './chat_view_rules';
-import { keyChangeText, noSafetyCodeText, safetyCodeLines, safetyCodeText } from './peer_status_rules';
+import { SafetyCode } from '../../widgets/safety_code';
+import { keyChangeText, noSafetyCodeText, safetyCodeText } from './peer_status_rules';
 
 /** What the safety code dialog answers: the user marked the contact verified, or took the mark back. */
 export type SafetyCodeAnswer = 'verify' | 'unverify';
-
-/** The code in large digits, two lines of three groups. */
-export function SafetyCode({ code }: { code: string }) {
-  return (
-    <Box
-      data-testid="safety-code"
-      aria-label={`Safety code ${code}`}
-      role="img"
-      sx={{
-        my: 1.5,
-        py: 1.5,
-        borderRadius: '12px',
-        backgroundColor: (theme) =>
-          theme.palette.mode === 'dark' ? palette.darkSurface : palette.lightSurface,
-        textAlign: 'center',
-      }}
-    >
-      {safetyCodeLines(code).map((line) => (
-        <Typography
-          key={line}
-          aria-hidden
-          sx={{
-            fontFamily: '"Roboto Mono", ui-monospace, monospace',
-            fontSize: 22,
-            fontWeight: 600,
-            letterSpacing: '0.06em',
-            lineHeight: 1.5,
-          }}
-        >
-          {line}
-        </Typography>
-      ))}
-    </Box>
-  );
-}
 
 /** The conversation's safety code, with "Mark as verified" (or taking the mark back) once it can be shown. */
 export function SafetyCodeDialog({
