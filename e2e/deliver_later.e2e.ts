@@ -109,12 +109,7 @@ async function startBen(): Promise<void> {
     .getByRole('button', { name: 'Nearby devices' })
     .or(ben.page.getByRole('button', { name: 'Accept' }))
     .first()
-    .waitFor(timeout)
-    .catch(async (e) => {
-      await screenshot(ben.page, 'debug-ben');
-      console.log('BENLOG', benHost.output.slice(-60).join('\n'));
-      throw e;
-    });
+    .waitFor(timeout);
 }
 
 /** Ben takes up the request the dialog shows him, after it showed the safety code. */
@@ -208,7 +203,7 @@ describe('messages you can trust', () => {
     expect(await ben.page.getByText('Never mind').count()).toBe(0);
   });
 
-  it.skip('reads at once what arrives while the conversation is open, and asks a saved contact again unasked', async () => {
+  it('reads at once what arrives while the conversation is open, and asks a saved contact again unasked', async () => {
     await send(ben.page, 'On my way');
     await row(ann.page, 'On my way').waitFor(timeout);
     await expect.poll(() => statusOf(ben.page, 'On my way'), timeout).toBe('read');
@@ -231,7 +226,7 @@ describe('messages you can trust', () => {
     await ann.page.getByRole('img', { name: 'Verified' }).first().waitFor(timeout);
   });
 
-  it.skip("holds queued messages when Ben's phone comes back with another key, until Ann accepts it", async () => {
+  it("holds queued messages when Ben's phone comes back with another key, until Ann accepts it", async () => {
     await ann.page.keyboard.press('Escape');
     await openTab(ann.page, 'Chats');
     await ann.page.getByRole('img', { name: 'Verified' }).first().waitFor(timeout);
@@ -265,7 +260,7 @@ describe('messages you can trust', () => {
     expect(await ann.page.locator('header').getByRole('img', { name: 'Verified' }).count()).toBe(0);
   });
 
-  it.skip('says plainly when Ben declines', async () => {
+  it('says plainly when Ben declines', async () => {
     await ann.page.keyboard.press('Escape');
     await stopBen();
     await startBen();
