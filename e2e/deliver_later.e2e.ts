@@ -124,14 +124,12 @@ async function benAccepts(): Promise<string> {
 const dirs: string[] = [];
 
 beforeAll(async () => {
-  const [annDir, benDir] = await Promise.all(
-    ['ann', 'ben'].map((name) => mkdtemp(path.join(os.tmpdir(), `zuro-e2e-later-${name}-`))),
-  );
-  dirs.push(annDir!, benDir!);
-  [annHost, benHost] = await Promise.all([
-    startHost({ profile: 'ann', dataDir: annDir }),
-    startHost({ profile: 'ben', dataDir: benDir }),
-  ]);
+  const phoneWithFolder = async (profile: string) => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), `zuro-e2e-later-${profile}-`));
+    dirs.push(dataDir);
+    return startHost({ profile, dataDir });
+  };
+  [annHost, benHost] = await Promise.all([phoneWithFolder('ann'), phoneWithFolder('ben')]);
   [ann, ben] = await Promise.all([openPhone(annHost), openPhone(benHost)]);
   await Promise.all([onboard(ann.page, 'Ann'), onboard(ben.page, 'Ben')]);
   await setDark(ben.page);

@@ -2,7 +2,9 @@ import GppMaybeRounded from '@mui/icons-material/GppMaybeRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { focusRing, palette, withOpacity } from './chat_view_rules';
+import { useTheme } from '@mui/material/styles';
+import { appColorsOf, fontFamily } from '../../core/theme/theme';
+import { focusRing, withOpacity } from './chat_view_rules';
 import { keyChangeTitle } from './peer_status_rules';
 
 /**
@@ -18,7 +20,8 @@ export function KeyChangeBanner({
   dark: boolean;
   onReview: () => void;
 }) {
-  const text = dark ? palette.white : palette.ink;
+  const colors = appColorsOf(useTheme());
+  const text = colors.text;
   return (
     <Box
       role="alert"
@@ -29,15 +32,15 @@ export function KeyChangeBanner({
         py: 1,
         px: 2,
         flexShrink: 0,
-        backgroundColor: withOpacity(palette.orange, dark ? 0.22 : 0.14),
+        backgroundColor: withOpacity(colors.connecting, dark ? 0.22 : 0.14),
       }}
     >
-      <GppMaybeRounded sx={{ fontSize: 20, color: palette.orange }} />
+      <GppMaybeRounded sx={{ fontSize: 20, color: colors.connecting }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontFamily: 'Inter, sans-serif', fontSize: 13, fontWeight: 600, color: text }}>
+        <Typography sx={{ fontFamily, fontSize: 13, fontWeight: 600, color: text }}>
           {keyChangeTitle(peerName)}
         </Typography>
-        <Typography sx={{ fontFamily: 'Inter, sans-serif', fontSize: 12, color: text }}>
+        <Typography sx={{ fontFamily, fontSize: 12, color: text }}>
           Messages wait until you accept it.
         </Typography>
       </Box>
@@ -45,7 +48,7 @@ export function KeyChangeBanner({
         onClick={onReview}
         sx={{
           ...focusRing,
-          fontFamily: 'Inter, sans-serif',
+          fontFamily,
           fontSize: 13,
           fontWeight: 700,
           color: text,

@@ -8,7 +8,7 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useContext } from 'react';
 import { NavigatorContext, useRoute } from '../../toolkit/navigator';
-import { palette } from './chat_view_rules';
+import { appColorsOf, fontFamily } from '../../core/theme/theme';
 import { SafetyCode } from '../../widgets/safety_code';
 import { keyChangeText, noSafetyCodeText, safetyCodeText } from './peer_status_rules';
 
@@ -27,25 +27,26 @@ export function SafetyCodeDialog({
   verified: boolean;
 }) {
   const close = useClose<SafetyCodeAnswer>();
-  const muted = useTheme().palette.text.secondary;
+  const colors = appColorsOf(useTheme());
+  const muted = colors.mutedText;
   return (
     <>
-      <DialogTitle sx={{ fontFamily: 'Inter, sans-serif', fontWeight: 600 }}>Safety code</DialogTitle>
+      <DialogTitle sx={{ fontFamily, fontWeight: 600 }}>Safety code</DialogTitle>
       <DialogContent sx={{ maxWidth: 360 }}>
         {code === null ? (
-          <Typography sx={{ fontFamily: 'Inter, sans-serif', fontSize: 14, color: muted }}>
+          <Typography sx={{ fontFamily, fontSize: 14, color: muted }}>
             {noSafetyCodeText(peerName)}
           </Typography>
         ) : (
           <>
             <SafetyCode code={code} />
-            <Typography sx={{ fontFamily: 'Inter, sans-serif', fontSize: 14, color: muted }}>
+            <Typography sx={{ fontFamily, fontSize: 14, color: muted }}>
               {safetyCodeText(peerName)}
             </Typography>
             {verified && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
-                <VerifiedUserRounded sx={{ fontSize: 18, color: palette.green }} />
-                <Typography sx={{ fontFamily: 'Inter, sans-serif', fontSize: 14, fontWeight: 600 }}>
+                <VerifiedUserRounded sx={{ fontSize: 18, color: colors.connected }} />
+                <Typography sx={{ fontFamily, fontSize: 14, fontWeight: 600 }}>
                   {`You verified ${peerName}`}
                 </Typography>
               </Box>
@@ -65,7 +66,7 @@ export function SafetyCodeDialog({
         {code !== null && !verified && (
           <Button
             onClick={() => close('verify')}
-            sx={{ color: palette.accent, textTransform: 'none', fontWeight: 600 }}
+            sx={{ color: colors.accentText, textTransform: 'none', fontWeight: 600 }}
           >
             Mark as verified
           </Button>
@@ -78,20 +79,17 @@ export function SafetyCodeDialog({
 /** Before a peer's new key is accepted: what it may mean, and the safety code with the new key. */
 export function NewKeyDialog({ peerName, code }: { peerName: string; code: string | null }) {
   const close = useClose<boolean>();
-  const muted = useTheme().palette.text.secondary;
+  const colors = appColorsOf(useTheme());
+  const muted = colors.mutedText;
   return (
     <>
-      <DialogTitle sx={{ fontFamily: 'Inter, sans-serif', fontWeight: 600 }}>
-        {`Accept ${peerName}'s new key?`}
-      </DialogTitle>
+      <DialogTitle sx={{ fontFamily, fontWeight: 600 }}>{`Accept ${peerName}'s new key?`}</DialogTitle>
       <DialogContent sx={{ maxWidth: 360 }}>
-        <Typography sx={{ fontFamily: 'Inter, sans-serif', fontSize: 14, color: muted }}>
-          {keyChangeText(peerName)}
-        </Typography>
+        <Typography sx={{ fontFamily, fontSize: 14, color: muted }}>{keyChangeText(peerName)}</Typography>
         {code !== null && (
           <>
             <SafetyCode code={code} />
-            <Typography sx={{ fontFamily: 'Inter, sans-serif', fontSize: 14, color: muted }}>
+            <Typography sx={{ fontFamily, fontSize: 14, color: muted }}>
               {safetyCodeText(peerName)}
             </Typography>
           </>
@@ -103,7 +101,7 @@ export function NewKeyDialog({ peerName, code }: { peerName: string; code: strin
         </Button>
         <Button
           onClick={() => close(true)}
-          sx={{ color: palette.accent, textTransform: 'none', fontWeight: 600 }}
+          sx={{ color: colors.accentText, textTransform: 'none', fontWeight: 600 }}
         >
           Accept new key
         </Button>
@@ -115,12 +113,13 @@ export function NewKeyDialog({ peerName, code }: { peerName: string; code: strin
 /** Asks before a message that has not gone yet is taken back. */
 export function DeleteQueuedDialog({ peerName }: { peerName: string }) {
   const close = useClose<boolean>();
-  const muted = useTheme().palette.text.secondary;
+  const colors = appColorsOf(useTheme());
+  const muted = colors.mutedText;
   return (
     <>
-      <DialogTitle sx={{ fontFamily: 'Inter, sans-serif', fontWeight: 600 }}>Delete message?</DialogTitle>
+      <DialogTitle sx={{ fontFamily, fontWeight: 600 }}>Delete message?</DialogTitle>
       <DialogContent sx={{ maxWidth: 360 }}>
-        <Typography sx={{ fontFamily: 'Inter, sans-serif', fontSize: 14, color: muted }}>
+        <Typography sx={{ fontFamily, fontSize: 14, color: muted }}>
           {`It has not been sent to ${peerName} yet. Deleted, it will not be sent.`}
         </Typography>
       </DialogContent>
@@ -130,7 +129,7 @@ export function DeleteQueuedDialog({ peerName }: { peerName: string }) {
         </Button>
         <Button
           onClick={() => close(true)}
-          sx={{ color: palette.red, textTransform: 'none', fontWeight: 600 }}
+          sx={{ color: colors.destructiveText, textTransform: 'none', fontWeight: 600 }}
         >
           Delete
         </Button>
