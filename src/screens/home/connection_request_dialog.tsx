@@ -144,7 +144,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
           {this._buildKeyWarning()}
           {this._safetyCode !== null && (
             <div style={{ marginTop: 12 }}>
-              <div style={{ fontSize: 12, color: palette.mutedGrey }}>Safety code</div>
+              <div style={{ fontSize: 12, color: mutedText }}>Safety code</div>
               <SafetyCode code={this._safetyCode} />
             </div>
           )}

@@ -488,7 +488,7 @@ export class _OnboardingScreenState extends State {
           disabled={this._isLoading}
           startIcon={<SettingsBackupRestore />}
           onClick={() => void this._restoreFromBackup()}
-          sx={{ mt: 1, height: 44, color: palette.accent, fontWeight: 600 }}
+          sx={{ mt: 1, height: 44, color: this._colors.accentText, fontWeight: 600 }}
         >
           Restore from backup
         </Button>
