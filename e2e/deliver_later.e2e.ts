@@ -228,6 +228,8 @@ describe('messages you can trust', () => {
     await ann.page.keyboard.press('Escape');
     await openTab(ann.page, 'Chats');
     await ann.page.getByRole('img', { name: 'Verified' }).first().waitFor(timeout);
+    // Read in the conversation just left: no unread count.
+    await expect.poll(() => ann.page.getByLabel(/unread$/).count(), timeout).toBe(0);
     await shot(ann.page, 'trust-chats-verified-light');
     await chatFromList(ann.page, 'Ben');
     await stopBen();

@@ -55,8 +55,9 @@ export class _ChatsListScreenState extends State {
     const open = [...openChatIds(this.context.navigator)].join(' ');
     if (open === this._openChats) return;
     this._openChats = open;
-    // Beside the list, opening a conversation reads it and closing it may leave it changed: show it as stored.
-    if (this.mounted && this.context.split) this._loadChats();
+    // Opening a conversation reads it and closing it may leave it changed (beside the list, or back from it
+    // on a phone): show it as stored.
+    if (this.mounted) this._loadChats();
   };
 
   override initState(): void {
