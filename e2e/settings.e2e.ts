@@ -105,8 +105,8 @@ describe('settings screen', () => {
     await ann.page.getByRole('button', { name: 'More options' }).click();
     await ann.page.getByRole('menuitem', { name: 'Add to Contacts' }).click();
     await ann.page.getByRole('button', { name: 'Back', exact: true }).first().click();
-    // The list does not reload when a conversation closes; the refresh action brings the new contact in.
-    await expect(ann.page.getByRole('tab', { name: 'Contacts (0)' }).count()).resolves.toBe(1);
+    // Coming back from the conversation shows the new contact; the refresh action keeps it.
+    await ann.page.getByRole('tab', { name: 'Contacts (1)' }).waitFor();
     await ann.page.getByRole('button', { name: 'Refresh chats' }).click();
     await ann.page.getByRole('tab', { name: 'Contacts (1)' }).waitFor();
     await screenshot(ann.page, 'home-chats-dark');
