@@ -9,6 +9,7 @@ import type {
   PayloadHandlers,
   Strategy,
 } from '../platform/reruro_connections';
+import type { OpenMode } from '../platform/file_system';
 import { maxFrameBytes } from '../platform/web/bridge_protocol';
 import type { HostApi, HostServiceName, hostMethods } from './host_api';
 import { maxPassphraseLength } from './profile/backup_contents';
@@ -68,6 +69,7 @@ export const rules = {
   position: byteCount(maxFilePosition),
   readLength: byteCount(maxReadRangeBytes),
   strategy: kind<Strategy>('"P2P_CLUSTER"', (value) => value === 'P2P_CLUSTER'),
+  openMode: kind<OpenMode>('"existing" or "new"', (value) => value === 'existing' || value === 'new'),
   lifecycle: callbacks<ConnectionLifecycleHandlers>(
     'onConnectionInitiated',
     'onConnectionResult',
@@ -93,6 +95,7 @@ const {
   position,
   readLength,
   strategy,
+  openMode,
   lifecycle,
   discovery,
   payloads,
@@ -118,6 +121,13 @@ export const callRules: { readonly [S in HostServiceName]: ServiceRules<S> } = {
     createTempDirectory: [path, text],
     lock: [path],
     unlock: [text],
+    openHandle: [path, openMode],
+    handleLength: [text],
+    readHandle: [text, position, readLength],
+    writeHandle: [text, position, bytes],
+    truncateHandle: [text, position],
+    syncHandle: [text],
+    closeHandle: [text],
   },
   directories: { documentsDirectory: [], temporaryDirectory: [], externalStorageDirectory: [] },
   keyStore: { read: [text], write: [text, text] },

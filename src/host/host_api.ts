@@ -28,7 +28,7 @@ export interface HostApi {
 /** The services of `HostApi` the page calls through the bridge (config is plain data). */
 export type HostServiceName = Exclude<keyof HostApi, 'config'>;
 
-type MethodNames<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
+type MethodNames<T> = { [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
 
 /**
  * The only methods the host dispatches. Anything else a page names (`constructor`, `__proto__`, a helper of
@@ -53,6 +53,13 @@ export const hostMethods: { [S in HostServiceName]: readonly MethodNames<HostApi
     'createTempDirectory',
     'lock',
     'unlock',
+    'openHandle',
+    'handleLength',
+    'readHandle',
+    'writeHandle',
+    'truncateHandle',
+    'syncHandle',
+    'closeHandle',
   ],
   directories: ['documentsDirectory', 'temporaryDirectory', 'externalStorageDirectory'],
   keyStore: ['read', 'write'],

@@ -40,6 +40,8 @@ const slowCalls = new Set([
   'files.readRange',
   'files.copy',
   'files.sync',
+  'files.readHandle',
+  'files.syncHandle',
   'gallery.putImage',
   'connections.sendBytesPayload',
   'connections.requestConnection',
