@@ -16,6 +16,7 @@ import { DateTime } from '../src/core/date_time';
 import { Chat } from '../src/models/chat';
 import { Message, MessageStatus, MessageType } from '../src/models/message';
 import { MemoryKeyStore } from '../src/platform/memory/memory_key_store';
+import { nodeCrc32 } from '../src/platform/node/node_crc32';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { encryptionKeyEntry, StorageService } from '../src/services/storage_service';
 import type { ChatWriter } from '../src/services/storage/chat_writer';
@@ -36,6 +37,8 @@ const TEXTS = 12;
 /** Texts whose read receipt comes in one payload, as the peer's app sends it when it opens the chat. */
 const READ_BATCH = 6;
 const OPEN_ROUNDS = 9;
+/** The box in Node takes zlib's CRC, as the host's tools do. */
+const crc = nodeCrc32 ? { crc32: nodeCrc32 } : {};
 
 const lines = [
   'Are you still at the market? I can meet you by the fountain in ten minutes',
@@ -205,7 +208,7 @@ async function run(history: History): Promise<void> {
       temporaryDirectory: async () => dir,
       externalStorageDirectory: async () => null,
     };
-    const make = () => new StorageService({ keyStore, files, directories, logger: () => undefined });
+    const make = () => new StorageService({ keyStore, files, directories, logger: () => undefined, ...crc });
     let storage = make();
     await storage.init();
     for (const [setting, value] of [
@@ -389,7 +392,8 @@ async function measureOpen(
     let box: Box | undefined;
     opens.push(
       await timed(
-        async () => void (box = await Box.open(dir, 'settings', key, { files, logger: () => undefined })),
+        async () =>
+          void (box = await Box.open(dir, 'settings', key, { files, logger: () => undefined, ...crc })),
       ),
     );
     firstReads.push(await timed(async () => void box!.get('chats_data')));
@@ -459,11 +463,11 @@ async function closeBox(storage: StorageService): Promise<void> {
 /** Compacts the box file: reopening after writing the frame count past the rule's limit is not needed, a
  * rewrite through a fresh box with every key put again gives one frame per key. */
 async function compact(dir: string, key: Uint8Array, files: NodeFileSystem): Promise<void> {
-  const box = await Box.open(dir, 'settings', key, { files, logger: () => undefined });
+  const box = await Box.open(dir, 'settings', key, { files, logger: () => undefined, ...crc });
   const entries = box.keys().map((name) => [name, box.get(name)!] as const);
   await box.close();
   await rm(path.join(dir, 'settings.box'));
-  const fresh = await Box.open(dir, 'settings', key, { files, logger: () => undefined });
+  const fresh = await Box.open(dir, 'settings', key, { files, logger: () => undefined, ...crc });
   for (const [name, value] of entries) await fresh.put(name, value);
   await fresh.close();
   if ((await stat(path.join(dir, 'settings.box'))).size === 0) throw new Error('Compaction lost the box.');

@@ -3,6 +3,8 @@ import { consoleLogger, type Logger } from '../platform/logger';
 import { AesCipher } from './aes_cipher';
 import { decodeFrameValue, looksLikeAnotherKey, readFrames, type ReadFrames } from './box_reader';
 import { snapshot, type BoxValue } from './box_value';
+import { crc32, type Crc32 } from './crc32';
+import type { ReadRange } from './file_window';
 import { buildFrame, encodeKey } from './frame_codec';
 import type { FrameScan } from './frame_scanner';
 import { ValueEncoder } from './value_codec';
@@ -34,6 +36,8 @@ export class BoxOpenError extends Error {
 export interface BoxOptions {
   files: FileSystem;
   logger?: Logger;
+  /** A faster CRC-32 where the platform has one (the same function as `crc32` of ./crc32). */
+  crc32?: Crc32;
 }
 
 /** One value in the index. `previous` lets a failed write put back what it replaced. */
@@ -111,8 +115,11 @@ export class Box {
     private readonly files: FileSystem,
     private readonly logger: Logger,
     private readonly cipher: AesCipher,
+    private readonly crc32: Crc32,
     private readonly paths: BoxPaths,
     private readonly lockId: string,
+    /** The box file, open for the life of the box: appends and syncs cost only themselves. */
+    private handle: string,
     fileLength: number,
   ) {
     this.writePosition = fileLength;
@@ -152,24 +159,36 @@ export class Box {
     };
     // Lock before touching the files: another process with the box open may be compacting it right now.
     const lockId = await files.lock(paths.lock);
+    let handle: string | null = null;
     try {
       await settleFiles(files, logger, paths);
-      const length = await files.length(paths.box);
-      const read = await readFrames(
-        (offset, count) => files.readRange(paths.box, offset, count),
-        length,
-        cipher,
-      );
+      handle = await files.openHandle(paths.box, 'existing');
+      const length = await files.handleLength(handle);
+      const read = await readFrames(readerOf(files, handle), length, cipher, {
+        reuseBuffers: files.readHandleInto !== undefined,
+        ...(options.crc32 ? { crc32: options.crc32 } : {}),
+      });
       if (looksLikeAnotherKey(read.scan)) {
         throw new BoxOpenError(
           `Could not open box ${boxName}: no frame in it matches this key; the file was left untouched.`,
         );
       }
-      const box = new Box(boxName, files, logger, cipher, paths, lockId, length);
+      const box = new Box(
+        boxName,
+        files,
+        logger,
+        cipher,
+        options.crc32 ?? crc32,
+        paths,
+        lockId,
+        handle,
+        length,
+      );
       box.load(read, length);
       await box.recover(read.scan);
       return box;
     } catch (error) {
+      if (handle !== null) await files.closeHandle(handle).catch(() => undefined);
       await files.unlock(lockId).catch(() => undefined);
       throw error;
     }
@@ -201,8 +220,8 @@ export class Box {
       this.logger(
         `${where} dropped an incomplete last frame of ${scan.tail.length} bytes at byte ${scan.tail.offset}.`,
       );
-      await this.files.truncate(this.paths.box, scan.tail.offset);
-      await this.files.sync(this.paths.box);
+      await this.files.truncateHandle(this.handle, scan.tail.offset);
+      await this.files.syncHandle(this.handle);
       this.writePosition = scan.tail.offset;
       this.supersededBytes -= scan.tail.length;
       return;
@@ -292,6 +311,7 @@ export class Box {
     if (this.closed) return;
     this.closed = true;
     while (this.draining) await this.draining;
+    await this.files.closeHandle(this.handle).catch(() => undefined);
     await this.files.unlock(this.lockId);
   }
 
@@ -331,8 +351,12 @@ export class Box {
     try {
       let encoder = this.encoders.get(write.key);
       if (!encoder) this.encoders.set(write.key, (encoder = new ValueEncoder(1024)));
-      frame = await buildFrame(this.cipher, write.keyBytes, encoder.encode(valueOf(write.entry)!), (length) =>
-        this.frameSpace(length),
+      frame = await buildFrame(
+        this.cipher,
+        write.keyBytes,
+        encoder.encode(valueOf(write.entry)!),
+        (length) => this.frameSpace(length),
+        this.crc32,
       );
     } catch (error) {
       this.fail([write], error);
@@ -353,10 +377,10 @@ export class Box {
     }
     const position = this.writePosition;
     try {
-      await this.files.writeAt(this.paths.box, position, frame);
+      await this.files.writeHandle(this.handle, position, frame);
     } catch (error) {
       // A partial write would leave bytes that the next, shorter frame does not cover.
-      await this.files.truncate(this.paths.box, position).catch(() => undefined);
+      await this.files.truncateHandle(this.handle, position).catch(() => undefined);
       this.fail([write], error);
       return 'failed';
     }
@@ -389,7 +413,7 @@ export class Box {
 
   private async syncGroup(group: Appended[], groupStart: number): Promise<void> {
     try {
-      await this.files.sync(this.paths.box);
+      await this.files.syncHandle(this.handle);
       this.succeed(group.map((appended) => appended.write));
     } catch (error) {
       // The frames may not be on the disk: take them back, as failed writes.
@@ -405,7 +429,7 @@ export class Box {
         }
       }
       this.writePosition = groupStart;
-      await this.files.truncate(this.paths.box, groupStart).catch(() => undefined);
+      await this.files.truncateHandle(this.handle, groupStart).catch(() => undefined);
       this.fail(
         group.map((appended) => appended.write),
         error,
@@ -461,21 +485,31 @@ export class Box {
       .sort((a, b) => a[1].offset - b[1].offset);
     const head = new Uint8Array(kept.reduce((sum, [, old]) => sum + old.length, 0));
     const placed: [string, DiskFrame][] = [];
+    const read = readerOf(this.files, this.handle);
     let at = 0;
     for (const [name, old] of kept) {
-      const bytes = await this.files.readRange(this.paths.box, old.offset, old.length);
+      const bytes = await read(old.offset, old.length, head.subarray(at, at + old.length));
       if (bytes.length < old.length) throw new Error(COMPACTION_EOF);
-      head.set(bytes, at);
+      if (bytes.buffer !== head.buffer) head.set(bytes, at);
       // The frame was read whole with its real length; its copy says so.
       if (old.repaired) new DataView(head.buffer).setUint32(at, old.length, true);
       placed.push([name, { offset: at, length: old.length, repaired: false }]);
       at += old.length;
     }
-    await this.files.writeBytes(this.paths.compaction, head);
-    if (key !== null && frame !== null) await this.files.writeAt(this.paths.compaction, at, frame);
-    await this.files.sync(this.paths.compaction);
-    await this.files.rename(this.paths.compaction, this.paths.box);
-    // From here on the box file is the new one.
+    const next = await this.files.openHandle(this.paths.compaction, 'new');
+    try {
+      await this.files.writeHandle(next, 0, head);
+      if (key !== null && frame !== null) await this.files.writeHandle(next, at, frame);
+      await this.files.syncHandle(next);
+      await this.files.rename(this.paths.compaction, this.paths.box);
+    } catch (error) {
+      await this.files.closeHandle(next).catch(() => undefined);
+      throw error;
+    }
+    // From here on the box file is the new one, and the handle on it the one that wrote it.
+    const old = this.handle;
+    this.handle = next;
+    await this.files.closeHandle(old).catch(() => undefined);
     this.disk.clear();
     for (const [name, placedFrame] of placed) this.disk.set(name, placedFrame);
     if (key !== null && frame !== null)
@@ -495,6 +529,18 @@ function valueOf(entry: Entry): BoxValue | undefined {
     entry.plaintext = null;
   }
   return entry.value;
+}
+
+/** Reads of the file behind `handle`, into the buffer given where the file system can. */
+function readerOf(files: FileSystem, handle: string): ReadRange {
+  const into = files.readHandleInto?.bind(files);
+  return async (offset, length, buffer) => {
+    if (into && buffer && buffer.length >= length) {
+      const target = buffer.subarray(0, length);
+      return target.subarray(0, await into(handle, offset, target));
+    }
+    return files.readHandle(handle, offset, length);
+  };
 }
 
 function trimSlash(directory: string): string {

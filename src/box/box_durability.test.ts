@@ -30,15 +30,15 @@ describe('Box durable writes', () => {
     const box = await f.open(files);
     files.calls.length = 0;
     await together(files, [() => box.put('a', 1)]);
-    expect(files.calls).toEqual(['writeAt settings.box', 'sync settings.box', 'done 0']);
+    expect(files.calls).toEqual(['writeHandle settings.box', 'syncHandle settings.box', 'done 0']);
     files.calls.length = 0;
     await together(
       files,
       ['b', 'c', 'd'].map((k) => () => box.put(k, k)),
     );
     expect(files.calls).toEqual([
-      ...Array(3).fill('writeAt settings.box'),
-      'sync settings.box',
+      ...Array(3).fill('writeHandle settings.box'),
+      'syncHandle settings.box',
       'done 0',
       'done 1',
       'done 2',
@@ -53,7 +53,7 @@ describe('Box durable writes', () => {
       files,
       [1, 2, 3, 4].map((n) => () => box.put('k', n)),
     );
-    expect(files.calls.filter((call) => call.startsWith('writeAt'))).toHaveLength(1);
+    expect(files.calls.filter((call) => call.startsWith('writeHandle'))).toHaveLength(1);
     expect(box.get('k')).toBe(4);
     box = await f.reopen(box);
     expect([box.get('k'), (await f.frames()).length]).toEqual([4, 1]);
@@ -67,9 +67,10 @@ describe('Box durable writes', () => {
     files.calls.length = 0;
     await box.put('user_name', 'final');
     expect(files.calls).toEqual([
-      'writeBytes settings.boxc',
-      'writeAt settings.boxc',
-      'sync settings.boxc',
+      'openHandle new settings.boxc',
+      'writeHandle settings.boxc',
+      'writeHandle settings.boxc',
+      'syncHandle settings.boxc',
       'rename settings.boxc settings.box',
       'syncDirectory .',
     ]);
@@ -85,8 +86,9 @@ describe('Box durable writes', () => {
     expect(files.calls).toEqual([
       `sync ${aside}`,
       'syncDirectory .',
-      'writeBytes settings.boxc',
-      'sync settings.boxc',
+      'openHandle new settings.boxc',
+      'writeHandle settings.boxc',
+      'syncHandle settings.boxc',
       'rename settings.boxc settings.box',
       'syncDirectory .',
     ]);

@@ -1,4 +1,5 @@
 import { Box, type BoxValue } from '../box/box';
+import type { Crc32 } from '../box/crc32';
 import type { AppDirectories } from '../platform/app_directories';
 import type { FileSystem } from '../platform/file_system';
 import { consoleLogger, type Logger } from '../platform/logger';
@@ -31,6 +32,8 @@ export interface StorageServiceDeps {
   files: FileSystem;
   directories: AppDirectories;
   logger?: Logger;
+  /** A faster CRC-32 for the box where the platform has one. */
+  crc32?: Crc32;
 }
 
 /** The box key's entry in the secure key store. */
@@ -70,6 +73,7 @@ export class StorageService {
   private readonly files: FileSystem;
   private readonly directories: AppDirectories;
   private readonly log: Logger;
+  private readonly crc32: Crc32 | undefined;
   private _settingsBox: Box | undefined;
   private initialised = false;
   private opening: Promise<void> | undefined;
@@ -82,6 +86,7 @@ export class StorageService {
     this.files = deps.files;
     this.directories = deps.directories;
     this.log = deps.logger ?? consoleLogger;
+    this.crc32 = deps.crc32;
   }
 
   async init(): Promise<void> {
@@ -100,6 +105,7 @@ export class StorageService {
       this._settingsBox = await Box.open(directory, settingsBoxName, key, {
         files: this.files,
         logger: this.log,
+        ...(this.crc32 ? { crc32: this.crc32 } : {}),
       });
       this.initialised = true;
       this.log('StorageService initialized with encryption');
