@@ -215,6 +215,14 @@ describe('startApp', () => {
     expect(status()).toBe(MessageStatus.read);
   });
 
+  it('writes the ticks that wait for company as soon as the app is hidden', async () => {
+    const platform = createMemoryPlatform();
+    const { storage } = await start(platform);
+    const flushed = vi.spyOn(storage, 'flush');
+    platform.lifecycle.hide();
+    expect(flushed).toHaveBeenCalledTimes(1);
+  });
+
   it('stops before the shell when the store cannot be opened with the stored key, and touches no file', async () => {
     const phone = await onboardedPhone();
     const platform = relaunch(phone);

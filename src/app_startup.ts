@@ -121,6 +121,8 @@ export async function startApp(
   // Messages written while their peer was away go when it is next connected, also from an earlier run.
   const outbox = new OutboxService({ nearby, storage, logger: log });
   outbox.start();
+  // Receipts' ticks wait a moment to share a write: an app leaving the screen may not come back to write them.
+  platform.lifecycle.onHidden(() => drop(storage.flush(), log));
 
   // 9. A first run starts the link from onboarding instead.
   if (storage.isOnboardingComplete) await nearby.startAll();

@@ -27,6 +27,8 @@ const BYTE_RULE_RATIO = 2;
 export const BYTE_RULE_FLOOR = 1 << 20;
 /** Writes queued together share one sync, up to this many. */
 const MAX_SYNC_GROUP = 32;
+/** The longest a write may wait for a later one to carry it. */
+export const MAX_WITHIN_MS = 10_000;
 
 /** The box file cannot be read with this key; it was left as it was. */
 export class BoxOpenError extends Error {
@@ -70,6 +72,8 @@ interface PendingWrite {
   /** Older entries that this write stands for: they share its fate. */
   merged: Entry[];
   waiters: Waiter[];
+  /** When a write that waits for company must start at the latest (Date.now() time); null once queued. */
+  due: number | null;
 }
 
 /** A frame appended but not yet synced, with what it replaced, so a failed sync can take it back. */
@@ -102,6 +106,9 @@ export class Box {
   private liveBytes = 0;
   private writePosition: number;
   private readonly pending: PendingWrite[] = [];
+  /** Writes that wait for a later put of their key to carry them, until their `due` time. */
+  private readonly deferred = new Set<PendingWrite>();
+  private deferredTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly waitingByKey = new Map<string, PendingWrite>();
   private draining: Promise<void> | null = null;
   private closed = false;
@@ -275,11 +282,19 @@ export class Box {
    * Stores `value` under `key`: visible to `get` at once, written to the file in its state at this call.
    * Completes when the frame is on stable storage; on a failed write the previous value comes back and the
    * error is raised. A put whose write has not started yet is folded into a later put of the same key.
+   *
+   * With `within`, the write may wait up to that many milliseconds for a later put of the same key to carry it
+   * (a change that a crash may lose, such as a receipt's tick): a run of such puts then costs one frame. A put
+   * without it, `flush` and `close` write it at once.
    */
-  put(key: string, value: BoxValue): Promise<void> {
+  put(key: string, value: BoxValue, options: { within?: number } = {}): Promise<void> {
     if (this.closed) return Promise.reject(new Error(`Box ${this.name} is closed.`));
     try {
       if (typeof key !== 'string') throw new TypeError(`Box keys are texts, got ${typeof key}.`);
+      const within = options.within;
+      if (within !== undefined && !(within >= 0 && within <= MAX_WITHIN_MS)) {
+        throw new RangeError(`A write waits 0 to ${MAX_WITHIN_MS} ms, not ${within}.`);
+      }
       const keyBytes = encodeKey(key);
       const entry: Entry = {
         value: snapshot(value),
@@ -289,27 +304,68 @@ export class Box {
       };
       this.index.set(key, entry);
       return new Promise<void>((resolve, reject) => {
-        const waiting = this.waitingByKey.get(key);
-        if (waiting) {
-          waiting.merged.push(waiting.entry);
-          waiting.entry = entry;
-          waiting.waiters.push({ resolve, reject });
+        let write = this.waitingByKey.get(key);
+        if (write) {
+          write.merged.push(write.entry);
+          write.entry = entry;
+          write.waiters.push({ resolve, reject });
         } else {
-          const write: PendingWrite = { key, keyBytes, entry, merged: [], waiters: [{ resolve, reject }] };
-          this.pending.push(write);
+          write = { key, keyBytes, entry, merged: [], waiters: [{ resolve, reject }], due: null };
           this.waitingByKey.set(key, write);
         }
-        this.startDraining();
+        if (within === undefined || within === 0) {
+          this.queue(write);
+        } else if (write.due === null && !this.pending.includes(write)) {
+          // The first deadline holds: a run of late puts never pushes the write back.
+          write.due = Date.now() + within;
+          this.deferred.add(write);
+          this.scheduleDeferred();
+        }
       });
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
-  /** Waits for pending writes, then releases the lock. */
+  /** Starts every write that is waiting for a later put to carry it; completes once all are on the disk. */
+  async flush(): Promise<void> {
+    for (const write of [...this.deferred]) this.queue(write);
+    while (this.draining) await this.draining;
+  }
+
+  /** Puts a write in the queue now, out of the waiting ones if it was there. */
+  private queue(write: PendingWrite): void {
+    if (this.deferred.delete(write)) {
+      write.due = null;
+      this.scheduleDeferred();
+    }
+    if (!this.pending.includes(write)) this.pending.push(write);
+    this.startDraining();
+  }
+
+  /** One timer for the earliest waiting write. */
+  private scheduleDeferred(): void {
+    if (this.deferredTimer !== null) clearTimeout(this.deferredTimer);
+    this.deferredTimer = null;
+    let due = Infinity;
+    for (const write of this.deferred) due = Math.min(due, write.due!);
+    if (due === Infinity) return;
+    this.deferredTimer = setTimeout(
+      () => {
+        this.deferredTimer = null;
+        // The timer's firing says the time has come, whatever a clock reads now.
+        for (const write of [...this.deferred]) if (write.due! <= due) this.queue(write);
+        this.scheduleDeferred();
+      },
+      Math.max(0, due - Date.now()),
+    );
+  }
+
+  /** Writes what is waiting, then releases the lock. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.flush();
     while (this.draining) await this.draining;
     await this.files.closeHandle(this.handle).catch(() => undefined);
     await this.files.unlock(this.lockId);

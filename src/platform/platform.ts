@@ -1,5 +1,6 @@
 import type { AppDirectories } from './app_directories';
 import type { AppProcess } from './app_process';
+import type { AppLifecycle } from './app_lifecycle';
 import type { AudioPlayer } from './audio_player';
 import type { AudioRecorder } from './audio_recorder';
 import type { FilePicker } from './file_picker';
@@ -38,6 +39,7 @@ export interface Platform {
   appProcess: AppProcess;
   /** Whether the user sees the app now; a message is read only once it could be seen. */
   pageVisibility: PageVisibility;
+  lifecycle: AppLifecycle;
   logger: Logger;
   /** Address of the privacy-policy page (a setting of the host). */
   privacyPolicyUrl: string;

@@ -16,7 +16,7 @@ import {
 } from '../models/message';
 import { canMoveStatus } from '../models/message_status_ladder';
 import { decodeBase64, encodeBase64 } from '../core/base64';
-import { ChatWriter } from './storage/chat_writer';
+import { ChatWriter, type SaveOptions } from './storage/chat_writer';
 import {
   asMap,
   chatFromMap,
@@ -35,6 +35,13 @@ export interface StorageServiceDeps {
   /** A faster CRC-32 for the box where the platform has one. */
   crc32?: Crc32;
 }
+
+/**
+ * How long a save that changes only statuses may wait for the next save to carry it. A crash in that time
+ * may lose a tick; a message, never: every other save is written at once, and carries the waiting one along.
+ */
+export const STATUS_SAVE_WINDOW_MS = 1000;
+const statusWrite = { within: STATUS_SAVE_WINDOW_MS };
 
 /** The box key's entry in the secure key store. */
 export const encryptionKeyEntry = 'ovct_zyjjcbortd_gbx';
@@ -281,13 +288,16 @@ export class StorageService {
     }
   }
 
-  /** Stores the chat in its state at this call. A failed write is logged and raised to the caller. */
-  async saveChat(chat: Chat): Promise<void> {
+  /**
+   * Stores the chat in its state at this call. A failed write is logged and raised to the caller. With
+   * `statusOnly`, the write may wait up to STATUS_SAVE_WINDOW_MS for the next save to carry it.
+   */
+  async saveChat(chat: Chat, options: SaveOptions = {}): Promise<void> {
     const box = this.box;
     try {
       const chats = new Map(this.table(chatsDataKey));
       chats.set(chat.id, chatToMap(chat));
-      await this.record(box.put(chatsDataKey, chats));
+      await this.record(box.put(chatsDataKey, chats, options.statusOnly ? statusWrite : {}));
       this.log(`StorageService: Saved chat ${chat.id} with ${chat.messages.length} messages`);
     } catch (error) {
       this.log(`StorageService: Error saving chat: ${messageOf(error)}`);
@@ -303,7 +313,7 @@ export class StorageService {
     const open = this.writers.get(chatId);
     if (open) return open.hold();
     const writer = new ChatWriter(chatId, this.getChat(chatId), {
-      saveChat: (chat) => this.saveChat(chat),
+      saveChat: (chat, options) => this.saveChat(chat, options),
       releaseWriter: (released) => {
         if (this.writers.get(released.chatId) === released) this.writers.delete(released.chatId);
       },
@@ -350,9 +360,19 @@ export class StorageService {
   }
 
   /**
+   * Writes now whatever waits to be carried by a later save (receipts' ticks); completes once it is on the
+   * disk. For when the app may be about to stop: the page is hidden, a chat closes.
+   */
+  async flush(): Promise<void> {
+    await this._settingsBox?.flush();
+  }
+
+  /**
    * Sets the status of a message this phone sent in the conversation `chatId`, when the status ladder lets it
-   * move there: a late receipt never lowers it. A receipt names only a message id, so it is looked for only
-   * in the conversation of the peer that sent it, among this phone's own messages: a receipt from anyone
+   * move there: a late receipt never lowers it. Only a status changes, so the write may wait up to
+   * STATUS_SAVE_WINDOW_MS for the next save of the chats to carry it: the receipts of a burst of texts, and a
+   * text's receipt with the next text, cost one write. A receipt names only a message id, so it is looked for
+   * only in the conversation of the peer that sent it, among this phone's own messages: a receipt from anyone
    * else changes nothing. Resolves true when the status changed.
    */
   async updateMessageStatus(messageId: string, status: MessageStatus, chatId: string): Promise<boolean> {
@@ -364,7 +384,7 @@ export class StorageService {
       if (!message || !canMoveStatus(message.status, status)) return false;
       message.status = status;
       writer.notify({ kind: 'changed' });
-      await writer.save();
+      await writer.save({ statusOnly: true });
       this.log(`StorageService: Updated message ${messageId} status to ${messageStatusText(status)}`);
       return true;
     }
@@ -388,7 +408,7 @@ export class StorageService {
     updatedChat.set('messages', updatedMessages);
     const updatedChats = new Map(chats);
     updatedChats.set(chatId, updatedChat);
-    await this.record(this.box.put(chatsDataKey, updatedChats));
+    await this.record(this.box.put(chatsDataKey, updatedChats, statusWrite));
     this.log(`StorageService: Updated message ${messageId} status to ${messageStatusText(status)}`);
     return true;
   }

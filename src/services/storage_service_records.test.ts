@@ -1,11 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { BoxValue } from '../box/box';
 import { DateTime } from '../core/date_time';
 import { Chat } from '../models/chat';
 import { Contact } from '../models/contact';
 import { Message, MessageStatus, MessageType } from '../models/message';
 import { boxOf, storageFixture } from './storage/storage_fixture';
-import { chatsDataKey, contactsDataKey } from './storage_service';
+import { chatsDataKey, contactsDataKey, STATUS_SAVE_WINDOW_MS } from './storage_service';
 
 const t0 = DateTime.parse('2024-03-05T14:07:09.123456');
 
@@ -31,6 +31,18 @@ function chat(permanentId: string, messages: Message[] = []): Chat {
     messages,
     lastActivity: t0,
   });
+}
+
+/** Timers on a fake clock for this test, so that the window of a save that changes only statuses can pass. */
+function fakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  onTestFinished(() => void vi.useRealTimers());
+}
+
+/** A save that changes only statuses, once its window has passed and it has reached the disk. */
+async function windowed(save: Promise<unknown>): Promise<void> {
+  await vi.advanceTimersByTimeAsync(STATUS_SAVE_WINDOW_MS);
+  await save;
 }
 
 async function started() {
@@ -172,6 +184,7 @@ describe('saveChat and getChat', () => {
 
 describe('an open conversation', () => {
   it('takes the messages, receipts and names of the store callbacks into its one working record', async () => {
+    fakeClock();
     const { env, storage } = await started();
     await storage.saveChat(chat('p', [message('1')]));
     const writer = storage.openChat('chat_p');
@@ -187,10 +200,10 @@ describe('an open conversation', () => {
     // A send under way: on screen, not stored yet, and its receipt comes first.
     const sending = message('3', { isMe: true, status: MessageStatus.sending });
     shown.push(sending);
-    await storage.updateMessageStatus('3', MessageStatus.delivered, 'chat_p');
+    await windowed(storage.updateMessageStatus('3', MessageStatus.delivered, 'chat_p'));
     expect(sending.status).toBe(MessageStatus.delivered);
     // Only this phone's own messages take receipts, open or not.
-    await storage.updateMessageStatus('2', MessageStatus.read, 'chat_p');
+    await windowed(storage.updateMessageStatus('2', MessageStatus.read, 'chat_p'));
     expect(shown[1]!.status).toBe(MessageStatus.delivered);
     await storage.updateChatPeerName('p', 'Anna');
     expect(changes).toEqual(['added', 'saved', 'changed', 'saved', 'changed', 'saved']);
@@ -378,16 +391,17 @@ describe('addMessageToChat', () => {
 
 describe('updateMessageStatus', () => {
   it('changes only a message this phone sent, in the conversation given', async () => {
+    fakeClock();
     const { env, storage } = await started();
     await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.sent })]));
     await storage.saveChat(
       chat('b', [message('2'), message('1', { isMe: true, status: MessageStatus.sent })]),
     );
     env.logger.lines.length = 0;
-    await storage.updateMessageStatus('1', MessageStatus.delivered, 'chat_b');
+    await windowed(storage.updateMessageStatus('1', MessageStatus.delivered, 'chat_b'));
     // A receipt for a message the peer sent, or for one sent to another peer, changes nothing.
-    await storage.updateMessageStatus('2', MessageStatus.read, 'chat_b');
-    await storage.updateMessageStatus('1', MessageStatus.sent, 'chat_c');
+    await windowed(storage.updateMessageStatus('2', MessageStatus.read, 'chat_b'));
+    await windowed(storage.updateMessageStatus('1', MessageStatus.sent, 'chat_c'));
     expect(storage.getAllChats().map((c) => c.messages.map((m) => m.status))).toEqual([
       [MessageStatus.sent],
       [MessageStatus.delivered, MessageStatus.delivered],

@@ -1,3 +1,4 @@
+import type { AppLifecycle } from '../app_lifecycle';
 import type { GallerySaver } from '../gallery_saver';
 import type { AppProcess } from '../app_process';
 import type { ChosenFile, FilePicker } from '../file_picker';
@@ -93,6 +94,18 @@ export class MemoryGallery implements GallerySaver {
   }
 }
 
+/** A lifecycle whose `hide` plays the app leaving the screen. */
+export class MemoryLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<() => void>();
+  onHidden(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  hide(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export class MemorySystemUi implements SystemUi {
   orientations: Orientation[] | null = null;
   overlayStyle: SystemUiOverlayStyle | null = null;
@@ -171,6 +184,7 @@ export interface MemoryPlatform extends Platform {
   filePicker: MemoryFilePicker;
   appProcess: MemoryAppProcess;
   pageVisibility: MemoryPageVisibility;
+  lifecycle: MemoryLifecycle;
   logger: ReturnType<typeof memoryLogger>;
 }
 
@@ -204,6 +218,7 @@ export function createMemoryPlatform(overrides?: Partial<MemoryPlatform>): Memor
     filePicker: new MemoryFilePicker(),
     appProcess: new MemoryAppProcess(),
     pageVisibility: new MemoryPageVisibility(),
+    lifecycle: new MemoryLifecycle(),
     logger: memoryLogger(),
     privacyPolicyUrl: 'https://example.org/privacy',
   };

@@ -7,6 +7,7 @@ import { bridgeStatus } from './bridge_status';
 import { WebAppProcess, WebHaptics, WebSystemUi, WebUrlOpener } from './web_device';
 import { WebFilePicker } from './web_file_picker';
 import { WebImagePicker } from './web_image_picker';
+import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
 import { WebPageVisibility } from './web_page_visibility';
 import { WebPermissions } from './web_permissions';
@@ -87,6 +88,7 @@ export async function createWebPlatform(): Promise<Platform> {
     filePicker: new WebFilePicker(),
     appProcess: new WebAppProcess(),
     pageVisibility: new WebPageVisibility(),
+    lifecycle: new WebLifecycle(),
     logger: consoleLogger,
     privacyPolicyUrl: config.privacyPolicyUrl,
   };

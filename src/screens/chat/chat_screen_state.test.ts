@@ -4,6 +4,7 @@ import { Contact } from '../../models/contact';
 import { Device } from '../../models/device';
 import { MessageStatus, MessageType } from '../../models/message';
 import { boxOf } from '../../services/storage/storage_fixture';
+import { STATUS_SAVE_WINDOW_MS } from '../../services/storage_service';
 import { chatFixture, flush, mine, receipt, received, until } from './testdata/chat_fixture';
 
 beforeEach(() => {
@@ -491,23 +492,29 @@ describe('_ChatScreenState and the store callbacks: one writer per conversation'
     });
   }
 
-  it('saves a sent text once, and its receipts once each, though the callback and the screen both hear them', async () => {
+  it('writes a sent text at once, and its receipts in one write within the status window, though the callback and the screen both hear them', async () => {
     const f = await connectedChat();
     await f.state._writer!.save();
     const puts = chatWrites(f);
+    const frames = vi.spyOn(f.platform.files, 'writeHandle');
     const sent = nextSave(f);
     f.state._onTextChanged('hi');
     await f.state._sendMessage();
     expect(await sent).toBeNull();
+    expect(frames).toHaveBeenCalledTimes(1);
     const id = f.nearby.sent[0]!.id;
     // As the link reports a receipt: the store's callback first, then the stream the screen listens to.
+    const stored: Promise<void>[] = [];
     for (const status of [MessageStatus.delivered, MessageStatus.read]) {
-      const stored = f.storage.updateMessageStatus(id, status, f.state._chatId);
+      stored.push(f.storage.updateMessageStatus(id, status, f.state._chatId));
       (status === MessageStatus.delivered ? f.nearby.deliveries : f.nearby.reads).add(receipt(id));
-      await stored;
       expect(f.stored()!.messages[0]!.status).toBe(status);
     }
-    expect(puts).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(STATUS_SAVE_WINDOW_MS - 1);
+    expect(frames).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await Promise.all(stored);
+    expect([puts.mock.calls.length, frames.mock.calls.length]).toEqual([3, 2]);
     expect(f.state._messages.map((m) => m.status)).toEqual([MessageStatus.read]);
   });
 
