@@ -1,7 +1,13 @@
 import { joinPath, type FileSystem } from '../platform/file_system';
 import { consoleLogger, type Logger } from '../platform/logger';
 import { AesCipher } from './aes_cipher';
-import { decodeFrameValue, looksLikeAnotherKey, readFrames, type ReadFrames } from './box_reader';
+import {
+  decodeFrameValue,
+  looksLikeAnotherKey,
+  readFrames,
+  type Plaintext,
+  type ReadFrames,
+} from './box_reader';
 import { snapshot, type BoxValue } from './box_value';
 import { crc32, type Crc32 } from './crc32';
 import type { ReadRange } from './file_window';
@@ -46,7 +52,7 @@ export interface BoxOptions {
 interface Entry {
   /** Undefined until a large value read at open is first asked for; its plaintext waits meanwhile. */
   value: BoxValue | undefined;
-  plaintext: { bytes: Uint8Array; key: string; offset: number } | null;
+  plaintext: { bytes: Plaintext; key: string; offset: number } | null;
   previous: Entry | undefined;
   failed: boolean;
 }

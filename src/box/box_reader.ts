@@ -13,8 +13,11 @@ const EAGER_DECODE_LIMIT = 64 * 1024;
 // Frames up to this size are kept by the scan as it passes them: the many small settings cost no second read.
 const KEPT_FRAME = 64 * 1024;
 
+/** A frame's plaintext: in one array, or in the pieces it was deciphered in. */
+export type Plaintext = Uint8Array | Uint8Array[];
+
 /** A live value as read from the file: decoded, or its plaintext awaiting the first read. */
-export type ReadValue = { value: BoxValue } | { plaintext: Uint8Array };
+export type ReadValue = { value: BoxValue } | { plaintext: Plaintext };
 
 export interface ReadFrames {
   /** The newest intact frame of every live key, in order of first appearance. */
@@ -72,7 +75,7 @@ export async function readFrames(
       live.set(frame.key, frame);
     }
   }
-  const plaintexts = new Map<string, Promise<Uint8Array>>();
+  const plaintexts = new Map<string, Promise<Plaintext>>();
   for (const [key, frame] of live) {
     if (frame.bytes) plaintexts.set(key, decipherBytes(cipher, frame, frame.bytes));
     else if (frame.reader instanceof StreamingDecipher) {
@@ -90,7 +93,7 @@ export async function readFrames(
     const plaintext = await (plaintexts.get(key) ?? decipherFromFile(cipher, read, frame, pool));
     delete frame.bytes;
     delete frame.reader;
-    if (options.decodeAll || plaintext.length <= EAGER_DECODE_LIMIT) {
+    if (options.decodeAll || lengthOf(plaintext) <= EAGER_DECODE_LIMIT) {
       values.set(key, { value: decodeFrameValue(plaintext, frame) });
     } else {
       values.set(key, { plaintext });
@@ -137,8 +140,14 @@ async function newestLargeFrames(read: ReadRange, fileLength: number): Promise<S
 
 const textDecoder = new TextDecoder();
 
+function lengthOf(plaintext: Plaintext): number {
+  return plaintext instanceof Uint8Array
+    ? plaintext.length
+    : plaintext.reduce((sum, part) => sum + part.length, 0);
+}
+
 /** The value of a deciphered frame; a malformed one is an error that names the frame. */
-export function decodeFrameValue(plaintext: Uint8Array, frame: { key: string; offset: number }): BoxValue {
+export function decodeFrameValue(plaintext: Plaintext, frame: { key: string; offset: number }): BoxValue {
   try {
     return decodeValue(plaintext, { keepEncodings: true });
   } catch (error) {

@@ -25,10 +25,12 @@ export class PiecePool {
 /**
  * Deciphers one frame's value from its bytes as they stream past (from the IV on, in order, in pieces of any
  * size), each whole piece handed to the cipher at once, so the file is read once and deciphering runs while the
- * rest is still being read and checked. Only the plaintext is ever held whole.
+ * rest is still being read and checked. The plaintext is kept as the cipher hands it back, in pieces, so that
+ * it is never copied: the cipher's answers are all the memory a value takes.
  */
 export class StreamingDecipher {
-  private plaintext: Uint8Array | null;
+  /** The plaintext of each piece, in order; null once abandoned. */
+  private plaintext: Uint8Array[] | null = [];
   private iv = new Uint8Array(IV_LENGTH);
   private ivFilled = 0;
   private piece: Uint8Array<ArrayBuffer> | null = null;
@@ -37,16 +39,13 @@ export class StreamingDecipher {
   private pieceStart = 0;
   private chain: Uint8Array<ArrayBuffer> = this.iv;
   private readonly work: Promise<void>[] = [];
-  private length = 0;
 
   constructor(
     private readonly cipher: AesCipher,
     private readonly frame: FrameInfo,
     private readonly cipherLength: number,
     private readonly pool = new PiecePool(),
-  ) {
-    this.plaintext = new Uint8Array(cipherLength);
-  }
+  ) {}
 
   /** The next bytes of the frame from its IV on; read only during this call. */
   take(bytes: Uint8Array): void {
@@ -64,8 +63,8 @@ export class StreamingDecipher {
   }
 
   private launch(piece: Uint8Array<ArrayBuffer>, size: number): void {
-    const start = this.pieceStart;
-    const final = start + size === this.cipherLength;
+    const index = this.work.length;
+    const final = this.pieceStart + size === this.cipherLength;
     const iv = this.chain;
     this.chain = piece.slice(size - BLOCK_LENGTH, size);
     this.pieceStart += size;
@@ -81,9 +80,7 @@ export class StreamingDecipher {
       clear = this.cipher.decryptBlocks(iv, piece.subarray(0, size + BLOCK_LENGTH), release);
     }
     const done = clear.then((bytes) => {
-      if (this.plaintext === null) return;
-      this.plaintext.set(bytes, start);
-      if (final) this.length = start + bytes.length;
+      if (this.plaintext !== null) this.plaintext[index] = bytes;
     });
     // Failures are reported by `result`, or dropped with an abandoned frame.
     done.catch(() => undefined);
@@ -97,8 +94,8 @@ export class StreamingDecipher {
     this.piece = null;
   }
 
-  /** The plaintext, once every piece is deciphered; null when abandoned. */
-  async result(): Promise<Uint8Array | null> {
+  /** The plaintext in its pieces, once every piece is deciphered; null when abandoned. */
+  async result(): Promise<Uint8Array[] | null> {
     try {
       await Promise.all(this.work);
     } catch (error) {
@@ -107,7 +104,7 @@ export class StreamingDecipher {
     if (this.plaintext === null) return null;
     if (this.pieceStart !== this.cipherLength)
       throw decipherError(this.frame, new Error('the frame ended early'));
-    return this.plaintext.subarray(0, this.length);
+    return this.plaintext;
   }
 }
 
@@ -128,13 +125,13 @@ export async function decipherBytes(
   }
 }
 
-/** The plaintext of a frame read again from the file, piece by piece. */
+/** The plaintext of a frame read again from the file, piece by piece (and in pieces). */
 export async function decipherFromFile(
   cipher: AesCipher,
   read: ReadRange,
   frame: FrameInfo,
   pool = new PiecePool(),
-): Promise<Uint8Array> {
+): Promise<Uint8Array[]> {
   if (frame.ivAt === null) throw new Error('A deletion frame holds no value.');
   const cipherLength = frame.offset + frame.length - 4 - frame.ivAt - IV_LENGTH;
   const decipher = new StreamingDecipher(cipher, frame, cipherLength, pool);
