@@ -369,13 +369,15 @@ export class StorageService {
 
   /**
    * Sets the status of a message this phone sent in the conversation `chatId`, when the status ladder lets it
-   * move there: a late receipt never lowers it. Only a status changes, so the write may wait up to
+   * move there: a late receipt never lowers it. A receipt's tick (delivered, read) may wait up to
    * STATUS_SAVE_WINDOW_MS for the next save of the chats to carry it: the receipts of a burst of texts, and a
-   * text's receipt with the next text, cost one write. A receipt names only a message id, so it is looked for
-   * only in the conversation of the peer that sent it, among this phone's own messages: a receipt from anyone
-   * else changes nothing. Resolves true when the status changed.
+   * text's receipt with the next text, cost one write. Any other status (a send that ended, failed, queued) is
+   * written at once. A receipt names only a message id, so it is looked for only in the conversation of the
+   * peer that sent it, among this phone's own messages: a receipt from anyone else changes nothing. Resolves
+   * true when the status changed.
    */
   async updateMessageStatus(messageId: string, status: MessageStatus, chatId: string): Promise<boolean> {
+    const tick = status === MessageStatus.delivered || status === MessageStatus.read;
     const chats = this.table(chatsDataKey);
     const writer = this.writers.get(chatId);
     if (writer?.chat) {
@@ -384,7 +386,7 @@ export class StorageService {
       if (!message || !canMoveStatus(message.status, status)) return false;
       message.status = status;
       writer.notify({ kind: 'changed' });
-      await writer.save({ statusOnly: true });
+      await writer.save({ statusOnly: tick });
       this.log(`StorageService: Updated message ${messageId} status to ${messageStatusText(status)}`);
       return true;
     }
@@ -408,7 +410,7 @@ export class StorageService {
     updatedChat.set('messages', updatedMessages);
     const updatedChats = new Map(chats);
     updatedChats.set(chatId, updatedChat);
-    await this.record(this.box.put(chatsDataKey, updatedChats, statusWrite));
+    await this.record(this.box.put(chatsDataKey, updatedChats, tick ? statusWrite : {}));
     this.log(`StorageService: Updated message ${messageId} status to ${messageStatusText(status)}`);
     return true;
   }

@@ -463,6 +463,31 @@ describe('updateMessageStatus', () => {
     expect(env.boxBytes()!.length).toBe(bytes);
     expect(env.logger.lines).toEqual([]);
   });
+
+  it("writes a send's own outcome at once, open or not; only a receipt's tick waits for company", async () => {
+    fakeClock();
+    const { env, storage } = await started();
+    await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.sending })]));
+    await storage.saveChat(chat('b', [message('2', { isMe: true, status: MessageStatus.sending })]));
+    const writer = storage.openChat('chat_b');
+    for (const [id, chatId, status] of [
+      ['1', 'chat_a', MessageStatus.failed],
+      ['2', 'chat_b', MessageStatus.sent],
+    ] as const) {
+      // Resolves with the clock standing still: no window is held open for it.
+      await storage.updateMessageStatus(id, status, chatId);
+      expect(vi.getTimerCount()).toBe(0);
+    }
+    const receipt = storage.updateMessageStatus('2', MessageStatus.delivered, 'chat_b');
+    await vi.waitUntil(() => vi.getTimerCount() === 1);
+    await windowed(receipt);
+    writer.close();
+    const restarted = await env.restart();
+    expect(restarted.getAllChats().map((c) => c.messages[0]!.status)).toEqual([
+      MessageStatus.failed,
+      MessageStatus.delivered,
+    ]);
+  });
 });
 
 describe('hasMessage', () => {
