@@ -361,7 +361,7 @@ export class StorageService {
 
   /**
    * Writes now whatever waits to be carried by a later save (receipts' ticks); completes once it is on the
-   * disk. For when the app may be about to stop: the page is hidden, a chat closes.
+   * disk. For when the app may be about to stop: the page is hidden. Closing the box writes it too.
    */
   async flush(): Promise<void> {
     await this._settingsBox?.flush();
