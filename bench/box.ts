@@ -278,17 +278,27 @@ async function run(history: History): Promise<void> {
       });
     }
     meter.restore();
-    // The floor in a block of its own, so that its allocations weigh on its own figures only.
+    // The floor in blocks of its own, so that its allocations weigh on its own figures only: at each pace the
+    // texts were sent at (a machine that idles between writes writes slower), and back to back.
     const frameBytes = (await fileFigures(boxFile)).chats - 40;
-    const floors: number[] = [];
-    for (let t = 0; t < 12; t++) floors.push(await floor(cipher, scratch, frameBytes));
+    const paced = async (gapMs: number, count: number) => {
+      const floors: number[] = [];
+      for (let t = 0; t < count; t++) {
+        if (gapMs > 0) await sleep(gapMs);
+        floors.push(await floor(cipher, scratch, frameBytes));
+      }
+      return floors;
+    };
+    const backToBack = await paced(0, 12);
     for (const [i, run] of runs.entries()) {
+      const floors = await paced(run.cadence.gapMs, run.cadence.texts);
       console.log(
         `${i === 0 ? '(1) storage work per sent text (send + delivery receipt + read receipt as the app does them)' : '   '}, ` +
           `${run.cadence.name}: ${ratio(run.work, median(floors))}  (${msText(run.work)} per text in ` +
           `${run.frames.toFixed(2)} writes of the chats, each ${range(run.writes)}, syncs ${msText(run.syncMs)}; ` +
-          `baseline AES + append + sync of the frame ${msText(median(floors))}, range ${range(floors)}); ` +
-          `per write ${ratio(run.work / run.frames, median(floors))}`,
+          `baseline AES + append + sync of the frame at that pace ${msText(median(floors))}, range ${range(floors)}; ` +
+          `back to back ${msText(median(backToBack))}, range ${range(backToBack)}, ` +
+          `${ratio(run.work, median(backToBack))}); per write ${ratio(run.work / run.frames, median(floors))}`,
       );
     }
 
