@@ -504,7 +504,7 @@ describe('_ChatScreenState and the store callbacks: one writer per conversation'
     expect(frames).toHaveBeenCalledTimes(1);
     const id = f.nearby.sent[0]!.id;
     // As the link reports a receipt: the store's callback first, then the stream the screen listens to.
-    const stored: Promise<void>[] = [];
+    const stored: Promise<boolean>[] = [];
     for (const status of [MessageStatus.delivered, MessageStatus.read]) {
       stored.push(f.storage.updateMessageStatus(id, status, f.state._chatId));
       (status === MessageStatus.delivered ? f.nearby.deliveries : f.nearby.reads).add(receipt(id));
