@@ -23,6 +23,7 @@ const nodeModules = [
   'buffer',
   'ws',
   'multicast-dns',
+  'tar-stream',
   'noise-handshake',
   '@napi-rs/keyring',
 ];

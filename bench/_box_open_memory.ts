@@ -3,6 +3,7 @@
 // holds once the open's garbage is collected. Usage: node --expose-gc --import tsx _box_open_memory.ts DIR KEY_HEX
 import { readFileSync, writeFileSync } from 'node:fs';
 import { Box } from '../src/box/box';
+import { nodeCrc32 } from '../src/platform/node/node_crc32';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 
 const [dir, keyHex] = process.argv.slice(2);
@@ -28,7 +29,11 @@ const heldBefore = inUse();
 // Forget the peak of loading the program: from here the kernel's peak is the open's.
 writeFileSync('/proc/self/clear_refs', '5');
 const baseline = peakResident();
-const box = await Box.open(dir, 'settings', key, { files, logger: () => undefined });
+const box = await Box.open(dir, 'settings', key, {
+  files,
+  logger: () => undefined,
+  ...(nodeCrc32 ? { crc32: nodeCrc32 } : {}),
+});
 const peak = peakResident();
 // Buffers are freed by a sweep that follows a collection: give it its turns.
 for (let i = 0; i < 3; i++) {

@@ -16,6 +16,7 @@ import { DateTime } from '../src/core/date_time';
 import { Chat } from '../src/models/chat';
 import { Message, MessageStatus, MessageType } from '../src/models/message';
 import { MemoryKeyStore } from '../src/platform/memory/memory_key_store';
+import { nodeCrc32 } from '../src/platform/node/node_crc32';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { encryptionKeyEntry, StorageService } from '../src/services/storage_service';
 import type { ChatWriter } from '../src/services/storage/chat_writer';
@@ -31,11 +32,9 @@ const histories: History[] = [
   { name: 'one conversation of 50,000 messages', chats: 1, perChat: 50_000 },
   { name: '20 conversations of 500 messages', chats: 20, perChat: 500 },
 ];
-/** Texts sent per history for (1); enough to pass through several compactions. */
-const TEXTS = 12;
-/** Texts whose read receipt comes in one payload, as the peer's app sends it when it opens the chat. */
-const READ_BATCH = 6;
 const OPEN_ROUNDS = 9;
+/** The box in Node takes zlib's CRC, as the host's tools do. */
+const crc = nodeCrc32 ? { crc32: nodeCrc32 } : {};
 
 const lines = [
   'Are you still at the market? I can meet you by the fountain in ten minutes',
@@ -90,6 +89,12 @@ class TimedFileSystem extends NodeFileSystem {
     this.syncMs += performance.now() - start;
     this.syncs++;
   }
+  override async syncHandle(handle: string): Promise<void> {
+    const start = performance.now();
+    await super.syncHandle(handle);
+    this.syncMs += performance.now() - start;
+    this.syncs++;
+  }
   override async syncDirectory(target: string): Promise<void> {
     const start = performance.now();
     await super.syncDirectory(target);
@@ -103,7 +108,6 @@ const msText = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const best = (values: number[]) => Math.min(...values);
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 const range = (values: number[]) => `${msText(Math.min(...values))}–${msText(Math.max(...values))}`;
 
 /**
@@ -205,7 +209,7 @@ async function run(history: History): Promise<void> {
       temporaryDirectory: async () => dir,
       externalStorageDirectory: async () => null,
     };
-    const make = () => new StorageService({ keyStore, files, directories, logger: () => undefined });
+    const make = () => new StorageService({ keyStore, files, directories, logger: () => undefined, ...crc });
     let storage = make();
     await storage.init();
     for (const [setting, value] of [
@@ -240,7 +244,8 @@ async function run(history: History): Promise<void> {
     const live = (await fileFigures(boxFile)).live;
     console.log(`\n-- ${history.name}: live data ${mb(live)}`);
 
-    // (1) Sending texts as the chat screen does, with each receipt heard by the store's callback and the screen.
+    // (1) Texts sent as the app sends them, with the peer's receipts when its app sends them: the delivery
+    // receipt 500 ms after the text arrives, the read receipt (one for all of them) when the peer opens the chat.
     const chatId = `chat_${peerOf(0)}`;
     const writer = storage.openChat(chatId);
     let largestBeforeCompaction = { size: 0, live: 1, chats: 0 };
@@ -256,70 +261,46 @@ async function run(history: History): Promise<void> {
       }
       previous = now;
     };
-    const perText: number[] = [];
-    const floors: number[] = [];
-    const syncMs: number[] = [];
-    let puts = 0;
-    const countPuts = countingPuts(storage, () => puts++);
-    for (let t = 0; t < TEXTS; t++) {
+    const meter = workMeter(storage);
+    const runs: { cadence: Cadence; work: number; frames: number; writes: number[]; syncMs: number }[] = [];
+    let sent = 0;
+    for (const cadence of cadences) {
+      meter.reset();
       const sync0 = files.syncMs;
-      let work = 0;
-      const message = sentText(writer, t);
-      work += await timed(async () => {
-        message.status = MessageStatus.sent;
-        writer.chat!.lastActivity = DateTime.now();
-        await writer.save();
+      await conversation(storage, writer, cadence, sent, noteSize);
+      sent += cadence.texts;
+      runs.push({
+        cadence,
+        work: meter.busy() / cadence.texts,
+        frames: meter.frames() / cadence.texts,
+        writes: meter.writes(),
+        syncMs: (files.syncMs - sync0) / cadence.texts,
       });
-      await noteSize();
-      for (const status of [MessageStatus.delivered, MessageStatus.read]) {
-        work += await timed(() => receipt(storage, writer, message.id, status));
-        await noteSize();
-      }
-      perText.push(work);
-      syncMs.push(files.syncMs - sync0);
     }
-    // The floor in a block of its own, so that its allocations weigh on its own figures only.
+    meter.restore();
+    // The floor in blocks of its own, so that its allocations weigh on its own figures only: at each pace the
+    // texts were sent at (a machine that idles between writes writes slower), and back to back.
     const frameBytes = (await fileFigures(boxFile)).chats - 40;
-    for (let t = 0; t < TEXTS; t++) floors.push(await floor(cipher, scratch, frameBytes));
-    const savesPerText = puts / TEXTS;
-    console.log(
-      `(1) storage work per sent text (send + delivered + read): ${ratio(mean(perText), median(floors))}  ` +
-        `(mean ${msText(mean(perText))}, range ${range(perText)}, ${savesPerText.toFixed(1)} saves, ` +
-        `of which syncs ${msText(mean(syncMs))}; baseline AES + append + sync of the frame ${msText(median(floors))}, ` +
-        `range ${range(floors)}); per save ${ratio(mean(perText) / savesPerText, median(floors))}`,
-    );
-
-    // The same with read receipts as they come: one payload for several texts when the peer opens the chat.
-    puts = 0;
-    const batchWork: number[] = [];
-    const batch: Message[] = [];
-    let work = 0;
-    for (let t = 0; t < READ_BATCH * 2; t++) {
-      const message = sentText(writer, TEXTS + t);
-      work += await timed(async () => {
-        message.status = MessageStatus.sent;
-        writer.chat!.lastActivity = DateTime.now();
-        await writer.save();
-      });
-      work += await timed(() => receipt(storage, writer, message.id, MessageStatus.delivered));
-      await noteSize();
-      batch.push(message);
-      if (batch.length === READ_BATCH) {
-        work += await timed(() =>
-          Promise.all(batch.splice(0).map((m) => receipt(storage, writer, m.id, MessageStatus.read))).then(
-            () => undefined,
-          ),
-        );
-        await noteSize();
-        batchWork.push(work / READ_BATCH);
-        work = 0;
+    const paced = async (gapMs: number, count: number) => {
+      const floors: number[] = [];
+      for (let t = 0; t < count; t++) {
+        if (gapMs > 0) await sleep(gapMs);
+        floors.push(await floor(cipher, scratch, frameBytes));
       }
+      return floors;
+    };
+    const backToBack = await paced(0, 12);
+    for (const [i, run] of runs.entries()) {
+      const floors = await paced(run.cadence.gapMs, run.cadence.texts);
+      console.log(
+        `${i === 0 ? '(1) storage work per sent text (send + delivery receipt + read receipt as the app does them)' : '   '}, ` +
+          `${run.cadence.name}: ${ratio(run.work, median(floors))}  (${msText(run.work)} per text in ` +
+          `${run.frames.toFixed(2)} writes of the chats, each ${range(run.writes)}, syncs ${msText(run.syncMs)}; ` +
+          `baseline AES + append + sync of the frame at that pace ${msText(median(floors))}, range ${range(floors)}; ` +
+          `back to back ${msText(median(backToBack))}, range ${range(backToBack)}, ` +
+          `${ratio(run.work, median(backToBack))}); per write ${ratio(run.work / run.frames, median(floors))}`,
+      );
     }
-    countPuts.restore();
-    console.log(
-      `    with read receipts ${READ_BATCH} at a time: ${ratio(mean(batchWork), median(floors))}  ` +
-        `(mean ${msText(mean(batchWork))} per text, ${(puts / (READ_BATCH * 2)).toFixed(1)} saves)`,
-    );
 
     // (3) The largest the file got before a compaction rewrote it.
     console.log(
@@ -389,7 +370,8 @@ async function measureOpen(
     let box: Box | undefined;
     opens.push(
       await timed(
-        async () => void (box = await Box.open(dir, 'settings', key, { files, logger: () => undefined })),
+        async () =>
+          void (box = await Box.open(dir, 'settings', key, { files, logger: () => undefined, ...crc })),
       ),
     );
     firstReads.push(await timed(async () => void box!.get('chats_data')));
@@ -407,6 +389,60 @@ async function measureOpen(
       `(${mb(memory.peak - memory.baseline)} vs ${mb(live)}; process ${mb(memory.baseline)} before; ` +
       `the open box holds ${mb(memory.held)} of heap and buffers once that garbage is collected)`,
   );
+}
+
+interface Cadence {
+  name: string;
+  texts: number;
+  /** From one text to the next. */
+  gapMs: number;
+}
+
+/** Texts in a burst (each delivery receipt comes before the next text) and far enough apart that it does not. */
+const cadences: Cadence[] = [
+  { name: 'texts 0.7 s apart', texts: 10, gapMs: 700 },
+  { name: 'texts 3 s apart', texts: 6, gapMs: 3000 },
+];
+/** The peer's app sends a delivery receipt this long after a text arrives. */
+const DELIVERY_DELAY_MS = 500;
+/** The peer opens the conversation this long after the last text; one read receipt then names them all. */
+const READ_LATER_MS = 2000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One side of a conversation as the app plays it: the chat screen appends each text, hands it to the link,
+ * marks it sent and saves; the peer's delivery receipt reaches the store's callback and then the screen's
+ * listener; later the peer opens the chat and one read receipt names every text.
+ */
+async function conversation(
+  storage: StorageService,
+  writer: ChatWriter,
+  cadence: Cadence,
+  first: number,
+  noteSize: () => Promise<void>,
+): Promise<void> {
+  const receipts: Promise<void>[] = [];
+  const ids: string[] = [];
+  for (let t = 0; t < cadence.texts; t++) {
+    const started = performance.now();
+    const message = sentText(writer, first + t);
+    ids.push(message.id);
+    message.status = MessageStatus.sent;
+    writer.chat!.lastActivity = DateTime.now();
+    const saved = writer.save();
+    receipts.push(
+      sleep(DELIVERY_DELAY_MS).then(() => receipt(storage, writer, message.id, MessageStatus.delivered)),
+    );
+    await saved;
+    await noteSize();
+    if (t < cadence.texts - 1) await sleep(Math.max(0, cadence.gapMs - (performance.now() - started)));
+  }
+  await Promise.all(receipts);
+  await noteSize();
+  await sleep(READ_LATER_MS);
+  await Promise.all(ids.map((id) => receipt(storage, writer, id, MessageStatus.read)));
+  await noteSize();
 }
 
 /** A text the user sends, appended to the conversation as the chat screen does before handing it to the link. */
@@ -442,14 +478,85 @@ async function receipt(
   await stored;
 }
 
-function countingPuts(storage: StorageService, onPut: () => void): { restore(): void } {
-  const box = (storage as unknown as { _settingsBox: Box })._settingsBox;
-  const put = box.put.bind(box);
-  box.put = (key, value) => {
-    if (key === 'chats_data') onPut();
-    return put(key, value);
+interface WorkMeter {
+  reset(): void;
+  /** Milliseconds in which the store was at work: in its calls, or writing (the union of both). */
+  busy(): number;
+  /** Frames of the chats written. */
+  frames(): number;
+  /** How long each write of the box took, from its start to its sync. */
+  writes(): number[];
+  restore(): void;
+}
+
+/**
+ * Times the store's work: the calls the app makes into it (up to the moment they hand their write to the box)
+ * and the box's writing, which may start later than the call when it waits for company.
+ */
+function workMeter(storage: StorageService): WorkMeter {
+  const box = (storage as unknown as { _settingsBox: Box })._settingsBox as unknown as {
+    drain(): Promise<void>;
+    writeOne(write: { key: string }): Promise<unknown>;
   };
-  return { restore: () => (box.put = put) };
+  let spans: [number, number][] = [];
+  let drains: number[] = [];
+  let frames = 0;
+  const timeCall = <A extends unknown[], R>(call: (...args: A) => R) =>
+    function (this: unknown, ...args: A): R {
+      const start = performance.now();
+      try {
+        return call.apply(this, args);
+      } finally {
+        spans.push([start, performance.now()]);
+      }
+    };
+  const store = storage as unknown as Record<
+    'saveChat' | 'updateMessageStatus',
+    (...args: unknown[]) => unknown
+  >;
+  const saveChat = store.saveChat;
+  const updateMessageStatus = store.updateMessageStatus;
+  const { drain, writeOne } = box;
+  store.saveChat = timeCall(saveChat);
+  store.updateMessageStatus = timeCall(updateMessageStatus);
+  box.drain = async function (this: unknown) {
+    const start = performance.now();
+    try {
+      await drain.call(this);
+    } finally {
+      spans.push([start, performance.now()]);
+      drains.push(performance.now() - start);
+    }
+  };
+  box.writeOne = function (this: unknown, write: { key: string }) {
+    if (write.key === 'chats_data') frames++;
+    return writeOne.call(this, write);
+  };
+  return {
+    reset() {
+      spans = [];
+      drains = [];
+      frames = 0;
+    },
+    busy() {
+      let total = 0;
+      let until = -Infinity;
+      for (const [start, end] of [...spans].sort((a, b) => a[0] - b[0])) {
+        if (end <= until) continue;
+        total += end - Math.max(start, until);
+        until = end;
+      }
+      return total;
+    },
+    frames: () => frames,
+    writes: () => drains,
+    restore() {
+      store.saveChat = saveChat;
+      store.updateMessageStatus = updateMessageStatus;
+      box.drain = drain;
+      box.writeOne = writeOne;
+    },
+  };
 }
 
 async function closeBox(storage: StorageService): Promise<void> {
@@ -459,11 +566,11 @@ async function closeBox(storage: StorageService): Promise<void> {
 /** Compacts the box file: reopening after writing the frame count past the rule's limit is not needed, a
  * rewrite through a fresh box with every key put again gives one frame per key. */
 async function compact(dir: string, key: Uint8Array, files: NodeFileSystem): Promise<void> {
-  const box = await Box.open(dir, 'settings', key, { files, logger: () => undefined });
+  const box = await Box.open(dir, 'settings', key, { files, logger: () => undefined, ...crc });
   const entries = box.keys().map((name) => [name, box.get(name)!] as const);
   await box.close();
   await rm(path.join(dir, 'settings.box'));
-  const fresh = await Box.open(dir, 'settings', key, { files, logger: () => undefined });
+  const fresh = await Box.open(dir, 'settings', key, { files, logger: () => undefined, ...crc });
   for (const [name, value] of entries) await fresh.put(name, value);
   await fresh.close();
   if ((await stat(path.join(dir, 'settings.box'))).size === 0) throw new Error('Compaction lost the box.');

@@ -163,9 +163,9 @@ async function homeTour(size: Size, theme: Theme, look: Look): Promise<void> {
 
   await openTab(page, 'Nearby devices');
   await page.getByRole('button', { name: 'Profile and settings' }).click();
-  await page.getByRole('button', { name: 'Back' }).waitFor();
+  await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
   await shot('settings-page');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   // Cy, a stranger, asks to connect; Ann sees the request and declines it.
   await openTab(cy.page, 'Nearby devices');
@@ -174,14 +174,14 @@ async function homeTour(size: Size, theme: Theme, look: Look): Promise<void> {
   await shot('connection-request');
   await page.getByRole('button', { name: 'Decline' }).click();
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-  await cy.page.getByRole('button', { name: 'Back' }).first().click();
+  await cy.page.getByRole('button', { name: 'Back', exact: true }).first().click();
 
   // Ann asks Cy, who declines: her empty conversation is left without a link.
   await deviceCard(page, 'Cy').click(timeout);
   await ui(page).see('Connecting...');
   await shot('chat-connecting');
   await cy.page.getByRole('button', { name: 'Decline' }).click({ timeout: 30_000 });
-  await ui(page).see('Reconnecting...', 30_000);
+  await ui(page).see('Cy declined the connection', 30_000);
   await shot('chat-empty-disconnected');
   if (size === 'desktop') {
     // The conversation opened on the right; the home pane with its bar stays usable on the left.
@@ -196,7 +196,7 @@ async function homeTour(size: Size, theme: Theme, look: Look): Promise<void> {
     await page.getByRole('heading', { name: 'Ben' }).waitFor(timeout);
     expect(await page.getByRole('heading', { name: 'Cy' }).count()).toBe(0);
   }
-  if (size === 'phone') await page.getByRole('button', { name: 'Back' }).first().click();
+  if (size === 'phone') await page.getByRole('button', { name: 'Back', exact: true }).first().click();
 
   if (size === 'phone') await deviceCard(page, 'Ben').click(timeout);
   await page.getByRole('heading', { name: 'Ben' }).waitFor(timeout);
@@ -246,7 +246,7 @@ async function homeTour(size: Size, theme: Theme, look: Look): Promise<void> {
   await page.getByRole('button', { name: 'Cancel recording' }).dispatchEvent('click');
   await page.mouse.up();
   await page.getByRole('button', { name: 'Hold to record a voice message' }).waitFor();
-  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
 }
 
 async function makePhoto(): Promise<string> {
@@ -271,7 +271,7 @@ async function fillConversation(): Promise<void> {
   await deviceCard(ann.page, 'Ben').click({ timeout: 30_000 });
   await ben.page.getByRole('button', { name: 'Accept' }).click({ timeout: 30_000 });
   const composer = ann.page.getByRole('textbox', { name: 'Message' });
-  await expect.poll(() => composer.isEnabled(), timeout).toBe(true);
+  await expect.poll(() => composer.getAttribute('placeholder'), timeout).toBe('Message via Bluetooth...');
   await composer.fill('Hello Ben 👋');
   await composer.press('Enter');
   const chooser = ann.page.waitForEvent('filechooser');
@@ -287,7 +287,7 @@ async function fillConversation(): Promise<void> {
   await ann.page.getByRole('group', { name: /Voice message/ }).waitFor(timeout);
   await deviceCard(ben.page, 'Ann').click(timeout);
   const benComposer = ben.page.getByRole('textbox', { name: 'Message' });
-  await expect.poll(() => benComposer.isEnabled(), timeout).toBe(true);
+  await expect.poll(() => benComposer.getAttribute('placeholder'), timeout).toBe('Message via Bluetooth...');
   // Shift+Enter breaks the line, Enter sends; the bubble on the other phone keeps the break.
   // The field grows a line at a time, up to five, then scrolls.
   const lines = async () => Math.round((await benComposer.boundingBox())!.height / 22);
@@ -306,7 +306,7 @@ async function fillConversation(): Promise<void> {
   const received = ann.page.locator('[data-message-id]', { hasText: 'good to see you' }).locator('p');
   await received.waitFor(timeout);
   expect(await received.innerText()).toBe('Hi Ann,\ngood to see you 😊');
-  await ann.page.getByRole('button', { name: 'Back' }).first().click();
+  await ann.page.getByRole('button', { name: 'Back', exact: true }).first().click();
 }
 
 beforeAll(async () => {

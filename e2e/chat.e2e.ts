@@ -263,13 +263,13 @@ describe('a conversation between two phones', () => {
     expect(await focused()).toBe('Attach');
   });
 
-  it('shows "Reconnecting..." and refuses to send when the peer quits', async () => {
+  it('shows "Reconnecting..." when the peer quits, and keeps the composer for messages that wait', async () => {
     await ben.context.close();
     await benHost.stop();
     await ui(ann.page).see('Reconnecting...', 30_000);
     const field = ann.page.getByRole('textbox', { name: 'Message' });
-    await expect.poll(() => field.isDisabled(), timeout).toBe(true);
-    expect(await field.getAttribute('placeholder')).toBe('Connection required...');
+    await expect.poll(() => field.getAttribute('placeholder'), timeout).toBe('Message, sent when nearby...');
+    expect(await field.isDisabled()).toBe(false);
     await screenshot(ann.page, 'chat-disconnected-light');
   });
 

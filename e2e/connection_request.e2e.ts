@@ -21,7 +21,7 @@ async function bobAsksAnn(): Promise<void> {
 }
 
 async function bobLeavesChat(): Promise<void> {
-  await bob.page.getByRole('button', { name: 'Back' }).first().click();
+  await bob.page.getByRole('button', { name: 'Back', exact: true }).first().click();
 }
 
 beforeAll(async () => {
@@ -58,9 +58,10 @@ describe('incoming connection request', () => {
     await screenshot(ann.page, 'connection-request-urgent-light');
     await ann.page.getByRole('button', { name: 'Decline' }).click();
     await expect.poll(() => dialog(ann.page).count()).toBe(0);
-    // Bob's phone hears the refusal: his conversation offers a new attempt and stays closed to typing.
-    await ui(bob.page).see('Reconnecting...', 30_000);
-    await expect(composer(bob.page).isDisabled()).resolves.toBe(true);
+    // Bob's phone hears the refusal: his conversation says so and offers a new attempt; what he writes waits.
+    await ui(bob.page).see('Ann declined the connection', 30_000);
+    await bob.page.getByRole('button', { name: 'Retry' }).waitFor();
+    await expect(composer(bob.page).isDisabled()).resolves.toBe(false);
     await bobLeavesChat();
   });
 
@@ -72,6 +73,8 @@ describe('incoming connection request', () => {
     await screenshot(ann.page, 'connection-request-dark');
     await ann.page.getByRole('button', { name: 'Accept' }).click();
     await expect.poll(() => dialog(ann.page).count()).toBe(0);
-    await expect.poll(() => composer(bob.page).isEnabled(), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => composer(bob.page).getAttribute('placeholder'), { timeout: 20_000 })
+      .toBe('Message via Bluetooth...');
   });
 });

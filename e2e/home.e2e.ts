@@ -37,13 +37,17 @@ async function sendText(from: Phone, to: Phone, toName: string, text: string) {
   // The first time these two meet, the receiving phone is asked; later the link may already be up.
   await Promise.race([
     accept.waitFor({ timeout: 20_000 }).then(() => accept.click()),
-    expect.poll(() => composer.isEnabled(), { timeout: 20_000 }).toBe(true),
+    expect
+      .poll(() => composer.getAttribute('placeholder'), { timeout: 20_000 })
+      .toBe('Message via Bluetooth...'),
   ]);
-  await expect.poll(() => composer.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(() => composer.getAttribute('placeholder'), { timeout: 20_000 })
+    .toBe('Message via Bluetooth...');
   await composer.fill(text);
   await page.getByRole('button', { name: 'Send' }).click();
   await ui(page).see(text);
-  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
 }
 
 beforeAll(async () => {
@@ -145,7 +149,7 @@ describe('chats list', () => {
     // Opening a row reaches the conversation; its peer is still around, so it connects.
     await ann.page.getByRole('button').filter({ hasText: 'Bob again' }).click();
     await ui(ann.page).see('Hello from Bob');
-    await ann.page.getByRole('button', { name: 'Back' }).first().click();
+    await ann.page.getByRole('button', { name: 'Back', exact: true }).first().click();
   });
 });
 

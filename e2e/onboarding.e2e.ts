@@ -44,7 +44,7 @@ describe('onboarding', () => {
     const page = phone.page;
     const u = ui(page);
     await u.see('Discover Reruro', 30_000);
-    await expect.poll(() => page.getByRole('button', { name: 'Back' }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Back', exact: true }).isDisabled()).toBe(true);
     await settled(page);
     await screenshot(page, 'onboarding-1-discover');
     const titles = ['Chat Offline', 'Privacy First', 'Set Up Your Profile'];

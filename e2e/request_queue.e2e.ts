@@ -76,7 +76,7 @@ describe('requests from several phones', () => {
     await ui(ann.page).click('button', 'More options');
     await ann.page.getByRole('menuitem', { name: 'Add to Contacts' }).click();
     await ui(ann.page).see('Ben added to contacts');
-    await ann.page.getByRole('button', { name: 'Back' }).first().click();
+    await ann.page.getByRole('button', { name: 'Back', exact: true }).first().click();
 
     const mallory = await startPhone(root, 'Ben', { permanentId: ben.id, running: peers });
     await ann.page.getByText('Not the key you saved').waitFor({ timeout: 20_000 });

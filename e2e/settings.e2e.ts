@@ -95,16 +95,18 @@ describe('settings screen', () => {
     await card(bob.page, 'Ann Renamed').click();
     await ann.page.getByRole('button', { name: 'Accept' }).click({ timeout: 20_000 });
     const composer = bob.page.getByRole('textbox', { name: 'Message' });
-    await expect.poll(() => composer.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => composer.getAttribute('placeholder'), { timeout: 20_000 })
+      .toBe('Message via Bluetooth...');
     await composer.fill('Hi Ann');
     await bob.page.getByRole('button', { name: 'Send' }).click();
     await openTab(ann.page, 'Chats');
     await ann.page.getByRole('button').filter({ hasText: 'Hi Ann' }).click();
     await ann.page.getByRole('button', { name: 'More options' }).click();
     await ann.page.getByRole('menuitem', { name: 'Add to Contacts' }).click();
-    await ann.page.getByRole('button', { name: 'Back' }).first().click();
-    // The list does not reload when a conversation closes; the refresh action brings the new contact in.
-    await expect(ann.page.getByRole('tab', { name: 'Contacts (0)' }).count()).resolves.toBe(1);
+    await ann.page.getByRole('button', { name: 'Back', exact: true }).first().click();
+    // Coming back from the conversation shows the new contact; the refresh action keeps it.
+    await ann.page.getByRole('tab', { name: 'Contacts (1)' }).waitFor();
     await ann.page.getByRole('button', { name: 'Refresh chats' }).click();
     await ann.page.getByRole('tab', { name: 'Contacts (1)' }).waitFor();
     await screenshot(ann.page, 'home-chats-dark');

@@ -107,7 +107,9 @@ describe.skipIf(!isRoot)('two machines on a veth pair in --lan mode (needs root 
     await ann.getByRole('dialog').waitFor({ timeout: 30_000 });
     await ann.getByRole('button', { name: 'Accept' }).click();
     const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
-    await expect.poll(() => composer(ben).isEnabled(), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => composer(ben).getAttribute('placeholder'), { timeout: 20_000 })
+      .toBe('Message via Bluetooth...');
     await composer(ben).fill('Hello from the other machine');
     await composer(ben).press('Enter');
 
@@ -116,7 +118,9 @@ describe.skipIf(!isRoot)('two machines on a veth pair in --lan mode (needs root 
     await ann.locator('[data-message-id]', { hasText: 'Hello from the other machine' }).first().waitFor({
       timeout: 20_000,
     });
-    await expect.poll(() => composer(ann).isEnabled(), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => composer(ann).getAttribute('placeholder'), { timeout: 20_000 })
+      .toBe('Message via Bluetooth...');
     await composer(ann).fill('Hello back');
     await composer(ann).press('Enter');
     await ben.locator('[data-message-id]', { hasText: 'Hello back' }).first().waitFor({ timeout: 20_000 });

@@ -75,6 +75,7 @@ describe('startApp', () => {
       'StorageService',
       'ThemeProvider',
       'AudioService',
+      'OutboxService',
       'PlatformServices',
     ]);
     expect(platform.systemUi.orientations).toEqual(['portraitUp', 'portraitDown']);
@@ -212,6 +213,14 @@ describe('startApp', () => {
     nearby.onDeliveryReceipt!('m1', 'EP7');
     // A receipt that finds no message of that chat is settled before the callback returns: it writes nothing.
     expect(status()).toBe(MessageStatus.read);
+  });
+
+  it('writes the ticks that wait for company as soon as the app is hidden', async () => {
+    const platform = createMemoryPlatform();
+    const { storage } = await start(platform);
+    const flushed = vi.spyOn(storage, 'flush');
+    platform.lifecycle.hide();
+    expect(flushed).toHaveBeenCalledTimes(1);
   });
 
   it('stops before the shell when the store cannot be opened with the stored key, and touches no file', async () => {

@@ -5,6 +5,7 @@ import { type Platform, PlatformServices } from './platform/platform';
 import { AudioService } from './services/audio_service';
 import { NearbyService } from './services/nearby_service';
 import { NotificationService } from './services/notification_service';
+import { OutboxService } from './services/outbox_service';
 import { StorageService } from './services/storage_service';
 import { drop, errorText } from './toolkit/drop';
 import { ServiceRegistry } from './toolkit/services';
@@ -22,6 +23,7 @@ export interface StartedApp {
   nearby: NearbyService;
   storage: StorageService;
   audio: AudioService;
+  outbox: OutboxService;
   themeProvider: ThemeProvider;
 }
 
@@ -116,6 +118,11 @@ export async function startApp(
   nearby.onReadReceipt = (id, endpointId) =>
     drop(storage.updateMessageStatus(id, MessageStatus.read, receiptChat(endpointId)), log);
   nearby.isMessageStored = (chatId, id) => storage.hasMessage(chatId, id);
+  // Messages written while their peer was away go when it is next connected, also from an earlier run.
+  const outbox = new OutboxService({ nearby, storage, logger: log });
+  outbox.start();
+  // Receipts' ticks wait a moment to share a write: an app leaving the screen may not come back to write them.
+  platform.lifecycle.onHidden(() => drop(storage.flush(), log));
 
   // 9. A first run starts the link from onboarding instead.
   if (storage.isOnboardingComplete) await nearby.startAll();
@@ -150,7 +157,8 @@ export async function startApp(
     .provide(StorageService, storage)
     .provide(ThemeProvider, themeProvider)
     .provide(AudioService, audio)
+    .provide(OutboxService, outbox)
     .provide(PlatformServices, new PlatformServices(platform));
   show(registry);
-  return { registry, nearby, storage, audio, themeProvider };
+  return { registry, nearby, storage, audio, outbox, themeProvider };
 }

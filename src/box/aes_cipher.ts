@@ -54,11 +54,13 @@ export class AesCipher {
 
   /**
    * Deciphers whole blocks from the middle of a CBC stream, with no padding to strip: `iv` is the ciphertext
-   * block before them. `blocks` needs 16 spare bytes after its blocks, which this overwrites.
+   * block before them. `blocks` needs 16 spare bytes after its blocks, which this overwrites. `handedOver` is
+   * called once the cipher has taken its copy of the bytes: the caller may then use the buffer again.
    */
   async decryptBlocks(
     iv: Uint8Array<ArrayBuffer>,
     blocksWithRoom: Uint8Array<ArrayBuffer>,
+    handedOver?: () => void,
   ): Promise<Uint8Array> {
     const length = blocksWithRoom.length - BLOCK_LENGTH;
     checkBlocks(blocksWithRoom.subarray(0, length));
@@ -66,8 +68,15 @@ export class AesCipher {
     // encryption of 16 × 0x10 chained on the last real block.
     const last = blocksWithRoom.slice(length - BLOCK_LENGTH, length);
     const padding = new Uint8Array(BLOCK_LENGTH).fill(BLOCK_LENGTH);
-    blocksWithRoom.set((await this.encrypt(last, padding)).subarray(0, BLOCK_LENGTH), length);
-    return this.decrypt(iv, blocksWithRoom);
+    let clear: Promise<Uint8Array>;
+    try {
+      blocksWithRoom.set((await this.encrypt(last, padding)).subarray(0, BLOCK_LENGTH), length);
+      // Web Crypto copies its input before it returns.
+      clear = this.decrypt(iv, blocksWithRoom);
+    } finally {
+      handedOver?.();
+    }
+    return clear;
   }
 }
 

@@ -5,6 +5,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nodeCrc32 } from '../platform/node/node_crc32';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { KEY_LENGTH_ERROR } from './aes_cipher';
 import { Box, BYTE_RULE_FLOOR, COMPACTION_EOF, readBoxFile, type BoxValue } from './box';
@@ -83,51 +84,60 @@ describe('Box file format', () => {
     expect(proto).toEqual(new Map([['constructor', null]]));
   });
 
-  it('writes a long value that Node\u2019s own AES and zlib read, and reads one they wrote', async () => {
-    // Over a megabyte: enciphered and deciphered in pieces on both paths.
-    const long = 'é'.repeat(1_300_000) + '.';
-    const box = await open();
-    await box.put('long', long);
-    const frame = new Uint8Array(await readFile(boxFile));
-    const view = new DataView(frame.buffer, frame.byteOffset);
-    const ivAt = 6 + 'long'.length;
-    const decipher = createDecipheriv('aes-256-cbc', key, frame.subarray(ivAt, ivAt + 16));
-    const plain = Buffer.concat([
-      decipher.update(frame.subarray(ivAt + 16, frame.length - 4)),
-      decipher.final(),
-    ]);
-    expect(plain[0]).toBe(4);
-    expect(plain.readUInt32LE(1)).toBe(2_600_001);
-    expect(plain.subarray(5).toString('utf8')).toBe(long);
-    const keyCrc = zlibCrc32(createHash('sha256').update(key).digest());
-    expect(view.getUint32(frame.length - 4, true)).toBe(
-      zlibCrc32(frame.subarray(0, frame.length - 4), keyCrc),
-    );
-    await box.close();
+  it.each([
+    ['its own CRC', undefined],
+    ["the platform's CRC", nodeCrc32 ?? undefined],
+  ])(
+    'writes a long value that Node\u2019s own AES and zlib read, and reads one they wrote, with %s',
+    async (_name, crc32) => {
+      // Over a megabyte: enciphered and deciphered in pieces on both paths.
+      const long = 'é'.repeat(1_300_000) + '.';
+      const open = () =>
+        Box.open(dir, 'Settings', key, { files: f.files, logger: f.log, ...(crc32 ? { crc32 } : {}) });
+      const box = await open();
+      await box.put('long', long);
+      const frame = new Uint8Array(await readFile(boxFile));
+      const view = new DataView(frame.buffer, frame.byteOffset);
+      const ivAt = 6 + 'long'.length;
+      const decipher = createDecipheriv('aes-256-cbc', key, frame.subarray(ivAt, ivAt + 16));
+      const plain = Buffer.concat([
+        decipher.update(frame.subarray(ivAt + 16, frame.length - 4)),
+        decipher.final(),
+      ]);
+      expect(plain[0]).toBe(4);
+      expect(plain.readUInt32LE(1)).toBe(2_600_001);
+      expect(plain.subarray(5).toString('utf8')).toBe(long);
+      const keyCrc = zlibCrc32(createHash('sha256').update(key).digest());
+      expect(view.getUint32(frame.length - 4, true)).toBe(
+        zlibCrc32(frame.subarray(0, frame.length - 4), keyCrc),
+      );
+      await box.close();
 
-    // The other way: a frame made with Node's crypto alone.
-    const iv = Buffer.alloc(16, 3);
-    const cipher = createCipheriv('aes-256-cbc', key, iv);
-    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-    const own = Buffer.concat([
-      Buffer.alloc(4),
-      Buffer.from([1, 4]),
-      Buffer.from('text'),
-      iv,
-      body,
-      Buffer.alloc(4),
-    ]);
-    own.writeUInt32LE(own.length, 0);
-    own.writeUInt32LE(zlibCrc32(own.subarray(0, own.length - 4), keyCrc), own.length - 4);
-    const both = Buffer.concat([frame, own]);
-    await writeFile(boxFile, both);
-    const reopened = await open();
-    expect([reopened.get('long'), reopened.get('text')]).toEqual([long, long]);
-    // Read from bytes in memory too, which must come through unchanged.
-    const copy = new Uint8Array(both);
-    expect((await readBoxFile(copy, key)).entries.get('text')).toBe(long);
-    expect(Buffer.from(copy).equals(both)).toBe(true);
-  });
+      // The other way: a frame made with Node's crypto alone.
+      const iv = Buffer.alloc(16, 3);
+      const cipher = createCipheriv('aes-256-cbc', key, iv);
+      const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+      const own = Buffer.concat([
+        Buffer.alloc(4),
+        Buffer.from([1, 4]),
+        Buffer.from('text'),
+        iv,
+        body,
+        Buffer.alloc(4),
+      ]);
+      own.writeUInt32LE(own.length, 0);
+      own.writeUInt32LE(zlibCrc32(own.subarray(0, own.length - 4), keyCrc), own.length - 4);
+      const both = Buffer.concat([frame, own]);
+      await writeFile(boxFile, both);
+      const reopened = await open();
+      expect([reopened.get('long'), reopened.get('text')]).toEqual([long, long]);
+      await reopened.close();
+      // Read from bytes in memory too, which must come through unchanged.
+      const copy = new Uint8Array(both);
+      expect((await readBoxFile(copy, key, crc32 ? { crc32 } : {})).entries.get('text')).toBe(long);
+      expect(Buffer.from(copy).equals(both)).toBe(true);
+    },
+  );
 
   it('serves puts from memory at once and returns the default for absent keys', async () => {
     const box = await open();

@@ -1,8 +1,16 @@
 import { joinPath, type FileSystem } from '../platform/file_system';
 import { consoleLogger, type Logger } from '../platform/logger';
 import { AesCipher } from './aes_cipher';
-import { decodeFrameValue, looksLikeAnotherKey, readFrames, type ReadFrames } from './box_reader';
+import {
+  decodeFrameValue,
+  looksLikeAnotherKey,
+  readFrames,
+  type Plaintext,
+  type ReadFrames,
+} from './box_reader';
 import { snapshot, type BoxValue } from './box_value';
+import { crc32, type Crc32 } from './crc32';
+import type { ReadRange } from './file_window';
 import { buildFrame, encodeKey } from './frame_codec';
 import type { FrameScan } from './frame_scanner';
 import { ValueEncoder } from './value_codec';
@@ -25,6 +33,8 @@ const BYTE_RULE_RATIO = 2;
 export const BYTE_RULE_FLOOR = 1 << 20;
 /** Writes queued together share one sync, up to this many. */
 const MAX_SYNC_GROUP = 32;
+/** The longest a write may wait for a later one to carry it. */
+export const MAX_WITHIN_MS = 10_000;
 
 /** The box file cannot be read with this key; it was left as it was. */
 export class BoxOpenError extends Error {
@@ -34,13 +44,15 @@ export class BoxOpenError extends Error {
 export interface BoxOptions {
   files: FileSystem;
   logger?: Logger;
+  /** A faster CRC-32 where the platform has one (the same function as `crc32` of ./crc32). */
+  crc32?: Crc32;
 }
 
 /** One value in the index. `previous` lets a failed write put back what it replaced. */
 interface Entry {
   /** Undefined until a large value read at open is first asked for; its plaintext waits meanwhile. */
   value: BoxValue | undefined;
-  plaintext: { bytes: Uint8Array; key: string; offset: number } | null;
+  plaintext: { bytes: Plaintext; key: string; offset: number } | null;
   previous: Entry | undefined;
   failed: boolean;
 }
@@ -66,6 +78,8 @@ interface PendingWrite {
   /** Older entries that this write stands for: they share its fate. */
   merged: Entry[];
   waiters: Waiter[];
+  /** When a write that waits for company must start at the latest (Date.now() time); null once queued. */
+  due: number | null;
 }
 
 /** A frame appended but not yet synced, with what it replaced, so a failed sync can take it back. */
@@ -98,6 +112,9 @@ export class Box {
   private liveBytes = 0;
   private writePosition: number;
   private readonly pending: PendingWrite[] = [];
+  /** Writes that wait for a later put of their key to carry them, until their `due` time. */
+  private readonly deferred = new Set<PendingWrite>();
+  private deferredTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly waitingByKey = new Map<string, PendingWrite>();
   private draining: Promise<void> | null = null;
   private closed = false;
@@ -111,8 +128,11 @@ export class Box {
     private readonly files: FileSystem,
     private readonly logger: Logger,
     private readonly cipher: AesCipher,
+    private readonly crc32: Crc32,
     private readonly paths: BoxPaths,
     private readonly lockId: string,
+    /** The box file, open for the life of the box: appends and syncs cost only themselves. */
+    private handle: string,
     fileLength: number,
   ) {
     this.writePosition = fileLength;
@@ -152,24 +172,36 @@ export class Box {
     };
     // Lock before touching the files: another process with the box open may be compacting it right now.
     const lockId = await files.lock(paths.lock);
+    let handle: string | null = null;
     try {
       await settleFiles(files, logger, paths);
-      const length = await files.length(paths.box);
-      const read = await readFrames(
-        (offset, count) => files.readRange(paths.box, offset, count),
-        length,
-        cipher,
-      );
+      handle = await files.openHandle(paths.box, 'existing');
+      const length = await files.handleLength(handle);
+      const read = await readFrames(readerOf(files, handle), length, cipher, {
+        reuseBuffers: files.readHandleInto !== undefined,
+        ...(options.crc32 ? { crc32: options.crc32 } : {}),
+      });
       if (looksLikeAnotherKey(read.scan)) {
         throw new BoxOpenError(
           `Could not open box ${boxName}: no frame in it matches this key; the file was left untouched.`,
         );
       }
-      const box = new Box(boxName, files, logger, cipher, paths, lockId, length);
+      const box = new Box(
+        boxName,
+        files,
+        logger,
+        cipher,
+        options.crc32 ?? crc32,
+        paths,
+        lockId,
+        handle,
+        length,
+      );
       box.load(read, length);
       await box.recover(read.scan);
       return box;
     } catch (error) {
+      if (handle !== null) await files.closeHandle(handle).catch(() => undefined);
       await files.unlock(lockId).catch(() => undefined);
       throw error;
     }
@@ -201,8 +233,8 @@ export class Box {
       this.logger(
         `${where} dropped an incomplete last frame of ${scan.tail.length} bytes at byte ${scan.tail.offset}.`,
       );
-      await this.files.truncate(this.paths.box, scan.tail.offset);
-      await this.files.sync(this.paths.box);
+      await this.files.truncateHandle(this.handle, scan.tail.offset);
+      await this.files.syncHandle(this.handle);
       this.writePosition = scan.tail.offset;
       this.supersededBytes -= scan.tail.length;
       return;
@@ -256,11 +288,19 @@ export class Box {
    * Stores `value` under `key`: visible to `get` at once, written to the file in its state at this call.
    * Completes when the frame is on stable storage; on a failed write the previous value comes back and the
    * error is raised. A put whose write has not started yet is folded into a later put of the same key.
+   *
+   * With `within`, the write may wait up to that many milliseconds for a later put of the same key to carry it
+   * (a change that a crash may lose, such as a receipt's tick): a run of such puts then costs one frame. A put
+   * without it, `flush` and `close` write it at once.
    */
-  put(key: string, value: BoxValue): Promise<void> {
+  put(key: string, value: BoxValue, options: { within?: number } = {}): Promise<void> {
     if (this.closed) return Promise.reject(new Error(`Box ${this.name} is closed.`));
     try {
       if (typeof key !== 'string') throw new TypeError(`Box keys are texts, got ${typeof key}.`);
+      const within = options.within;
+      if (within !== undefined && !(within >= 0 && within <= MAX_WITHIN_MS)) {
+        throw new RangeError(`A write waits 0 to ${MAX_WITHIN_MS} ms, not ${within}.`);
+      }
       const keyBytes = encodeKey(key);
       const entry: Entry = {
         value: snapshot(value),
@@ -270,28 +310,70 @@ export class Box {
       };
       this.index.set(key, entry);
       return new Promise<void>((resolve, reject) => {
-        const waiting = this.waitingByKey.get(key);
-        if (waiting) {
-          waiting.merged.push(waiting.entry);
-          waiting.entry = entry;
-          waiting.waiters.push({ resolve, reject });
+        let write = this.waitingByKey.get(key);
+        if (write) {
+          write.merged.push(write.entry);
+          write.entry = entry;
+          write.waiters.push({ resolve, reject });
         } else {
-          const write: PendingWrite = { key, keyBytes, entry, merged: [], waiters: [{ resolve, reject }] };
-          this.pending.push(write);
+          write = { key, keyBytes, entry, merged: [], waiters: [{ resolve, reject }], due: null };
           this.waitingByKey.set(key, write);
         }
-        this.startDraining();
+        if (within === undefined || within === 0) {
+          this.queue(write);
+        } else if (write.due === null && !this.pending.includes(write)) {
+          // The first deadline holds: a run of late puts never pushes the write back.
+          write.due = Date.now() + within;
+          this.deferred.add(write);
+          this.scheduleDeferred();
+        }
       });
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
-  /** Waits for pending writes, then releases the lock. */
+  /** Starts every write that is waiting for a later put to carry it; completes once all are on the disk. */
+  async flush(): Promise<void> {
+    for (const write of [...this.deferred]) this.queue(write);
+    while (this.draining) await this.draining;
+  }
+
+  /** Puts a write in the queue now, out of the waiting ones if it was there. */
+  private queue(write: PendingWrite): void {
+    if (this.deferred.delete(write)) {
+      write.due = null;
+      this.scheduleDeferred();
+    }
+    if (!this.pending.includes(write)) this.pending.push(write);
+    this.startDraining();
+  }
+
+  /** One timer for the earliest waiting write. */
+  private scheduleDeferred(): void {
+    if (this.deferredTimer !== null) clearTimeout(this.deferredTimer);
+    this.deferredTimer = null;
+    let due = Infinity;
+    for (const write of this.deferred) due = Math.min(due, write.due!);
+    if (due === Infinity) return;
+    this.deferredTimer = setTimeout(
+      () => {
+        this.deferredTimer = null;
+        // The timer's firing says the time has come, whatever a clock reads now.
+        for (const write of [...this.deferred]) if (write.due! <= due) this.queue(write);
+        this.scheduleDeferred();
+      },
+      Math.max(0, due - Date.now()),
+    );
+  }
+
+  /** Writes what is waiting, then releases the lock. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.flush();
     while (this.draining) await this.draining;
+    await this.files.closeHandle(this.handle).catch(() => undefined);
     await this.files.unlock(this.lockId);
   }
 
@@ -331,8 +413,12 @@ export class Box {
     try {
       let encoder = this.encoders.get(write.key);
       if (!encoder) this.encoders.set(write.key, (encoder = new ValueEncoder(1024)));
-      frame = await buildFrame(this.cipher, write.keyBytes, encoder.encode(valueOf(write.entry)!), (length) =>
-        this.frameSpace(length),
+      frame = await buildFrame(
+        this.cipher,
+        write.keyBytes,
+        encoder.encode(valueOf(write.entry)!),
+        (length) => this.frameSpace(length),
+        this.crc32,
       );
     } catch (error) {
       this.fail([write], error);
@@ -353,10 +439,10 @@ export class Box {
     }
     const position = this.writePosition;
     try {
-      await this.files.writeAt(this.paths.box, position, frame);
+      await this.files.writeHandle(this.handle, position, frame);
     } catch (error) {
       // A partial write would leave bytes that the next, shorter frame does not cover.
-      await this.files.truncate(this.paths.box, position).catch(() => undefined);
+      await this.files.truncateHandle(this.handle, position).catch(() => undefined);
       this.fail([write], error);
       return 'failed';
     }
@@ -389,7 +475,7 @@ export class Box {
 
   private async syncGroup(group: Appended[], groupStart: number): Promise<void> {
     try {
-      await this.files.sync(this.paths.box);
+      await this.files.syncHandle(this.handle);
       this.succeed(group.map((appended) => appended.write));
     } catch (error) {
       // The frames may not be on the disk: take them back, as failed writes.
@@ -405,7 +491,7 @@ export class Box {
         }
       }
       this.writePosition = groupStart;
-      await this.files.truncate(this.paths.box, groupStart).catch(() => undefined);
+      await this.files.truncateHandle(this.handle, groupStart).catch(() => undefined);
       this.fail(
         group.map((appended) => appended.write),
         error,
@@ -461,21 +547,31 @@ export class Box {
       .sort((a, b) => a[1].offset - b[1].offset);
     const head = new Uint8Array(kept.reduce((sum, [, old]) => sum + old.length, 0));
     const placed: [string, DiskFrame][] = [];
+    const read = readerOf(this.files, this.handle);
     let at = 0;
     for (const [name, old] of kept) {
-      const bytes = await this.files.readRange(this.paths.box, old.offset, old.length);
+      const bytes = await read(old.offset, old.length, head.subarray(at, at + old.length));
       if (bytes.length < old.length) throw new Error(COMPACTION_EOF);
-      head.set(bytes, at);
+      if (bytes.buffer !== head.buffer) head.set(bytes, at);
       // The frame was read whole with its real length; its copy says so.
       if (old.repaired) new DataView(head.buffer).setUint32(at, old.length, true);
       placed.push([name, { offset: at, length: old.length, repaired: false }]);
       at += old.length;
     }
-    await this.files.writeBytes(this.paths.compaction, head);
-    if (key !== null && frame !== null) await this.files.writeAt(this.paths.compaction, at, frame);
-    await this.files.sync(this.paths.compaction);
-    await this.files.rename(this.paths.compaction, this.paths.box);
-    // From here on the box file is the new one.
+    const next = await this.files.openHandle(this.paths.compaction, 'new');
+    try {
+      await this.files.writeHandle(next, 0, head);
+      if (key !== null && frame !== null) await this.files.writeHandle(next, at, frame);
+      await this.files.syncHandle(next);
+      await this.files.rename(this.paths.compaction, this.paths.box);
+    } catch (error) {
+      await this.files.closeHandle(next).catch(() => undefined);
+      throw error;
+    }
+    // From here on the box file is the new one, and the handle on it the one that wrote it.
+    const old = this.handle;
+    this.handle = next;
+    await this.files.closeHandle(old).catch(() => undefined);
     this.disk.clear();
     for (const [name, placedFrame] of placed) this.disk.set(name, placedFrame);
     if (key !== null && frame !== null)
@@ -495,6 +591,18 @@ function valueOf(entry: Entry): BoxValue | undefined {
     entry.plaintext = null;
   }
   return entry.value;
+}
+
+/** Reads of the file behind `handle`, into the buffer given where the file system can. */
+function readerOf(files: FileSystem, handle: string): ReadRange {
+  const into = files.readHandleInto?.bind(files);
+  return async (offset, length, buffer) => {
+    if (into && buffer && buffer.length >= length) {
+      const target = buffer.subarray(0, length);
+      return target.subarray(0, await into(handle, offset, target));
+    }
+    return files.readHandle(handle, offset, length);
+  };
 }
 
 function trimSlash(directory: string): string {

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Box, BYTE_RULE_FLOOR } from './box';
 import {
   boxFixture,
@@ -30,15 +30,15 @@ describe('Box durable writes', () => {
     const box = await f.open(files);
     files.calls.length = 0;
     await together(files, [() => box.put('a', 1)]);
-    expect(files.calls).toEqual(['writeAt settings.box', 'sync settings.box', 'done 0']);
+    expect(files.calls).toEqual(['writeHandle settings.box', 'syncHandle settings.box', 'done 0']);
     files.calls.length = 0;
     await together(
       files,
       ['b', 'c', 'd'].map((k) => () => box.put(k, k)),
     );
     expect(files.calls).toEqual([
-      ...Array(3).fill('writeAt settings.box'),
-      'sync settings.box',
+      ...Array(3).fill('writeHandle settings.box'),
+      'syncHandle settings.box',
       'done 0',
       'done 1',
       'done 2',
@@ -53,7 +53,7 @@ describe('Box durable writes', () => {
       files,
       [1, 2, 3, 4].map((n) => () => box.put('k', n)),
     );
-    expect(files.calls.filter((call) => call.startsWith('writeAt'))).toHaveLength(1);
+    expect(files.calls.filter((call) => call.startsWith('writeHandle'))).toHaveLength(1);
     expect(box.get('k')).toBe(4);
     box = await f.reopen(box);
     expect([box.get('k'), (await f.frames()).length]).toEqual([4, 1]);
@@ -67,9 +67,10 @@ describe('Box durable writes', () => {
     files.calls.length = 0;
     await box.put('user_name', 'final');
     expect(files.calls).toEqual([
-      'writeBytes settings.boxc',
-      'writeAt settings.boxc',
-      'sync settings.boxc',
+      'openHandle new settings.boxc',
+      'writeHandle settings.boxc',
+      'writeHandle settings.boxc',
+      'syncHandle settings.boxc',
       'rename settings.boxc settings.box',
       'syncDirectory .',
     ]);
@@ -85,8 +86,9 @@ describe('Box durable writes', () => {
     expect(files.calls).toEqual([
       `sync ${aside}`,
       'syncDirectory .',
-      'writeBytes settings.boxc',
-      'sync settings.boxc',
+      'openHandle new settings.boxc',
+      'writeHandle settings.boxc',
+      'syncHandle settings.boxc',
       'rename settings.boxc settings.box',
       'syncDirectory .',
     ]);
@@ -154,6 +156,62 @@ describe('Box durable writes', () => {
     await expect(box.put('k', 'v4')).rejects.toThrow('ENOSPC');
     await expect(later).rejects.toThrow('ENOSPC');
     expect(box.get('k')).toBe('v3');
+  });
+});
+
+describe('Box writes that wait for company', () => {
+  const frames = (files: RecordingFileSystem) => files.calls.filter((call) => call.startsWith('writeHandle'));
+
+  it('holds a put with `within` until its window ends, folding later ones in, and never holds up another key', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const files = new RecordingFileSystem(f.dir);
+      let box = await f.open(files);
+      files.calls.length = 0;
+      const done: string[] = [];
+      const first = box.put('k', 1, { within: 1000 }).then(() => done.push('first'));
+      expect(box.get('k')).toBe(1);
+      await box.put('other', 'now');
+      await vi.advanceTimersByTimeAsync(600);
+      // A later waiting put joins the first and keeps its deadline.
+      const second = box.put('k', 2, { within: 1000 }).then(() => done.push('second'));
+      await vi.advanceTimersByTimeAsync(399);
+      expect([frames(files).length, done]).toEqual([1, []]);
+      await vi.advanceTimersByTimeAsync(1);
+      await Promise.all([first, second]);
+      expect([frames(files).length, done]).toEqual([2, ['first', 'second']]);
+      box = await f.reopen(box);
+      expect([box.get('k'), box.get('other')]).toEqual([2, 'now']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a put without it', (box: Box) => box.put('k', 'carried')],
+    ['flush', (box: Box) => box.flush()],
+    ['close', (box: Box) => box.close()],
+  ])('writes a waiting put at once with %s, in one frame', async (_name, now) => {
+    const files = new RecordingFileSystem(f.dir);
+    let box = await f.open(files);
+    files.calls.length = 0;
+    const waiting = box.put('k', 'tick', { within: 10_000 });
+    await now(box);
+    await waiting;
+    expect(frames(files)).toHaveLength(1);
+    box = await f.reopen(box);
+    expect(box.get('k')).toBe(_name === 'a put without it' ? 'carried' : 'tick');
+  });
+
+  it('takes a waiting put back when its write fails', async () => {
+    const files = new FullDiskFileSystem(f.dir);
+    const box = await f.open(files);
+    await box.put('k', 'kept');
+    files.free = 0;
+    const waiting = box.put('k', 'lost', { within: 10_000 });
+    void box.flush();
+    await expect(waiting).rejects.toThrow('ENOSPC');
+    expect(box.get('k')).toBe('kept');
   });
 });
 

@@ -1,62 +1,108 @@
-import { crc32 } from './crc32';
-
-/** Reads `length` bytes from `offset` (fewer at the end of the file), into a new array the caller owns. */
-export type ReadRange = (offset: number, length: number) => Promise<Uint8Array>;
+import { crc32 as jsCrc32, type Crc32 } from './crc32';
 
 /**
- * The chunk size for a file of `length` bytes: about a quarter of it, from 1 to 4 MiB, so that a file costs
- * few reads (each a round trip to the file system) while only a few chunks are ever held.
+ * Reads `length` bytes from `offset` (fewer at the end of the file). With `into`, the reader may put them in its
+ * first bytes and return a view of it; otherwise, or if it cannot, they come in a new array the caller owns.
+ */
+export type ReadRange = (offset: number, length: number, into?: Uint8Array) => Promise<Uint8Array>;
+
+/**
+ * The chunk size for a file of `length` bytes when every read brings a new array (and a round trip): about a
+ * quarter of it, from 1 to 4 MiB, so that a file costs few reads while only a few chunks are ever held.
  */
 export function chunkSizeFor(length: number): number {
   return Math.min(4 << 20, Math.max(1 << 20, Math.ceil(length / 4 / 65536) * 65536));
 }
+/** The chunk size when reads fill buffers that are used again: small, since a read then costs little. */
+export const REUSED_CHUNK_SIZE = 256 << 10;
 // Chunks kept: the one in use, the one before (a frame header may straddle) and the one read ahead.
 const KEPT_CHUNKS = 3;
 
+export interface FileWindowOptions {
+  chunkSize?: number;
+  /** Whether `read` fills the buffer it is given: chunks are then read into a few buffers used again. */
+  reuseBuffers?: boolean;
+  crc32?: Crc32;
+}
+
 /**
  * A file read in fixed chunks, the next one read ahead while one is being checked, so a box is never held
- * whole in memory. Only a few chunks are kept; going back far reads again.
+ * whole in memory. Only a few chunks are kept; going back far reads again. A view this hands out is valid until
+ * the next call that reads: its chunk's buffer may then hold another chunk.
  */
 export class FileWindow {
   private readonly chunks = new Map<number, Promise<Uint8Array>>();
   private readonly loaded = new Map<number, Uint8Array>();
+  /** The buffers of kept chunks that were read into a buffer of ours, and buffers free to read into. */
+  private readonly owned = new Map<number, Uint8Array>();
+  private readonly spare: Uint8Array[] = [];
+  private readonly chunkSize: number;
+  private readonly reuseBuffers: boolean;
+  private readonly crc32: Crc32;
 
   constructor(
     private readonly read: ReadRange,
     readonly length: number,
-    private readonly chunkSize = chunkSizeFor(length),
-  ) {}
+    options: FileWindowOptions = {},
+  ) {
+    this.reuseBuffers = options.reuseBuffers ?? false;
+    this.chunkSize = options.chunkSize ?? (this.reuseBuffers ? REUSED_CHUNK_SIZE : chunkSizeFor(length));
+    this.crc32 = options.crc32 ?? jsCrc32;
+  }
 
   private chunk(index: number): Promise<Uint8Array> {
+    // Let go first, so that the chunks read next can take the buffers let go of.
+    const ahead = index + 1;
+    for (const kept of this.chunks.keys()) {
+      if (kept < index - (KEPT_CHUNKS - 2) || kept > ahead) this.letGo(kept);
+    }
     let chunk = this.chunks.get(index);
     if (!chunk) {
       chunk = this.load(index);
       this.chunks.set(index, chunk);
     }
-    const ahead = index + 1;
     if (ahead * this.chunkSize < this.length && !this.chunks.has(ahead)) {
       const next = this.load(ahead);
       // A read ahead that is never used must not become an unhandled rejection.
       next.catch(() => undefined);
       this.chunks.set(ahead, next);
     }
-    for (const kept of this.chunks.keys()) {
-      if (kept < index - (KEPT_CHUNKS - 2) || kept > ahead) {
-        this.chunks.delete(kept);
-        this.loaded.delete(kept);
-      }
-    }
     return chunk;
+  }
+
+  private letGo(index: number): void {
+    this.chunks.delete(index);
+    this.loaded.delete(index);
+    const buffer = this.owned.get(index);
+    if (buffer) {
+      this.owned.delete(index);
+      this.spare.push(buffer);
+    }
   }
 
   private async load(index: number): Promise<Uint8Array> {
     const start = index * this.chunkSize;
     const want = Math.min(this.chunkSize, this.length - start);
-    const bytes = await this.read(start, want);
-    if (bytes.length < want)
+    const into = this.reuseBuffers ? (this.spare.pop() ?? new Uint8Array(this.chunkSize)) : undefined;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.read(start, want, into?.subarray(0, want));
+    } catch (error) {
+      if (into) this.spare.push(into);
+      throw error;
+    }
+    const ours = into !== undefined && bytes.buffer === into.buffer;
+    if (bytes.length < want) {
+      if (into) this.spare.push(into);
       throw new Error(`The file ended at byte ${start + bytes.length}, before ${this.length}.`);
-    // Not kept when it was let go while being read.
-    if (this.chunks.has(index)) this.loaded.set(index, bytes);
+    }
+    if (this.chunks.has(index)) {
+      this.loaded.set(index, bytes);
+      if (ours) this.owned.set(index, into);
+    } else if (into) {
+      // Let go of while it was being read.
+      this.spare.push(into);
+    }
     return bytes;
   }
 
@@ -115,7 +161,7 @@ export class FileWindow {
       const to = Math.min(end, chunkStart + chunk.length);
       const piece = chunk.subarray(at - chunkStart, to - chunkStart);
       visit?.(piece, at);
-      crc = crc32(piece, crc);
+      crc = this.crc32(piece, crc);
       at = to;
     }
     return crc;

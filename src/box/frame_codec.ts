@@ -1,5 +1,5 @@
 import { AesCipher, BLOCK_LENGTH, IV_LENGTH } from './aes_cipher';
-import { crc32 } from './crc32';
+import { crc32 as jsCrc32, type Crc32 } from './crc32';
 
 /*
  * Frame: u32 length L (whole frame) | u8 key kind (0 integer, 1 text) | key | 16-byte IV | AES-CBC ciphertext |
@@ -38,6 +38,7 @@ export async function buildFrame(
   keyBytes: Uint8Array,
   plaintext: Uint8Array<ArrayBuffer>,
   space: (length: number) => Uint8Array = (length) => new Uint8Array(length),
+  crc32: Crc32 = jsCrc32,
 ): Promise<Uint8Array> {
   const iv = AesCipher.randomIv();
   const headerLength = 6 + keyBytes.length;

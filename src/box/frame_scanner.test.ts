@@ -38,16 +38,33 @@ describe('scanFrames', () => {
     ['a flipped ciphertext bit', (b, o) => ((b[o[3]! + 40]! ^= 1), b)],
     ['garbage after the last frame', (b) => new Uint8Array([...b, 9, 0, 0, 0, 1, 1, 65, 0, 0])],
     ['a cut inside the last frame', (b, o) => b.subarray(0, o[3]! + 100)],
+    [
+      'a first frame hurt and the length of the next grown over the frames after it',
+      (b, o) => {
+        const view = new DataView(b.buffer, b.byteOffset);
+        b[o[0]! + 40]! ^= 1;
+        view.setUint32(o[1]!, view.getUint32(o[1]!, true) + 16 * 40, true);
+        return b;
+      },
+    ],
   ];
 
-  it.each(damages)('finds the same frames after %s whatever the chunk size', async (_name, damage) => {
-    const { bytes, offsets, keyCrc } = await file();
-    const damaged = damage(bytes.slice(), offsets);
-    const whole = await scanFrames(windowOf(damaged), keyCrc);
-    for (const chunk of [5, 16, 61, 333]) {
-      expect(await scanFrames(windowOf(damaged, chunk), keyCrc)).toEqual(whole);
-    }
-  });
+  it.each(damages)(
+    'finds the same frames after %s whatever the chunk size, with buffers used again or not',
+    async (_name, damage) => {
+      const { bytes, offsets, keyCrc } = await file();
+      const damaged = damage(bytes.slice(), offsets);
+      const whole = await scanFrames(windowOf(damaged), keyCrc);
+      for (const chunk of [5, 16, 61, 333]) {
+        for (const reuse of [false, true]) {
+          expect(await scanFrames(windowOf(damaged, chunk, reuse), keyCrc, { keepUpTo: 400 })).toEqual(
+            await scanFrames(windowOf(damaged), keyCrc, { keepUpTo: 400 }),
+          );
+          expect(await scanFrames(windowOf(damaged, chunk, reuse), keyCrc)).toEqual(whole);
+        }
+      }
+    },
+  );
 
   it('reports what it repaired and skipped', async () => {
     const { bytes, offsets, keyCrc } = await file();

@@ -111,7 +111,8 @@ async function frameAt(
 ): Promise<ScannedFrame | NotAFrame> {
   const left = window.length - offset;
   if (left < 4) return { claimedEnd: Infinity, checksumFailed: false };
-  const header = await window.bytes(offset, Math.min(left, MAX_HEADER_LENGTH));
+  // A copy: the window's view of it goes stale as the checksum reads on.
+  const header = (await window.bytes(offset, Math.min(left, MAX_HEADER_LENGTH))).slice();
   const length = u32(header, 0);
   if (length < MIN_FRAME_LENGTH) return { claimedEnd: null, checksumFailed: false };
   if (length > left) return { claimedEnd: offset + length, checksumFailed: false };
@@ -175,11 +176,12 @@ async function nextFrame(
   };
   let at = from;
   while (at <= last) {
-    const header = await window.bytes(at, 6);
+    const header = (await window.bytes(at, 6)).slice();
     const chunk = window.loadedChunk(at);
-    // Most offsets fail on their length or key kind: test them straight from the chunk in memory.
+    // Most offsets fail on their length or key kind: test them straight from the chunk in memory (a copy, since
+    // a checksum tried on the way reads on and the window may put other bytes in the chunk's buffer).
     if (chunk && at - chunk.start + 6 <= chunk.bytes.length) {
-      const bytes = chunk.bytes;
+      const bytes = chunk.bytes.slice();
       const stop = Math.min(last, chunk.start + bytes.length - 6);
       for (; at <= stop; at++) {
         if (await holds(bytes, at - chunk.start, at)) return { next: at, lookalikes };
@@ -200,7 +202,7 @@ async function repairedFrame(
   ends: number[],
   keyCrc: number,
 ): Promise<ScannedFrame | null> {
-  const header = await window.bytes(offset, MAX_HEADER_LENGTH);
+  const header = (await window.bytes(offset, MAX_HEADER_LENGTH)).slice();
   for (const end of ends) {
     const length = end - offset;
     if (!looksLikeFrame(header, 0, length)) continue;

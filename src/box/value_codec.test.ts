@@ -5,6 +5,13 @@ import { decodeValue, MalformedValueError, ValueEncoder } from './value_codec';
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const fromHex = (text: string) => new Uint8Array(Buffer.from(text.replace(/ /g, ''), 'hex'));
 const encode = (value: BoxValue) => new ValueEncoder(16).encode(value).slice();
+/** A copy in changeable maps and lists, which no kept encoding stands for: encoding it encodes every byte. */
+const plainCopy = (value: BoxValue): BoxValue =>
+  value instanceof Map
+    ? new Map([...value].map(([key, item]) => [key, plainCopy(item)]))
+    : Array.isArray(value)
+      ? value.map(plainCopy)
+      : value;
 
 // Exact encodings: one table for the encoder and the decoder.
 const encodings: [string, BoxValue, string][] = [
@@ -190,6 +197,54 @@ describe('stored values', () => {
     const list = listOf(stored);
     list.push(message(101));
     expect(hex(encoder.encode(snapshot(chat(list))))).toBe(hex(encode(chat(list))));
+  });
+
+  it('decodes a value in pieces cut anywhere as in one piece, and re-encodes a change from the pieces', () => {
+    const message = (id: number, status = 1) =>
+      new Map<string, BoxValue>([
+        ['id', String(id)],
+        ['content', id % 9 === 0 ? 'é'.repeat(30) : 'ok'],
+        ['status', status],
+        ['replyToId', null],
+        ['isMe', id % 2 === 0],
+      ]);
+    const chats = new Map<string, BoxValue>([
+      ['c1', new Map<string, BoxValue>([['messages', Array.from({ length: 64 }, (_, i) => message(i))]])],
+      [
+        'c2',
+        new Map<string, BoxValue>([
+          ['peerName', 'Ann'],
+          ['messages', [message(99)]],
+        ]),
+      ],
+    ]);
+    const bytes = encode(chats);
+    const wholeHex = hex(bytes);
+    const changeOf = (stored: Map<string, BoxValue>) => {
+      const c1 = stored.get('c1') as Map<string, BoxValue>;
+      const list = (c1.get('messages') as BoxValue[]).slice();
+      list[40] = message(40, 3);
+      return snapshot(new Map(stored).set('c1', new Map(c1).set('messages', list)));
+    };
+    const changedHex = hex(encode(plainCopy(changeOf(decodeValue(bytes) as Map<string, BoxValue>))));
+    const cuts = (every: number) => {
+      const parts: Uint8Array[] = [];
+      for (let at = 0; at < bytes.length; at += every) parts.push(bytes.slice(at, at + every));
+      return parts;
+    };
+    const pieces = [
+      ...Array.from({ length: bytes.length + 1 }, (_, at) => [bytes.slice(0, at), bytes.slice(at)]),
+      ...[1, 3, 7, 64].map(cuts),
+    ];
+    for (const parts of pieces) {
+      const stored = decodeValue(parts, { keepEncodings: true }) as Map<string, BoxValue>;
+      // A fresh encoding of every byte of what was read is the original: same values, same types.
+      expect(hex(encode(plainCopy(stored)))).toBe(wholeHex);
+      expect(hex(new ValueEncoder(16).encode(changeOf(stored)))).toBe(changedHex);
+    }
+    expect(() => decodeValue([bytes.slice(0, 10), bytes.slice(10, bytes.length - 1)])).toThrow(
+      MalformedValueError,
+    );
   });
 
   it('encoding reuses the bytes of unchanged read-only children and still matches a fresh encoding', () => {

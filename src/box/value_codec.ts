@@ -21,13 +21,42 @@ const SHORT_TEXT = 64;
  * copied instead of walked again. A save that keeps most of a conversation encodes only what is new.
  */
 
+/** Bytes in one array, or in several that follow each other (a long value is deciphered in pieces). */
+export type Bytes = Uint8Array | SplitBytes;
+
+export class SplitBytes {
+  constructor(
+    readonly parts: readonly Uint8Array[],
+    readonly length: number,
+  ) {}
+}
+
+/** Copies bytes [from, to) of `source` into `target` at `at`. */
+function copyRange(source: Bytes, from: number, to: number, target: Uint8Array, at: number): void {
+  if (source instanceof Uint8Array) {
+    target.set(source.subarray(from, to), at);
+    return;
+  }
+  let partStart = 0;
+  for (const part of source.parts) {
+    const partEnd = partStart + part.length;
+    if (partEnd > from && partStart < to) {
+      const a = Math.max(from, partStart);
+      const b = Math.min(to, partEnd);
+      target.set(part.subarray(a - partStart, b - partStart), at + a - from);
+    }
+    if (partEnd >= to) return;
+    partStart = partEnd;
+  }
+}
+
 /** The children of top-level values (the chats of the chats map), whole. */
-const childEncodings = new WeakMap<object, Uint8Array>();
+const childEncodings = new WeakMap<object, Bytes>();
 
 /** A long list as last encoded: its elements, and where each one's bytes end after the list's header. */
 interface ListEncoding {
   items: readonly BoxValue[];
-  bytes: Uint8Array;
+  bytes: Bytes;
   ends: Uint32Array;
   /** The encoder whose buffer holds `bytes`, and which of its encodes wrote them; null for bytes that stay. */
   writer: ValueEncoder | null;
@@ -136,7 +165,7 @@ export class ValueEncoder {
         const cached = childEncodings.get(value);
         if (cached) {
           this.ensure(cached.length);
-          this.buffer.set(cached, this.position);
+          copyRange(cached, 0, cached.length, this.buffer, this.position);
           this.position += cached.length;
           return;
         }
@@ -171,7 +200,7 @@ export class ValueEncoder {
         const from = i === 0 ? 0 : known!.ends[i - 1]!;
         const to = known!.ends[j - 1]!;
         this.ensure(to - from);
-        this.buffer.set(known!.bytes.subarray(from, to), this.position);
+        copyRange(known!.bytes, from, to, this.buffer, this.position);
         const shift = this.position - itemsStart - from;
         for (let k = i; k < j; k++) ends[k] = known!.ends[k]! + shift;
         this.position += to - from;
@@ -251,49 +280,116 @@ export interface DecodeOptions {
 }
 
 /**
- * Decodes one value spanning all of `bytes`. Maps and lists come back read-only (see box_value.ts).
- * Throws MalformedValueError for an unknown type id, a count that runs past the end, or bytes left over.
+ * Decodes one value spanning all of `bytes`: one array, or pieces that follow each other (as deciphered).
+ * Maps and lists come back read-only (see box_value.ts). Throws MalformedValueError for an unknown type id, a
+ * count that runs past the end, or bytes left over.
  */
-export function decodeValue(bytes: Uint8Array, options: DecodeOptions = {}): BoxValue {
-  const reader = new ValueReader(bytes, options.keepEncodings === true);
+export function decodeValue(
+  bytes: Uint8Array | readonly Uint8Array[],
+  options: DecodeOptions = {},
+): BoxValue {
+  const parts = bytes instanceof Uint8Array ? [bytes] : bytes.filter((part) => part.length > 0);
+  const reader = new ValueReader(parts, options.keepEncodings === true);
   const value = reader.read(0);
   reader.checkEnd();
   return value;
 }
 
+/**
+ * Reads a value from its pieces. It works in one array at a time (`bytes`); a field that runs from one piece
+ * into the next is copied into an array of its own, so every read below sees its bytes in one place.
+ */
 class ValueReader {
+  /** Where the next byte is, in `bytes`. */
   position = 0;
-  private readonly view: DataView;
+  private bytes: Uint8Array;
+  private view: DataView;
+  /** Where `bytes` starts in the whole value. */
+  private origin = 0;
+  /** The piece that holds the next byte, or the one a copied field ends in, and where it starts. */
+  private part = 0;
+  private partStart = 0;
+  private readonly total: number;
 
   constructor(
-    private readonly bytes: Uint8Array,
+    private readonly parts: readonly Uint8Array[],
     private readonly keepEncodings: boolean,
   ) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.bytes = parts[0] ?? new Uint8Array(0);
+    this.view = viewOf(this.bytes);
+    this.total = parts.reduce((sum, part) => sum + part.length, 0);
+  }
+
+  /** Where the next byte is in the whole value. */
+  private at(): number {
+    return this.origin + this.position;
   }
 
   checkEnd(): void {
-    if (this.position !== this.bytes.length) {
-      throw new MalformedValueError(
-        `Malformed box value: ${this.bytes.length - this.position} bytes after the value.`,
-      );
+    if (this.at() !== this.total) {
+      throw new MalformedValueError(`Malformed box value: ${this.total - this.at()} bytes after the value.`);
     }
+  }
+
+  /** Bytes [start, end) of the whole value: a view where they lie in one piece. */
+  private range(start: number, end: number): Bytes {
+    if (this.parts.length === 1) return this.parts[0]!.subarray(start, end);
+    let partStart = 0;
+    const pieces: Uint8Array[] = [];
+    for (const part of this.parts) {
+      const partEnd = partStart + part.length;
+      if (partEnd > start && partStart < end) {
+        pieces.push(
+          part.subarray(Math.max(start, partStart) - partStart, Math.min(end, partEnd) - partStart),
+        );
+      }
+      if (partEnd >= end) break;
+      partStart = partEnd;
+    }
+    return pieces.length === 1 ? pieces[0]! : new SplitBytes(pieces, end - start);
   }
 
   private keep(value: object, start: number, depth: number): void {
-    if (this.keepEncodings && depth === 1)
-      childEncodings.set(value, this.bytes.subarray(start, this.position));
+    if (this.keepEncodings && depth === 1) childEncodings.set(value, this.range(start, this.at()));
   }
 
   private need(count: number): void {
-    if (this.position + count > this.bytes.length) {
-      throw new MalformedValueError(`Malformed box value: it runs past its end at byte ${this.position}.`);
+    if (this.position + count > this.bytes.length) this.cross(count);
+  }
+
+  /** Makes the next `count` bytes lie in `bytes`, from `position` on. */
+  private cross(count: number): void {
+    const at = this.at();
+    if (at + count > this.total) {
+      throw new MalformedValueError(`Malformed box value: it runs past its end at byte ${at}.`);
     }
+    while (at >= this.partStart + this.parts[this.part]!.length) {
+      this.partStart += this.parts[this.part]!.length;
+      this.part++;
+    }
+    const part = this.parts[this.part]!;
+    if (at + count <= this.partStart + part.length) {
+      this.bytes = part;
+      this.origin = this.partStart;
+    } else {
+      const field = new Uint8Array(count);
+      copyRange(
+        new SplitBytes(this.parts.slice(this.part), this.total - this.partStart),
+        at - this.partStart,
+        at - this.partStart + count,
+        field,
+        0,
+      );
+      this.bytes = field;
+      this.origin = at;
+    }
+    this.view = viewOf(this.bytes);
+    this.position = at - this.origin;
   }
 
   read(depth: number): BoxValue {
     this.need(1);
-    const start = this.position;
+    const start = this.at();
     const typeId = this.bytes[this.position++]!;
     switch (typeId) {
       case TypeId.null:
@@ -319,17 +415,17 @@ class ValueReader {
         this.checkDepth(depth);
         const count = this.readCount();
         const list = new Array<BoxValue>(count);
-        const itemsStart = this.position;
+        const itemsStart = this.at();
         const ends = this.keepEncodings && count >= LONG_LIST ? new Uint32Array(count) : null;
         for (let i = 0; i < count; i++) {
           list[i] = this.read(depth + 1);
-          if (ends) ends[i] = this.position - itemsStart;
+          if (ends) ends[i] = this.at() - itemsStart;
         }
         this.keep(list, start, depth);
         if (ends && depth > 0 && isLongList(list)) {
           keepEncoding(list, {
             items: list,
-            bytes: this.bytes.subarray(itemsStart, this.position),
+            bytes: this.range(itemsStart, this.at()),
             ends,
             writer: null,
             generation: 0,
@@ -342,7 +438,7 @@ class ValueReader {
         const count = this.readCount();
         const map = newStoredMap();
         for (let i = 0; i < count; i++) {
-          const keyAt = this.position;
+          const keyAt = this.at();
           const key = this.read(depth + 1);
           if (typeof key !== 'string') {
             throw new MalformedValueError(
@@ -355,7 +451,7 @@ class ValueReader {
         return map;
       }
       default:
-        throw unsupportedType(typeId, this.position - 1);
+        throw unsupportedType(typeId, start);
     }
   }
 
@@ -369,7 +465,7 @@ class ValueReader {
     const count = this.view.getUint32(this.position, true);
     this.position += 4;
     // Every element takes at least one byte: a larger count cannot be honest, and must not size an array.
-    if (count > this.bytes.length - this.position) {
+    if (count > this.total - this.at()) {
       throw new MalformedValueError(`Malformed box value: a count of ${count} runs past the end.`);
     }
     return count;
@@ -385,6 +481,10 @@ class ValueReader {
     if (length <= INTERNED_TEXT) return internedText(this.bytes, start, length);
     return textDecoder.decode(this.bytes.subarray(start, start + length));
   }
+}
+
+function viewOf(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 function unsupportedType(typeId: number, at: number): MalformedValueError {

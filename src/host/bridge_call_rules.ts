@@ -9,8 +9,10 @@ import type {
   PayloadHandlers,
   Strategy,
 } from '../platform/reruro_connections';
+import type { OpenMode } from '../platform/file_system';
 import { maxFrameBytes } from '../platform/web/bridge_protocol';
 import type { HostApi, HostServiceName, hostMethods } from './host_api';
+import { maxPassphraseLength } from './profile/backup_contents';
 
 /** One argument's rule: what it must be, in words, and the check. */
 export interface ArgRule<T> {
@@ -59,9 +61,15 @@ export const rules = {
       typeof value === 'string' && value.length > 0 && value.length <= maxPathLength && !value.includes('\0'),
   ),
   bytes: kind<Uint8Array>('bytes', (value) => value instanceof Uint8Array),
+  flag: kind<boolean>('true or false', (value) => typeof value === 'boolean'),
+  passphrase: kind<string>(
+    `a passphrase of 1 to ${maxPassphraseLength} characters`,
+    (value) => typeof value === 'string' && value.length > 0 && value.length <= maxPassphraseLength,
+  ),
   position: byteCount(maxFilePosition),
   readLength: byteCount(maxReadRangeBytes),
   strategy: kind<Strategy>('"P2P_CLUSTER"', (value) => value === 'P2P_CLUSTER'),
+  openMode: kind<OpenMode>('"existing" or "new"', (value) => value === 'existing' || value === 'new'),
   lifecycle: callbacks<ConnectionLifecycleHandlers>(
     'onConnectionInitiated',
     'onConnectionResult',
@@ -78,7 +86,20 @@ type ServiceRules<S extends HostServiceName> = {
     : never;
 };
 
-const { text, path, bytes, position, readLength, strategy, lifecycle, discovery, payloads } = rules;
+const {
+  text,
+  path,
+  bytes,
+  flag,
+  passphrase,
+  position,
+  readLength,
+  strategy,
+  openMode,
+  lifecycle,
+  discovery,
+  payloads,
+} = rules;
 
 /** Every method the host dispatches, with the rules of its arguments in order (a compile error if one is missing). */
 export const callRules: { readonly [S in HostServiceName]: ServiceRules<S> } = {
@@ -100,6 +121,13 @@ export const callRules: { readonly [S in HostServiceName]: ServiceRules<S> } = {
     createTempDirectory: [path, text],
     lock: [path],
     unlock: [text],
+    openHandle: [path, openMode],
+    handleLength: [text],
+    readHandle: [text, position, readLength],
+    writeHandle: [text, position, bytes],
+    truncateHandle: [text, position],
+    syncHandle: [text],
+    closeHandle: [text],
   },
   directories: { documentsDirectory: [], temporaryDirectory: [], externalStorageDirectory: [] },
   keyStore: { read: [text], write: [text, text] },
@@ -115,8 +143,17 @@ export const callRules: { readonly [S in HostServiceName]: ServiceRules<S> } = {
     disconnectFromEndpoint: [text],
     peerBinding: [text, text],
     bindPeer: [text, text],
+    rebindPeer: [text, text],
+    publicKey: [],
   },
   gallery: { hasAccess: [], requestAccess: [], putImage: [path] },
+  profile: {
+    backUp: [passphrase],
+    openBackup: [path, passphrase],
+    restoreBackup: [text, flag],
+    discardBackup: [text],
+    eraseEverything: [],
+  },
 };
 
 /**

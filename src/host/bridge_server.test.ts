@@ -188,10 +188,13 @@ describe('who may use the bridge', () => {
 });
 
 describe('a page that goes away', () => {
-  it('leaves no lock, advertising, discovery or endpoint behind', async () => {
+  it('leaves no lock, file handle, advertising, discovery or endpoint behind', async () => {
     const { client } = await fixture.connect();
     const lifecycle = { onConnectionInitiated() {}, onConnectionResult() {}, onDisconnected() {} };
     await client!.host.files.lock('/app/documents/settings.lock');
+    const handle = await client!.host.files.openHandle('/app/documents/settings.box', 'new');
+    const closed = await client!.host.files.openHandle('/app/documents/other.box', 'new');
+    await client!.host.files.closeHandle(closed);
     const released = await client!.host.files.lock('/app/documents/other.lock');
     await client!.host.files.unlock(released);
     await client!.host.connections.startAdvertising('me', 'P2P_CLUSTER', 'svc', lifecycle);
@@ -215,6 +218,7 @@ describe('a page that goes away', () => {
     // The next page can take the box lock again.
     const next = await fixture.connect();
     await expect(next.client!.host.files.lock('/app/documents/settings.lock')).resolves.toBeTypeOf('string');
+    await expect(next.client!.host.files.readHandle(handle, 0, 1)).rejects.toThrow(/No open file handle/);
   });
 });
 
@@ -266,9 +270,12 @@ describe('argument checks', () => {
     [rules.text, { good: 'x', bad: [42, null, new Uint8Array(1)] }],
     [rules.path, { good: '/app/tmp/x', bad: ['', 'a\0b', 'x'.repeat(maxPathLength + 1), 7] }],
     [rules.bytes, { good: new Uint8Array([1]), bad: ['a string', [1, 2], null] }],
+    [rules.flag, { good: false, bad: ['true', 0, null] }],
+    [rules.passphrase, { good: 'correct horse', bad: ['', 'x'.repeat(1025), 8] }],
     [rules.position, { good: 0, bad: [-1, 1.5, '3', null, maxFilePosition + 1] }],
     [rules.readLength, { good: 1, bad: [-1, 2 ** 31, 0.5, '1'] }],
     [rules.strategy, { good: 'P2P_CLUSTER', bad: ['P2P_STAR', 0] }],
+    [rules.openMode, { good: 'new', bad: ['append', 1, null] }],
     [rules.lifecycle, { good: lifecycle, bad: [{}, 'x'] }],
     [rules.discovery, { good: discovery, bad: [{}, null] }],
     [rules.payloads, { good: payloads, bad: [{}, [1]] }],

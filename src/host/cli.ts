@@ -10,8 +10,14 @@ export async function runCli(argv: string[]): Promise<number> {
       const { inspect } = await import('./inspect');
       return inspect(rest);
     }
+    case 'backup':
+    case 'restore':
+    case 'wipe': {
+      const { runProfileCommand } = await import('./profile/profile_cli');
+      return runProfileCommand(command, rest);
+    }
     default:
-      console.error(`Unknown command: ${command}. Commands: start, inspect.`);
+      console.error(`Unknown command: ${command}. Commands: start, inspect, backup, restore, wipe.`);
       return 2;
   }
 }

@@ -42,4 +42,14 @@ describe('deferRadio', () => {
     await expect(deferred.connections.stopDiscovery()).rejects.toThrow('No sodium here.');
     await deferred.close();
   });
+
+  it('renew closes the radio of the moment first, then sends every call to a fresh one', async () => {
+    const { made, closed, create } = counted();
+    const deferred = deferRadio(create);
+    await deferred.connections.stopAdvertising();
+    await deferred.renew();
+    await deferred.connections.stopDiscovery();
+    expect(closed).toEqual([made[0]]);
+    expect(made.map((radio) => radio.calls)).toEqual([['stopAdvertising'], ['stopDiscovery']]);
+  });
 });

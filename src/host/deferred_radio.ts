@@ -11,6 +11,11 @@ export interface DeferredRadio {
   load(): Promise<void>;
   /** Closes the radio if it was loaded. */
   close(): Promise<void>;
+  /**
+   * Closes the radio of the moment and makes a fresh one, which reads the link key and the peer bindings
+   * anew (after a restore or an erase has changed them).
+   */
+  renew(): Promise<void>;
 }
 
 /**
@@ -32,6 +37,12 @@ export function deferRadio(create: () => Promise<ClosableRadio>): DeferredRadio 
     },
     close: async () => {
       if (radio) await (await radio.catch(() => null))?.close();
+    },
+    renew: async () => {
+      const old = radio;
+      radio = null;
+      if (old) await (await old.catch(() => null))?.close();
+      await ready();
     },
   };
 }

@@ -6,6 +6,7 @@
 import type { AppDirectories } from '../platform/app_directories';
 import type { FileSystem } from '../platform/file_system';
 import type { GallerySaver } from '../platform/gallery_saver';
+import type { ProfileCare } from '../platform/profile_care';
 import type { ReruroConnections } from '../platform/reruro_connections';
 import type { SecureKeyStore } from '../platform/secure_key_store';
 
@@ -20,13 +21,14 @@ export interface HostApi {
   keyStore: SecureKeyStore;
   connections: ReruroConnections;
   gallery: GallerySaver;
+  profile: ProfileCare;
   config: HostConfig;
 }
 
 /** The services of `HostApi` the page calls through the bridge (config is plain data). */
 export type HostServiceName = Exclude<keyof HostApi, 'config'>;
 
-type MethodNames<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
+type MethodNames<T> = { [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
 
 /**
  * The only methods the host dispatches. Anything else a page names (`constructor`, `__proto__`, a helper of
@@ -51,6 +53,13 @@ export const hostMethods: { [S in HostServiceName]: readonly MethodNames<HostApi
     'createTempDirectory',
     'lock',
     'unlock',
+    'openHandle',
+    'handleLength',
+    'readHandle',
+    'writeHandle',
+    'truncateHandle',
+    'syncHandle',
+    'closeHandle',
   ],
   directories: ['documentsDirectory', 'temporaryDirectory', 'externalStorageDirectory'],
   keyStore: ['read', 'write'],
@@ -66,8 +75,11 @@ export const hostMethods: { [S in HostServiceName]: readonly MethodNames<HostApi
     'disconnectFromEndpoint',
     'peerBinding',
     'bindPeer',
+    'rebindPeer',
+    'publicKey',
   ],
   gallery: ['hasAccess', 'requestAccess', 'putImage'],
+  profile: ['backUp', 'openBackup', 'restoreBackup', 'discardBackup', 'eraseEverything'],
 };
 
 /** Every method of `T` made to return a Promise; data members stay as they are. */

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { BOX_EXTENSION, COMPACTION_EXTENSION, readBoxFile, type BoxValue } from '../box/box';
+import { nodeCrc32 } from '../platform/node/node_crc32';
 import { NodeKeyStore } from '../platform/node/node_key_store';
 import { profilePaths } from '../platform/node/profile_paths';
 import { decodeBase64 } from '../core/base64';
@@ -42,7 +43,7 @@ export async function inspect(argv: string[]): Promise<number> {
     const key = args.key === null ? await keyFromStore(paths) : keyFromText(args.key);
     let read: Awaited<ReturnType<typeof readBoxFile>>;
     try {
-      read = await readBoxFile(bytes, key);
+      read = await readBoxFile(bytes, key, nodeCrc32 ? { crc32: nodeCrc32 } : {});
     } catch (error) {
       throw new InspectError(`cannot read the box: ${messageOf(error)}`);
     }

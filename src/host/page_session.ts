@@ -10,13 +10,14 @@ import { errorText } from '../toolkit/drop';
 import type { HostApi } from './host_api';
 
 /**
- * The host's services as one page sees them. It remembers what the page took (file locks, advertising,
+ * The host's services as one page sees them. It remembers what the page took (file locks and handles, advertising,
  * discovery, endpoints) so that `release` can hand it all back when the page goes away: a reloaded page then
  * finds its box lock free and the radio quiet.
  */
 export class PageSession {
   readonly api: HostApi;
   private readonly locks = new Set<string>();
+  private readonly handles = new Set<string>();
   private readonly endpoints = new Set<string>();
   private advertising = false;
   private discovering = false;
@@ -37,6 +38,7 @@ export class PageSession {
     return this.released;
   }
 
+  /** Locks and open files, so that a page that goes away leaves neither behind. */
   private trackLocks(files: FileSystem): FileSystem {
     return withOverrides(files, {
       lock: async (path: string) => {
@@ -52,6 +54,19 @@ export class PageSession {
       unlock: async (id: string) => {
         this.locks.delete(id);
         await files.unlock(id);
+      },
+      openHandle: async (path, mode) => {
+        const id = await files.openHandle(path, mode);
+        if (this.released) {
+          await files.closeHandle(id);
+          throw new Error('The page has gone away.');
+        }
+        this.handles.add(id);
+        return id;
+      },
+      closeHandle: async (id: string) => {
+        this.handles.delete(id);
+        await files.closeHandle(id);
       },
     });
   }
@@ -111,6 +126,8 @@ export class PageSession {
       },
       peerBinding: (permanentId, peerKey) => radio.peerBinding(permanentId, peerKey),
       bindPeer: (permanentId, peerKey) => radio.bindPeer(permanentId, peerKey),
+      rebindPeer: (permanentId, peerKey) => radio.rebindPeer(permanentId, peerKey),
+      publicKey: () => radio.publicKey(),
     };
   }
 
@@ -127,10 +144,12 @@ export class PageSession {
         () => this.host.connections.disconnectFromEndpoint(endpointId),
       ]);
     }
+    for (const id of this.handles) steps.push([`close a file`, () => this.host.files.closeHandle(id)]);
     for (const id of this.locks) steps.push([`unlock ${id}`, () => this.host.files.unlock(id)]);
     this.advertising = this.discovering = false;
     this.endpoints.clear();
     this.locks.clear();
+    this.handles.clear();
     for (const [what, step] of steps) {
       try {
         await step();

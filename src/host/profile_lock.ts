@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { LockHeldError, NodeFileSystem } from '../platform/node/node_file_system';
 
+/** The lock file in config/ that a running host holds. */
+export const hostLockName = 'host.lock';
+
 /** Another host runs this profile now. */
 export class ProfileRunningError extends Error {
   override name = 'ProfileRunningError';
@@ -25,7 +28,7 @@ export async function takeProfileLock(configDir: string): Promise<ProfileLock> {
   const files = new NodeFileSystem({ roots: [configDir] });
   let id: string;
   try {
-    id = await files.lock(path.join(configDir, 'host.lock'));
+    id = await files.lock(path.join(configDir, hostLockName));
   } catch (error) {
     if (error instanceof LockHeldError) throw new ProfileRunningError(error.holderPid);
     throw error;

@@ -18,6 +18,8 @@ import { ensurePageBuilt } from './page_build';
 import { pageKeyStore } from './page_key_store';
 import { watchParent } from './parent_watch';
 import { ProfileRunningError, takeProfileLock } from './profile_lock';
+import { HostProfileCare } from './profile/host_profile_care';
+import { profileData } from './profile/profile_data';
 
 // Two levels down, whether this runs from src/host or from the built dist/host.
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -90,14 +92,20 @@ async function serve(
   // The page reaches only the box, the temporary folder and external storage; never config/ (secrets).
   const files = new NodeFileSystem({ roots: [paths.documents, paths.tmp, paths.external] });
   const keyStore = new NodeKeyStore({ service: paths.keyringService, fallbackFile: paths.keyStoreFile });
+  // A restore or an erase changes the link key and the bindings under the radio: it is then made anew.
   const radio = deferRadio(async () => {
     const { NodeRadio } = await import('../platform/node/radio/node_radio');
     return new NodeRadio({
       mode: flags.lan ? 'lan' : 'loopback',
       keyStore,
-      bindingsFile: path.join(paths.config, 'peer_bindings.json'),
+      bindingsFile: paths.peerBindings,
       logger,
     });
+  });
+  const profile = new HostProfileCare({
+    data: profileData(flags.dataDir, keyStore),
+    renewRadio: () => radio.renew(),
+    logger,
   });
   const api: HostApi = {
     files,
@@ -105,6 +113,7 @@ async function serve(
     keyStore: pageKeyStore(keyStore),
     connections: radio.connections,
     gallery: new NodeGallerySaver({ files, galleryDir: paths.gallery }),
+    profile,
     config: { privacyPolicyUrl: flags.privacyPolicyUrl },
   };
   const token = await loadBridgeToken(path.join(paths.config, 'bridge_token'));
@@ -137,6 +146,7 @@ async function serve(
   }, STOP_LIMIT_MS);
   deadline.unref();
   await host.close();
+  await profile.close();
   await radio.close();
   clearTimeout(deadline);
   logger('Stopped.');

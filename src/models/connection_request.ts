@@ -4,14 +4,17 @@ export class ConnectionRequest {
   readonly permanentId: string;
   /** It claims a saved contact's permanent id with a key other than the one saved for it. */
   readonly savedKeyMismatch: boolean;
+  /** The requester's link key (hex), proven by the link; "" when not known. Its safety code is made from it. */
+  readonly peerKey: string;
 
   constructor(
     readonly endpointId: string,
     readonly peerName: string,
-    options: { permanentId?: string; savedKeyMismatch?: boolean } = {},
+    options: { permanentId?: string; savedKeyMismatch?: boolean; peerKey?: string } = {},
   ) {
     this.permanentId = options.permanentId ?? '';
     this.savedKeyMismatch = options.savedKeyMismatch ?? false;
+    this.peerKey = options.peerKey ?? '';
   }
 }
 

@@ -7,6 +7,7 @@ export interface ContactInit {
   firstConnected?: DateTime;
   lastSeen?: DateTime;
   isBlocked?: boolean;
+  verifiedKey?: string | null;
 }
 
 /** A peer the user chose to keep, keyed by permanent id. */
@@ -17,6 +18,11 @@ export class Contact {
   firstConnected: DateTime;
   lastSeen: DateTime;
   isBlocked: boolean;
+  /**
+   * The link key (hex) whose safety code the user compared with the peer's own screen and found the same;
+   * null until then. A contact is verified while its peer still holds this key.
+   */
+  verifiedKey: string | null;
 
   constructor(init: ContactInit) {
     this.permanentId = init.permanentId;
@@ -25,5 +31,6 @@ export class Contact {
     this.firstConnected = init.firstConnected ?? DateTime.now();
     this.lastSeen = init.lastSeen ?? DateTime.now();
     this.isBlocked = init.isBlocked ?? false;
+    this.verifiedKey = init.verifiedKey ?? null;
   }
 }

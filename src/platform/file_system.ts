@@ -1,3 +1,6 @@
+/** How `openHandle` opens a file: "existing" fails when it is missing, "new" creates it or empties it. */
+export type OpenMode = 'existing' | 'new';
+
 /**
  * The file operations the system needs. Paths are absolute, "/"-separated texts. Implementations confine
  * every path to the app's own directories and refuse anything else.
@@ -42,6 +45,31 @@ export interface FileSystem {
   lock(path: string): Promise<string>;
   /** Releases the lock and deletes its file. */
   unlock(lockId: string): Promise<void>;
+
+  // A file kept open, for a file written and synced again and again (the box): the path is checked once, when
+  // it is opened, and every later operation costs the operation alone.
+
+  /**
+   * Opens the file for reading and writing; returns an id for the handle operations. The handle stays with
+   * the file it opened, even when a rename puts another file at its path or the file is deleted.
+   */
+  openHandle(path: string, mode: OpenMode): Promise<string>;
+  /** Size in bytes of the handle's file. */
+  handleLength(handle: string): Promise<number>;
+  /** Bytes [offset, offset + length) of the handle's file, fewer at its end. */
+  readHandle(handle: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Where the platform can do it without a copy: reads into `into` from `offset`, and returns how many bytes
+   * were read (fewer at the end of the file). Lets a reader reuse one buffer for every piece of a long file.
+   */
+  readHandleInto?(handle: string, offset: number, into: Uint8Array): Promise<number>;
+  /** Writes these bytes at `position` with one write call (the file grows as needed). */
+  writeHandle(handle: string, position: number, bytes: Uint8Array): Promise<void>;
+  truncateHandle(handle: string, length: number): Promise<void>;
+  /** As `sync`, for the handle's file. */
+  syncHandle(handle: string): Promise<void>;
+  /** Closes the handle; closing one that is closed or unknown is not an error. */
+  closeHandle(handle: string): Promise<void>;
 }
 
 /** The part of a path after its last "/". */

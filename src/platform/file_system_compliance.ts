@@ -137,6 +137,63 @@ export function fileSystemCompliance(name: string, setup: () => Promise<FileSyst
         expect(await files.exists(joinPath(first, 'photo.jpg'))).toBe(true);
       }));
 
+    it('a handle reads, writes at positions, truncates, syncs and measures like the path operations', () =>
+      withFixture(async (files, at) => {
+        const handle = await files.openHandle(at('h'), 'new');
+        await files.writeHandle(handle, 0, bytes(1, 2, 3));
+        await files.writeHandle(handle, 5, bytes(6));
+        await files.syncHandle(handle);
+        expect(await files.readBytes(at('h'))).toEqual(bytes(1, 2, 3, 0, 0, 6));
+        expect(await files.handleLength(handle)).toBe(6);
+        expect(await files.readHandle(handle, 1, 3)).toEqual(bytes(2, 3, 0));
+        expect(await files.readHandle(handle, 4, 10)).toEqual(bytes(0, 6));
+        await files.truncateHandle(handle, 2);
+        expect(await files.readBytes(at('h'))).toEqual(bytes(1, 2));
+        await files.closeHandle(handle);
+        await files.closeHandle(handle);
+        await expect(files.readHandle(handle, 0, 1)).rejects.toThrow();
+      }));
+
+    it('openHandle "existing" needs the file and keeps its bytes; "new" creates or empties it', () =>
+      withFixture(async (files, at) => {
+        await expect(files.openHandle(at('missing'), 'existing')).rejects.toThrow();
+        await files.writeBytes(at('a'), bytes(1, 2));
+        const kept = await files.openHandle(at('a'), 'existing');
+        expect(await files.readHandle(kept, 0, 9)).toEqual(bytes(1, 2));
+        const emptied = await files.openHandle(at('a'), 'new');
+        expect(await files.handleLength(kept)).toBe(0);
+        await Promise.all([files.closeHandle(kept), files.closeHandle(emptied)]);
+      }));
+
+    it('a handle stays with its file when a rename puts another at its path or the file is deleted', () =>
+      withFixture(async (files, at) => {
+        await files.writeBytes(at('box'), bytes(1));
+        await files.writeBytes(at('next'), bytes(2));
+        const old = await files.openHandle(at('box'), 'existing');
+        const next = await files.openHandle(at('next'), 'existing');
+        await files.rename(at('next'), at('box'));
+        await files.writeHandle(old, 1, bytes(9));
+        await files.writeHandle(next, 1, bytes(3));
+        expect(await files.readBytes(at('box'))).toEqual(bytes(2, 3));
+        expect(await files.readHandle(old, 0, 9)).toEqual(bytes(1, 9));
+        await files.delete(at('box'));
+        expect(await files.readHandle(next, 0, 9)).toEqual(bytes(2, 3));
+        await Promise.all([files.closeHandle(old), files.closeHandle(next)]);
+      }));
+
+    it('readHandleInto, where offered, fills the buffer given and counts fewer bytes at the end', () =>
+      withFixture(async (files, at) => {
+        if (!files.readHandleInto) return;
+        await files.writeBytes(at('a'), bytes(0, 1, 2, 3, 4));
+        const handle = await files.openHandle(at('a'), 'existing');
+        const into = new Uint8Array(3).fill(7);
+        expect(await files.readHandleInto(handle, 1, into)).toBe(3);
+        expect(into).toEqual(bytes(1, 2, 3));
+        expect(await files.readHandleInto(handle, 3, into)).toBe(2);
+        expect(into).toEqual(bytes(3, 4, 3));
+        await files.closeHandle(handle);
+      }));
+
     it('lock is exclusive until unlocked; unlock deletes the lock file', () =>
       withFixture(async (files, at) => {
         const id = await files.lock(at('box.lock'));

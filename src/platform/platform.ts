@@ -1,13 +1,18 @@
 import type { AppDirectories } from './app_directories';
+import type { AppProcess } from './app_process';
+import type { AppLifecycle } from './app_lifecycle';
 import type { AudioPlayer } from './audio_player';
 import type { AudioRecorder } from './audio_recorder';
+import type { FilePicker } from './file_picker';
 import type { FileSystem } from './file_system';
 import type { GallerySaver } from './gallery_saver';
 import type { Haptics } from './haptics';
 import type { ImagePicker } from './image_picker';
 import type { LocalNotifications } from './local_notifications';
 import type { Logger } from './logger';
+import type { PageVisibility } from './page_visibility';
 import type { Permissions } from './permissions';
+import type { ProfileCare } from './profile_care';
 import type { ReruroConnections } from './reruro_connections';
 import type { SecureKeyStore } from './secure_key_store';
 import type { SystemUi } from './system_ui';
@@ -28,6 +33,13 @@ export interface Platform {
   urlOpener: UrlOpener;
   haptics: Haptics;
   systemUi: SystemUi;
+  /** Backing up, restoring and erasing the whole profile. */
+  profileCare: ProfileCare;
+  filePicker: FilePicker;
+  appProcess: AppProcess;
+  /** Whether the user sees the app now; a message is read only once it could be seen. */
+  pageVisibility: PageVisibility;
+  lifecycle: AppLifecycle;
   logger: Logger;
   /** Address of the privacy-policy page (a setting of the host). */
   privacyPolicyUrl: string;

@@ -124,4 +124,11 @@ export interface ReruroConnections {
   peerBinding(permanentId: string, peerKey: string): Promise<PeerBinding>;
   /** Binds `permanentId` to `peerKey` when it has no binding yet; a binding is never replaced. */
   bindPeer(permanentId: string, peerKey: string): Promise<void>;
+  /**
+   * Binds `permanentId` to `peerKey` in place of the key bound to it before: only on the user's word, after
+   * they accepted a peer's new key.
+   */
+  rebindPeer(permanentId: string, peerKey: string): Promise<void>;
+  /** This phone's own static link key (hex), which peers see as its `peerKey`. */
+  publicKey(): Promise<string>;
 }

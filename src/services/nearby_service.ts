@@ -26,6 +26,7 @@ import { ChangeNotifier } from '../toolkit/change_notifier';
 import { drop, errorText } from '../toolkit/drop';
 import { base64Length } from '../core/base64';
 import { readLargePayload } from './nearby/large_payload';
+import { safetyCode } from '../core/safety_code';
 import {
   decodeUtf8,
   encodeDeliveryReceipt,
@@ -50,6 +51,15 @@ import {
 } from './nearby/peer_identity';
 
 export type { PeerIdentity } from './nearby/peer_identity';
+
+/** How this phone's last request to an endpoint ended without a connection. */
+export type RequestOutcome =
+  /** The peer (or its user) said no; a request dialog that ran out says no too. */
+  | 'declined'
+  /** The request reached the peer, and no answer came in time. */
+  | 'unanswered'
+  /** The request never reached the peer. */
+  | 'unreachable';
 
 export const serviceId = 'com.rodaradudi.mesh';
 export const strategy: Strategy = 'P2P_CLUSTER';
@@ -95,6 +105,10 @@ export class NearbyService extends ChangeNotifier {
   private readonly _listedByConnection = new Set<string>();
   /** Messages being received now, by conversation and id, so a copy arriving meanwhile is not kept twice. */
   private readonly _receiving = new Set<string>();
+  /** Endpoints this phone asked to connect to whose result has not come; `true` once the peer took it up. */
+  private readonly _awaitingResult = new Map<string, boolean>();
+  private readonly _requestOutcomes = new Map<string, RequestOutcome>();
+  private _ownKey: Promise<string> | null = null;
 
   private readonly _messageController = new BroadcastStream<Message>();
   private readonly _connectionStateController = new BroadcastStream<NearbyConnectionState>();
@@ -194,6 +208,111 @@ export class NearbyService extends ChangeNotifier {
       this._discoveredDevices.get(endpointId)?.permanentId ??
       endpointId
     );
+  }
+
+  /**
+   * The endpoint under which the peer filed as `permanentId` is reachable now: one connected to it, else the
+   * one last listed; null when it is not around. A phone whose key does not back that id is filed under its
+   * own key, so it is never the endpoint of `permanentId`.
+   */
+  endpointFor(permanentId: string): string | null {
+    for (const endpointId of this._connectedEndpoints.keys()) {
+      if (this._identities.get(endpointId)?.permanentId === permanentId) return endpointId;
+    }
+    let listed: string | null = null;
+    for (const [endpointId, device] of this._discoveredDevices) {
+      if (device.permanentId === permanentId) listed = endpointId;
+    }
+    return listed;
+  }
+
+  /**
+   * A phone around now that claims `permanentId` with a key other than the one bound to it, while no phone
+   * with the bound key is around: the peer's key has changed (a new phone, a reset) or someone pretends to be
+   * it. Null otherwise.
+   */
+  keyChangeFor(permanentId: string): PeerIdentity | null {
+    if (isKeyPermanentId(permanentId) || this.endpointFor(permanentId) !== null) return null;
+    for (const identity of this._identities.values()) {
+      if (identity.claimedPermanentId === permanentId && identity.binding === 'mismatch')
+        return { ...identity };
+    }
+    return null;
+  }
+
+  /**
+   * On the user's word: binds `permanentId` to `peerKey` in place of its old key, and files every endpoint
+   * claiming that id anew, so the one with the new key is the peer from now on (and one with the old key is
+   * not). A failure of the link's rebinding reaches the caller, and nothing is refiled.
+   */
+  async acceptNewKey(permanentId: string, peerKey: string): Promise<void> {
+    await this._connections.rebindPeer(permanentId, peerKey);
+    this._log(`Accepted a new key for UUID=${permanentId}`);
+    for (const [endpointId, identity] of [...this._identities]) {
+      if (identity.claimedPermanentId !== permanentId) continue;
+      const binding = await this._bindingOf(permanentId, identity.peerKey);
+      if (this._identities.get(endpointId) !== identity) continue;
+      const refiled: PeerIdentity = {
+        ...identity,
+        binding,
+        permanentId: filedPermanentId(permanentId, identity.peerKey, binding),
+      };
+      this._identities.set(endpointId, refiled);
+      const device = this._discoveredDevices.get(endpointId);
+      if (device) {
+        device.permanentId = refiled.permanentId;
+        device.keyMismatch = binding === 'mismatch';
+      }
+      if (binding === 'match' && identity.authenticated) {
+        this._callback(this.onPeerNameUpdate, permanentId, identity.displayName);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * The identity of a connected endpoint once its key is bound and checked, when that key is the one bound to
+   * the id it claims; null for anyone else. What is meant for a person goes only to this.
+   */
+  async confirmedIdentity(endpointId: string): Promise<PeerIdentity | null> {
+    await this._identityReady.get(endpointId);
+    const identity = this._identities.get(endpointId);
+    if (!identity?.authenticated || identity.binding !== 'match') return null;
+    return this._connectedEndpoints.has(endpointId) ? { ...identity } : null;
+  }
+
+  /** Whether a request this phone made to the endpoint still waits for its result. */
+  isAwaitingConnection(endpointId: string): boolean {
+    return this._awaitingResult.has(endpointId);
+  }
+
+  /** How the last request to the endpoint ended without a connection; null after a connection or a new request. */
+  requestOutcome(endpointId: string): RequestOutcome | null {
+    return this._requestOutcomes.get(endpointId) ?? null;
+  }
+
+  /** This phone's own link key (hex); null when the link cannot say. */
+  async ownKey(): Promise<string | null> {
+    this._ownKey ??= this._connections.publicKey();
+    try {
+      return await this._ownKey;
+    } catch (error) {
+      this._ownKey = null;
+      this._log(`Error reading own link key: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The safety code of a link between this phone and the holder of `peerKey`; null when it cannot be made. */
+  async safetyCodeWith(peerKey: string): Promise<string | null> {
+    const own = await this.ownKey();
+    if (own === null) return null;
+    try {
+      return await safetyCode(own, peerKey);
+    } catch (error) {
+      this._log(`Error making a safety code: ${errorText(error)}`);
+      return null;
+    }
   }
 
   get _advertisingName(): string {
@@ -408,14 +527,18 @@ export class NearbyService extends ChangeNotifier {
       this._log(`Already connected to ${endpointId} (in our map)`);
       return true;
     }
+    const earlier = this._awaitingResult.get(endpointId);
+    this._requestOutcomes.delete(endpointId);
     try {
       this._outgoingRequests.add(endpointId);
+      this._awaitingResult.set(endpointId, earlier ?? false);
       // The advertised name, so the receiver can recognise a saved contact by its permanent id.
       await this._connections.requestConnection(this._advertisingName, endpointId, this._lifecycleHandlers);
       return true;
     } catch (error) {
       this._log(`Error connecting to device: ${errorText(error)}`);
       if (isAlreadyConnectedError(error)) {
+        this._awaitingResult.delete(endpointId);
         this._log('Already connected! Adding to connected endpoints.');
         this._markConnected(endpointId);
         this.notifyListeners();
@@ -423,6 +546,8 @@ export class NearbyService extends ChangeNotifier {
       }
       // The earlier request is still out; its result comes as for any request. Nothing is connected yet.
       if (isConnectionPendingError(error)) return true;
+      this._awaitingResult.delete(endpointId);
+      this._requestOutcomes.set(endpointId, 'unreachable');
       return false;
     }
   }
@@ -465,7 +590,9 @@ export class NearbyService extends ChangeNotifier {
     const request = new ConnectionRequest(endpointId, displayName, {
       permanentId,
       savedKeyMismatch: claimsContact && binding === 'mismatch',
+      peerKey: info.peerKey,
     });
+    if (this._awaitingResult.has(endpointId)) this._awaitingResult.set(endpointId, true);
     if (this._outgoingRequests.has(endpointId)) {
       this._log(`Auto-accepting connection to ${displayName} (we initiated)`);
       this._outgoingRequests.delete(endpointId);
@@ -529,6 +656,15 @@ export class NearbyService extends ChangeNotifier {
   _onConnectionResult(endpointId: string, status: ConnectionStatus): void {
     this._log(`Connection result for ${endpointId}: ${status}`);
     this._initiating.delete(endpointId);
+    const takenUp = this._awaitingResult.get(endpointId);
+    this._awaitingResult.delete(endpointId);
+    if (status === 'CONNECTED') this._requestOutcomes.delete(endpointId);
+    else if (takenUp !== undefined) {
+      this._requestOutcomes.set(
+        endpointId,
+        status === 'REJECTED' ? 'declined' : takenUp ? 'unanswered' : 'unreachable',
+      );
+    }
     if (status === 'CONNECTED') {
       const identity = this._identities.get(endpointId);
       if (!this._discoveredDevices.has(endpointId) && identity?.authenticated) {
@@ -588,6 +724,7 @@ export class NearbyService extends ChangeNotifier {
 
   _onDisconnected(endpointId: string): void {
     this._log(`Disconnected from: ${endpointId}`);
+    this._awaitingResult.delete(endpointId);
     this._endConnection(endpointId);
     this._forgetIdentityIfUnused(endpointId);
     this.notifyListeners();

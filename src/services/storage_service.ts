@@ -1,4 +1,5 @@
 import { Box, type BoxValue } from '../box/box';
+import type { Crc32 } from '../box/crc32';
 import type { AppDirectories } from '../platform/app_directories';
 import type { FileSystem } from '../platform/file_system';
 import { consoleLogger, type Logger } from '../platform/logger';
@@ -6,15 +7,23 @@ import type { SecureKeyStore } from '../platform/secure_key_store';
 import { drop } from '../toolkit/drop';
 import { Chat, chatIdFor } from '../models/chat';
 import type { Contact } from '../models/contact';
-import { type Message, type MessageStatus, messageStatusIndex, messageStatusText } from '../models/message';
+import {
+  type Message,
+  MessageStatus,
+  messageStatusFromIndex,
+  messageStatusIndex,
+  messageStatusText,
+} from '../models/message';
+import { canMoveStatus } from '../models/message_status_ladder';
 import { decodeBase64, encodeBase64 } from '../core/base64';
-import { ChatWriter } from './storage/chat_writer';
+import { ChatWriter, type SaveOptions } from './storage/chat_writer';
 import {
   asMap,
   chatFromMap,
   chatToMap,
   contactFromMap,
   contactToMap,
+  messageFromMap,
   recordTable,
 } from './storage/record_codec';
 
@@ -23,7 +32,16 @@ export interface StorageServiceDeps {
   files: FileSystem;
   directories: AppDirectories;
   logger?: Logger;
+  /** A faster CRC-32 for the box where the platform has one. */
+  crc32?: Crc32;
 }
+
+/**
+ * How long a save that changes only statuses may wait for the next save to carry it. A crash in that time
+ * may lose a tick; a message, never: every other save is written at once, and carries the waiting one along.
+ */
+export const STATUS_SAVE_WINDOW_MS = 1000;
+const statusWrite = { within: STATUS_SAVE_WINDOW_MS };
 
 /** The box key's entry in the secure key store. */
 export const encryptionKeyEntry = 'ovct_zyjjcbortd_gbx';
@@ -62,6 +80,7 @@ export class StorageService {
   private readonly files: FileSystem;
   private readonly directories: AppDirectories;
   private readonly log: Logger;
+  private readonly crc32: Crc32 | undefined;
   private _settingsBox: Box | undefined;
   private initialised = false;
   private opening: Promise<void> | undefined;
@@ -74,6 +93,7 @@ export class StorageService {
     this.files = deps.files;
     this.directories = deps.directories;
     this.log = deps.logger ?? consoleLogger;
+    this.crc32 = deps.crc32;
   }
 
   async init(): Promise<void> {
@@ -92,6 +112,7 @@ export class StorageService {
       this._settingsBox = await Box.open(directory, settingsBoxName, key, {
         files: this.files,
         logger: this.log,
+        ...(this.crc32 ? { crc32: this.crc32 } : {}),
       });
       this.initialised = true;
       this.log('StorageService initialized with encryption');
@@ -99,6 +120,14 @@ export class StorageService {
       this.log(`Error initializing storage: ${messageOf(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * Waits for the pending writes, then closes the box and gives back its lock, for a restore or an erase to
+   * take the files over. Reads still answer from memory; every later write fails.
+   */
+  async close(): Promise<void> {
+    await this._settingsBox?.close();
   }
 
   /**
@@ -259,13 +288,16 @@ export class StorageService {
     }
   }
 
-  /** Stores the chat in its state at this call. A failed write is logged and raised to the caller. */
-  async saveChat(chat: Chat): Promise<void> {
+  /**
+   * Stores the chat in its state at this call. A failed write is logged and raised to the caller. With
+   * `statusOnly`, the write may wait up to STATUS_SAVE_WINDOW_MS for the next save to carry it.
+   */
+  async saveChat(chat: Chat, options: SaveOptions = {}): Promise<void> {
     const box = this.box;
     try {
       const chats = new Map(this.table(chatsDataKey));
       chats.set(chat.id, chatToMap(chat));
-      await this.record(box.put(chatsDataKey, chats));
+      await this.record(box.put(chatsDataKey, chats, options.statusOnly ? statusWrite : {}));
       this.log(`StorageService: Saved chat ${chat.id} with ${chat.messages.length} messages`);
     } catch (error) {
       this.log(`StorageService: Error saving chat: ${messageOf(error)}`);
@@ -281,7 +313,7 @@ export class StorageService {
     const open = this.writers.get(chatId);
     if (open) return open.hold();
     const writer = new ChatWriter(chatId, this.getChat(chatId), {
-      saveChat: (chat) => this.saveChat(chat),
+      saveChat: (chat, options) => this.saveChat(chat, options),
       releaseWriter: (released) => {
         if (this.writers.get(released.chatId) === released) this.writers.delete(released.chatId);
       },
@@ -328,32 +360,48 @@ export class StorageService {
   }
 
   /**
-   * Sets the status of a message this phone sent in the conversation `chatId`. A receipt names only a
-   * message id, so it is looked for only in the conversation of the peer that sent it, among this phone's
-   * own messages: a receipt from anyone else changes nothing.
+   * Writes now whatever waits to be carried by a later save (receipts' ticks); completes once it is on the
+   * disk. For when the app may be about to stop: the page is hidden. Closing the box writes it too.
    */
-  async updateMessageStatus(messageId: string, status: MessageStatus, chatId: string): Promise<void> {
+  async flush(): Promise<void> {
+    await this._settingsBox?.flush();
+  }
+
+  /**
+   * Sets the status of a message this phone sent in the conversation `chatId`, when the status ladder lets it
+   * move there: a late receipt never lowers it. A receipt's tick (delivered, read) may wait up to
+   * STATUS_SAVE_WINDOW_MS for the next save of the chats to carry it: the receipts of a burst of texts, and a
+   * text's receipt with the next text, cost one write. Any other status (a send that ended, failed, queued) is
+   * written at once. A receipt names only a message id, so it is looked for only in the conversation of the
+   * peer that sent it, among this phone's own messages: a receipt from anyone else changes nothing. Resolves
+   * true when the status changed.
+   */
+  async updateMessageStatus(messageId: string, status: MessageStatus, chatId: string): Promise<boolean> {
+    const tick = status === MessageStatus.delivered || status === MessageStatus.read;
     const chats = this.table(chatsDataKey);
     const writer = this.writers.get(chatId);
     if (writer?.chat) {
       // An open conversation may hold a message that is not stored yet (a send under way).
       const message = writer.chat.messages.find((m) => m.id === messageId && m.isMe);
-      if (!message) return;
+      if (!message || !canMoveStatus(message.status, status)) return false;
       message.status = status;
       writer.notify({ kind: 'changed' });
-      await writer.save();
+      await writer.save({ statusOnly: tick });
       this.log(`StorageService: Updated message ${messageId} status to ${messageStatusText(status)}`);
-      return;
+      return true;
     }
     const chat = chats?.get(chatId);
-    if (chats === null || chat === undefined) return;
+    if (chats === null || chat === undefined) return false;
     const chatMap = asMap(chat, 'chat');
     const messages = chatMap.get('messages') ?? null;
-    if (!Array.isArray(messages)) return;
+    if (!Array.isArray(messages)) return false;
     const index = messages.findIndex(
       (m) => m instanceof Map && m.get('id') === messageId && m.get('isMe') === true,
     );
-    if (index < 0) return;
+    if (index < 0) return false;
+    const storedStatus = asMap(messages[index], 'message').get('status');
+    const current = messageStatusFromIndex(typeof storedStatus === 'number' ? storedStatus : 0);
+    if (!canMoveStatus(current, status)) return false;
     const updatedMessage = new Map(asMap(messages[index], 'message'));
     updatedMessage.set('status', messageStatusIndex(status));
     const updatedMessages = messages.slice();
@@ -362,8 +410,56 @@ export class StorageService {
     updatedChat.set('messages', updatedMessages);
     const updatedChats = new Map(chats);
     updatedChats.set(chatId, updatedChat);
-    await this.record(this.box.put(chatsDataKey, updatedChats));
+    await this.record(this.box.put(chatsDataKey, updatedChats, tick ? statusWrite : {}));
     this.log(`StorageService: Updated message ${messageId} status to ${messageStatusText(status)}`);
+    return true;
+  }
+
+  /** The conversations holding messages of this phone that wait to be sent; read without decoding them. */
+  chatsWithQueuedMessages(): string[] {
+    const chats = this.table(chatsDataKey);
+    if (chats === null) return [];
+    const queued = messageStatusIndex(MessageStatus.queued);
+    return [...chats]
+      .filter(([, chat]) => {
+        const messages = chat instanceof Map ? chat.get('messages') : null;
+        return Array.isArray(messages) && messages.some((m) => isOwnWithStatus(m, queued));
+      })
+      .map(([chatId]) => chatId);
+  }
+
+  /**
+   * This phone's messages in the conversation that wait to be sent, oldest first: while it is open, the very
+   * objects on screen, so a change of status shows there.
+   */
+  queuedMessages(chatId: string): Message[] {
+    const writer = this.writers.get(chatId);
+    if (writer?.chat) return writer.chat.messages.filter((m) => m.isMe && m.status === MessageStatus.queued);
+    const messages = (this.table(chatsDataKey)?.get(chatId) as Map<string, BoxValue> | undefined)?.get(
+      'messages',
+    );
+    if (!Array.isArray(messages)) return [];
+    const queued = messageStatusIndex(MessageStatus.queued);
+    return messages.filter((m) => isOwnWithStatus(m, queued)).map(messageFromMap);
+  }
+
+  /** Takes back a message of this phone while it still waits to be sent; false when it is not waiting (any more). */
+  async deleteQueuedMessage(chatId: string, messageId: string): Promise<boolean> {
+    const writer = this.writers.get(chatId);
+    const chat = writer?.chat ?? this.getChat(chatId);
+    const index =
+      chat?.messages.findIndex((m) => m.id === messageId && m.isMe && m.status === MessageStatus.queued) ??
+      -1;
+    if (chat === null || index < 0) return false;
+    chat.messages.splice(index, 1);
+    if (writer?.chat) {
+      writer.notify({ kind: 'changed' });
+      await writer.save();
+    } else {
+      await this.saveChat(chat);
+    }
+    this.log(`StorageService: Deleted queued message ${messageId} from ${chatId}`);
+    return true;
   }
 
   /** Whether the conversation holds a message of that id; reads the stored record without decoding it. */
@@ -425,6 +521,15 @@ export class StorageService {
   isContact(permanentId: string): boolean {
     return this.table(contactsDataKey)?.has(permanentId) ?? false;
   }
+
+  getContact(permanentId: string): Contact | null {
+    const contact = this.table(contactsDataKey)?.get(permanentId);
+    return contact === undefined ? null : contactFromMap(contact);
+  }
+}
+
+function isOwnWithStatus(message: BoxValue, statusIndex: number): boolean {
+  return message instanceof Map && message.get('isMe') === true && message.get('status') === statusIndex;
 }
 
 /** The error's own message: log lines quote it as the failing component wrote it. */

@@ -1,11 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { BoxValue } from '../box/box';
 import { DateTime } from '../core/date_time';
 import { Chat } from '../models/chat';
 import { Contact } from '../models/contact';
 import { Message, MessageStatus, MessageType } from '../models/message';
 import { boxOf, storageFixture } from './storage/storage_fixture';
-import { chatsDataKey, contactsDataKey } from './storage_service';
+import { chatsDataKey, contactsDataKey, STATUS_SAVE_WINDOW_MS } from './storage_service';
 
 const t0 = DateTime.parse('2024-03-05T14:07:09.123456');
 
@@ -31,6 +31,18 @@ function chat(permanentId: string, messages: Message[] = []): Chat {
     messages,
     lastActivity: t0,
   });
+}
+
+/** Timers on a fake clock for this test, so that the window of a save that changes only statuses can pass. */
+function fakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  onTestFinished(() => void vi.useRealTimers());
+}
+
+/** A save that changes only statuses, once its window has passed and it has reached the disk. */
+async function windowed(save: Promise<unknown>): Promise<void> {
+  await vi.advanceTimersByTimeAsync(STATUS_SAVE_WINDOW_MS);
+  await save;
 }
 
 async function started() {
@@ -172,6 +184,7 @@ describe('saveChat and getChat', () => {
 
 describe('an open conversation', () => {
   it('takes the messages, receipts and names of the store callbacks into its one working record', async () => {
+    fakeClock();
     const { env, storage } = await started();
     await storage.saveChat(chat('p', [message('1')]));
     const writer = storage.openChat('chat_p');
@@ -187,10 +200,10 @@ describe('an open conversation', () => {
     // A send under way: on screen, not stored yet, and its receipt comes first.
     const sending = message('3', { isMe: true, status: MessageStatus.sending });
     shown.push(sending);
-    await storage.updateMessageStatus('3', MessageStatus.delivered, 'chat_p');
+    await windowed(storage.updateMessageStatus('3', MessageStatus.delivered, 'chat_p'));
     expect(sending.status).toBe(MessageStatus.delivered);
     // Only this phone's own messages take receipts, open or not.
-    await storage.updateMessageStatus('2', MessageStatus.read, 'chat_p');
+    await windowed(storage.updateMessageStatus('2', MessageStatus.read, 'chat_p'));
     expect(shown[1]!.status).toBe(MessageStatus.delivered);
     await storage.updateChatPeerName('p', 'Anna');
     expect(changes).toEqual(['added', 'saved', 'changed', 'saved', 'changed', 'saved']);
@@ -377,22 +390,67 @@ describe('addMessageToChat', () => {
 });
 
 describe('updateMessageStatus', () => {
-  it('changes only a message this phone sent, in the conversation given, whatever its status was', async () => {
+  it('changes only a message this phone sent, in the conversation given', async () => {
+    fakeClock();
     const { env, storage } = await started();
-    await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.read })]));
+    await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.sent })]));
     await storage.saveChat(
-      chat('b', [message('2'), message('1', { isMe: true, status: MessageStatus.read })]),
+      chat('b', [message('2'), message('1', { isMe: true, status: MessageStatus.sent })]),
     );
     env.logger.lines.length = 0;
-    await storage.updateMessageStatus('1', MessageStatus.delivered, 'chat_b');
+    await windowed(storage.updateMessageStatus('1', MessageStatus.delivered, 'chat_b'));
     // A receipt for a message the peer sent, or for one sent to another peer, changes nothing.
-    await storage.updateMessageStatus('2', MessageStatus.read, 'chat_b');
-    await storage.updateMessageStatus('1', MessageStatus.sent, 'chat_c');
+    await windowed(storage.updateMessageStatus('2', MessageStatus.read, 'chat_b'));
+    await windowed(storage.updateMessageStatus('1', MessageStatus.sent, 'chat_c'));
     expect(storage.getAllChats().map((c) => c.messages.map((m) => m.status))).toEqual([
-      [MessageStatus.read],
+      [MessageStatus.sent],
       [MessageStatus.delivered, MessageStatus.delivered],
     ]);
     expect(env.logger.lines).toEqual(['StorageService: Updated message 1 status to MessageStatus.delivered']);
+  });
+
+  // Every order in which a send's outcome and its two receipts can arrive, stored closed and open.
+  const orders = permutations([MessageStatus.sent, MessageStatus.delivered, MessageStatus.read]);
+  it.each(
+    orders.flatMap((order) => [
+      { order, open: false },
+      { order, open: true },
+    ]),
+  )('ends read, never lower on the way, after $order (conversation open: $open)', async ({ order, open }) => {
+    const { env, storage } = await started();
+    await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.sending })]));
+    const writer = open ? storage.openChat('chat_a') : null;
+    const seen: MessageStatus[] = [];
+    for (const status of order) {
+      await storage.updateMessageStatus('1', status, 'chat_a');
+      seen.push(storage.getChat('chat_a')!.messages[0]!.status);
+    }
+    expect(seen).toEqual(order.map((_, i) => maxRung(order.slice(0, i + 1))));
+    writer?.close();
+    expect((await env.restart()).getChat('chat_a')!.messages[0]!.status).toBe(MessageStatus.read);
+  });
+
+  it('writes and logs nothing for a status the message may not move to', async () => {
+    const { env, storage } = await started();
+    const cases: [MessageStatus, MessageStatus][] = [
+      [MessageStatus.read, MessageStatus.delivered],
+      [MessageStatus.delivered, MessageStatus.sent],
+      [MessageStatus.sent, MessageStatus.failed],
+      [MessageStatus.delivered, MessageStatus.queued],
+    ];
+    await storage.saveChat(
+      chat(
+        'a',
+        cases.map(([from], i) => message(String(i), { isMe: true, status: from })),
+      ),
+    );
+    const bytes = env.boxBytes()!.length;
+    env.logger.lines.length = 0;
+    for (const [i, [, to]] of cases.entries()) {
+      await expect(storage.updateMessageStatus(String(i), to, 'chat_a')).resolves.toBe(false);
+    }
+    expect(storage.getChat('chat_a')!.messages.map((m) => m.status)).toEqual(cases.map(([from]) => from));
+    expect([env.boxBytes()!.length, env.logger.lines]).toEqual([bytes, []]);
   });
 
   it('writes and logs nothing for an unknown id or without chats', async () => {
@@ -404,6 +462,31 @@ describe('updateMessageStatus', () => {
     await storage.updateMessageStatus('nope', MessageStatus.read, 'chat_a');
     expect(env.boxBytes()!.length).toBe(bytes);
     expect(env.logger.lines).toEqual([]);
+  });
+
+  it("writes a send's own outcome at once, open or not; only a receipt's tick waits for company", async () => {
+    fakeClock();
+    const { env, storage } = await started();
+    await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.sending })]));
+    await storage.saveChat(chat('b', [message('2', { isMe: true, status: MessageStatus.sending })]));
+    const writer = storage.openChat('chat_b');
+    for (const [id, chatId, status] of [
+      ['1', 'chat_a', MessageStatus.failed],
+      ['2', 'chat_b', MessageStatus.sent],
+    ] as const) {
+      // Resolves with the clock standing still: no window is held open for it.
+      await storage.updateMessageStatus(id, status, chatId);
+      expect(vi.getTimerCount()).toBe(0);
+    }
+    const receipt = storage.updateMessageStatus('2', MessageStatus.delivered, 'chat_b');
+    await vi.waitUntil(() => vi.getTimerCount() === 1);
+    await windowed(receipt);
+    writer.close();
+    const restarted = await env.restart();
+    expect(restarted.getAllChats().map((c) => c.messages[0]!.status)).toEqual([
+      MessageStatus.failed,
+      MessageStatus.delivered,
+    ]);
   });
 });
 
@@ -476,6 +559,16 @@ describe('contacts', () => {
     expect([restarted.isContact('__proto__'), restarted.isContact('constructor')]).toEqual([true, false]);
   });
 
+  it('keep the key a contact was verified with, written only once there is one', async () => {
+    const { env, storage } = await started();
+    const verified = contact('v', 'Vera');
+    verified.verifiedKey = 'ab'.repeat(32);
+    await storage.saveContact(verified);
+    const stored = boxOf(storage)!.get(contactsDataKey) as Map<string, Map<string, BoxValue>>;
+    expect(stored.get('v')!.get('verifiedKey')).toBe('ab'.repeat(32));
+    expect((await env.restart()).getAllContacts()).toEqual([verified]);
+  });
+
   it('deleteContact writes the map back even when nothing was removed', async () => {
     const { env, storage } = await started();
     await storage.deleteContact('ghost');
@@ -515,3 +608,16 @@ describe('clearAllChats', () => {
     expect([restarted.getAllContacts().length, restarted.userName]).toEqual([1, 'Me']);
   });
 });
+
+function permutations<T>(items: readonly T[]): T[][] {
+  if (items.length <= 1) return [items.slice()];
+  return items.flatMap((item, i) =>
+    permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]),
+  );
+}
+
+const ladder = [MessageStatus.sending, MessageStatus.sent, MessageStatus.delivered, MessageStatus.read];
+/** The highest of these statuses on the ladder. */
+function maxRung(statuses: MessageStatus[]): MessageStatus {
+  return ladder[Math.max(...statuses.map((status) => ladder.indexOf(status)))]!;
+}

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { memoryLogger } from '../../platform/logger';
+import type { OpenMode } from '../../platform/file_system';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { AesCipher } from '../aes_cipher';
 import { Box, type BoxValue } from '../box';
@@ -19,6 +20,9 @@ export const otherKey = new Uint8Array(32).fill(9);
 export class UnsyncedFileSystem extends NodeFileSystem {
   override async sync(target: string): Promise<void> {
     await this.length(target);
+  }
+  override async syncHandle(handle: string): Promise<void> {
+    await this.handleLength(handle);
   }
   override async syncDirectory(target: string): Promise<void> {
     if (!(await this.exists(target))) throw new Error(`Directory not found: ${target}`);
@@ -74,9 +78,21 @@ export async function boxFixture(options: { synced?: boolean } = {}) {
 
 export type BoxFixture = Awaited<ReturnType<typeof boxFixture>>;
 
-/** A window over bytes in memory, in chunks of `chunkSize`. */
-export function windowOf(bytes: Uint8Array, chunkSize?: number): FileWindow {
-  return new FileWindow(async (offset, length) => bytes.slice(offset, offset + length), bytes.length, chunkSize);
+/**
+ * A window over bytes in memory, in chunks of `chunkSize`; with `reuseBuffers`, read into the window's own few
+ * buffers as Node files are.
+ */
+export function windowOf(bytes: Uint8Array, chunkSize?: number, reuseBuffers = false): FileWindow {
+  return new FileWindow(
+    async (offset, length, into) => {
+      const wanted = bytes.subarray(offset, offset + length);
+      if (!reuseBuffers || !into) return wanted.slice();
+      into.set(wanted);
+      return into.subarray(0, wanted.length);
+    },
+    bytes.length,
+    { reuseBuffers, ...(chunkSize === undefined ? {} : { chunkSize }) },
+  );
 }
 
 /** A frame with a valid CRC around any body, for kinds of frame the app never writes. */
@@ -115,11 +131,33 @@ export const chatsData = () =>
     ['__proto__', new Map([['constructor', null]])],
   ]);
 
-/** Node files that record every call that changes or syncs a file, in order, as "op name". */
+/**
+ * Node files that record every call that changes or syncs a file, in order, as "op name"; an operation through
+ * a handle names the file the handle was opened on.
+ */
 export class RecordingFileSystem extends NodeFileSystem {
   readonly calls: string[] = [];
+  private readonly opened = new Map<string, string>();
   constructor(private readonly dir: string) {
     super({ roots: [dir] });
+  }
+  override async openHandle(target: string, mode: OpenMode): Promise<string> {
+    const handle = await super.openHandle(target, mode);
+    this.opened.set(handle, target);
+    if (mode === 'new') this.note('openHandle new', target);
+    return handle;
+  }
+  override async writeHandle(handle: string, position: number, bytes: Uint8Array): Promise<void> {
+    await super.writeHandle(handle, position, bytes);
+    this.note('writeHandle', this.opened.get(handle)!);
+  }
+  override async truncateHandle(handle: string, length: number): Promise<void> {
+    await super.truncateHandle(handle, length);
+    this.note('truncateHandle', this.opened.get(handle)!);
+  }
+  override async syncHandle(handle: string): Promise<void> {
+    await super.syncHandle(handle);
+    this.note('syncHandle', this.opened.get(handle)!);
   }
   private note(op: string, target: string, to?: string): void {
     const name = (p: string) => path.relative(this.dir, p) || '.';
@@ -179,6 +217,25 @@ export class FullDiskFileSystem extends NodeFileSystem {
     if (part === null) return super.writeAt(target, position, bytes);
     await super.writeAt(target, position, part);
     throw new Error('ENOSPC: no space left on device, write');
+  }
+  override async writeHandle(handle: string, position: number, bytes: Uint8Array): Promise<void> {
+    const part = this.take(bytes);
+    this.afterTake?.();
+    if (part === null) return super.writeHandle(handle, position, bytes);
+    await super.writeHandle(handle, position, part);
+    throw new Error('ENOSPC: no space left on device, write');
+  }
+  override async syncHandle(handle: string): Promise<void> {
+    if (this.failSyncs) throw new Error('EIO: i/o error, fdatasync');
+    await super.syncHandle(handle);
+  }
+  override async readHandle(handle: string, offset: number, length: number): Promise<Uint8Array> {
+    const bytes = await super.readHandle(handle, offset, length);
+    return this.shortReads ? bytes.subarray(0, Math.max(0, length - 1)) : bytes;
+  }
+  override async readHandleInto(handle: string, offset: number, into: Uint8Array): Promise<number> {
+    const count = await super.readHandleInto(handle, offset, into);
+    return this.shortReads ? Math.min(count, Math.max(0, into.length - 1)) : count;
   }
   override async writeBytes(target: string, bytes: Uint8Array): Promise<void> {
     const part = this.take(bytes);

@@ -19,6 +19,7 @@ import { BridgeStatus } from '../../platform/web/bridge_status';
 import type { HostApi } from '../host_api';
 import { startHostServer, type HostServerOptions, type RunningHost } from '../host_server';
 import type { GallerySaver } from '../../platform/gallery_saver';
+import { MemoryProfileCare } from '../../platform/memory/memory_profile_care';
 
 /** A radio that records calls and lets the test play the link's reports. */
 export class RecordingRadio implements ReruroConnections {
@@ -73,6 +74,12 @@ export class RecordingRadio implements ReruroConnections {
     return 'unbound' as const;
   }
   async bindPeer() {}
+  async rebindPeer(permanentId: string) {
+    this.calls.push(`rebindPeer ${permanentId}`);
+  }
+  async publicKey() {
+    return '0'.repeat(64);
+  }
 }
 
 export interface BridgeFixture {
@@ -120,6 +127,7 @@ export async function startBridgeFixture(
     keyStore,
     connections: radio,
     gallery,
+    profile: new MemoryProfileCare(),
     config: { privacyPolicyUrl: 'https://privacy.test/policy' },
     ...options.api,
   };

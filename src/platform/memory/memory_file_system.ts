@@ -1,8 +1,15 @@
-import type { FileSystem } from '../file_system';
+import type { FileSystem, OpenMode } from '../file_system';
+
+/** An open handle: on its path's file, or on a file no path leads to any more (renamed over or deleted). */
+interface MemoryHandle {
+  path: string | null;
+  orphan: Uint8Array;
+}
 
 /** Files held in memory, for tests. Directories are implied by the files under them and by createDirectory. */
 export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
+  private readonly handles = new Map<string, MemoryHandle>();
   readonly directories = new Set<string>(['/']);
   private readonly locks = new Map<string, string>();
   private nextId = 1;
@@ -70,6 +77,7 @@ export class MemoryFileSystem implements FileSystem {
     this.syncs.push(`syncDirectory ${dir}`);
   }
   async delete(path: string): Promise<void> {
+    this.detach(path);
     this.files.delete(path);
   }
   async copy(from: string, to: string): Promise<void> {
@@ -78,8 +86,22 @@ export class MemoryFileSystem implements FileSystem {
   }
   async rename(from: string, to: string): Promise<void> {
     const bytes = this.file(from);
+    if (from === to) return;
+    this.detach(to);
     this.files.delete(from);
     this.files.set(to, bytes);
+    // Handles go with their file, as file descriptors do.
+    for (const handle of this.handles.values()) if (handle.path === from) handle.path = to;
+  }
+
+  /** The file at `path` loses its name: its handles keep what it holds. */
+  private detach(path: string): void {
+    for (const handle of this.handles.values()) {
+      if (handle.path === path) {
+        handle.orphan = this.files.get(path) ?? new Uint8Array(0);
+        handle.path = null;
+      }
+    }
   }
   async createDirectory(path: string): Promise<void> {
     this.directories.add(path.replace(/\/+$/, '') || '/');
@@ -101,5 +123,69 @@ export class MemoryFileSystem implements FileSystem {
     if (path === undefined) return;
     this.locks.delete(lockId);
     this.files.delete(path);
+  }
+
+  async openHandle(path: string, mode: OpenMode): Promise<string> {
+    if (mode === 'new') {
+      this.checkWrite(path);
+      this.files.set(path, new Uint8Array(0));
+    } else {
+      this.file(path);
+    }
+    const id = `handle${this.nextId++}`;
+    this.handles.set(id, { path, orphan: new Uint8Array(0) });
+    return id;
+  }
+
+  private handle(id: string): MemoryHandle {
+    const handle = this.handles.get(id);
+    if (!handle) throw new Error(`No open file handle: ${id}`);
+    return handle;
+  }
+
+  private handleBytes(handle: MemoryHandle): Uint8Array {
+    return handle.path === null ? handle.orphan : this.file(handle.path);
+  }
+
+  private setHandleBytes(handle: MemoryHandle, bytes: Uint8Array): void {
+    if (handle.path === null) handle.orphan = bytes;
+    else this.files.set(handle.path, bytes);
+  }
+
+  async handleLength(id: string): Promise<number> {
+    return this.handleBytes(this.handle(id)).length;
+  }
+  async readHandle(id: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.handleBytes(this.handle(id)).slice(offset, offset + length);
+  }
+  async readHandleInto(id: string, offset: number, into: Uint8Array): Promise<number> {
+    const bytes = this.handleBytes(this.handle(id)).subarray(offset, offset + into.length);
+    into.set(bytes);
+    return bytes.length;
+  }
+  async writeHandle(id: string, position: number, bytes: Uint8Array): Promise<void> {
+    const handle = this.handle(id);
+    this.checkWrite(handle.path ?? id);
+    const old = this.handleBytes(handle);
+    const next = new Uint8Array(Math.max(old.length, position + bytes.length));
+    next.set(old);
+    next.set(bytes, position);
+    this.setHandleBytes(handle, next);
+  }
+  async truncateHandle(id: string, length: number): Promise<void> {
+    const handle = this.handle(id);
+    this.checkWrite(handle.path ?? id);
+    const old = this.handleBytes(handle);
+    const next = new Uint8Array(length);
+    next.set(old.subarray(0, Math.min(length, old.length)));
+    this.setHandleBytes(handle, next);
+  }
+  async syncHandle(id: string): Promise<void> {
+    const handle = this.handle(id);
+    if (this.failSyncs) throw new Error(`Sync failed: ${handle.path ?? id}`);
+    this.syncs.push(`sync ${handle.path ?? id}`);
+  }
+  async closeHandle(id: string): Promise<void> {
+    this.handles.delete(id);
   }
 }

@@ -1,9 +1,13 @@
+import type { AppLifecycle } from '../app_lifecycle';
 import type { GallerySaver } from '../gallery_saver';
+import type { AppProcess } from '../app_process';
+import type { ChosenFile, FilePicker } from '../file_picker';
 import type { Haptics } from '../haptics';
 import type { ImagePicker, PickedFile, PickImageOptions } from '../image_picker';
 import { memoryLogger } from '../logger';
 import type { PermissionKind, Permissions, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
+import type { PageVisibility } from '../page_visibility';
 import type { Orientation, SystemUi, SystemUiOverlayStyle } from '../system_ui';
 import type { UrlOpener } from '../url_opener';
 import { MemoryAudioPlayer, MemoryAudioRecorder } from './memory_audio';
@@ -11,6 +15,7 @@ import { MemoryDirectories } from './memory_directories';
 import { MemoryFileSystem } from './memory_file_system';
 import { MemoryKeyStore } from './memory_key_store';
 import { MemoryNotifications } from './memory_notifications';
+import { MemoryProfileCare } from './memory_profile_care';
 import { type MemoryConnections, RadioMedium } from './memory_radio';
 
 /** Answers with the statuses set in `statuses`; a kind left out is one this platform does not know. */
@@ -89,6 +94,18 @@ export class MemoryGallery implements GallerySaver {
   }
 }
 
+/** A lifecycle whose `hide` plays the app leaving the screen. */
+export class MemoryLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<() => void>();
+  onHidden(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  hide(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export class MemorySystemUi implements SystemUi {
   orientations: Orientation[] | null = null;
   overlayStyle: SystemUiOverlayStyle | null = null;
@@ -97,6 +114,53 @@ export class MemorySystemUi implements SystemUi {
   }
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
     this.overlayStyle = style;
+  }
+}
+
+/** Picks the next of `nextPicks` (null plays a cancel). */
+export class MemoryFilePicker implements FilePicker {
+  readonly requests: string[] = [];
+  nextPicks: (ChosenFile | null)[] = [];
+  async pickFile(options: { accept: string }): Promise<ChosenFile | null> {
+    this.requests.push(options.accept);
+    return this.nextPicks.shift() ?? null;
+  }
+}
+
+/** A chosen file made of these bytes. */
+export function chosenFile(name: string, bytes: Uint8Array): ChosenFile {
+  return {
+    name,
+    size: bytes.length,
+    read: async (offset, length) => bytes.slice(offset, offset + length),
+  };
+}
+
+/** Visible until a test hides it; `set` tells the listeners as the browser would. */
+export class MemoryPageVisibility implements PageVisibility {
+  private _visible = true;
+  private readonly _listeners = new Set<(isVisible: boolean) => void>();
+
+  get isVisible(): boolean {
+    return this._visible;
+  }
+
+  listen(listener: (isVisible: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  set(visible: boolean): void {
+    if (visible === this._visible) return;
+    this._visible = visible;
+    for (const listener of [...this._listeners]) listener(visible);
+  }
+}
+
+export class MemoryAppProcess implements AppProcess {
+  restarts = 0;
+  restart(): void {
+    this.restarts++;
   }
 }
 
@@ -116,6 +180,11 @@ export interface MemoryPlatform extends Platform {
   urlOpener: MemoryUrlOpener;
   haptics: MemoryHaptics;
   systemUi: MemorySystemUi;
+  profileCare: MemoryProfileCare;
+  filePicker: MemoryFilePicker;
+  appProcess: MemoryAppProcess;
+  pageVisibility: MemoryPageVisibility;
+  lifecycle: MemoryLifecycle;
   logger: ReturnType<typeof memoryLogger>;
 }
 
@@ -145,6 +214,11 @@ export function createMemoryPlatform(overrides?: Partial<MemoryPlatform>): Memor
     urlOpener: new MemoryUrlOpener(),
     haptics: new MemoryHaptics(),
     systemUi: new MemorySystemUi(),
+    profileCare: new MemoryProfileCare(),
+    filePicker: new MemoryFilePicker(),
+    appProcess: new MemoryAppProcess(),
+    pageVisibility: new MemoryPageVisibility(),
+    lifecycle: new MemoryLifecycle(),
     logger: memoryLogger(),
     privacyPolicyUrl: 'https://example.org/privacy',
   };

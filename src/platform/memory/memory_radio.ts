@@ -399,4 +399,12 @@ export class MemoryConnections implements ReruroConnections {
   async bindPeer(permanentId: string, peerKey: string): Promise<void> {
     if (!this._bindings.has(permanentId)) this._bindings.set(permanentId, peerKey);
   }
+
+  async rebindPeer(permanentId: string, peerKey: string): Promise<void> {
+    this._bindings.set(permanentId, peerKey);
+  }
+
+  async publicKey(): Promise<string> {
+    return this.peerKey;
+  }
 }

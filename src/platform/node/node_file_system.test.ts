@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LockHeldError, NodeFileSystem } from './node_file_system';
+import { LockHeldError, MAX_OPEN_HANDLES, NodeFileSystem } from './node_file_system';
 
 let base: string;
 let root: string;
@@ -32,6 +32,18 @@ describe('NodeFileSystem confinement', () => {
     await expect(files.readBytes(where)).rejects.toThrow(`Path is outside the app's directories: ${where}`);
     await expect(files.writeBytes(where, new Uint8Array(1))).rejects.toThrow(/outside the app's directories/);
     await expect(files.exists(where)).rejects.toThrow(/outside the app's directories/);
+    await expect(files.openHandle(where, 'existing')).rejects.toThrow(/outside the app's directories/);
+  });
+
+  it(`holds at most ${MAX_OPEN_HANDLES} handles at once, and frees a closed one's place`, async () => {
+    await writeFile(path.join(root, 'f'), 'x');
+    const open = await Promise.all(
+      Array.from({ length: MAX_OPEN_HANDLES }, () => files.openHandle(path.join(root, 'f'), 'existing')),
+    );
+    await expect(files.openHandle(path.join(root, 'f'), 'existing')).rejects.toThrow(RangeError);
+    await files.closeHandle(open.pop()!);
+    open.push(await files.openHandle(path.join(root, 'f'), 'existing'));
+    for (const handle of open) await files.closeHandle(handle);
   });
 
   it('refuses paths that leave the root through a symlink, for reads, writes and new files', async () => {
@@ -75,6 +87,7 @@ describe('NodeFileSystem confinement', () => {
     await expect(files.writeBytes(where, new Uint8Array([1]))).rejects.toThrow(/outside/);
     await expect(files.appendBytes(where, new Uint8Array([1]))).rejects.toThrow(/outside/);
     await expect(files.createDirectory(where)).rejects.toThrow(/outside/);
+    await expect(files.openHandle(where, 'new')).rejects.toThrow(/outside/);
     expect(existsSync(path.join(base, 'planted'))).toBe(false);
   });
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import type { FileSystem } from '../file_system';
+import type { FileSystem, OpenMode } from '../file_system';
 
 export interface NodeFileSystemOptions {
   /** The directories this file system may touch; every path must resolve inside one of them. */
@@ -27,6 +27,8 @@ const UNWRITTEN_LOCK_GRACE_MS = 2000;
 const TAKEOVER_STALE_MS = 10_000;
 // As the kernel counts symlink hops before it gives up with ELOOP.
 const MAX_SYMLINK_HOPS = 40;
+// Each open handle holds a descriptor: a page that opens and never closes must not use them all up.
+export const MAX_OPEN_HANDLES = 64;
 
 /** A lock that another live process holds: the one failure of `lock` that callers tell the user about. */
 export class LockHeldError extends Error {
@@ -52,6 +54,7 @@ export class LockHeldError extends Error {
 export class NodeFileSystem implements FileSystem {
   private readonly roots: string[];
   private readonly locks = new Map<string, HeldLock>();
+  private readonly handles = new Map<string, fs.FileHandle>();
 
   constructor(options: NodeFileSystemOptions) {
     if (options.roots.length === 0) throw new RangeError('NodeFileSystem needs at least one root directory.');
@@ -134,12 +137,7 @@ export class NodeFileSystem implements FileSystem {
       // Only what the file holds: a length far past its end must not become one huge allocation.
       length = Math.max(0, Math.min(length, (await handle.stat()).size - offset));
       const buffer = new Uint8Array(length);
-      let done = 0;
-      while (done < length) {
-        const { bytesRead } = await handle.read(buffer, done, length - done, offset + done);
-        if (bytesRead === 0) break;
-        done += bytesRead;
-      }
+      const done = await readFully(handle, buffer, offset);
       return done === length ? buffer : buffer.slice(0, done);
     } finally {
       await handle.close();
@@ -236,9 +234,10 @@ export class NodeFileSystem implements FileSystem {
    */
   async lock(target: string): Promise<string> {
     const real = await this.check(target);
+    ownStartTime ??= processStartTime(process.pid);
     const record: LockRecord = {
       pid: process.pid,
-      started: await processStartTime(process.pid),
+      started: await ownStartTime,
       token: randomUUID(),
     };
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -280,6 +279,73 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async openHandle(target: string, mode: OpenMode): Promise<string> {
+    if (mode !== 'existing' && mode !== 'new') throw new TypeError(`Invalid open mode: ${String(mode)}`);
+    if (this.handles.size >= MAX_OPEN_HANDLES) {
+      throw new RangeError(`Too many open files: at most ${MAX_OPEN_HANDLES} handles at once.`);
+    }
+    const real = await this.check(target);
+    const handle = await fs.open(
+      real,
+      mode === 'new' ? constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC : constants.O_RDWR,
+    );
+    if (this.handles.size >= MAX_OPEN_HANDLES) {
+      await handle.close();
+      throw new RangeError(`Too many open files: at most ${MAX_OPEN_HANDLES} handles at once.`);
+    }
+    const id = randomUUID();
+    this.handles.set(id, handle);
+    return id;
+  }
+
+  private handle(id: string): fs.FileHandle {
+    const handle = typeof id === 'string' ? this.handles.get(id) : undefined;
+    if (!handle) throw new Error(`No open file handle: ${String(id)}`);
+    return handle;
+  }
+
+  async handleLength(id: string): Promise<number> {
+    return (await this.handle(id).stat()).size;
+  }
+
+  async readHandle(id: string, offset: number, length: number): Promise<Uint8Array> {
+    checkByteCount('offset', offset);
+    checkByteCount('length', length);
+    const handle = this.handle(id);
+    // Only what the file holds: a length far past its end must not become one huge allocation.
+    length = Math.max(0, Math.min(length, (await handle.stat()).size - offset));
+    const buffer = new Uint8Array(length);
+    const done = await readFully(handle, buffer, offset);
+    return done === length ? buffer : buffer.slice(0, done);
+  }
+
+  async readHandleInto(id: string, offset: number, into: Uint8Array): Promise<number> {
+    checkByteCount('offset', offset);
+    if (!(into instanceof Uint8Array)) throw new TypeError('Expected a Uint8Array to read into.');
+    return readFully(this.handle(id), into, offset);
+  }
+
+  async writeHandle(id: string, position: number, bytes: Uint8Array): Promise<void> {
+    checkByteCount('position', position);
+    await writeOnce(this.handle(id), bytes, position);
+  }
+
+  async truncateHandle(id: string, length: number): Promise<void> {
+    checkByteCount('length', length);
+    await this.handle(id).truncate(length);
+  }
+
+  async syncHandle(id: string): Promise<void> {
+    await this.handle(id).datasync();
+  }
+
+  async closeHandle(id: string): Promise<void> {
+    const handle = this.handles.get(id);
+    if (!handle) return;
+    this.handles.delete(id);
+    await handle.close();
+  }
+
   async unlock(lockId: string): Promise<void> {
     const held = this.locks.get(lockId);
     if (!held) return;
@@ -296,6 +362,40 @@ export class NodeFileSystem implements FileSystem {
  * dangling links included; components that do not exist (yet) are kept as written.
  */
 async function resolveLinks(target: string): Promise<string> {
+  // The usual cases in one or two calls: a path that exists, or a missing file in a directory that does.
+  const existing = await realPathOrNull(target);
+  if (existing !== null) return existing;
+  const parent = path.dirname(target);
+  if (parent !== target) {
+    const realParent = await realPathOrNull(parent);
+    if (realParent !== null && (await lstatOrNull(target)) === null) {
+      return path.join(realParent, path.basename(target));
+    }
+  }
+  return resolveEachLink(target);
+}
+
+/** The real path, or null when some component of it does not exist (or links loop: the walk says so). */
+async function realPathOrNull(target: string): Promise<string | null> {
+  try {
+    return await fs.realpath(target);
+  } catch (error) {
+    if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR') || isCode(error, 'ELOOP')) return null;
+    throw error;
+  }
+}
+
+async function lstatOrNull(target: string): Promise<Stats | null> {
+  try {
+    return await fs.lstat(target);
+  } catch (error) {
+    if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return null;
+    throw error;
+  }
+}
+
+/** `resolveLinks` one component at a time, for paths with missing parts or a dangling link. */
+async function resolveEachLink(target: string): Promise<string> {
   const components = (from: string) =>
     from
       .slice(path.parse(from).root.length)
@@ -337,6 +437,17 @@ function checkByteCount(name: string, value: number): void {
   if (!Number.isSafeInteger(value) || value < 0) {
     throw new RangeError(`Invalid ${name}: ${String(value)}. Use a whole number of bytes from 0.`);
   }
+}
+
+/** Fills `buffer` from `offset` of the file; fewer bytes only at its end. */
+async function readFully(handle: fs.FileHandle, buffer: Uint8Array, offset: number): Promise<number> {
+  let done = 0;
+  while (done < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, done, buffer.length - done, offset + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done;
 }
 
 async function writeOnce(handle: fs.FileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
@@ -395,6 +506,9 @@ async function isAlive(holder: LockRecord): Promise<boolean> {
   const started = await processStartTime(holder.pid);
   return started === null || started === holder.started;
 }
+
+// This process's own start time never changes: read once.
+let ownStartTime: Promise<string | null> | undefined;
 
 /** Field 22 of /proc/PID/stat (start time in clock ticks since boot) where there is a /proc; otherwise null. */
 async function processStartTime(pid: number): Promise<string | null> {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -22,6 +22,10 @@ function fakeKeyring() {
       async setPassword(value: string) {
         check();
         secrets.set(id, value);
+      },
+      async deletePassword() {
+        check();
+        return secrets.delete(id);
       },
     };
   };
@@ -128,5 +132,37 @@ describe('NodeKeyStore keyring', () => {
     expect(await later.read('k')).toBe('from file');
     expect(await later.backend()).toBe('file');
     expect(keyring.secrets.size).toBe(0);
+  });
+});
+
+describe('NodeKeyStore.destroy', () => {
+  it('leaves nothing of a file-backed store, half-written copies included', async () => {
+    const store = new NodeKeyStore({ service: 's', fallbackFile: file, keyring: noKeyring });
+    await store.write('box', 'box-key');
+    await store.write('link', 'link-key');
+    await writeFile(`${file}.123.abc.tmp`, '{"backend":"file","entries":{"box":"old-key"}}');
+    await store.destroy(['box', 'link']);
+    expect(await readdir(join(dir, 'profile', 'config'))).toEqual([]);
+    expect(
+      await new NodeKeyStore({ service: 's', fallbackFile: file, keyring: noKeyring }).read('box'),
+    ).toBeNull();
+    // The same instance starts afresh too.
+    expect(await store.read('link')).toBeNull();
+  });
+
+  it('deletes the named keyring entries and the file that points at the keyring', async () => {
+    const keyring = fakeKeyring();
+    const store = new NodeKeyStore({ service: 's', fallbackFile: file, keyring: keyring.factory });
+    await store.write('box', 'box-key');
+    await store.write('link', 'link-key');
+    expect(keyring.secrets.size).toBe(2);
+    await store.destroy(['box', 'link']);
+    expect(keyring.secrets.size).toBe(0);
+    await expect(stat(file)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('is a no-op on a profile that never stored a key', async () => {
+    const store = new NodeKeyStore({ service: 's', fallbackFile: file, keyring: noKeyring });
+    await expect(store.destroy(['box'])).resolves.toBeUndefined();
   });
 });

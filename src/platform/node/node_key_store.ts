@@ -1,13 +1,15 @@
 import { AsyncEntry } from '@napi-rs/keyring';
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { SecureKeyStore } from '../secure_key_store';
+import { shredFile } from './shred_file';
 
 /** One secret in the OS keyring. */
 export interface KeyringEntry {
   getPassword(): Promise<string | null | undefined> | string | null | undefined;
   setPassword(value: string): Promise<void> | void;
+  deletePassword(): Promise<boolean> | boolean;
 }
 
 /** Opens an entry of the OS keyring; throws (at once or on first use) when no keyring answers. */
@@ -89,6 +91,30 @@ export class NodeKeyStore implements SecureKeyStore {
       Object.defineProperty(entries, key, { value, enumerable: true, writable: true, configurable: true });
       await writeFileAtomically(this.file, { backend: 'file', entries });
     });
+  }
+
+  /**
+   * Destroys this profile's secrets for good: the named entries are deleted from the OS keyring when it holds
+   * them, then the file (which holds the entries themselves in its fallback form) is overwritten and removed.
+   */
+  async destroy(names: readonly string[]): Promise<void> {
+    await this.queued(async () => {
+      const contents = await readKeyStoreFile(this.file).catch(() => null);
+      if (contents?.backend === 'keyring') {
+        for (const name of names) {
+          await this.keyringCall(() => this.keyring(this.service, name).deletePassword());
+        }
+      }
+      await shredFile(this.file);
+      // Half-written copies a crash may have left beside it hold secrets too.
+      const dir = dirname(this.file);
+      const leftovers = await readdir(dir).catch(() => [] as string[]);
+      for (const name of leftovers) {
+        if (name.startsWith(`${basename(this.file)}.`) && name.endsWith('.tmp'))
+          await shredFile(join(dir, name));
+      }
+    });
+    this.chosen = undefined;
   }
 
   private async choose(): Promise<KeyStoreBackend> {

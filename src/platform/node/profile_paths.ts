@@ -2,6 +2,8 @@ import { join, resolve } from 'node:path';
 
 /** Where one profile ("phone") keeps its things, all under its data directory. */
 export interface ProfilePaths {
+  /** DIR itself, resolved. */
+  root: string;
   /** DIR/documents: the box "settings" and its lock file. */
   documents: string;
   /** DIR/tmp: voice notes and received media. */
@@ -12,6 +14,8 @@ export interface ProfilePaths {
   config: string;
   /** DIR/config/keystore.json: the key store's fallback file, which also records the backend in use. */
   keyStoreFile: string;
+  /** DIR/config/peer_bindings.json: the radio's record of each contact's link key. */
+  peerBindings: string;
   /** "zuro-reruro:" + the absolute data directory: the OS keyring service name of this profile. */
   keyringService: string;
   /** DIR/Pictures/ZURO Reruro: the gallery that saved images go to. */
@@ -29,11 +33,13 @@ export function profilePaths(dataDir: string): ProfilePaths {
   const root = resolve(dataDir);
   const config = join(root, 'config');
   return {
+    root,
     documents: join(root, 'documents'),
     tmp: join(root, 'tmp'),
     external: join(root, 'external'),
     config,
     keyStoreFile: join(config, 'keystore.json'),
+    peerBindings: join(config, 'peer_bindings.json'),
     keyringService: `zuro-reruro:${root}`,
     gallery: join(root, 'Pictures', 'ZURO Reruro'),
     downloads: join(root, 'external', 'Download', 'ZURO Reruro'),

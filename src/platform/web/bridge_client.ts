@@ -40,9 +40,15 @@ const slowCalls = new Set([
   'files.readRange',
   'files.copy',
   'files.sync',
+  'files.readHandle',
+  'files.syncHandle',
   'gallery.putImage',
   'connections.sendBytesPayload',
   'connections.requestConnection',
+  'profile.backUp',
+  'profile.openBackup',
+  'profile.restoreBackup',
+  'profile.eraseEverything',
 ]);
 const slowTimeoutMs = 120_000;
 const msPerMiB = 1_000;

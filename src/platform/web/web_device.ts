@@ -1,3 +1,4 @@
+import type { AppProcess } from '../app_process';
 import type { Haptics } from '../haptics';
 import type { Orientation, SystemUi, SystemUiOverlayStyle } from '../system_ui';
 import type { UrlOpener } from '../url_opener';
@@ -74,5 +75,12 @@ export class WebSystemUi implements SystemUi {
       document.head.append(meta);
     }
     meta.content = colour;
+  }
+}
+
+/** A reload: the page starts again and start-up runs from the beginning over the host's files. */
+export class WebAppProcess implements AppProcess {
+  restart(): void {
+    location.reload();
   }
 }

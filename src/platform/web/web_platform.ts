@@ -4,9 +4,12 @@ import { BridgeClient } from './bridge_client';
 import { BridgeOverlay, reloadWhenHostReturns } from './bridge_overlay';
 import { bridgePath } from './bridge_protocol';
 import { bridgeStatus } from './bridge_status';
-import { WebHaptics, WebSystemUi, WebUrlOpener } from './web_device';
+import { WebAppProcess, WebHaptics, WebSystemUi, WebUrlOpener } from './web_device';
+import { WebFilePicker } from './web_file_picker';
 import { WebImagePicker } from './web_image_picker';
+import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
+import { WebPageVisibility } from './web_page_visibility';
 import { WebPermissions } from './web_permissions';
 import { WebPlayer } from './web_player';
 import { WebRecorder } from './web_recorder';
@@ -66,7 +69,7 @@ export async function createWebPlatform(): Promise<Platform> {
   });
   // Leave at once on reload or close, so the host frees this page's locks before the next page asks.
   addEventListener('pagehide', () => client.close());
-  const { files, directories, keyStore, connections, gallery, config } = client.host;
+  const { files, directories, keyStore, connections, gallery, profile, config } = client.host;
   return {
     connections,
     keyStore,
@@ -81,6 +84,11 @@ export async function createWebPlatform(): Promise<Platform> {
     urlOpener: new WebUrlOpener(),
     haptics: new WebHaptics(),
     systemUi: new WebSystemUi(),
+    profileCare: profile,
+    filePicker: new WebFilePicker(),
+    appProcess: new WebAppProcess(),
+    pageVisibility: new WebPageVisibility(),
+    lifecycle: new WebLifecycle(),
     logger: consoleLogger,
     privacyPolicyUrl: config.privacyPolicyUrl,
   };

@@ -4,6 +4,9 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import PersonAddRounded from '@mui/icons-material/PersonAddRounded';
 import PersonRemoveRounded from '@mui/icons-material/PersonRemoveRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
+import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -20,12 +23,17 @@ import { type LinkState, type MenuValue, linkSubtitle, menuEntries, palette } fr
 const menuIcons = {
   add_contact: PersonAddRounded,
   remove_contact: PersonRemoveRounded,
+  safety_code: VerifiedUserOutlined,
   clear_chat: DeleteOutlineRounded,
 } as const;
 
 interface ChatAppBarProps {
   peerName: string;
   link: LinkState;
+  /** The user compared safety codes with this peer: a mark beside the name. */
+  verified?: boolean;
+  /** Shown instead of the link's state while messages wait for the peer. */
+  waiting?: { label: string; color: string } | null;
   dark: boolean;
   /** Read when the menu opens, so its entries follow the current contact flag. */
   isContact: () => boolean;
@@ -40,16 +48,30 @@ interface ChatAppBarProps {
 export const ChatAppBar = memo(
   ChatAppBarView,
   (previous: ChatAppBarProps, next: ChatAppBarProps) =>
-    previous.peerName === next.peerName && previous.link === next.link && previous.dark === next.dark,
+    previous.peerName === next.peerName &&
+    previous.link === next.link &&
+    previous.dark === next.dark &&
+    previous.verified === next.verified &&
+    previous.waiting?.label === next.waiting?.label &&
+    previous.waiting?.color === next.waiting?.color,
 );
 
 /** The peer's name over the link's state, a back button and the contacts / clear menu. */
-function ChatAppBarView({ peerName, link, dark, isContact, onBack, onMenuSelected }: ChatAppBarProps) {
+function ChatAppBarView({
+  peerName,
+  link,
+  dark,
+  isContact,
+  onBack,
+  onMenuSelected,
+  verified = false,
+  waiting = null,
+}: ChatAppBarProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [entries, setEntries] = useState(() => menuEntries(false));
   const colors = appColorsOf(useTheme());
   const ink = dark ? palette.white : palette.ink;
-  const subtitle = linkSubtitle(link, colors);
+  const subtitle = waiting ? { indicator: 'waiting' as const, ...waiting } : linkSubtitle(link, colors);
   return (
     <Box
       component="header"
@@ -66,9 +88,17 @@ function ChatAppBarView({ peerName, link, dark, isContact, onBack, onMenuSelecte
         <ArrowBackIosNewRounded fontSize="small" />
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-        <Typography component="h1" noWrap sx={{ fontFamily, fontWeight: 600, fontSize: 18, color: ink }}>
-          {peerName}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5, minWidth: 0 }}>
+          <Typography component="h1" noWrap sx={{ fontFamily, fontWeight: 600, fontSize: 18, color: ink }}>
+            {peerName}
+          </Typography>
+          {verified && (
+            <VerifiedRounded
+              titleAccess="Verified"
+              sx={{ fontSize: 18, color: colors.accentText, flexShrink: 0 }}
+            />
+          )}
+        </Box>
         <Box
           role="status"
           sx={{
@@ -82,6 +112,8 @@ function ChatAppBarView({ peerName, link, dark, isContact, onBack, onMenuSelecte
           {subtitle.indicator === 'spinner' ? (
             // The label beside it says what the ring shows.
             <CircularProgress aria-hidden size={10} thickness={6} sx={{ color: subtitle.color }} />
+          ) : subtitle.indicator === 'waiting' ? (
+            <ScheduleRounded aria-hidden sx={{ fontSize: 12, color: subtitle.color }} />
           ) : (
             <BluetoothRounded sx={{ fontSize: 12, color: subtitle.color }} />
           )}

@@ -79,16 +79,16 @@ describe('ChatScreen layout', () => {
     expect(rows.length).toBeLessThan(60);
   });
 
-  it('while disconnected disables the field and offers "Retry", which tries again', async () => {
+  it('while disconnected keeps the composer and offers "Retry", which tries again', async () => {
     const f = await renderChat({ connect: async () => false });
     const retry = screen.getByRole('button', { name: 'Retry' });
     expect(screen.getByText('Reconnecting...')).toBeTruthy();
     const field = screen.getByRole('textbox', { name: 'Message' }) as HTMLInputElement;
-    expect([field.disabled, field.placeholder]).toEqual([true, 'Connection required...']);
+    expect([field.disabled, field.placeholder]).toEqual([false, 'Message, sent when nearby...']);
     const calls = f.nearby.connectCalls;
-    fireEvent.pointerDown(screen.getByRole('button', { name: 'Hold to record a voice message' }));
     fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
-    expect([f.audio.isRecording, screen.queryByText('Camera')]).toEqual([false, null]);
+    expect(screen.getByText('Camera')).toBeTruthy();
+    fireEvent.click(screen.getByText('Cancel'));
     f.nearby.connected.add('EP01');
     fireEvent.click(retry);
     await screen.findByText('Connected');
@@ -245,7 +245,7 @@ describe('ChatScreen menu', () => {
       within(menu)
         .getAllByRole('menuitem')
         .map((item) => item.textContent),
-    ).toEqual(['Add to Contacts', 'Clear Chat']);
+    ).toEqual(['Add to Contacts', 'Safety code', 'Clear Chat']);
     fireEvent.click(within(menu).getByText('Add to Contacts'));
     await screen.findByText('Bob added to contacts');
     expect(f.storage.isContact('bobpermanentid01')).toBe(true);

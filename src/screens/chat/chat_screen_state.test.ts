@@ -4,6 +4,7 @@ import { Contact } from '../../models/contact';
 import { Device } from '../../models/device';
 import { MessageStatus, MessageType } from '../../models/message';
 import { boxOf } from '../../services/storage/storage_fixture';
+import { STATUS_SAVE_WINDOW_MS } from '../../services/storage_service';
 import { chatFixture, flush, mine, receipt, received, until } from './testdata/chat_fixture';
 
 beforeEach(() => {
@@ -225,16 +226,23 @@ describe('_ChatScreenState sending', () => {
     expect(f.log).toContain('Saved 1 messages for Bob');
   });
 
-  it('sends nothing for blank text or while the link is down', async () => {
+  it('sends nothing for blank text, and queues all three kinds while the link is down', async () => {
     const f = await connectedChat();
     f.state._onTextChanged('   ');
     await f.state._sendMessage();
+    expect(f.state._messages).toEqual([]);
     f.state._isConnected = false;
     f.state._onTextChanged('hi');
     await f.state._sendMessage();
     await f.state._sendImageMessage('/app/tmp/a.jpg', 10);
     await f.state._sendVoiceMessage('/app/tmp/v.m4a', 2, 10);
-    expect([f.nearby.sent.length, f.state._messages.length]).toEqual([0, 0]);
+    expect(f.nearby.sent).toEqual([]);
+    const queued = [MessageType.text, MessageType.image, MessageType.voice].map((type) => [
+      type,
+      MessageStatus.queued,
+    ]);
+    expect(f.state._messages.map((m) => [m.type, m.status])).toEqual(queued);
+    expect(f.stored()!.messages.map((m) => [m.type, m.status])).toEqual(queued);
   });
 
   it('uses "me" as the sender when the link has no id for this phone', async () => {
@@ -246,12 +254,19 @@ describe('_ChatScreenState sending', () => {
   });
 
   type Step = 'delivered' | 'read' | 'ok' | 'fail';
+  const orders = (steps: Step[]): Step[][] =>
+    steps.length <= 1
+      ? [steps]
+      : steps.flatMap((step, i) => orders(steps.filter((_, j) => j !== i)).map((rest) => [step, ...rest]));
+  // The send's outcome and the two receipts in every order: the tick only climbs.
   it.each<{ steps: Step[]; status: MessageStatus }>([
     { steps: ['ok'], status: MessageStatus.sent },
     { steps: ['fail'], status: MessageStatus.failed },
+    { steps: ['ok', 'delivered'], status: MessageStatus.delivered },
     { steps: ['delivered', 'ok'], status: MessageStatus.delivered },
-    { steps: ['read', 'ok'], status: MessageStatus.read },
-    { steps: ['ok', 'read', 'delivered'], status: MessageStatus.delivered },
+    { steps: ['fail', 'delivered'], status: MessageStatus.delivered },
+    ...orders(['ok', 'delivered', 'read']).map((steps) => ({ steps, status: MessageStatus.read })),
+    ...orders(['fail', 'delivered', 'read']).map((steps) => ({ steps, status: MessageStatus.read })),
   ])('after $steps the message is $status, and so it is stored', async ({ steps, status }) => {
     const f = await connectedChat();
     f.nearby.autoSend = null;
@@ -296,15 +311,13 @@ describe('_ChatScreenState sending', () => {
     expect(f.state._messages.map((m) => m.status)).toEqual([MessageStatus.delivered, MessageStatus.sent]);
   });
 
-  it('shows messages from this peer as they come, keeping their status, and ignores other peers', async () => {
+  it('shows messages from this peer as they come, and ignores other peers', async () => {
     const f = await connectedChat();
     f.nearby.messages.add(received('7', MessageStatus.delivered, 'OTHER'));
     f.nearby.messages.add(received('8'));
     await flush();
     expect(ids(f.state._messages)).toEqual(['8']);
-    expect(f.state._messages[0]!.status).toBe(MessageStatus.delivered);
     expect(ids(f.stored()!.messages)).toEqual(['8']);
-    expect(f.nearby.readReceipts).toEqual([]);
   });
 
   it('picks a photo scaled to 1200 at quality 70, and sends it with its size', async () => {
@@ -479,23 +492,29 @@ describe('_ChatScreenState and the store callbacks: one writer per conversation'
     });
   }
 
-  it('saves a sent text once, and its receipts once each, though the callback and the screen both hear them', async () => {
+  it('writes a sent text at once, and its receipts in one write within the status window, though the callback and the screen both hear them', async () => {
     const f = await connectedChat();
     await f.state._writer!.save();
     const puts = chatWrites(f);
+    const frames = vi.spyOn(f.platform.files, 'writeHandle');
     const sent = nextSave(f);
     f.state._onTextChanged('hi');
     await f.state._sendMessage();
     expect(await sent).toBeNull();
+    expect(frames).toHaveBeenCalledTimes(1);
     const id = f.nearby.sent[0]!.id;
     // As the link reports a receipt: the store's callback first, then the stream the screen listens to.
+    const stored: Promise<boolean>[] = [];
     for (const status of [MessageStatus.delivered, MessageStatus.read]) {
-      const stored = f.storage.updateMessageStatus(id, status, f.state._chatId);
+      stored.push(f.storage.updateMessageStatus(id, status, f.state._chatId));
       (status === MessageStatus.delivered ? f.nearby.deliveries : f.nearby.reads).add(receipt(id));
-      await stored;
       expect(f.stored()!.messages[0]!.status).toBe(status);
     }
-    expect(puts).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(STATUS_SAVE_WINDOW_MS - 1);
+    expect(frames).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await Promise.all(stored);
+    expect([puts.mock.calls.length, frames.mock.calls.length]).toEqual([3, 2]);
     expect(f.state._messages.map((m) => m.status)).toEqual([MessageStatus.read]);
   });
 

@@ -5,11 +5,15 @@ import { Chat } from '../../models/chat';
 import { Contact } from '../../models/contact';
 import type { Device } from '../../models/device';
 import { Message, MessageStatus, MessageType } from '../../models/message';
+import { canMoveStatus } from '../../models/message_status_ladder';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import { consoleLogger, type Logger } from '../../platform/logger';
+import type { PageVisibility } from '../../platform/page_visibility';
 import { type Platform, PlatformServices } from '../../platform/platform';
 import { AudioService } from '../../services/audio_service';
-import { NearbyService } from '../../services/nearby_service';
+import { ReadReceiptBatcher } from '../../services/nearby/read_receipt_batcher';
+import { NearbyService, type PeerIdentity, type RequestOutcome } from '../../services/nearby_service';
+import { OutboxService } from '../../services/outbox_service';
 import type { ChatChange, ChatWriter } from '../../services/storage/chat_writer';
 import { StorageService } from '../../services/storage_service';
 import type { StreamSubscription } from '../../toolkit/broadcast_stream';
@@ -22,7 +26,15 @@ import { ChatAppBar } from './chat_app_bar';
 import { type MenuValue, linkState, palette } from './chat_view_rules';
 import { ClearChatDialog } from './clear_chat_dialog';
 import { ConnectionBanner } from './connection_banner';
+import { KeyChangeBanner } from './key_change_banner';
 import { EmptyState, MessageList } from './message_list';
+import { waitingSubtitle } from './peer_status_rules';
+import {
+  DeleteQueuedDialog,
+  NewKeyDialog,
+  SafetyCodeDialog,
+  type SafetyCodeAnswer,
+} from './safety_code_dialog';
 import { SaveFailureBanner } from './save_failure_banner';
 import { ScrollController } from './scroll_controller';
 import { appColorsOf, fontFamily } from '../../core/theme/theme';
@@ -65,6 +77,25 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   /** Why the last save failed, while saving fails; shown so nothing looks stored that is not. */
   _saveFailure: Error | null = null;
   private _stopListeningToChat: (() => void) | null = null;
+  /**
+   * The endpoint the peer is reached under now. It starts as the device's, and follows the person (by the
+   * permanent id its key backs) when the peer's phone comes back under another one.
+   */
+  _endpointId = '';
+  /** Why the last request gave no connection, said instead of "Reconnecting..."; null otherwise. */
+  _requestOutcome: RequestOutcome | null = null;
+  /** The request reached the peer, and its user is deciding. */
+  _awaitingAnswer = false;
+  /** A phone claiming this peer's id with another key: nothing queued goes to it until the user accepts it. */
+  _keyChange: PeerIdentity | null = null;
+  /** The user compared safety codes with this peer and marked it verified. */
+  _isVerified = false;
+  /** Whether the peer was around at the last look: its coming back is what asks for the connection again. */
+  private _peerAround = false;
+  private _receipts: ReadReceiptBatcher | null = null;
+  private _visibility: PageVisibility | null = null;
+  private _stopWatchingVisibility: (() => void) | null = null;
+  private readonly _onLinkChange = () => this._followPeer();
 
   /** Whether `_connectToDevice` has run before: the device's own flag is only a snapshot from opening. */
   private _attempted = false;
@@ -87,6 +118,11 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return this.read(AudioService);
   }
 
+  /** The service that sends queued messages; absent in a setting without one, where they only wait. */
+  get _outbox(): OutboxService | null {
+    return this.context.services.tryGet(OutboxService) ?? null;
+  }
+
   get _chatId(): string {
     return `chat_${this._peerKey}`;
   }
@@ -100,6 +136,14 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     this._platform = this.context.services.tryGet(PlatformServices)?.platform ?? null;
     this._log = this._platform?.logger ?? consoleLogger;
     this._imagePicker = this._platform?.imagePicker ?? null;
+    this._visibility = this._platform?.pageVisibility ?? null;
+    this._endpointId = this.device.endpointId;
+    this._receipts = new ReadReceiptBatcher((ids) => {
+      // A receipt reaches only a peer connected at that moment; none is sent later for these.
+      if (this._nearby.isConnectedTo(this._endpointId)) {
+        drop(this._nearby.sendReadReceipt(this._endpointId, ids), this._log);
+      }
+    });
     this.addPostFrameCallback(() =>
       afterPaint(() => {
         if (!this.mounted) return;
@@ -116,19 +160,23 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     const nearby = this._nearby;
     const writer = storage.openChat(this._chatId);
     this._writer = writer;
+    // The peer may be here under a newer endpoint than the one the page was opened with.
+    const around = nearby.endpointFor(this._peerKey);
+    this._peerAround = around !== null;
+    if (around !== null) this._endpointId = around;
     let chat = writer.chat;
     if (chat === null) {
       this._log(`No chat history found for ${device.peerName}, creating new`);
       chat = new Chat({
         id: this._chatId,
-        peerId: device.endpointId,
+        peerId: this._endpointId,
         peerName: device.peerName,
         peerAvatarId: device.avatarId,
       });
       writer.chat = chat;
     } else {
       this._log(`Loaded ${chat.messages.length} messages from storage for ${device.peerName}`);
-      chat.peerId = device.endpointId;
+      chat.peerId = this._endpointId;
     }
     this._chat = chat;
     // One list for the screen and the writer: a message the store's callback adds is on screen at once, and
@@ -138,6 +186,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     this._stopListeningToChat = writer.listen((change) => this._onChatChange(change));
 
     const pending = nearby.getPendingMessages(device.endpointId);
+    if (this._endpointId !== device.endpointId) pending.push(...nearby.getPendingMessages(this._endpointId));
     if (pending.length > 0) {
       this._log(`Found ${pending.length} pending messages`);
       const known = new Set(this._messages.map((m) => m.id));
@@ -150,6 +199,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     }
 
     this._isContact = storage.isContact(this._peerKey);
+    this._isVerified = this._readVerified();
+    this._keyChange = nearby.keyChangeFor(this._peerKey);
 
     const unreadIds = chat.messages
       .filter((m) => !m.isMe && m.status !== MessageStatus.read)
@@ -158,10 +209,87 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     // Stored once the messages are on screen: encoding a long conversation must not hold back its first rows.
     afterPaint(() => drop(this._save(), this._log));
     // A receipt only reaches a peer that is connected now; none is sent later for these.
-    if (unreadIds.length > 0 && nearby.isConnectedTo(device.endpointId)) {
-      drop(nearby.sendReadReceipt(device.endpointId, unreadIds), this._log);
-    }
+    if (unreadIds.length > 0 && nearby.isConnectedTo(this._endpointId)) this._receipts?.add(unreadIds);
     this.setState();
+  }
+
+  private _readVerified(): boolean {
+    try {
+      return (this._storage.getContact(this._peerKey)?.verifiedKey ?? null) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the endpoint is this conversation's peer: the one it is reached under, or one its key backs. */
+  private _isPeerEndpoint(endpointId: string): boolean {
+    return endpointId === this._endpointId || this._nearby.permanentIdFor(endpointId) === this._peerKey;
+  }
+
+  /**
+   * A received message joined the conversation. Seen at once when the page is visible: read, and
+   * acknowledged with a read receipt; otherwise it waits, unread, for the user to see the page.
+   */
+  private _onArrived(message: Message): void {
+    if (message.isMe || !this._chat) return;
+    if (this._visibility?.isVisible ?? true) this._markSeen();
+    else this._chat.unreadCount++;
+  }
+
+  /** Marks what arrived read, and tells the peer; resolves with whether anything changed. */
+  private _markSeen(): boolean {
+    const chat = this._chat;
+    if (!chat) return false;
+    const ids = chat.messages.filter((m) => !m.isMe && m.status !== MessageStatus.read).map((m) => m.id);
+    if (ids.length === 0 && chat.unreadCount === 0) return false;
+    chat.markAsRead();
+    this.setState();
+    if (ids.length > 0) this._receipts?.add(ids);
+    return true;
+  }
+
+  /** The page came into view again: what arrived meanwhile is seen now. */
+  private _onVisibilityChange(isVisible: boolean): void {
+    if (!this.mounted || !isVisible) return;
+    if (this._markSeen()) drop(this._save(), this._log);
+  }
+
+  /**
+   * The link changed: the peer may be back under a new endpoint, a request may have ended, or another key
+   * may claim the peer's id. A peer coming back is asked for the connection again, once each time.
+   */
+  private _followPeer(): void {
+    if (!this.mounted || !this._chat) return;
+    const nearby = this._nearby;
+    const before = [this._endpointId, this._isConnected, this._isConnecting, this._requestOutcome];
+    const around = nearby.endpointFor(this._peerKey);
+    const cameBack = around !== null && !this._peerAround;
+    this._peerAround = around !== null;
+    if (around !== null && around !== this._endpointId && !nearby.isConnectedTo(this._endpointId)) {
+      this._log(`${this.device.peerName} is now at ${around}`);
+      this._endpointId = around;
+      this._chat.peerId = around;
+      if (nearby.isConnectedTo(around)) {
+        this._isConnected = true;
+        this._isConnecting = false;
+      }
+    }
+    const outcome = nearby.requestOutcome(this._endpointId);
+    if (outcome !== null && this._isConnecting && !nearby.isConnectedTo(this._endpointId)) {
+      this._isConnecting = false;
+      this._isConnected = false;
+      this._awaitingAnswer = false;
+    }
+    this._requestOutcome = this._isConnected ? null : outcome;
+    const keyChange = nearby.keyChangeFor(this._peerKey);
+    const keyChanged = keyChange?.peerKey !== this._keyChange?.peerKey;
+    this._keyChange = keyChange;
+    const after = [this._endpointId, this._isConnected, this._isConnecting, this._requestOutcome];
+    if (keyChanged || before.some((value, i) => value !== after[i])) this.setState();
+    if (cameBack && this._attempted && !this._isConnected && !this._isConnecting) {
+      this._log(`${this.device.peerName} is back: asking to connect again`);
+      drop(this._connectToDevice(), this._log);
+    }
   }
 
   /** What the writer reports: another party's change to redraw, or how a save went. */
@@ -169,6 +297,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     if (!this.mounted) return;
     switch (change.kind) {
       case 'added':
+        this._onArrived(change.message);
         this.setState();
         this._scrollToBottom();
         return;
@@ -183,72 +312,108 @@ export class _ChatScreenState extends State<ChatScreenProps> {
 
   _setupListeners(): void {
     const nearby = this._nearby;
-    const endpointId = this.device.endpointId;
     this._messageSubscription = nearby.messageStream.listen((message) => {
-      if (message.senderId !== endpointId) return;
+      if (!this._isPeerEndpoint(message.senderId)) return;
       // The store's callback has put it in the conversation already, and saved it.
       if (this._messages.some((m) => m === message || (!m.isMe && m.id === message.id))) return;
       this.setState(() => this._messages.push(message));
+      this._onArrived(message);
       this._scrollToBottom();
       drop(this._saveChat(), this._log);
     });
     this._connectionSubscription = nearby.connectionStateStream.listen((event) => {
-      if (event.endpointId !== endpointId) return;
+      if (!this._isPeerEndpoint(event.endpointId)) return;
+      if (event.endpointId !== this._endpointId) {
+        // An old endpoint of the peer going down says nothing of the one it is reached under now.
+        if (!event.isConnected) return;
+        this._endpointId = event.endpointId;
+        if (this._chat) this._chat.peerId = event.endpointId;
+      }
       this.setState(() => {
         this._isConnected = event.isConnected;
         this._isConnecting = false;
+        this._awaitingAnswer = false;
+        if (event.isConnected) this._requestOutcome = null;
       });
     });
     // A receipt counts only from the peer of this conversation: anyone else could name these ids.
     this._deliverySubscription = nearby.deliveryReceiptStream.listen((receipt) => {
-      if (receipt.endpointId === endpointId) this._applyReceipt(receipt.messageId, MessageStatus.delivered);
+      if (this._isPeerEndpoint(receipt.endpointId))
+        this._applyReceipt(receipt.messageId, MessageStatus.delivered);
     });
     this._readSubscription = nearby.readReceiptStream.listen((receipt) => {
-      if (receipt.endpointId === endpointId) this._applyReceipt(receipt.messageId, MessageStatus.read);
+      if (this._isPeerEndpoint(receipt.endpointId)) this._applyReceipt(receipt.messageId, MessageStatus.read);
     });
+    nearby.addListener(this._onLinkChange);
+    this._stopWatchingVisibility =
+      this._visibility?.listen((isVisible) => this._onVisibilityChange(isVisible)) ?? null;
   }
 
-  /** Receipts set the status as they come, even back from read to delivered; received messages are left alone. */
+  /**
+   * A receipt moves a message this phone sent up its ladder only: one that arrives late (delivered after
+   * read) changes nothing. Received messages are left alone.
+   */
   private _applyReceipt(id: string, status: MessageStatus): void {
     const message = this._messages.find((m) => m.id === id);
-    if (!message || !message.isMe) return;
-    // The store's callback has set it through this conversation's writer already, and saved it.
-    if (message.status === status) return;
+    // The store's callback may have moved it through this conversation's writer already, and saved it.
+    if (!message || !message.isMe || !canMoveStatus(message.status, status)) return;
     this.setState(() => (message.status = status));
     drop(this._saveChat(), this._log);
+  }
+
+  /** Moves a message this phone sent up its ladder; false when it may not move there. */
+  private _moveStatus(message: Message, status: MessageStatus): boolean {
+    if (!canMoveStatus(message.status, status)) return false;
+    this.setState(() => (message.status = status));
+    return true;
   }
 
   async _connectToDevice(): Promise<void> {
     const device = this.device;
     const nearby = this._nearby;
+    const endpointId = this._endpointId;
     // `device.isConnected` was true when the page was opened; after a drop, a "Retry" trusting it would show
     // "Connected" over a dead link, so only the opening attempt reads it.
-    const deviceSaysConnected = device.isConnected && !this._attempted;
+    const deviceSaysConnected = device.isConnected && !this._attempted && endpointId === device.endpointId;
     this._attempted = true;
-    if (nearby.isConnectedTo(device.endpointId) || deviceSaysConnected) {
+    if (nearby.isConnectedTo(endpointId) || deviceSaysConnected) {
       this._log(`Already connected to ${device.peerName}`);
       if (this.mounted) this._setLink(true, false);
       return;
     }
     this._log(`Requesting connection to ${device.peerName}`);
-    if (this.mounted) this.setState(() => (this._isConnecting = true));
+    if (this.mounted) {
+      this.setState(() => {
+        this._isConnecting = true;
+        this._awaitingAnswer = false;
+        this._requestOutcome = null;
+      });
+    }
     try {
-      const result = await nearby.connectToDevice(device.endpointId);
+      const result = await nearby.connectToDevice(endpointId);
       this._log(`Connect result: ${result}`);
-      if (result === true && nearby.isConnectedTo(device.endpointId)) {
+      if (result === true && nearby.isConnectedTo(endpointId)) {
         this._log('Now connected!');
         if (this.mounted) this._setLink(true, false);
         return;
       }
       if (result !== true) {
-        if (this.mounted) this._setLink(false, false);
+        if (this.mounted) {
+          this._requestOutcome = nearby.requestOutcome(endpointId);
+          this._setLink(false, false);
+        }
         return;
       }
       // Left running when the page closes: it then finds the screen gone and does nothing.
       setTimeout(() => {
-        if (!this.mounted || !this._isConnecting) return;
+        if (!this.mounted || !this._isConnecting || this._endpointId !== endpointId) return;
+        // The peer's user is still deciding: its answer (or the link's timeout) ends this.
+        if (nearby.isAwaitingConnection(endpointId)) {
+          this.setState(() => (this._awaitingAnswer = true));
+          return;
+        }
         this._log('Connection timeout after 8s');
-        this._setLink(nearby.isConnectedTo(device.endpointId), false);
+        this._setLink(nearby.isConnectedTo(endpointId), false);
       }, connectionCheckMs);
     } catch (error) {
       this._log(`Connection error: ${errorText(error)}`);
@@ -260,6 +425,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     this.setState(() => {
       this._isConnected = isConnected;
       this._isConnecting = isConnecting;
+      this._awaitingAnswer = false;
     });
   }
 
@@ -268,7 +434,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return new Message({
       id: String(ms),
       senderId: this._nearby.userId ?? 'me',
-      receiverId: this.device.endpointId,
+      receiverId: this._endpointId,
       timestamp: DateTime.fromMillis(ms),
       status: MessageStatus.sending,
       isMe: true,
@@ -277,7 +443,6 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   }
 
   async _sendMessage(): Promise<void> {
-    if (!this._isConnected) return;
     const content = this._messageController.text.trim();
     if (content === '') return;
     const message = this._newMessage({ type: MessageType.text, content });
@@ -285,14 +450,12 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   }
 
   async _sendImageMessage(path: string, size: number): Promise<void> {
-    if (!this._isConnected) return;
     await this._send(
       this._newMessage({ type: MessageType.image, content: '', mediaPath: path, mediaSize: size }),
     );
   }
 
   async _sendVoiceMessage(path: string, seconds: number, size: number): Promise<void> {
-    if (!this._isConnected) return;
     await this._send(
       this._newMessage({
         type: MessageType.voice,
@@ -304,19 +467,34 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     );
   }
 
+  /**
+   * Sends at once while the peer is connected and nothing older waits for it. Otherwise the message is
+   * stored `queued`, and the outbox sends it, in order, when the peer is next connected.
+   */
   private async _send(message: Message, afterAppend?: () => void): Promise<void> {
+    const outbox = this._outbox;
+    const now = this._isConnected && !(outbox?.isBusy(this._chatId) ?? false);
+    if (!now) message.status = MessageStatus.queued;
     this.setState(() => this._messages.push(message));
     afterAppend?.();
     this._scrollToBottom();
-    const ok = await this._nearby.sendMessage(this.device.endpointId, message);
-    if (ok !== true) {
-      this.setState(() => (message.status = MessageStatus.failed));
-    } else if (message.status === MessageStatus.sending) {
-      // A receipt that came during the wait has moved it further; that status stays.
-      this.setState(() => (message.status = MessageStatus.sent));
+    if (!now) {
+      this._log(`Queued a message for ${this.device.peerName}`);
+      // Stored before the outbox takes it, so it survives a restart.
+      await this._saveChat();
+      outbox?.queued(this._chatId);
+      return;
     }
-    if (this.mounted) drop(this._saveChat(), this._log);
-    else drop(this._settleAfterClose(message), this._log);
+    const endpointId = this._endpointId;
+    const ok = await this._nearby.sendMessage(endpointId, message);
+    // A receipt that came during the wait has moved it further; that status stays.
+    if (ok === true) this._moveStatus(message, MessageStatus.sent);
+    // The link went just now: it waits for the next one instead of failing.
+    else if (!this._nearby.isConnectedTo(endpointId)) this._moveStatus(message, MessageStatus.queued);
+    else this._moveStatus(message, MessageStatus.failed);
+    if (this.mounted) await this._saveChat();
+    else await this._settleAfterClose(message);
+    if (message.status === MessageStatus.queued) outbox?.queued(this._chatId);
   }
 
   /**
@@ -407,7 +585,6 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   }
 
   _openAttachments(): void {
-    if (!this._isConnected) return;
     this.setState(() => (this._showAttachments = true));
   }
 
@@ -421,9 +598,125 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         return this._addContact();
       case 'remove_contact':
         return this._removeContact();
+      case 'safety_code':
+        return this._showSafetyCode();
       case 'clear_chat':
         return this._clearChat();
     }
+  }
+
+  /**
+   * The link key of this peer as far as this phone can vouch for it: proven by the link, or the one bound to
+   * its id (advertised again), or the one the user verified; null when none is known.
+   */
+  private _peerLinkKey(): string | null {
+    const identity = this._nearby.peerIdentity(this._endpointId);
+    if (identity && identity.permanentId === this._peerKey && identity.peerKey !== '') {
+      if (identity.authenticated || identity.binding === 'match') return identity.peerKey;
+    }
+    try {
+      return this._storage.getContact(this._peerKey)?.verifiedKey ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async _showSafetyCode(): Promise<void> {
+    const key = this._peerLinkKey();
+    const code = key === null ? null : await this._nearby.safetyCodeWith(key);
+    if (!this.mounted) return;
+    const verified = key !== null && this._readVerifiedKey() === key;
+    const answer = await this.context.navigator.showDialog<SafetyCodeAnswer>(
+      () => <SafetyCodeDialog peerName={this.device.peerName} code={code} verified={verified} />,
+      { pane: this.context.pane },
+    );
+    if (key === null || answer === undefined) return;
+    await this._setVerifiedKey(answer === 'verify' ? key : null);
+  }
+
+  private _readVerifiedKey(): string | null {
+    try {
+      return this._storage.getContact(this._peerKey)?.verifiedKey ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Marks the peer verified with `key` (saving it as a contact if it is none), or takes the mark back. */
+  private async _setVerifiedKey(key: string | null): Promise<void> {
+    const name = this.device.peerName;
+    const contact =
+      this._storage.getContact(this._peerKey) ??
+      new Contact({ permanentId: this._peerKey, displayName: name });
+    contact.verifiedKey = key;
+    try {
+      await this._storage.saveContact(contact);
+    } catch (error) {
+      this._showSaveError(`Could not keep ${name} as verified`, error);
+      return;
+    }
+    this._isContact = true;
+    this._isVerified = key !== null;
+    if (!this.mounted) return;
+    this.setState();
+    this.context.navigator.showMessageBar(
+      key === null
+        ? { content: `${name} is no longer marked as verified`, pane: this.context.pane }
+        : {
+            content: `${name} is verified`,
+            backgroundColor: appColorsOf(this.context.theme).savedFill,
+            pane: this.context.pane,
+          },
+    );
+  }
+
+  /** Shows the new key's safety code; accepting it makes the phone with that key this peer from now on. */
+  async _reviewNewKey(): Promise<void> {
+    const change = this._keyChange;
+    if (change === null) return;
+    const nearby = this._nearby;
+    const code = await nearby.safetyCodeWith(change.peerKey);
+    if (!this.mounted) return;
+    const accept = await this.context.navigator.showDialog<boolean>(
+      () => <NewKeyDialog peerName={this.device.peerName} code={code} />,
+      { pane: this.context.pane },
+    );
+    if (accept !== true || !this.mounted) return;
+    try {
+      await nearby.acceptNewKey(this._peerKey, change.peerKey);
+    } catch (error) {
+      this._showSaveError(`Could not accept the new key of ${this.device.peerName}`, error);
+      return;
+    }
+    // The old key's verification says nothing about the new one.
+    if (this._readVerifiedKey() !== null) await this._setVerifiedKey(null);
+    if (!this.mounted) return;
+    this._followPeer();
+    this.context.navigator.showMessageBar({
+      content: `New key accepted for ${this.device.peerName}`,
+      pane: this.context.pane,
+    });
+  }
+
+  /** Takes back a message that has not gone yet, after asking. */
+  async _deleteQueued(message: Message): Promise<void> {
+    if (message.status !== MessageStatus.queued) return;
+    const answer = await this.context.navigator.showDialog<boolean>(
+      () => <DeleteQueuedDialog peerName={this.device.peerName} />,
+      { pane: this.context.pane },
+    );
+    if (answer !== true || !this.mounted) return;
+    let deleted: boolean;
+    try {
+      deleted = await this._storage.deleteQueuedMessage(this._chatId, message.id);
+    } catch (error) {
+      this._showSaveError('Could not delete the message', error);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState();
+    if (!deleted)
+      this.context.navigator.showMessageBar({ content: 'It was sent meanwhile', pane: this.context.pane });
   }
 
   async _addContact(): Promise<void> {
@@ -467,7 +760,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     if (!this.mounted) return;
     this.context.navigator.showMessageBar({
       content: `${what}: ${errorText(error)}`,
-      backgroundColor: palette.errorRed,
+      backgroundColor: appColorsOf(this.context.theme).saveFailedFill,
+      pane: this.context.pane,
     });
   }
 
@@ -488,6 +782,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
 
   override dispose(): void {
     if (this._chat && this._messages.length > 0) drop(this._saveChat(), this._log);
+    this._nearby.removeListener(this._onLinkChange);
+    this._stopWatchingVisibility?.();
     this._stopListeningToChat?.();
     this._writer?.close();
     this._messageController.dispose();
@@ -519,6 +815,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       >
         {this._buildAppBar()}
         {this._buildSaveFailureBanner()}
+        {this._buildKeyChangeBanner()}
         {this._buildConnectionBanner()}
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {this._messages.length === 0 ? this._buildEmptyState() : this._buildMessageList()}
@@ -534,6 +831,13 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       <ChatAppBar
         peerName={this.device.peerName}
         link={linkState(this._isConnected, this._isConnecting)}
+        verified={this._isVerified}
+        waiting={waitingSubtitle(
+          this.device.peerName,
+          this._isConnected || this._isConnecting,
+          this._messages.filter((m) => m.isMe && m.status === MessageStatus.queued).length,
+          appColorsOf(this.context.theme),
+        )}
         dark={isDark(this.context)}
         isContact={() => this._isContact}
         onBack={() => this._close()}
@@ -554,7 +858,21 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return (
       <ConnectionBanner
         link={linkState(this._isConnected, this._isConnecting)}
+        peerName={this.device.peerName}
+        awaitingAnswer={this._awaitingAnswer}
+        outcome={this._requestOutcome}
         onRetry={() => drop(this._connectToDevice(), this._log)}
+      />
+    );
+  }
+
+  _buildKeyChangeBanner(): ReactNode {
+    if (this._keyChange === null) return null;
+    return (
+      <KeyChangeBanner
+        peerName={this.device.peerName}
+        dark={isDark(this.context)}
+        onReview={() => drop(this._reviewNewKey(), this._log)}
       />
     );
   }
@@ -582,6 +900,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         dark={isDark(this.context)}
         maxBubbleWidth={this.context.mediaQuery.width * 0.75}
         scrollController={this._scrollController}
+        onQueuedPressed={(message) => drop(this._deleteQueued(message), this._log)}
       />
     );
   }

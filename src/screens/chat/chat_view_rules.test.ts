@@ -51,9 +51,10 @@ describe('composerView', () => {
     ['', true, 'microphone', 'Message via Bluetooth...', true],
     ['   ', true, 'microphone', 'Message via Bluetooth...', true],
     [' a ', true, 'send', 'Message via Bluetooth...', true],
-    ['a', false, 'send', 'Connection required...', false],
-    ['', false, 'microphone', 'Connection required...', false],
+    ['a', false, 'send', 'Message, sent when nearby...', true],
+    ['', false, 'microphone', 'Message, sent when nearby...', true],
   ] as const)('text %j connected %s: %s, hint %s', (text, connected, button, hint, active) => {
+    // Usable either way: what is written while the peer is away waits for it.
     expect(composerView(text, connected)).toEqual({
       hint,
       fieldEnabled: active,
@@ -77,8 +78,8 @@ describe('bottomPanel', () => {
 
 describe('menuEntries', () => {
   it.each([
-    [false, ['Add to Contacts', 'Clear Chat']],
-    [true, ['Remove from Contacts', 'Clear Chat']],
+    [false, ['Add to Contacts', 'Safety code', 'Clear Chat']],
+    [true, ['Remove from Contacts', 'Safety code', 'Clear Chat']],
   ])('contact %s: %j', (isContact, labels) => {
     expect(menuEntries(isContact).map((e) => e.label)).toEqual(labels);
   });

@@ -133,17 +133,18 @@ export interface ComposerView {
   attachActive: boolean;
 }
 
+/** Always usable: while the peer is away, what is written waits and goes when it is back. */
 export function composerView(text: string, isConnected: boolean): ComposerView {
   return {
-    hint: isConnected ? 'Message via Bluetooth...' : 'Connection required...',
-    fieldEnabled: isConnected,
+    hint: isConnected ? 'Message via Bluetooth...' : 'Message, sent when nearby...',
+    fieldEnabled: true,
     button: text.trim() === '' ? 'microphone' : 'send',
-    buttonActive: isConnected,
-    attachActive: isConnected,
+    buttonActive: true,
+    attachActive: true,
   };
 }
 
-export type MenuValue = 'add_contact' | 'remove_contact' | 'clear_chat';
+export type MenuValue = 'add_contact' | 'remove_contact' | 'safety_code' | 'clear_chat';
 
 /** The app-bar menu, built each time it opens from the current contact flag. */
 export function menuEntries(isContact: boolean): { value: MenuValue; label: string; destructive: boolean }[] {
@@ -151,6 +152,7 @@ export function menuEntries(isContact: boolean): { value: MenuValue; label: stri
     isContact
       ? { value: 'remove_contact', label: 'Remove from Contacts', destructive: false }
       : { value: 'add_contact', label: 'Add to Contacts', destructive: false },
+    { value: 'safety_code', label: 'Safety code', destructive: false },
     { value: 'clear_chat', label: 'Clear Chat', destructive: true },
   ];
 }

@@ -4,14 +4,15 @@ import DoneRounded from '@mui/icons-material/DoneRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { memo } from 'react';
 import { appColorsOf, fontFamily } from '../../core/theme/theme';
-import { type Message, type MessageStatus, MessageType } from '../../models/message';
+import { type Message, MessageStatus, MessageType } from '../../models/message';
 import { ImageMessageBubble } from '../../widgets/image_message_bubble';
 import { VoiceMessageBubble } from '../../widgets/voice_message_bubble';
-import { palette, statusLabel, statusMark, type StatusIcon } from './chat_view_rules';
+import { focusRing, palette, statusLabel, statusMark, type StatusIcon } from './chat_view_rules';
 
 const statusIcons: Record<StatusIcon, typeof DoneRounded> = {
   clock: AccessTimeRounded,
@@ -27,12 +28,14 @@ interface MessageRowProps {
   status: MessageStatus;
   dark: boolean;
   maxWidth: number;
+  /** Offers to delete a message still waiting for its peer; kept the same across builds by the list. */
+  onQueuedPressed?: (message: Message) => void;
   /** The current minute, so the age label follows the clock. */
   minute?: number;
 }
 
 /** One row: the content on the sender's side, then its age and, for the user's own, the delivery mark. */
-function MessageRowView({ message, status, dark, maxWidth }: MessageRowProps) {
+function MessageRowView({ message, status, dark, maxWidth, onQueuedPressed }: MessageRowProps) {
   const isMe = message.isMe;
   const colors = appColorsOf(useTheme());
   return (
@@ -64,7 +67,18 @@ function MessageRowView({ message, status, dark, maxWidth }: MessageRowProps) {
           <Typography component="span" sx={{ fontFamily, fontSize: 11, color: colors.mutedText }}>
             {message.timeText}
           </Typography>
-          {isMe && <StatusIconView status={status} />}
+          {isMe &&
+            (status === MessageStatus.queued && onQueuedPressed ? (
+              <ButtonBase
+                aria-label="Queued: delete this message"
+                onClick={() => onQueuedPressed(message)}
+                sx={{ ...focusRing, borderRadius: 1, px: 0.25 }}
+              >
+                <StatusIconView status={status} />
+              </ButtonBase>
+            ) : (
+              <StatusIconView status={status} />
+            ))}
         </Box>
       </Box>
     </Box>
@@ -78,7 +92,8 @@ export function sameRow(previous: MessageRowProps, next: MessageRowProps): boole
     previous.status === next.status &&
     previous.dark === next.dark &&
     previous.maxWidth === next.maxWidth &&
-    previous.minute === next.minute
+    previous.minute === next.minute &&
+    previous.onQueuedPressed === next.onQueuedPressed
   );
 }
 

@@ -33,6 +33,7 @@ function MessageListView({
   dark,
   maxBubbleWidth,
   scrollController,
+  onQueuedPressed,
 }: {
   messages: readonly Message[];
   /** Changes whenever a message may have been added or changed; the list is drawn again only then. */
@@ -40,6 +41,8 @@ function MessageListView({
   dark: boolean;
   maxBubbleWidth: number;
   scrollController: ScrollController;
+  /** A tap on the mark of a message that waits to be sent (to take it back). */
+  onQueuedPressed?: (message: Message) => void;
 }) {
   const handle = useRef<VirtuosoHandle | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -79,6 +82,10 @@ function MessageListView({
     setScrollerElement(scroller.current);
   }, []);
   const atBottomStateChange = useCallback((bottom: boolean) => (atBottom.current = bottom), []);
+  // Read through a ref: a new callback each build must not make every row draw again.
+  const queuedPressed = useRef(onQueuedPressed);
+  queuedPressed.current = onQueuedPressed;
+  const onQueued = useCallback((message: Message) => queuedPressed.current?.(message), []);
   return (
     <Virtuoso
       ref={handle}
@@ -102,6 +109,7 @@ function MessageListView({
             dark={ctx.dark}
             maxWidth={ctx.maxBubbleWidth}
             minute={ctx.minute}
+            onQueuedPressed={onQueued}
           />
         ) : null;
       }}

@@ -46,6 +46,7 @@ describe('_buildChatTile', () => {
         preview: '<img src=x onerror=alert(1)>',
         pill: '12 unread',
         star: true,
+        verified: true,
         dot: true,
         weight: '700',
         emphasis: '600',
@@ -59,6 +60,7 @@ describe('_buildChatTile', () => {
         preview: 'No messages yet',
         pill: null,
         star: false,
+        verified: false,
         dot: false,
         weight: '600',
         emphasis: '400',
@@ -66,7 +68,9 @@ describe('_buildChatTile', () => {
     },
   ])('draws $name', async ({ chat: init, expected }) => {
     const storage = await storageFixture().start();
-    await storage.saveContact(new Contact({ permanentId: 'p1', displayName: 'Owl' }));
+    await storage.saveContact(
+      new Contact({ permanentId: 'p1', displayName: 'Owl', verifiedKey: 'ab'.repeat(32) }),
+    );
     const { registry, nearby } = homeServices();
     registry.provide(StorageService, storage);
     nearby.devices = [new Device({ endpointId: 'ep1', peerName: 'night owl', permanentId: 'p1', rssi: -50 })];
@@ -87,6 +91,7 @@ describe('_buildChatTile', () => {
     expect(screen.getByText('2h ago')).toBeTruthy();
     expect(screen.queryByLabelText(/unread/)?.getAttribute('aria-label') ?? null).toBe(expected.pill);
     expect(screen.queryByRole('img', { name: 'Contact' }) !== null).toBe(expected.star);
+    expect(screen.queryByRole('img', { name: 'Verified' }) !== null).toBe(expected.verified);
     expect(screen.queryByRole('img', { name: 'Nearby' }) !== null).toBe(expected.dot);
   });
 });

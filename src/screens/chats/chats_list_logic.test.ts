@@ -105,6 +105,14 @@ describe('deviceForChat', () => {
     expect(nearbyDeviceForChat(chat('chat_c', 1), [stranger, restarted])).toBeUndefined();
   });
 
+  it('never takes the device under the stored endpoint id when it is someone else now', () => {
+    const someoneElse = new Device({ endpointId: 'ep_chat_a', peerName: 'Eve', permanentId: 'e', rssi: -40 });
+    expect(nearbyDeviceForChat(chat('chat_a', 1), [someoneElse])).toBeUndefined();
+    // A chat filed under its endpoint id, by a peer known by nothing else, is found by that id.
+    const anonymous = new Device({ endpointId: 'EP7', peerName: 'Unknown', permanentId: '', rssi: -40 });
+    expect(nearbyDeviceForChat(chat('chat_EP7', 1, { peerId: 'EP7' }), [anonymous])).toBe(anonymous);
+  });
+
   it('builds a placeholder with rssi -100 when the peer is not in the table', () => {
     const device = deviceForChat(chat('chat_abc', 1, { peerName: 'Night Owl', peerAvatarId: 7 }), []);
     expect({ ...device }).toEqual({

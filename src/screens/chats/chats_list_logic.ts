@@ -26,15 +26,17 @@ export function arrangeChats(chats: Chat[], contacts: Contact[]): { all: Chat[];
 }
 
 /**
- * The device in the table for this chat: the one under the chat's endpoint id, else the one with the chat's
- * permanent id. Endpoint ids change when a phone restarts, so the stored one alone would show a peer that
- * is right here as absent and open its chat on an endpoint that no longer exists.
+ * The device in the table for this chat: the one filed under the chat's permanent id (a phone whose key does
+ * not back the id is filed apart, so it is never this one). Endpoint ids change when a phone restarts, so the
+ * stored one alone would show a peer that is right here as absent and open its chat on an endpoint that no
+ * longer exists. A chat filed under an endpoint id (a peer known by nothing else) is found by that id.
  */
 export function nearbyDeviceForChat(chat: Chat, devices: readonly Device[]): Device | undefined {
   const permanentId = permanentIdOfChat(chat.id);
   return (
-    devices.find((device) => device.endpointId === chat.peerId) ??
-    devices.find((device) => device.permanentId === permanentId)
+    devices.find((device) => device.permanentId === permanentId && device.endpointId === chat.peerId) ??
+    devices.find((device) => device.permanentId === permanentId) ??
+    (permanentId === chat.peerId ? devices.find((device) => device.endpointId === chat.peerId) : undefined)
   );
 }
 

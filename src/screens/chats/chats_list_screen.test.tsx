@@ -136,6 +136,19 @@ describe('_ChatsListScreenState rows and opening', () => {
       ]);
   });
 
+  it('shows a conversation as stored once the user comes back from it: read there, no unread count', async () => {
+    const unread = chat('a', 1);
+    unread.addMessage(message('m1'));
+    const { state, storage, context } = await setup([unread]);
+    expect(state._allChats[0]!.unreadCount).toBe(1);
+    state._openChat(state._allChats[0]!);
+    const read = storage.getChat('chat_a')!;
+    read.markAsRead();
+    await storage.saveChat(read);
+    context.navigator.pop();
+    expect(state._allChats[0]!.unreadCount).toBe(0);
+  });
+
   it('_formatTime measures from now', async () => {
     const { state } = await setup();
     expect(state._formatTime(minutesAgo(90))).toBe('1h ago');

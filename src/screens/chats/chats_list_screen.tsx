@@ -2,6 +2,7 @@ import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutl
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Star from '@mui/icons-material/Star';
+import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -54,8 +55,9 @@ export class _ChatsListScreenState extends State {
     const open = [...openChatIds(this.context.navigator)].join(' ');
     if (open === this._openChats) return;
     this._openChats = open;
-    // Beside the list, opening a conversation reads it and closing it may leave it changed: show it as stored.
-    if (this.mounted && this.context.split) this._loadChats();
+    // Opening a conversation reads it and closing it may leave it changed (beside the list, or back from it
+    // on a phone): show it as stored.
+    if (this.mounted) this._loadChats();
   };
 
   override initState(): void {
@@ -264,6 +266,15 @@ export class _ChatsListScreenState extends State {
     );
   }
 
+  /** The user compared safety codes with this contact. */
+  private _isVerified(permanentId: string): boolean {
+    try {
+      return (this.read(StorageService).getContact(permanentId)?.verifiedKey ?? null) !== null;
+    } catch {
+      return false;
+    }
+  }
+
   _buildChatTile(chat: Chat, nearby: NearbyService) {
     const { card, text, mutedText, accentText, accentFill, connected } = this._colors;
     const isNearby = nearbyDeviceForChat(chat, nearby.discoveredDevices) !== undefined;
@@ -271,6 +282,7 @@ export class _ChatsListScreenState extends State {
     // Open beside the list: it is being read, and is marked as the one shown.
     const isOpen = this.context.split && openChatIds(this.context.navigator).has(chat.id);
     const unread = chat.unreadCount > 0 && !isOpen;
+    const isVerified = isContact && this._isVerified(permanentIdOfChat(chat.id));
     const initial = [...chat.peerName][0]?.toUpperCase() ?? '?';
     return (
       <div style={{ padding: '6px 16px' }}>
@@ -327,19 +339,26 @@ export class _ChatsListScreenState extends State {
                   style={{ fontSize: 14, color: '#FFC107', marginRight: -4, flexShrink: 0 }}
                 />
               )}
-              <span
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  fontSize: 16,
-                  fontWeight: unread ? 700 : 600,
-                  color: text,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
-              >
-                {chat.peerName}
+              <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 }}>
+                <span
+                  style={{
+                    minWidth: 0,
+                    fontSize: 16,
+                    fontWeight: unread ? 700 : 600,
+                    color: text,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {chat.peerName}
+                </span>
+                {isVerified && (
+                  <VerifiedRounded
+                    titleAccess="Verified"
+                    style={{ fontSize: 16, color: accentText, flexShrink: 0 }}
+                  />
+                )}
               </span>
               <span
                 style={{

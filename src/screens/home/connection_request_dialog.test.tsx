@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionRequest } from '../../models/connection_request';
+import { safetyCode } from '../../core/safety_code';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { mountState } from '../../toolkit/state';
 import { fakeContext } from '../../toolkit/testing';
@@ -25,6 +26,9 @@ class FakeLink extends ChangeNotifier {
     this.pending.delete(id);
     this.calls.push(`reject ${id}`);
   }
+  async safetyCodeWith(peerKey: string) {
+    return safetyCode(ownKey, peerKey);
+  }
   /** The requester hung up. */
   hangUp(id: string) {
     this.pending.delete(id);
@@ -32,7 +36,10 @@ class FakeLink extends ChangeNotifier {
   }
 }
 
-function openDialog() {
+const ownKey = '1a'.repeat(32);
+const annKey = '2b'.repeat(32);
+
+function openDialog(peerKey = '') {
   const calls: string[] = [];
   const nearbyService = new FakeLink(calls);
   const context = fakeContext();
@@ -40,7 +47,7 @@ function openDialog() {
   const closed = context.navigator.showDialog<boolean>(() => null, { barrierDismissible: false });
   const route = context.navigator.topRoute;
   const props: ConnectionRequestDialogProps = {
-    request: new ConnectionRequest('EP001', 'Ann'),
+    request: new ConnectionRequest('EP001', 'Ann', { peerKey }),
     nearbyService,
   };
   const mounted = mountState(state, props, {
@@ -104,6 +111,15 @@ describe('ConnectionRequestDialog', () => {
     link.notifyListeners();
     await tick(40_000);
     expect([calls, state._remainingSeconds, link.hasListeners]).toEqual([[], 27, false]);
+  });
+
+  it("shows the safety code of the two phones' keys, and none for a request without a key", async () => {
+    const withKey = openDialog(annKey);
+    await vi.waitFor(() => expect(withKey.state._safetyCode).not.toBeNull());
+    expect(withKey.state._safetyCode).toBe(await safetyCode(annKey, ownKey));
+    const without = openDialog();
+    await tick(1000);
+    expect(without.state._safetyCode).toBeNull();
   });
 
   it('closed by the system back, it answers nothing and its timer stops', async () => {

@@ -9,12 +9,18 @@ import type { ConnectionRequest } from '../../models/connection_request';
 import type { NearbyService } from '../../services/nearby_service';
 import { drop } from '../../toolkit/drop';
 import { State, statefulWidget } from '../../toolkit/state';
+import { SafetyCode } from '../../widgets/safety_code';
 
 export interface ConnectionRequestDialogProps {
   request: ConnectionRequest;
   nearbyService: Pick<
     NearbyService,
-    'acceptConnection' | 'rejectConnection' | 'isRequestPending' | 'addListener' | 'removeListener'
+    | 'acceptConnection'
+    | 'rejectConnection'
+    | 'isRequestPending'
+    | 'addListener'
+    | 'removeListener'
+    | 'safetyCodeWith'
   >;
   /** Set when the request claims this saved contact's id with another key: the dialog warns. */
   savedContactName?: string | null;
@@ -27,6 +33,8 @@ const urgentSeconds = 10;
 
 export class _ConnectionRequestDialogState extends State<ConnectionRequestDialogProps> {
   _remainingSeconds = requestTimeoutSeconds;
+  /** The code of the link the requester asks for, to compare with the one on its screen; null until made. */
+  _safetyCode: string | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
   private readonly _onLinkChange = () => {
@@ -36,6 +44,14 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
   override initState(): void {
     this._startTimeout();
     this.widget.nearbyService.addListener(this._onLinkChange);
+    const { peerKey } = this.widget.request;
+    if (peerKey !== '') {
+      drop(
+        this.widget.nearbyService.safetyCodeWith(peerKey).then((code) => {
+          if (this.mounted) this.setState(() => (this._safetyCode = code));
+        }),
+      );
+    }
   }
 
   _startTimeout(): void {
@@ -126,6 +142,12 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
           </div>
           <div style={{ color: mutedText, marginTop: 4, fontSize: 14 }}>wants to connect with you</div>
           {this._buildKeyWarning()}
+          {this._safetyCode !== null && (
+            <div style={{ marginTop: 12 }}>
+              <div style={{ fontSize: 12, color: mutedText }}>Safety code</div>
+              <SafetyCode code={this._safetyCode} />
+            </div>
+          )}
           <LinearProgress
             variant="determinate"
             value={(this._remainingSeconds / requestTimeoutSeconds) * 100}

@@ -218,3 +218,20 @@ describe('_OnboardingScreenState', () => {
     expect(state.rebuildCount).toBe(onSetup + 1);
   });
 });
+
+describe('_OnboardingScreenState._restoreFromBackup', () => {
+  it('asks for the permissions first and opens the restore dialog only when they are granted', async () => {
+    const { state, platform, navigator } = setup();
+    platform.permissions.statuses.bluetooth = 'denied';
+    await state._restoreFromBackup();
+    expect(state._errorMessage).toBe(permissionsRefusedMessage);
+    expect(navigator.routes).toHaveLength(1);
+
+    platform.permissions.statuses.bluetooth = 'granted';
+    void state._restoreFromBackup();
+    await expect.poll(() => navigator.routes.length).toBe(2);
+    expect(state._errorMessage).toBeNull();
+    expect(navigator.routes[1]!.kind).toBe('dialog');
+    expect(platform.permissions.requests).toHaveLength(2);
+  });
+});

@@ -2,6 +2,7 @@ import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
+import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -11,12 +12,14 @@ import { avatarCount } from '../../core/avatar_data';
 import { appColors, appColorsOf, fontFamily, palette, type AppColors } from '../../core/theme/theme';
 import { PlatformServices } from '../../platform/platform';
 import { NearbyService } from '../../services/nearby_service';
+import { backupFileTypes, ProfileCareService } from '../../services/profile_care_service';
 import { StorageService } from '../../services/storage_service';
 import { AnimationController, Curves } from '../../toolkit/animation_controller';
 import { drop, errorText } from '../../toolkit/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
 import { AvatarTile } from '../../widgets/avatar_tile';
+import { RestoreBackupDialog } from '../settings/profile_care_dialogs';
 import {
   ChatOfflineIllustration,
   DiscoverIllustration,
@@ -109,6 +112,41 @@ export class _OnboardingScreenState extends State {
       this.setState(() => (this._errorMessage = `Error: ${errorText(error)}`));
     }
     this.setState(() => (this._isLoading = false));
+  }
+
+  /**
+   * The other way in: a backup brings the profile back instead of a new one being set up. The same
+   * permissions are asked first; the app starts again on the restored profile and goes home.
+   */
+  async _restoreFromBackup(): Promise<void> {
+    const platform = this.read(PlatformServices).platform;
+    this.setState(() => (this._errorMessage = null));
+    try {
+      const answer = await platform.permissions.request([...onboardingPermissions]);
+      if (!permissionsAllowOnboarding(answer)) {
+        this.setState(() => (this._errorMessage = permissionsRefusedMessage));
+        return;
+      }
+    } catch (error) {
+      this.setState(() => (this._errorMessage = `Error: ${errorText(error)}`));
+      return;
+    }
+    if (!this.mounted) return;
+    const service = new ProfileCareService({
+      platform,
+      storage: this.read(StorageService),
+      nearby: this.read(NearbyService),
+    });
+    await this.context.navigator.showDialog(
+      () => (
+        <RestoreBackupDialog
+          service={service}
+          pickFile={() => platform.filePicker.pickFile({ accept: backupFileTypes })}
+          restart={() => platform.appProcess.restart()}
+        />
+      ),
+      { paperSx: { borderRadius: '24px', backgroundColor: palette.white }, barrierDismissible: false },
+    );
   }
 
   async _initializeServices(): Promise<void> {
@@ -443,6 +481,16 @@ export class _OnboardingScreenState extends State {
           }}
         >
           {this._isLoading ? <CircularProgress size={24} sx={{ color: palette.white }} /> : 'Get Started'}
+        </Button>
+        <Button
+          variant="text"
+          fullWidth
+          disabled={this._isLoading}
+          startIcon={<SettingsBackupRestore />}
+          onClick={() => void this._restoreFromBackup()}
+          sx={{ mt: 1, height: 44, color: this._colors.accentText, fontWeight: 600 }}
+        >
+          Restore from backup
         </Button>
       </div>
     );

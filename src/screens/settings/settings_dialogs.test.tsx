@@ -86,7 +86,7 @@ describe('settings dialogs', () => {
 });
 
 describe('SettingsScreen layout', () => {
-  it('shows the profile, the rows in order and the footer; only switch rows and the two action rows react', async () => {
+  it('shows the profile, the rows in order and the footer; only switch rows and the action rows react', async () => {
     const storage = await storageFixture().start();
     await storage.setUserName('Night Owl');
     const { registry } = homeServices();
@@ -118,6 +118,9 @@ describe('SettingsScreen layout', () => {
       'Edit Name',
       'Change Avatar',
       'Clear All ChatsDelete all conversation history',
+      'Back upSave everything in one encrypted file',
+      'RestoreBring a backup back onto this phone',
+      'Erase everythingDelete all data and keys from this device',
       'Privacy PolicyView our privacy policy',
     ]);
     expect(screen.getByText('1.0.0 (Build 1)')).toBeTruthy();

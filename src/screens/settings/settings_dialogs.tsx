@@ -14,7 +14,7 @@ import { AvatarTile } from '../../widgets/avatar_tile';
 import { focusRing } from '../../widgets/focus_ring';
 
 /** Closes the route the calling dialog is drawn in, with a result. */
-function useClose<T>(): (result?: T) => void {
+export function useClose<T>(): (result?: T) => void {
   const navigator = useContext(NavigatorContext);
   const route = useRoute();
   return (result?: T) => {

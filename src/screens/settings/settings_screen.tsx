@@ -4,12 +4,15 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Code from '@mui/icons-material/Code';
 import Contrast from '@mui/icons-material/Contrast';
 import DarkMode from '@mui/icons-material/DarkMode';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import EnhancedEncryption from '@mui/icons-material/EnhancedEncryption';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import Face from '@mui/icons-material/Face';
 import Info from '@mui/icons-material/Info';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import PrivacyTip from '@mui/icons-material/PrivacyTip';
+import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import Vibration from '@mui/icons-material/Vibration';
 import Visibility from '@mui/icons-material/Visibility';
 import VolumeUp from '@mui/icons-material/VolumeUp';
@@ -28,6 +31,8 @@ import { drop } from '../../toolkit/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { AvatarTile } from '../../widgets/avatar_tile';
 import { AvatarPickerSheet, ClearChatsDialog, EditNameDialog } from './settings_dialogs';
+import { BackUpDialog, EraseEverythingDialog, RestoreBackupDialog } from './profile_care_dialogs';
+import { backupFileTypes, ProfileCareService } from '../../services/profile_care_service';
 import { nameChange, userHandle } from './settings_logic';
 import { focusRing } from '../../widgets/focus_ring';
 import { appColorsOf, fontFamily, palette, type AppColors } from '../../core/theme/theme';
@@ -183,6 +188,46 @@ export class _SettingsScreenState extends State {
       durationMs: 4000,
       pane: this.context.pane,
     });
+  }
+
+  get _profileCare(): ProfileCareService {
+    return new ProfileCareService({
+      platform: this.read(PlatformServices).platform,
+      storage: this._storage,
+      nearby: this._nearby,
+    });
+  }
+
+  async _backUp(): Promise<void> {
+    const service = this._profileCare;
+    await this.context.navigator.showDialog(() => <BackUpDialog service={service} />, {
+      paperSx: this._dialogPaper,
+      barrierDismissible: false,
+    });
+  }
+
+  async _restoreBackup(): Promise<void> {
+    const service = this._profileCare;
+    const { filePicker, appProcess } = this.read(PlatformServices).platform;
+    await this.context.navigator.showDialog(
+      () => (
+        <RestoreBackupDialog
+          service={service}
+          pickFile={() => filePicker.pickFile({ accept: backupFileTypes })}
+          restart={() => appProcess.restart()}
+        />
+      ),
+      { paperSx: this._dialogPaper, barrierDismissible: false },
+    );
+  }
+
+  async _eraseEverything(): Promise<void> {
+    const service = this._profileCare;
+    const { appProcess } = this.read(PlatformServices).platform;
+    await this.context.navigator.showDialog(
+      () => <EraseEverythingDialog service={service} restart={() => appProcess.restart()} />,
+      { paperSx: this._dialogPaper, barrierDismissible: false },
+    );
   }
 
   async _openPrivacyPolicy(): Promise<void> {
@@ -346,6 +391,30 @@ export class _SettingsScreenState extends State {
             iconColors.red,
             <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />,
             run(() => this._clearAllChats()),
+          )}
+          {card(
+            'Back up',
+            'Save everything in one encrypted file',
+            EnhancedEncryption,
+            iconColors.accent,
+            <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />,
+            run(() => this._backUp()),
+          )}
+          {card(
+            'Restore',
+            'Bring a backup back onto this phone',
+            SettingsBackupRestore,
+            iconColors.green,
+            <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />,
+            run(() => this._restoreBackup()),
+          )}
+          {card(
+            'Erase everything',
+            'Delete all data and keys from this device',
+            DeleteForever,
+            iconColors.red,
+            <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />,
+            run(() => this._eraseEverything()),
           )}
           {this._buildSectionHeader('ABOUT')}
           {card('App Version', appVersionText, Info, iconColors.accent)}

@@ -12,9 +12,18 @@ export type ChatChange =
 
 export type ChatChangeListener = (change: ChatChange) => void;
 
+/** How a save may be written. */
+export interface SaveOptions {
+  /**
+   * Only statuses changed since the last save (a receipt): the write may wait a moment for the next save to
+   * carry it, so a run of receipts costs one write. A crash in that moment may lose a tick, never a message.
+   */
+  statusOnly?: boolean;
+}
+
 /** How a writer reaches the store; the store supplies it when it opens the writer. */
 export interface ChatWriterStore {
-  saveChat(chat: Chat): Promise<void>;
+  saveChat(chat: Chat, options?: SaveOptions): Promise<void>;
   releaseWriter(writer: ChatWriter): void;
 }
 
@@ -61,11 +70,11 @@ export class ChatWriter {
    * Stores the conversation as it is now (its state is taken at this call). Rejects when the store could not
    * write it; every holder hears how it went.
    */
-  async save(): Promise<void> {
+  async save(options: SaveOptions = {}): Promise<void> {
     const chat = this.chat;
     if (chat === null) return;
     try {
-      await this.store.saveChat(chat);
+      await this.store.saveChat(chat, options);
     } catch (error) {
       this.notify({ kind: 'saved', error: error instanceof Error ? error : new Error(String(error)) });
       throw error;

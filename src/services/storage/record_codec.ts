@@ -1,5 +1,5 @@
 import type { BoxValue } from '../../box/box';
-import { isStored, snapshot } from '../../box/box_value';
+import { isStored, sealList, snapshot } from '../../box/box_value';
 import { DateTime } from '../../core/date_time';
 import { Chat } from '../../models/chat';
 import { Contact } from '../../models/contact';
@@ -131,17 +131,21 @@ export function messageFromMap(value: BoxValue | undefined): Message {
   return message;
 }
 
+/** The chat's stored form, read-only; its messages list is made once, with no copy for the box to take. */
 export function chatToMap(chat: Chat): Map<string, BoxValue> {
-  return new Map<string, BoxValue>([
-    ['id', chat.id],
-    ['peerId', chat.peerId],
-    ['peerName', chat.peerName],
-    ['peerAvatarId', chat.peerAvatarId],
-    ['messages', chat.messages.map(messageToMap)],
-    ['unreadCount', chat.unreadCount],
-    ['lastActivity', chat.lastActivity.toIso8601String()],
-    ['isPinned', chat.isPinned],
-  ]);
+  return snapshot(
+    new Map<string, BoxValue>([
+      ['id', chat.id],
+      ['peerId', chat.peerId],
+      ['peerName', chat.peerName],
+      ['peerAvatarId', chat.peerAvatarId],
+      // Every element is a read-only stored form already.
+      ['messages', sealList(chat.messages.map(messageToMap))],
+      ['unreadCount', chat.unreadCount],
+      ['lastActivity', chat.lastActivity.toIso8601String()],
+      ['isPinned', chat.isPinned],
+    ]),
+  ) as Map<string, BoxValue>;
 }
 
 export function chatFromMap(value: BoxValue | undefined): Chat {
@@ -161,7 +165,7 @@ export function chatFromMap(value: BoxValue | undefined): Chat {
 }
 
 export function contactToMap(contact: Contact): Map<string, BoxValue> {
-  return new Map<string, BoxValue>([
+  const map = new Map<string, BoxValue>([
     ['permanentId', contact.permanentId],
     ['displayName', contact.displayName],
     ['avatarId', contact.avatarId],
@@ -169,6 +173,9 @@ export function contactToMap(contact: Contact): Map<string, BoxValue> {
     ['lastSeen', contact.lastSeen.toIso8601String()],
     ['isBlocked', contact.isBlocked],
   ]);
+  // Only when set: a contact never verified keeps the six entries every reader knows.
+  if (contact.verifiedKey !== null) map.set('verifiedKey', contact.verifiedKey);
+  return map;
 }
 
 export function contactFromMap(value: BoxValue | undefined): Contact {
@@ -180,6 +187,7 @@ export function contactFromMap(value: BoxValue | undefined): Contact {
     firstConnected: requiredTimestamp(map, 'firstConnected'),
     lastSeen: requiredTimestamp(map, 'lastSeen'),
     isBlocked: optionalBoolean(map, 'isBlocked') ?? false,
+    verifiedKey: optionalText(map, 'verifiedKey'),
   });
 }
 

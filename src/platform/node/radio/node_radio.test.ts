@@ -193,6 +193,37 @@ describe('NodeRadio on loopback', () => {
     expect(p.bob.rec.of('found').map((e) => e.name)).toEqual(['A1|Alice']);
   });
 
+  it('of two requests crossing each other, keeps the one from the lower instance id: one link, connected', async () => {
+    const p = await pair();
+    await p.bob.radio.startAdvertising('B1|Bob', 'P2P_CLUSTER', p.svc, p.bob.rec.lifecycle);
+    await p.alice.radio.startDiscovery('A1|Alice', 'P2P_CLUSTER', p.svc, p.alice.rec.discovery);
+    const bobAtAlice = (await p.alice.rec.next('found')).endpointId;
+    // Both ask at once: each would refuse the other's request while its own is under way.
+    const asked = await Promise.allSettled([
+      p.alice.radio.requestConnection('A1|Alice', bobAtAlice, p.alice.rec.lifecycle),
+      p.bob.radio.requestConnection('B1|Bob', p.aliceId, p.bob.rec.lifecycle),
+    ]);
+    // The one that gave way is told a request to that endpoint is still pending: its result comes anyway.
+    for (const outcome of asked) {
+      if (outcome.status === 'rejected') expect(isConnectionPendingError(outcome.reason)).toBe(true);
+    }
+    const atAlice = await p.alice.rec.next('initiated');
+    const atBob = await p.bob.rec.next('initiated');
+    const aliceWins = p.alice.radio.instanceId < p.bob.radio.instanceId;
+    expect([atAlice.info.isIncomingConnection, atBob.info.isIncomingConnection]).toEqual([
+      !aliceWins,
+      aliceWins,
+    ]);
+    await p.alice.radio.acceptConnection(bobAtAlice, p.alice.rec.payloads);
+    await p.bob.radio.acceptConnection(p.aliceId, p.bob.rec.payloads);
+    expect((await p.alice.rec.next('result')).status).toBe('CONNECTED');
+    expect((await p.bob.rec.next('result')).status).toBe('CONNECTED');
+    await p.bob.radio.sendBytesPayload(p.aliceId, Uint8Array.of(7));
+    expect((await p.alice.rec.next('payload')).payload.bytes).toEqual(Uint8Array.of(7));
+    expect([p.alice.rec.of('initiated').length, p.bob.rec.of('initiated').length]).toEqual([1, 1]);
+    expect(p.alice.radio.load.connections + p.bob.radio.load.connections).toBe(2);
+  });
+
   it('refuses a second start while the first is still starting', async () => {
     const { radio, rec } = await makeRadio();
     const svc = serviceId();

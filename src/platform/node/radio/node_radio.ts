@@ -83,6 +83,8 @@ export class NodeRadio implements ReruroConnections {
   private readonly _gate = new InboundGate();
   private readonly _connections = new Map<string, LinkConnection>();
   private readonly _connecting = new Set<string>();
+  /** Endpoints whose own request to us crossed ours and won: ours is given up, theirs is the link. */
+  private readonly _gaveWay = new Set<string>();
   private readonly _sockets = new Set<net.Socket>();
   private _closed = false;
 
@@ -218,6 +220,11 @@ export class NodeRadio implements ReruroConnections {
       });
     }
     this._connecting.delete(endpointId);
+    if (this._gaveWay.delete(endpointId)) {
+      // The peer's own request crossed this one and won: its link is the connection.
+      channel.destroy();
+      throw new ConnectionPendingError(endpointId);
+    }
     const advertisedKey = endpoint.key.slice(endpoint.key.indexOf(':') + 1);
     if (channel.remoteKey !== advertisedKey || this._closed) {
       channel.destroy();
@@ -243,6 +250,7 @@ export class NodeRadio implements ReruroConnections {
         endpoint.readsWholePayloads,
       );
     } catch (error) {
+      if (this._gaveWay.delete(endpointId)) throw new ConnectionPendingError(endpointId);
       throw new Error(`Could not connect to endpoint ${endpointId}: ${(error as Error).message}`, {
         cause: error,
       });
@@ -290,6 +298,10 @@ export class NodeRadio implements ReruroConnections {
 
   bindPeer(permanentId: string, peerKey: string): Promise<void> {
     return this._trust.bindPeer(permanentId, peerKey);
+  }
+
+  rebindPeer(permanentId: string, peerKey: string): Promise<void> {
+    return this._trust.rebindPeer(permanentId, peerKey);
   }
 
   /** Says goodbye, drops every connection and closes every socket. */
@@ -419,6 +431,7 @@ export class NodeRadio implements ReruroConnections {
     const advertising = this._advertising;
     if (!advertising || this._closed || this._connections.size >= maxLinks) return connection.refuse();
     const endpoint = this._endpoints.obtain(`${request.instanceId}:${connection.peerKey}`);
+    this._settleCrossing(endpoint.id, request.instanceId);
     if (this._connections.has(endpoint.id) || this._connecting.has(endpoint.id)) return connection.refuse();
     this._makeRoomForUndecided(connection.remoteAddress);
     endpoint.linked = true;
@@ -430,6 +443,25 @@ export class NodeRadio implements ReruroConnections {
       this._timing.decisionTimeoutMs,
       advertising.name,
     );
+  }
+
+  /**
+   * Two phones that ask each other at the same moment would each refuse the other's request while their own
+   * is under way, and neither would connect. Both keep the request of the lower instance id: the side with
+   * the higher one gives its own request up (before any welcome, so nothing was reported for it) and takes
+   * the peer's.
+   */
+  private _settleCrossing(endpointId: string, peerInstanceId: string): void {
+    if (peerInstanceId >= this.instanceId) return;
+    const ours = this._connections.get(endpointId);
+    const asking = this._connecting.has(endpointId) || ours?.state === 'awaitingWelcome';
+    if (!asking) return;
+    this._gaveWay.add(endpointId);
+    if (ours) {
+      this._connections.delete(endpointId);
+      ours.drop('The peer asked for this connection at the same time');
+    }
+    this._connecting.delete(endpointId);
   }
 
   /**

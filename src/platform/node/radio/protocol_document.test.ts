@@ -6,6 +6,7 @@ import NoiseState from 'noise-handshake';
 import CipherState from 'noise-handshake/cipher';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/date_time';
+import { safetyCode } from '../../../core/safety_code';
 import { Message, MessageStatus, MessageType } from '../../../models/message';
 import {
   decodeUtf8,
@@ -52,7 +53,9 @@ const frameBody = (name: string) => bytes(name).subarray(2);
 describe('PROTOCOL.md', () => {
   it('holds exactly the hex vectors our code produces', async () => {
     const computed = await protocolVectors();
-    const documented = [...vectors.keys()].filter((name) => !name.startsWith('payload-'));
+    const documented = [...vectors.keys()].filter(
+      (name) => !name.startsWith('payload-') && !name.startsWith('safety-'),
+    );
     expect(documented.sort()).toEqual(Object.keys(computed).sort());
     for (const [name, hex] of Object.entries(computed)) expect(vectors.get(name), name).toBe(hex);
   });
@@ -142,6 +145,18 @@ describe('PROTOCOL.md', () => {
       vectors.get('payload-read'),
     );
     expect(readString(parsePayloadMap(vectors.get('payload-delivered')!), 'messageId')).toBe('1766239387123');
+  });
+
+  it('gives the safety code both phones make from the documented keys, whichever asked', async () => {
+    const [a, b] = [bytes('safety-key-a'), bytes('safety-key-b')].map((key) =>
+      Buffer.from(key).toString('hex'),
+    );
+    expect([a, b]).toEqual(
+      [vectorKeys.initiatorStatic, vectorKeys.responderStatic].map((k) => k.publicKey.toString('hex')),
+    );
+    const code = vectors.get('safety-code');
+    expect((await safetyCode(a!, b!)).replaceAll(' ', '')).toBe(code);
+    expect((await safetyCode(b!, a!)).replaceAll(' ', '')).toBe(code);
   });
 
   const count = (n: number) => n.toLocaleString('en-US');

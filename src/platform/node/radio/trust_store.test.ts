@@ -36,6 +36,16 @@ describe('TrustStore', () => {
     expect(JSON.parse(await readFile(file, 'utf8')).bindings.id1).toBe(keyA);
   });
 
+  it('rebinds an id to another key only when asked, and keeps it after a restart', async () => {
+    const store = new TrustStore(file);
+    await store.bindPeer('id1', keyA);
+    await store.rebindPeer('id1', keyB.toUpperCase());
+    await store.bindPeer('id1', keyA);
+    expect(await store.peerBinding('id1', keyB)).toBe('match');
+    expect(await new TrustStore(file).peerBinding('id1', keyA)).toBe('mismatch');
+    await expect(store.rebindPeer('id1', 'abc')).rejects.toThrow(TypeError);
+  });
+
   it('answers a binding asked for before, even while it is being written', async () => {
     const store = new TrustStore(file);
     void store.bindPeer('id1', keyA);

@@ -7,8 +7,8 @@ const keyPattern = /^[0-9a-f]{64}$/;
 const maxPermanentIdLength = 256;
 
 /**
- * Trust on first use: the first static link key seen for a permanent id is kept in a JSON file and never
- * replaced, so a later peer claiming that id with another key reads as a mismatch.
+ * Trust on first use: the first static link key seen for a permanent id is kept in a JSON file and replaced
+ * only when the user accepts another, so a later peer claiming that id with another key reads as a mismatch.
  */
 export class TrustStore {
   private _bindings: Promise<Map<string, string>> | null = null;
@@ -27,6 +27,15 @@ export class TrustStore {
   }
 
   bindPeer(permanentId: string, peerKey: string): Promise<void> {
+    return this._bind(permanentId, peerKey, false);
+  }
+
+  /** Binds `permanentId` to `peerKey` in place of any key bound to it before. */
+  rebindPeer(permanentId: string, peerKey: string): Promise<void> {
+    return this._bind(permanentId, peerKey, true);
+  }
+
+  private _bind(permanentId: string, peerKey: string, replace: boolean): Promise<void> {
     let key: string;
     try {
       key = normaliseKey(peerKey);
@@ -37,7 +46,7 @@ export class TrustStore {
     // One write at a time, each from the bindings as the previous one left them.
     const run = this._queue.then(async () => {
       const bindings = await this._load();
-      if (bindings.has(permanentId)) return;
+      if (bindings.get(permanentId) === key || (bindings.has(permanentId) && !replace)) return;
       const next = new Map(bindings);
       next.set(permanentId, key);
       await this._write(next);

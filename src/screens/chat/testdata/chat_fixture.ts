@@ -7,7 +7,9 @@ import { MessageReceipt } from '../../../models/message_receipt';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { PlatformServices } from '../../../platform/platform';
 import { AudioService } from '../../../services/audio_service';
-import { NearbyService } from '../../../services/nearby_service';
+import { safetyCode } from '../../../core/safety_code';
+import { NearbyService, type PeerIdentity, type RequestOutcome } from '../../../services/nearby_service';
+import { OutboxService } from '../../../services/outbox_service';
 import { StorageService } from '../../../services/storage_service';
 import { BroadcastStream } from '../../../toolkit/broadcast_stream';
 import { ServiceRegistry } from '../../../toolkit/services';
@@ -32,6 +34,56 @@ export class FakeNearby {
   /** Unsettled sends, oldest first; settle with `finishSend`. */
   private readonly sends: ((ok: boolean) => void)[] = [];
   autoSend: boolean | null = true;
+  /** Where each permanent id is reachable now, as `endpointFor` answers; and who each endpoint is. */
+  readonly around = new Map<string, string>();
+  readonly identities = new Map<string, PeerIdentity>();
+  readonly awaiting = new Set<string>();
+  readonly outcomes = new Map<string, RequestOutcome>();
+  keyChange: PeerIdentity | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  /** Announces a change, as the link does after any of its tables changed. */
+  notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+  endpointFor(permanentId: string): string | null {
+    return this.around.get(permanentId) ?? null;
+  }
+  permanentIdFor(endpointId: string): string {
+    return this.identities.get(endpointId)?.permanentId ?? endpointId;
+  }
+  peerIdentity(endpointId: string): PeerIdentity | null {
+    return this.identities.get(endpointId) ?? null;
+  }
+  keyChangeFor(): PeerIdentity | null {
+    return this.keyChange;
+  }
+  isAwaitingConnection(endpointId: string): boolean {
+    return this.awaiting.has(endpointId);
+  }
+  requestOutcome(endpointId: string): RequestOutcome | null {
+    return this.outcomes.get(endpointId) ?? null;
+  }
+  async safetyCodeWith(peerKey: string): Promise<string | null> {
+    return safetyCode(ownKey, peerKey);
+  }
+  async confirmedIdentity(endpointId: string): Promise<PeerIdentity | null> {
+    const identity = this.identities.get(endpointId);
+    return this.connected.has(endpointId) && identity?.binding === 'match' && identity.authenticated
+      ? identity
+      : null;
+  }
+  readonly acceptedKeys: [string, string][] = [];
+  async acceptNewKey(permanentId: string, peerKey: string): Promise<void> {
+    this.acceptedKeys.push([permanentId, peerKey]);
+    this.keyChange = null;
+  }
 
   get messageStream() {
     return this.messages.stream;
@@ -53,7 +105,7 @@ export class FakeNearby {
     this.pending.delete(endpointId);
     return list;
   }
-  async connectToDevice(): Promise<boolean> {
+  async connectToDevice(_endpointId: string): Promise<boolean> {
     this.connectCalls++;
     return this.connect();
   }
@@ -69,6 +121,9 @@ export class FakeNearby {
     this.readReceipts.push([endpointId, [...ids]]);
   }
 }
+
+/** This phone's link key in the fake. */
+export const ownKey = '11'.repeat(32);
 
 export const peer = new Device({ endpointId: 'EP01', peerName: 'Bob', permanentId: 'bobpermanentid01', rssi: -50, avatarId: 3 });
 
@@ -133,10 +188,13 @@ export async function chatFixture(options: { device?: Device; stored?: Message[]
   });
   await audio.init();
   const nearby = new FakeNearby();
+  const outbox = new OutboxService({ nearby: nearby as unknown as NearbyService, storage, logger: () => {} });
+  outbox.start();
   const services = new ServiceRegistry()
     .provide(NearbyService, nearby as unknown as NearbyService)
     .provide(StorageService, storage)
     .provide(AudioService, audio)
+    .provide(OutboxService, outbox)
     .provide(PlatformServices, new PlatformServices(platform));
   const context = fakeContext({ services, dark: options.dark ?? false });
   const state = new _ChatScreenState();
@@ -147,6 +205,7 @@ export async function chatFixture(options: { device?: Device; stored?: Message[]
     storage,
     audio,
     nearby,
+    outbox,
     context,
     device,
     log: platform.logger.lines,

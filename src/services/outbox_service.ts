@@ -1,0 +1,176 @@
+import { permanentIdOfChat } from '../models/chat';
+import { type Message, MessageStatus } from '../models/message';
+import { consoleLogger, type Logger } from '../platform/logger';
+import { drop, errorText } from '../toolkit/drop';
+import type { NearbyService } from './nearby_service';
+import type { StorageService } from './storage_service';
+
+/** How often a message may fail over a link that is up before it is marked failed. */
+export const maxTries = 3;
+/** How long after such a failure the outbox tries again. */
+export const retryAfterMs = 2000;
+
+export interface OutboxServiceDeps {
+  nearby: NearbyService;
+  storage: StorageService;
+  logger?: Logger;
+}
+
+/**
+ * Messages written while their peer was away (status `queued`): they go, in the order they were written, as
+ * soon as a connection to that very peer exists, whether or not their conversation is open, and then climb
+ * the usual ladder. "That very peer" is the phone whose key is the one bound to the conversation's permanent
+ * id: a phone claiming the id with another key never gets them. When the peer comes into range, the outbox
+ * asks for the connection itself, once each time it appears.
+ */
+export class OutboxService {
+  private readonly _nearby: NearbyService;
+  private readonly _storage: StorageService;
+  private readonly _log: Logger;
+  /** Conversations that may hold queued messages. */
+  private readonly _waiting = new Set<string>();
+  /** Conversations being sent now, and those to look at again once that run ends. */
+  private readonly _sending = new Set<string>();
+  private readonly _again = new Set<string>();
+  /** The endpoint each waiting peer was last asked under; a peer out of range is forgotten, so it is asked again. */
+  private readonly _asked = new Map<string, string>();
+  private readonly _onLinkChange = () => this._look();
+  private _started = false;
+  /** Sends of a message that failed over a link still up, by message id. */
+  private readonly _failures = new Map<string, number>();
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(deps: OutboxServiceDeps) {
+    this._nearby = deps.nearby;
+    this._storage = deps.storage;
+    this._log = deps.logger ?? consoleLogger;
+  }
+
+  /** Picks up what the store holds queued (from an earlier run) and follows the link from now on. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    for (const chatId of this._storage.chatsWithQueuedMessages()) this._waiting.add(chatId);
+    this._nearby.addListener(this._onLinkChange);
+    this._look();
+  }
+
+  stop(): void {
+    this._started = false;
+    this._nearby.removeListener(this._onLinkChange);
+    if (this._retry !== null) clearTimeout(this._retry);
+    this._retry = null;
+  }
+
+  /** A message was queued in this conversation: it goes as soon as it can. */
+  queued(chatId: string): void {
+    this._waiting.add(chatId);
+    this._look();
+  }
+
+  /** Whether messages of this conversation wait or are being sent: a new one must then queue behind them. */
+  isBusy(chatId: string): boolean {
+    return this._sending.has(chatId) || this._storage.queuedMessages(chatId).length > 0;
+  }
+
+  private _look(): void {
+    if (!this._started) return;
+    for (const chatId of [...this._waiting]) {
+      const permanentId = permanentIdOfChat(chatId);
+      const endpointId = this._nearby.endpointFor(permanentId);
+      if (endpointId === null) {
+        this._asked.delete(chatId);
+      } else if (this._nearby.isConnectedTo(endpointId)) {
+        drop(this._send(chatId), this._log);
+      } else if (this._asked.get(chatId) !== endpointId && this._isBoundKey(endpointId)) {
+        this._asked.set(chatId, endpointId);
+        this._log(`Outbox: asking ${endpointId} to connect for ${chatId}`);
+        drop(this._nearby.connectToDevice(endpointId), this._log);
+      }
+    }
+  }
+
+  /** The endpoint announces the key this phone has bound to its id: it is the phone met before. */
+  private _isBoundKey(endpointId: string): boolean {
+    return this._nearby.peerIdentity(endpointId)?.binding === 'match';
+  }
+
+  /** Sends the conversation's queued messages one by one, oldest first, while its peer stays connected. */
+  private async _send(chatId: string): Promise<void> {
+    if (this._sending.has(chatId)) {
+      this._again.add(chatId);
+      return;
+    }
+    this._sending.add(chatId);
+    try {
+      while (await this._sendNext(chatId));
+    } finally {
+      this._sending.delete(chatId);
+    }
+    if (this._again.delete(chatId)) this._look();
+  }
+
+  /** Sends the oldest queued message; false when there is none or it cannot go now. */
+  private async _sendNext(chatId: string): Promise<boolean> {
+    const permanentId = permanentIdOfChat(chatId);
+    const endpointId = this._nearby.endpointFor(permanentId);
+    if (endpointId === null) return false;
+    const identity = await this._nearby.confirmedIdentity(endpointId);
+    if (identity?.permanentId !== permanentId) return false;
+    const message = this._storage.queuedMessages(chatId)[0];
+    if (message === undefined) {
+      this._waiting.delete(chatId);
+      return false;
+    }
+    const taken = await this._move(message, MessageStatus.sending, chatId);
+    // Taken back (deleted) meanwhile: on to the next.
+    if (taken === 'refused') return true;
+    if (taken === 'unsaved') {
+      // The store could not keep it: it stays queued, and a later run tries again.
+      if (message.status === MessageStatus.sending) message.status = MessageStatus.queued;
+      return false;
+    }
+    const ok = await this._nearby.sendMessage(endpointId, message);
+    if (ok) {
+      this._failures.delete(message.id);
+      this._log(`Outbox: sent ${message.id} to ${endpointId}`);
+      return (await this._move(message, MessageStatus.sent, chatId)) !== 'unsaved';
+    }
+    // A link that broke may still look up for a moment, so a failure first counts as one more try.
+    const tries = (this._failures.get(message.id) ?? 0) + 1;
+    if (this._nearby.isConnectedTo(endpointId) && tries >= maxTries) {
+      // Refused again and again over a working link (too large, say): it would never go.
+      this._failures.delete(message.id);
+      this._log(`Outbox: ${message.id} could not be sent`);
+      return (await this._move(message, MessageStatus.failed, chatId)) !== 'unsaved';
+    }
+    if (this._nearby.isConnectedTo(endpointId)) {
+      this._failures.set(message.id, tries);
+      this._retryLater();
+    }
+    await this._move(message, MessageStatus.queued, chatId);
+    return false;
+  }
+
+  private _retryLater(): void {
+    if (this._retry !== null) return;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      this._look();
+    }, retryAfterMs);
+  }
+
+  /** Moves the message up its ladder: 'refused' when it may not move there, 'unsaved' when the store failed. */
+  private async _move(
+    message: Message,
+    status: MessageStatus,
+    chatId: string,
+  ): Promise<'moved' | 'refused' | 'unsaved'> {
+    try {
+      return (await this._storage.updateMessageStatus(message.id, status, chatId)) ? 'moved' : 'refused';
+    } catch (error) {
+      this._log(`Outbox: could not store ${message.id} as ${status}: ${errorText(error)}`);
+      return 'unsaved';
+    }
+  }
+}
