@@ -74,6 +74,22 @@ describe('_NearbyDevicesScreenState', () => {
     expect(renderToStaticMarkup(state._buildDeviceCard(device('1', 'Ann')))).not.toContain('Not the key');
   });
 
+  it('tells the manager it is in view until a page covers it, again when uncovered, and not after dispose', () => {
+    const { state, context, nearby, unmount } = setup();
+    expect(nearby.inView).toEqual([true]);
+    // A dialog above it leaves it in view; a page does not.
+    void context.navigator.showDialog(() => null);
+    expect(nearby.inView).toEqual([true]);
+    state._navigateToChat(device('1', 'Night Owl'));
+    expect(nearby.inView).toEqual([true, false]);
+    context.navigator.pop();
+    expect(nearby.inView).toEqual([true, false, true]);
+    unmount();
+    expect(nearby.inView).toEqual([true, false, true, false]);
+    context.navigator.pop();
+    expect(nearby.inView).toEqual([true, false, true, false]);
+  });
+
   it('the profile button opens "/settings"', () => {
     const { state, context } = setup();
     context.navigator.namedRoutes['/settings'] = () => null;

@@ -44,15 +44,34 @@ export class _NearbyDevicesScreenState extends State {
   readonly _searchController = new TextEditingController();
   _searchQuery = '';
   readonly _pulseController = new AnimationController(1500);
+  /** Whether the manager was told this screen is in view: it is unless a page lies above it. */
+  private _inView = false;
+  private readonly _onNavigation = () => this._setInView(this._isTopPage());
 
   override initState(): void {
     this._pulseController.repeat({ reverse: true });
     this.watch(this.read(NearbyService));
+    this.context.navigator.addListener(this._onNavigation);
+    this._onNavigation();
   }
 
   override dispose(): void {
     this._searchController.dispose();
     this._pulseController.dispose();
+    this.context.navigator.removeListener(this._onNavigation);
+    this._setInView(false);
+  }
+
+  _isTopPage(): boolean {
+    const { navigator, route } = this.context;
+    const pages = navigator.routes.filter((r) => r.kind === 'page');
+    return pages.at(-1) === (route ?? navigator.routes[0]);
+  }
+
+  private _setInView(inView: boolean): void {
+    if (inView === this._inView) return;
+    this._inView = inView;
+    this._nearby.setDevicesScreenVisible(inView);
   }
 
   /** The scanning line's opacity now. */
