@@ -21,7 +21,11 @@ let cat: PeerProcess;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'radio-proc-'));
-  [ann, ben, cat] = await Promise.all(['ann', 'ben', 'cat'].map((label) => PeerProcess.start(label)));
+  [ann, ben, cat] = await Promise.all([
+    PeerProcess.start('ann'),
+    PeerProcess.start('ben'),
+    PeerProcess.start('cat'),
+  ]);
   for (const [peer, name] of [
     [ann, names.ann],
     [ben, names.ben],
