@@ -142,7 +142,8 @@ interface RoomResult {
 async function ourRoom(size: number): Promise<RoomResult> {
   const serviceId = `com.rodaradudi.room${randomBytes(4).toString('hex')}`;
   const names = Array.from({ length: size }, (_, i) => `ROOM${String(i).padStart(12, '0')}|Phone ${i}`);
-  const processes = Math.ceil(size / perProcess);
+  // At least two, so that one can be killed.
+  const processes = Math.min(size, Math.max(2, Math.ceil(size / perProcess)));
   const groups = Array.from({ length: processes }, (_, p) => names.filter((_, i) => i % processes === p));
   const nodeArgs = process.env.ROOM_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
   const workers = await Promise.all(groups.map(() => worker([process.execPath, ...nodeArgs, peerScript])));
