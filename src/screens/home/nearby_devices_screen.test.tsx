@@ -90,6 +90,16 @@ describe('_NearbyDevicesScreenState', () => {
     expect(nearby.inView).toEqual([true, false, true, false]);
   });
 
+  it('on a wide screen stays in view beside a conversation, not under the settings', () => {
+    const { state, context, nearby } = setup();
+    context.split = true;
+    state._navigateToChat(device('1', 'Night Owl'));
+    expect(nearby.inView).toEqual([true]);
+    context.navigator.namedRoutes['/settings'] = () => null;
+    state._openSettings();
+    expect(nearby.inView).toEqual([true, false]);
+  });
+
   it('the profile button opens "/settings"', () => {
     const { state, context } = setup();
     context.navigator.namedRoutes['/settings'] = () => null;
