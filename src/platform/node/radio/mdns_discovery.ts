@@ -70,7 +70,8 @@ export class MdnsDiscovery {
   /** Per source: the link and instance name it stands for. */
   private readonly _sourceNames = new Map<string, { link: Link; instance: DnsName }>();
   private _liveness = false;
-  private readonly _sentRecently = new Map<string, number>();
+  /** Packets we sent lately, oldest first, to know them when the group hands them back. */
+  private readonly _sentRecently: { bytes: Uint8Array; until: number }[] = [];
   private readonly _inFlight = new Set<Promise<void>>();
   private _closed = false;
 
@@ -294,8 +295,7 @@ export class MdnsDiscovery {
 
   private _send(socket: dgram.Socket, message: DnsMessage, to?: MdnsEndpoint): void {
     const bytes = encodeMessage(message);
-    const now = Date.now();
-    this._sentRecently.set(Buffer.from(bytes).toString('base64'), now + echoMemoryMs);
+    this._sentRecently.push({ bytes, until: Date.now() + echoMemoryMs });
     const sent = new Promise<void>((resolve) => {
       try {
         socket.send(bytes, to?.port ?? this._options.port ?? mdnsPort, to?.address ?? mdnsGroup, () =>
@@ -316,8 +316,10 @@ export class MdnsDiscovery {
   private _onPacket(link: Link, bytes: Buffer, rinfo: RemoteInfo): void {
     const now = Date.now();
     // Our own packets come back from the group: they are neither news nor conflicts.
-    for (const [key, until] of this._sentRecently) if (until < now) this._sentRecently.delete(key);
-    if (this._sentRecently.has(bytes.toString('base64'))) return;
+    // Compared by length first: most packets are someone else's, and that rules them out without reading them.
+    while (this._sentRecently.length > 0 && this._sentRecently[0]!.until < now) this._sentRecently.shift();
+    if (this._sentRecently.some((sent) => sent.bytes.length === bytes.length && bytes.equals(sent.bytes)))
+      return;
     let message: DnsMessage;
     try {
       message = decodeMessage(bytes);
