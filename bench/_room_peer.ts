@@ -30,6 +30,7 @@ async function init(names: string[], serviceId: string, expected: number): Promi
       onConnectionResult: () => undefined,
       onDisconnected: () => undefined,
     });
+    emit({ event: 'advertising', index, at: Date.now() });
     await radio.startDiscovery(names[index]!, 'P2P_CLUSTER', serviceId, {
       onEndpointFound: (endpointId) => {
         seen.add(endpointId);
@@ -54,11 +55,15 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
     names?: string[];
     serviceId?: string;
     expected?: number;
+    watched?: boolean;
   };
   const done = (value: unknown = null) => emit({ reply: command.cmd, value });
   if (command.cmd === 'init')
     void init(command.names!, command.serviceId!, command.expected!).then(() => done());
   else if (command.cmd === 'start') void Promise.all(starters.map((start) => start())).then(() => done());
+  // Whether the phones' devices screens are open.
+  else if (command.cmd === 'watch')
+    void Promise.all(radios.map((radio) => radio.setDiscoveryWatched(command.watched!))).then(() => done());
   else if (command.cmd === 'close') {
     void Promise.all(radios.map((radio) => radio.close()))
       .then(() => rm(dir, { recursive: true, force: true }))

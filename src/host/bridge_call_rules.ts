@@ -136,6 +136,7 @@ export const callRules: { readonly [S in HostServiceName]: ServiceRules<S> } = {
     startDiscovery: [text, strategy, text, discovery],
     stopAdvertising: [],
     stopDiscovery: [],
+    setDiscoveryWatched: [flag],
     requestConnection: [text, text, lifecycle],
     acceptConnection: [text, payloads],
     rejectConnection: [text],

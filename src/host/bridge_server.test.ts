@@ -202,6 +202,7 @@ describe('a page that goes away', () => {
       onEndpointFound() {},
       onEndpointLost() {},
     });
+    await client!.host.connections.setDiscoveryWatched(true);
     await client!.host.connections.requestConnection('me', 'E7', lifecycle);
     fixture.radio.lifecycle!.onConnectionInitiated('E8', {
       endpointName: 'x',
@@ -210,9 +211,15 @@ describe('a page that goes away', () => {
     });
     fixture.radio.calls.length = 0;
     client!.close();
-    await until(() => fixture.radio.calls.length === 4);
+    await until(() => fixture.radio.calls.length === 5);
     expect(fixture.radio.calls.sort()).toEqual(
-      ['disconnectFromEndpoint E7', 'disconnectFromEndpoint E8', 'stopAdvertising', 'stopDiscovery'].sort(),
+      [
+        'disconnectFromEndpoint E7',
+        'disconnectFromEndpoint E8',
+        'stopAdvertising',
+        'stopDiscovery',
+        'setDiscoveryWatched false',
+      ].sort(),
     );
     await until(() => !fixture.files.files.has('/app/documents/settings.lock'));
     // The next page can take the box lock again.
@@ -274,6 +281,7 @@ describe('argument checks', () => {
     [rules.passphrase, { good: 'correct horse', bad: ['', 'x'.repeat(1025), 8] }],
     [rules.position, { good: 0, bad: [-1, 1.5, '3', null, maxFilePosition + 1] }],
     [rules.readLength, { good: 1, bad: [-1, 2 ** 31, 0.5, '1'] }],
+    [rules.flag, { good: true, bad: ['true', 1, null] }],
     [rules.strategy, { good: 'P2P_CLUSTER', bad: ['P2P_STAR', 0] }],
     [rules.openMode, { good: 'new', bad: ['append', 1, null] }],
     [rules.lifecycle, { good: lifecycle, bad: [{}, 'x'] }],

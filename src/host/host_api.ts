@@ -68,6 +68,7 @@ export const hostMethods: { [S in HostServiceName]: readonly MethodNames<HostApi
     'startDiscovery',
     'stopAdvertising',
     'stopDiscovery',
+    'setDiscoveryWatched',
     'requestConnection',
     'acceptConnection',
     'rejectConnection',

@@ -21,6 +21,7 @@ export class PageSession {
   private readonly endpoints = new Set<string>();
   private advertising = false;
   private discovering = false;
+  private watched = false;
   private released = false;
 
   constructor(
@@ -113,6 +114,12 @@ export class PageSession {
         this.discovering = false;
         await radio.stopDiscovery();
       },
+      setDiscoveryWatched: async (watched) => {
+        // A page that has left watches nothing, whatever a late call of it says.
+        if (this.released) return;
+        this.watched = watched;
+        await radio.setDiscoveryWatched(watched);
+      },
       requestConnection: async (name, endpointId, handlers) => {
         this.endpoints.add(endpointId);
         return radio.requestConnection(name, endpointId, watchLifecycle(handlers));
@@ -138,6 +145,8 @@ export class PageSession {
     const steps: [string, () => Promise<void>][] = [];
     if (this.advertising) steps.push(['stop advertising', () => this.host.connections.stopAdvertising()]);
     if (this.discovering) steps.push(['stop discovery', () => this.host.connections.stopDiscovery()]);
+    if (this.watched)
+      steps.push(['unwatch discovery', () => this.host.connections.setDiscoveryWatched(false)]);
     for (const endpointId of this.endpoints) {
       steps.push([
         `disconnect ${endpointId}`,
@@ -146,7 +155,7 @@ export class PageSession {
     }
     for (const id of this.handles) steps.push([`close a file`, () => this.host.files.closeHandle(id)]);
     for (const id of this.locks) steps.push([`unlock ${id}`, () => this.host.files.unlock(id)]);
-    this.advertising = this.discovering = false;
+    this.advertising = this.discovering = this.watched = false;
     this.endpoints.clear();
     this.locks.clear();
     this.handles.clear();

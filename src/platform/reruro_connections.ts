@@ -107,6 +107,13 @@ export interface ReruroConnections {
   stopAdvertising(): Promise<void>;
   stopDiscovery(): Promise<void>;
   /**
+   * A hint: whether someone is looking at the list of nearby phones now. While watched, discovery checks on
+   * the phones it lists, so that one that vanished without a word leaves the list within 30 seconds; while
+   * not, it saves the room that traffic and a vanished phone leaves when its link or its records lapse.
+   * Holds across stops and starts of discovery; not watched at first.
+   */
+  setDiscoveryWatched(watched: boolean): Promise<void>;
+  /**
    * Asks the endpoint for a connection. Fails with `AlreadyConnectedError` when a connection to it is made,
    * and with `ConnectionPendingError` while one is still being set up or waits for a decision.
    */

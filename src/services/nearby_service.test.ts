@@ -183,6 +183,20 @@ describe('advertising and discovery', () => {
     expect(phone.connections.advertisedName).toBe('me|New name');
   });
 
+  it('tells the radio discovery is watched while any devices screen is in view, and logs a refusal', async () => {
+    const phone = await testPhone(new RadioMedium(), 'me', 'Me');
+    const told = vi.spyOn(phone.connections, 'setDiscoveryWatched');
+    // Two screens overlapping for a moment (one built before the other went): watched until both left.
+    for (const visible of [true, true, false, false, false, true])
+      phone.service.setDevicesScreenVisible(visible);
+    expect(told.mock.calls).toEqual([[true], [false], [true]]);
+    expect(phone.connections.isDiscoveryWatched).toBe(true);
+    told.mockRejectedValueOnce(new Error('Lost the connection to the host.'));
+    phone.service.setDevicesScreenVisible(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phone.log.lines).toEqual(['Error setting discovery watch: Lost the connection to the host.']);
+  });
+
   it('refresh empties the table at once, keeps connections, and restarts after 500 ms', async () => {
     const { medium, alice, bob, aliceSeesBob } = await connectedPair();
     const done = alice.service.refresh();

@@ -88,6 +88,9 @@ export class NearbyService extends ChangeNotifier {
   private _userName = 'User';
   private _isAdvertising = false;
   private _isDiscovering = false;
+  /** Devices screens in view now, and what the radio was last told. */
+  private _devicesScreensShown = 0;
+  private _discoveryWatched = false;
 
   private readonly _discoveredDevices = new Map<string, Device>();
   private readonly _connectedEndpoints = new Map<string, string>();
@@ -391,6 +394,20 @@ export class NearbyService extends ChangeNotifier {
     } catch (error) {
       this._log(`Error stopping discovery: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The devices screen says when it comes into view and when it leaves it. While one is in view the radio
+   * checks that the phones it lists are still there; otherwise it spares the room that traffic.
+   */
+  setDevicesScreenVisible(visible: boolean): void {
+    this._devicesScreensShown = Math.max(0, this._devicesScreensShown + (visible ? 1 : -1));
+    const watched = this._devicesScreensShown > 0;
+    if (watched === this._discoveryWatched) return;
+    this._discoveryWatched = watched;
+    this._connections
+      .setDiscoveryWatched(watched)
+      .catch((error: unknown) => this._log(`Error setting discovery watch: ${errorText(error)}`));
   }
 
   async stopAll(): Promise<void> {

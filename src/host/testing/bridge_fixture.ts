@@ -49,6 +49,9 @@ export class RecordingRadio implements ReruroConnections {
   async stopDiscovery() {
     this.calls.push('stopDiscovery');
   }
+  async setDiscoveryWatched(watched: boolean) {
+    this.calls.push(`setDiscoveryWatched ${watched}`);
+  }
   async requestConnection(_name: string, endpointId: string, handlers: ConnectionLifecycleHandlers) {
     this.calls.push(`requestConnection ${endpointId}`);
     if (this.connected.has(endpointId)) throw new Error('8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT');

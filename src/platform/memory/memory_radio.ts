@@ -178,6 +178,8 @@ export class MemoryConnections implements ReruroConnections {
   get isDiscovering(): boolean {
     return this._discovery !== null;
   }
+  /** The latest watched hint (see `setDiscoveryWatched`). */
+  isDiscoveryWatched = false;
   get advertisedName(): string | null {
     return this._advertising?.name ?? null;
   }
@@ -274,6 +276,10 @@ export class MemoryConnections implements ReruroConnections {
   async stopDiscovery(): Promise<void> {
     this._discovery = null;
     this._reported.clear();
+  }
+
+  async setDiscoveryWatched(watched: boolean): Promise<void> {
+    this.isDiscoveryWatched = watched;
   }
 
   async requestConnection(

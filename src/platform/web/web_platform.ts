@@ -4,6 +4,7 @@ import { BridgeClient } from './bridge_client';
 import { BridgeOverlay, reloadWhenHostReturns } from './bridge_overlay';
 import { bridgePath } from './bridge_protocol';
 import { bridgeStatus } from './bridge_status';
+import { watchedWhileVisible } from './page_visibility';
 import { WebAppProcess, WebHaptics, WebSystemUi, WebUrlOpener } from './web_device';
 import { WebFilePicker } from './web_file_picker';
 import { WebImagePicker } from './web_image_picker';
@@ -71,7 +72,7 @@ export async function createWebPlatform(): Promise<Platform> {
   addEventListener('pagehide', () => client.close());
   const { files, directories, keyStore, connections, gallery, profile, config } = client.host;
   return {
-    connections,
+    connections: watchedWhileVisible(connections, document, consoleLogger),
     keyStore,
     files,
     directories,

@@ -24,6 +24,11 @@ export class FakeNearby extends ChangeNotifier {
     this.devices = devices;
     this.notifyListeners();
   }
+  /** What the devices screen said of being in view, in order. */
+  readonly inView: boolean[] = [];
+  setDevicesScreenVisible(visible: boolean): void {
+    this.inView.push(visible);
+  }
   async refresh(): Promise<void> {
     this.calls.push('refresh');
     this.setDevices([]);

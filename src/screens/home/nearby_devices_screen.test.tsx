@@ -74,6 +74,32 @@ describe('_NearbyDevicesScreenState', () => {
     expect(renderToStaticMarkup(state._buildDeviceCard(device('1', 'Ann')))).not.toContain('Not the key');
   });
 
+  it('tells the manager it is in view until a page covers it, again when uncovered, and not after dispose', () => {
+    const { state, context, nearby, unmount } = setup();
+    expect(nearby.inView).toEqual([true]);
+    // A dialog above it leaves it in view; a page does not.
+    void context.navigator.showDialog(() => null);
+    expect(nearby.inView).toEqual([true]);
+    state._navigateToChat(device('1', 'Night Owl'));
+    expect(nearby.inView).toEqual([true, false]);
+    context.navigator.pop();
+    expect(nearby.inView).toEqual([true, false, true]);
+    unmount();
+    expect(nearby.inView).toEqual([true, false, true, false]);
+    context.navigator.pop();
+    expect(nearby.inView).toEqual([true, false, true, false]);
+  });
+
+  it('on a wide screen stays in view beside a conversation, not under the settings', () => {
+    const { state, context, nearby } = setup();
+    context.split = true;
+    state._navigateToChat(device('1', 'Night Owl'));
+    expect(nearby.inView).toEqual([true]);
+    context.navigator.namedRoutes['/settings'] = () => null;
+    state._openSettings();
+    expect(nearby.inView).toEqual([true, false]);
+  });
+
   it('the profile button opens "/settings"', () => {
     const { state, context } = setup();
     context.navigator.namedRoutes['/settings'] = () => null;

@@ -11,6 +11,7 @@ import type { Device } from '../../models/device';
 import { NearbyService } from '../../services/nearby_service';
 import { AnimatedBuilder, AnimationController, Curves } from '../../toolkit/animation_controller';
 import { drop } from '../../toolkit/drop';
+import { paneOf } from '../../toolkit/navigator';
 import { State, statefulWidget } from '../../toolkit/state';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
 import { ChatScreen } from '../chat/chat_screen';
@@ -44,15 +45,38 @@ export class _NearbyDevicesScreenState extends State {
   readonly _searchController = new TextEditingController();
   _searchQuery = '';
   readonly _pulseController = new AnimationController(1500);
+  /**
+   * Whether the manager was told this screen is in view: it is unless a page of its own pane lies above it
+   * (a conversation beside it on a wide screen leaves it in view).
+   */
+  private _inView = false;
+  private readonly _onNavigation = () => this._setInView(this._isTopPage());
 
   override initState(): void {
     this._pulseController.repeat({ reverse: true });
     this.watch(this.read(NearbyService));
+    this.context.navigator.addListener(this._onNavigation);
+    this._onNavigation();
   }
 
   override dispose(): void {
     this._searchController.dispose();
     this._pulseController.dispose();
+    this.context.navigator.removeListener(this._onNavigation);
+    this._setInView(false);
+  }
+
+  _isTopPage(): boolean {
+    const { navigator, route, split } = this.context;
+    const own = route ?? navigator.routes[0]!;
+    const pages = navigator.routes.filter((r) => r.kind === 'page' && (!split || paneOf(r) === paneOf(own)));
+    return pages.at(-1) === own;
+  }
+
+  private _setInView(inView: boolean): void {
+    if (inView === this._inView) return;
+    this._inView = inView;
+    this._nearby.setDevicesScreenVisible(inView);
   }
 
   /** The scanning line's opacity now. */

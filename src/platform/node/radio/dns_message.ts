@@ -352,7 +352,7 @@ class Reader {
       total += length + 1;
       if (total > maxNameBytes) throw new RangeError('DNS name too long');
       if (at + 1 + length > this._bytes.length) throw new RangeError('DNS name runs past the message');
-      labels.push(lenientUtf8.decode(this._bytes.subarray(at + 1, at + 1 + length)));
+      labels.push(decodeLabel(this._bytes.subarray(at + 1, at + 1 + length)));
       at += 1 + length;
     }
     this.offset = resumeAt >= 0 ? resumeAt : at;
@@ -404,6 +404,16 @@ class Reader {
         return { type: 'OTHER', code: type, rdata: this.take(length) };
     }
   }
+}
+
+/** A label as text: most are ASCII, which needs no UTF-8 decoder (a large share of a room's decoding time). */
+function decodeLabel(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) {
+    if (byte >= 0x80) return lenientUtf8.decode(bytes);
+    text += String.fromCharCode(byte);
+  }
+  return text;
 }
 
 function hex(bytes: Uint8Array): string {

@@ -16,7 +16,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function phone(medium: MdnsMedium, address: string, name: string | null) {
+function phone(medium: MdnsMedium, address: string, name: string | null, liveness = true) {
   const station = medium.station(address);
   const events: { kind: 'found' | 'lost'; at: number; name: string; service?: BrowsedService }[] = [];
   const responder = new MdnsResponder(station, defaultMdnsTiming, () => [address]);
@@ -29,6 +29,8 @@ function phone(medium: MdnsMedium, address: string, name: string | null) {
       onLost: (instance) => events.push({ kind: 'lost', at: Date.now(), name: instance[0]! }),
     },
     defaultMdnsTiming,
+    Math.random,
+    (key) => responder.publishes(key),
   );
   station.listen((message, from) => {
     responder.handle(message, from);
@@ -43,6 +45,7 @@ function phone(medium: MdnsMedium, address: string, name: string | null) {
     });
     responder.publish({ serviceType: type, advertisedName: name, port: 4000, txt });
   }
+  browser.setLiveness(liveness);
   browser.start();
   return {
     events,
@@ -56,22 +59,27 @@ function phone(medium: MdnsMedium, address: string, name: string | null) {
 const found = (events: ReturnType<typeof phone>['events']) => events.filter((e) => e.kind === 'found');
 
 describe('MdnsBrowser', () => {
-  it('finds a phone once, and an idle pair then sends only its liveness checks', async () => {
+  it.each([
+    // Refreshes of the 120 s records at 80 % of their life, and the back-off queries.
+    ['without liveness checks only refreshes', false, 0.03, 0.07],
+    // Besides those, a question and an answer per phone every 14-16 s.
+    ['with liveness checks a question and an answer per phone every ~15 s', true, 0.2, 0.35],
+  ])('finds a phone once; an idle pair then sends %s', async (_label, liveness, min, max) => {
     const medium = new MdnsMedium();
-    const ann = phone(medium, '127.0.0.2', 'ID1|Ann');
-    const ben = phone(medium, '127.0.0.3', 'ID2|Ben');
+    const ann = phone(medium, '127.0.0.2', 'ID1|Ann', liveness);
+    const ben = phone(medium, '127.0.0.3', 'ID2|Ben', liveness);
     await vi.advanceTimersByTimeAsync(5000);
     expect(found(ann.events).map((e) => e.name)).toEqual(['Ben']);
     expect(found(ben.events).map((e) => e.name)).toEqual(['Ann']);
     expect(decodeAdvertisement(found(ann.events)[0]!.service!.main)?.name).toBe('ID2|Ben');
 
-    // An hour later: nothing lost, and the traffic is a question and an answer per phone every ~13 s.
+    // An hour later: nothing lost.
     const since = Date.now();
     await vi.advanceTimersByTimeAsync(60 * 60_000);
     expect(ann.events.filter((e) => e.kind === 'lost')).toEqual([]);
     const perSecond = medium.by(undefined, since).length / 3600;
-    expect(perSecond).toBeGreaterThan(0.2);
-    expect(perSecond).toBeLessThan(0.4);
+    expect(perSecond).toBeGreaterThan(min);
+    expect(perSecond).toBeLessThan(max);
   });
 
   it('drops a phone that said goodbye within a second and one that vanished within 30 s', async () => {
@@ -101,17 +109,65 @@ describe('MdnsBrowser', () => {
     expect(catLost.at - vanishedAt).toBeLessThanOrEqual(30_000);
   });
 
+  it.each([
+    ['its records expire', 'nothing', 115_000, 125_000],
+    ['another phone checks on it in vain', 'watcher', 0, 30_000],
+    ['its link died and we reconfirm it', 'reconfirm', 0, 11_000],
+  ] as const)('without liveness checks, a vanished phone leaves when %s', async (_label, how, min, max) => {
+    const medium = new MdnsMedium();
+    const ann = phone(medium, '127.0.0.2', null, false);
+    const cat = phone(medium, '127.0.0.4', 'ID3|Cat', false);
+    if (how === 'watcher') phone(medium, '127.0.0.5', null, true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(found(ann.events).map((e) => e.name)).toEqual(['Cat']);
+    const vanishedAt = Date.now();
+    cat.vanish();
+    if (how === 'reconfirm') ann.browser.reconfirm(['Cat', ...type]);
+    await vi.advanceTimersByTimeAsync(130_000);
+    const lost = ann.events.filter((e) => e.kind === 'lost').map((e) => e.at - vanishedAt);
+    expect(lost).toHaveLength(1);
+    expect(lost[0]).toBeGreaterThanOrEqual(min);
+    expect(lost[0]).toBeLessThanOrEqual(max);
+  });
+
+  it('turned on after a long quiet, checks the silent phones over the next ~15 s, not all at once', async () => {
+    const medium = new MdnsMedium();
+    const ann = phone(medium, '127.0.0.2', null, false);
+    const others = Array.from({ length: 40 }, (_, i) => phone(medium, `127.0.1.${i}`, `ID${i}|P${i}`, false));
+    // Quiet for a minute: long silent, and short of the first refreshes.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(found(ann.events)).toHaveLength(40);
+    const gone = others.slice(0, 5);
+    for (const other of gone) other.vanish();
+    const since = Date.now();
+    ann.browser.setLiveness(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const checks = medium
+      .by('127.0.0.2', since)
+      .filter((p) => p.message.questions.some((q) => q.type === RecordType.SRV));
+    // One query brings several questions; no second within a second.
+    expect(checks.length).toBeGreaterThan(2);
+    expect(checks.length).toBeLessThan(30);
+    expect(checks.map((p) => p.at - since).every((at, i, all) => i === 0 || at - all[i - 1]! >= 1000)).toBe(
+      true,
+    );
+    const lost = ann.events.filter((e) => e.kind === 'lost');
+    expect(lost.map((e) => e.name).sort()).toEqual(['P0', 'P1', 'P2', 'P3', 'P4']);
+    expect(Math.max(...lost.map((e) => e.at - since))).toBeLessThanOrEqual(30_000);
+  });
+
   it('asks for a record whose packet was lost, and keeps long names whole', async () => {
     const medium = new MdnsMedium();
     const name = advertisedNameOfBytes(4000);
     // The first copy of every continuation record goes missing.
     const dropped = new Set<string>();
     medium.drop = (packet) => {
-      const continuation = packet.message.answers.find((r) => r.name[0]?.startsWith('_n'));
-      if (!packet.message.isResponse || !continuation) return false;
-      const key = continuation.name.join('.');
-      if (dropped.has(key)) return false;
-      dropped.add(key);
+      const continuations = packet.message.answers
+        .filter((r) => r.name[0]?.startsWith('_n'))
+        .map((r) => r.name.join('.'))
+        .filter((key) => !dropped.has(key));
+      if (!packet.message.isResponse || continuations.length === 0) return false;
+      for (const key of continuations) dropped.add(key);
       return true;
     };
     const ann = phone(medium, '127.0.0.2', null);
@@ -133,21 +189,37 @@ describe('MdnsBrowser', () => {
         .filter((p) => !p.message.isResponse && p.message.questions.some((q) => q.type === RecordType.PTR));
     const gaps = ptrQueries()
       .map((p) => p.at)
-      .map((at, index, all) => (index === 0 ? at : at - all[index - 1]!));
-    expect(gaps.slice(1)).toEqual([1000, 2000, 4000, 8000, 16000]);
+      .map((at, index, all) => (index === 0 ? at : at - all[index - 1]!))
+      .slice(1);
+    // At least the RFC's gaps, each twice the one before, all stretched alike so a room does not ask at once.
+    expect(gaps).toHaveLength(5);
+    expect(gaps[0]).toBeGreaterThanOrEqual(1000);
+    expect(gaps[0]).toBeLessThanOrEqual(1200);
+    gaps.slice(1).forEach((gap, i) => expect(Math.abs(gap - 2 * gaps[i]!)).toBeLessThanOrEqual(1));
 
-    // Ben joins and asks what Ann was about to ask (at 63 s): her query counts as sent, the gap doubles.
+    // Ben joins and asks what Ann was about to ask: her query counts as sent, the gap doubles.
     const joined = Date.now();
     phone(medium, '127.0.0.3', 'ID2|Ben');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ptrQueries().filter((p) => p.at >= joined)).toEqual([]);
-    // Her next query lists him as known, so he stays silent.
-    await vi.advanceTimersByTimeAsync(120_000);
-    const last = ptrQueries().at(-1)!;
-    expect(last.at - joined).toBeGreaterThan(60_000);
-    expect(last.message.answers.map((r) => r.data.type === 'PTR' && r.data.target[0])).toEqual(['Ben']);
+    // From then on each lists the other as known (and a query listing only our own record stands for
+    // ours), so a few queries go out and nobody answers them.
+    const settled = Date.now();
+    await vi.advanceTimersByTimeAsync(600_000);
+    const later = medium
+      .by(undefined, settled)
+      .filter((p) => !p.message.isResponse && p.message.questions.some((q) => q.type === RecordType.PTR));
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.length).toBeLessThan(8);
+    for (const query of later) {
+      expect(query.message.answers.map((r) => r.data.type === 'PTR' && r.data.target[0])).toEqual([
+        query.from === '127.0.0.2' ? 'Ben' : 'Ann',
+      ]);
+    }
     expect(
-      medium.by('127.0.0.3', last.at).filter((p) => p.message.answers.some((r) => r.data.type === 'PTR')),
+      medium
+        .by(undefined, settled)
+        .filter((p) => p.message.isResponse && p.message.answers.some((r) => r.data.type === 'PTR')),
     ).toEqual([]);
     ann.browser.stop();
   });

@@ -33,12 +33,24 @@ export interface BrowserListener {
   onLost(instance: DnsName): void;
 }
 
+interface Reconfirm {
+  since: number;
+  /** Unanswered queries for the service's SRV record, ours and other hosts'. */
+  queries: number;
+  /** How many of our own queries are done with (sent, or stood for by another host's). */
+  ownSent: number;
+  /** Asked for from outside (its link died): our own queries go out whether or not liveness is on. */
+  forced: boolean;
+}
+
 interface Tracked {
   instance: DnsName;
-  lastHeardAt: number;
-  livenessJitterMs: number;
-  /** A reconfirmation under way: since when, and how many unanswered queries for it we sent or saw. */
-  reconfirm: { since: number; queries: number; ownSent: number } | null;
+  /** When to check on the service if nothing is heard from it before then. */
+  checkAt: number;
+  /** When its SRV record last arrived. */
+  srvHeardAt: number;
+  /** A reconfirmation under way, or null. */
+  reconfirm: Reconfirm | null;
   reported: BrowsedService | null;
   /** When to ask for records still missing (a moment later: the rest of an announcement may be on its way). */
   resolveAt: number | null;
@@ -50,22 +62,30 @@ const maxInstances = 256;
 const maxEntries = 4096;
 const goodbyeGraceMs = 1000;
 /**
- * Services due for a liveness check this soon are checked with one that is due now, in one query; a few at a
- * time, so that their answers do not all arrive in one burst.
+ * Services due for a liveness check this soon are checked with one that is due now, in one query: a room of
+ * many services then needs few questions. At most so many at once, so that a long list opened after a quiet
+ * while is checked over a few seconds rather than in one burst of answers.
  */
-const livenessGroupMs = 1000;
-const livenessGroupMax = 8;
+const livenessGroupMs = 2000;
+const livenessGroupMax = 24;
 /**
  * At most one liveness query a second from one phone, whatever it missed: when a crowded link drops answers,
  * checking harder would only drop more.
  */
 const livenessQueryGapMs = 1000;
 const flushGraceMs = 1000;
+/** A responder multicasts a record at most once a second (RFC 6762 section 6). */
+const answerGapMs = 1000;
+/** Query gaps are stretched by up to this fraction, drawn once per browser. */
+const queryStretchMax = 0.2;
 
 /**
  * Browses one service type on one link (RFC 6762 and 6763): a cache of the records that matter, continuous
- * querying with back-off and known answers, refreshes before records expire, and reconfirmation of any
- * service silent for a while, so a host that vanished without a goodbye is dropped within seconds.
+ * querying with back-off and known answers, refreshes before records expire, and reconfirmation of a
+ * service that fell silent. Checking on silent services ourselves costs the room a question and an answer
+ * per service every few seconds, so it runs only while liveness is on (someone looks at the list); without
+ * it a service leaves at its goodbye, when other hosts' questions about it go unanswered, when asked to
+ * reconfirm it, or when its records expire.
  */
 export class MdnsBrowser {
   private readonly _entries = new RecordCache();
@@ -79,7 +99,10 @@ export class MdnsBrowser {
   private readonly _hosts = new Map<string, DnsName>();
   private _nextQueryAt = 0;
   private _queryGapMs: number;
+  /** Stretches every query gap alike, so that a room started together does not ask all at once. */
+  private _queryStretch = 1;
   private _running = false;
+  private _liveness = false;
 
   constructor(
     private readonly _link: MdnsLink,
@@ -87,6 +110,8 @@ export class MdnsBrowser {
     private readonly _listener: BrowserListener,
     private readonly _timing: MdnsTiming,
     private readonly _random: () => number = Math.random,
+    /** Whether a record (by `recordKey`) is one our own responder publishes. */
+    private readonly _isOwnRecord: (key: string) => boolean = () => false,
   ) {
     this._queryGapMs = _timing.queryFirstGapMs;
   }
@@ -94,7 +119,35 @@ export class MdnsBrowser {
   start(): void {
     this._running = true;
     this._queryGapMs = this._timing.queryFirstGapMs;
+    // Gaps stay at least the RFC's and each still twice the one before (section 5.2).
+    this._queryStretch = 1 + this._random() * queryStretchMax;
     this._nextQueryAt = Date.now() + randomDelay(this._random, 20, 120);
+    this._reschedule();
+  }
+
+  /**
+   * Whether to check on silent services ourselves. Turned on, services already silent for longer than the
+   * liveness time are checked over the next such time, not all at once.
+   */
+  setLiveness(on: boolean): void {
+    if (on === this._liveness) return;
+    this._liveness = on;
+    if (!this._running) return;
+    const now = Date.now();
+    for (const tracked of this._tracked.values()) {
+      if (on && tracked.reported && !tracked.reconfirm && tracked.checkAt < now) {
+        tracked.checkAt = now + randomDelay(this._random, 0, this._timing.livenessMs);
+      }
+    }
+    this._reschedule();
+  }
+
+  /** Something says the service may be gone (its link died): reconfirm it now, liveness on or not (10.4). */
+  reconfirm(instance: DnsName): void {
+    const tracked = this._tracked.get(nameKey(instance));
+    if (!this._running || !tracked?.reported) return;
+    if (tracked.reconfirm) tracked.reconfirm.forced = true;
+    else tracked.reconfirm = { since: Date.now(), queries: 0, ownSent: 0, forced: true };
     this._reschedule();
   }
 
@@ -127,10 +180,11 @@ export class MdnsBrowser {
       if (!instance) continue;
       const tracked = this._track(instance, now);
       if (!tracked) continue;
-      touched.add(nameKey(instance));
-      this._put(record, source, now);
+      // A record we hold already, as it was, changes nothing: most of a busy room's answers are such.
+      if (this._put(record, source, now) || !tracked.reported) touched.add(nameKey(instance));
       // Only the service's own records prove it alive; an address may come from its host alone.
       if (record.ttl > 0 && record.data.type !== 'A') this._heard(tracked, now);
+      if (record.ttl > 0 && record.data.type === 'SRV') tracked.srvHeardAt = now;
     }
     for (const key of touched) this._evaluate(key, now);
   }
@@ -164,8 +218,8 @@ export class MdnsBrowser {
     if (this._tracked.size >= maxInstances) return null;
     const tracked: Tracked = {
       instance,
-      lastHeardAt: now,
-      livenessJitterMs: this._jitter(),
+      checkAt: this._nextCheck(now),
+      srvHeardAt: -Infinity,
       reconfirm: null,
       reported: null,
       resolveAt: null,
@@ -176,24 +230,25 @@ export class MdnsBrowser {
   }
 
   private _heard(tracked: Tracked, now: number): void {
-    tracked.lastHeardAt = now;
+    tracked.checkAt = this._nextCheck(now);
     tracked.reconfirm = null;
-    tracked.livenessJitterMs = this._jitter();
   }
 
-  private _jitter(): number {
-    return randomDelay(this._random, 0, this._timing.livenessJitterMs);
+  private _nextCheck(now: number): number {
+    return now + this._timing.livenessMs + randomDelay(this._random, 0, this._timing.livenessJitterMs);
   }
 
-  private _put(record: DnsRecord, source: string, now: number): void {
+  /** Caches the record; says whether the service it belongs to may look different now. */
+  private _put(record: DnsRecord, source: string, now: number): boolean {
     const key = recordKey(record);
     const existing = this._entries.get(key);
     if (record.ttl === 0) {
-      // A goodbye: gone in a second (RFC 6762 section 10.1).
+      // A goodbye: gone in a second (RFC 6762 section 10.1), when the expiry looks again.
       if (existing) existing.expiresAt = Math.min(existing.expiresAt, now + goodbyeGraceMs);
       this._wakeBy(now + goodbyeGraceMs);
-      return;
+      return false;
     }
+    const changed = !existing || existing.expiresAt <= now || existing.source !== source;
     if (record.data.type === 'SRV') this._hosts.set(nameKey(record.data.target), record.name);
     if (record.cacheFlush) {
       // This answer replaces older records of its name and type (section 10.2).
@@ -204,7 +259,7 @@ export class MdnsBrowser {
         }
       }
     }
-    if (!existing && this._entries.size >= maxEntries) return;
+    if (!existing && this._entries.size >= maxEntries) return false;
     const entry: CacheEntry = {
       record,
       key,
@@ -216,6 +271,7 @@ export class MdnsBrowser {
     };
     this._entries.set(entry);
     this._wakeBy(this._refreshAt(entry) ?? entry.expiresAt);
+    return changed;
   }
 
   private _live(name: DnsName, type: number, now: number): CacheEntry[] {
@@ -227,9 +283,9 @@ export class MdnsBrowser {
     const tracked = this._tracked.get(key);
     if (!tracked) return;
     const instance = tracked.instance;
-    const hasPtr = this._live(this._serviceType, RecordType.PTR, now).some(
-      (entry) => entry.record.data.type === 'PTR' && sameName(entry.record.data.target, instance),
-    );
+    // Looked up by its key: a room's PTRs are many, and this runs for every response.
+    const ptr = this._entries.get(this._ptrKey(instance));
+    const hasPtr = ptr !== undefined && ptr.expiresAt > now;
     const { service, missing } = hasPtr ? this._assemble(tracked, now) : { service: null, missing: [] };
     // One question per second at most (section 5.2).
     if (missing.length > 0 && tracked.resolveAt === null) {
@@ -238,8 +294,7 @@ export class MdnsBrowser {
     }
     if (service) {
       if (!tracked.reported || !sameService(tracked.reported, service)) {
-        if (!tracked.reported)
-          this._wakeBy(tracked.lastHeardAt + this._timing.livenessMs + tracked.livenessJitterMs);
+        if (!tracked.reported && this._liveness) this._wakeBy(tracked.checkAt);
         tracked.reported = service;
         this._listener.onFound(service);
       }
@@ -321,11 +376,14 @@ export class MdnsBrowser {
       if (question.type !== RecordType.SRV && question.type !== RecordType.ANY) continue;
       const tracked = this._tracked.get(nameKey(question.name));
       if (!tracked?.reported) continue;
+      // Just answered: it will not multicast the record again so soon (section 6), and is not in doubt. In a
+      // room, a question sent before that answer arrived often comes in after it.
+      if (now - tracked.srvHeardAt < answerGapMs) continue;
       const srvKnown = this._live(tracked.instance, RecordType.SRV, now).some((entry) =>
         known().has(entry.key),
       );
       if (srvKnown) continue;
-      const reconfirm = (tracked.reconfirm ??= { since: now, queries: 0, ownSent: 0 });
+      const reconfirm = (tracked.reconfirm ??= { since: now, queries: 0, ownSent: 0, forced: false });
       reconfirm.queries++;
       // Their question stands for ours due within the next second (7.3).
       const offsets = this._timing.reconfirmQueryOffsetsMs;
@@ -356,18 +414,38 @@ export class MdnsBrowser {
       return;
     }
     this._duplicate = null;
-    const ours = new Set(this._knownAnswers(now).map(recordKey));
-    if ([...pending.known].every((key) => ours.has(key))) {
+    // A record of ours in their list only keeps our own responder quiet, which we need no answer from.
+    if ([...pending.known].every((key) => this._isOwnRecord(key) || this._wouldList(key, now))) {
       this._queryGapMs = Math.min(this._queryGapMs * 2, this._timing.queryMaxGapMs);
-      this._nextQueryAt = Math.max(this._nextQueryAt, now + this._queryGapMs);
+      this._nextQueryAt = Math.max(this._nextQueryAt, now + this._queryGapMs * this._queryStretch);
     }
   }
 
   /** The PTR answers we hold with more than half their life left (section 7.1). */
   private _knownAnswers(now: number): DnsRecord[] {
     return this._live(this._serviceType, RecordType.PTR, now)
-      .filter((entry) => entry.expiresAt - now > (entry.record.ttl * 1000) / 2)
+      .filter((entry) => isKnownAnswer(entry, now))
       .map((entry) => ({ ...entry.record, ttl: Math.floor((entry.expiresAt - now) / 1000) }));
+  }
+
+  /** Whether our own query would list this record (by key) as a known answer. */
+  private _wouldList(key: string, now: number): boolean {
+    const entry = this._entries.get(key);
+    return (
+      entry !== undefined &&
+      entry.record.data.type === 'PTR' &&
+      sameName(entry.record.name, this._serviceType) &&
+      isKnownAnswer(entry, now)
+    );
+  }
+
+  private _ptrKey(instance: DnsName): string {
+    return recordKey({
+      name: this._serviceType,
+      ttl: 0,
+      cacheFlush: false,
+      data: { type: 'PTR', target: instance },
+    });
   }
 
   private _sendQuery(questions: DnsQuestion[], knownAnswers: DnsRecord[]): void {
@@ -403,9 +481,8 @@ export class MdnsBrowser {
     for (const tracked of this._tracked.values()) {
       if (tracked.resolveAt !== null) next = Math.min(next, tracked.resolveAt);
       if (!tracked.reported) continue;
-      const due = tracked.reconfirm
-        ? this._reconfirmDeadline(tracked.reconfirm)
-        : tracked.lastHeardAt + this._timing.livenessMs + tracked.livenessJitterMs;
+      if (!tracked.reconfirm && !this._liveness) continue;
+      const due = tracked.reconfirm ? this._reconfirmDeadline(tracked.reconfirm) : tracked.checkAt;
       // The end of a reconfirmation needs no query; a query waits for its turn.
       const isEnd = tracked.reconfirm !== null && due === tracked.reconfirm.since + this._timing.reconfirmMs;
       next = Math.min(next, isEnd ? due : Math.max(due, livenessAllowedAt));
@@ -419,12 +496,17 @@ export class MdnsBrowser {
     return entry.receivedAt + entry.record.ttl * 1000 * fraction;
   }
 
-  /** When a reconfirmation next needs us: our next query, or the end of its wait. */
-  private _reconfirmDeadline(reconfirm: NonNullable<Tracked['reconfirm']>): number {
+  /** When a reconfirmation next needs us: our next query (if we ask at all), or the end of its wait. */
+  private _reconfirmDeadline(reconfirm: Reconfirm): number {
     const offsets = this._timing.reconfirmQueryOffsetsMs;
-    const nextOwn = offsets[reconfirm.ownSent];
+    const nextOwn = this._asks(reconfirm) ? offsets[reconfirm.ownSent] : undefined;
     const end = reconfirm.since + this._timing.reconfirmMs;
     return nextOwn === undefined ? end : Math.min(end, reconfirm.since + nextOwn);
+  }
+
+  /** Whether we send queries of our own for this reconfirmation, or only count other hosts'. */
+  private _asks(reconfirm: Reconfirm): boolean {
+    return this._liveness || reconfirm.forced;
   }
 
   private _tick(): void {
@@ -437,20 +519,16 @@ export class MdnsBrowser {
       questions.set(`${nameKey(name)}\u0001${type}`, { name, type, unicastResponse: false });
     const changed = new Set<string>();
 
-    const livenessDue = (tracked: Tracked) =>
-      tracked.lastHeardAt + this._timing.livenessMs + tracked.livenessJitterMs;
     let budget = now - this._lastLivenessQueryAt >= livenessQueryGapMs ? livenessGroupMax : 0;
-    const idle = [...this._tracked.values()].filter((t) => t.reported && !t.reconfirm);
-    const grouped =
-      budget > 0 && idle.some((t) => now >= livenessDue(t))
-        ? new Set(
-            idle
-              .filter((t) => now >= livenessDue(t) - livenessGroupMs)
-              .sort((a, b) => livenessDue(a) - livenessDue(b))
-              .slice(0, livenessGroupMax),
-          )
-        : new Set<Tracked>();
     let livenessAsked = false;
+    const askLiveness = (tracked: Tracked, reconfirm: Reconfirm) => {
+      budget--;
+      livenessAsked = true;
+      reconfirm.ownSent++;
+      reconfirm.queries++;
+      ask(tracked.instance, RecordType.SRV);
+    };
+    const idle: Tracked[] = [];
     for (const [key, tracked] of this._tracked) {
       if (tracked.resolveAt !== null && now >= tracked.resolveAt) {
         tracked.resolveAt = null;
@@ -458,11 +536,11 @@ export class MdnsBrowser {
         for (const question of this._assemble(tracked, now).missing) ask(question.name, question.type);
       }
       if (!tracked.reported) continue;
-      if (grouped.has(tracked)) {
-        tracked.reconfirm = { since: now, queries: 0, ownSent: 0 };
-      }
       const reconfirm = tracked.reconfirm;
-      if (!reconfirm) continue;
+      if (!reconfirm) {
+        if (this._liveness) idle.push(tracked);
+        continue;
+      }
       if (now >= reconfirm.since + this._timing.reconfirmMs) {
         if (reconfirm.queries >= 2) {
           // Asked at least twice over ten seconds and never answered: it is gone (sections 10.4, 10.5).
@@ -470,17 +548,27 @@ export class MdnsBrowser {
           changed.add(key);
           continue;
         }
-        reconfirm.since = now;
-        reconfirm.queries = 0;
-        reconfirm.ownSent = 0;
+        if (!this._asks(reconfirm)) {
+          // Others stopped asking, and we do not ask ourselves: nothing to conclude.
+          tracked.reconfirm = null;
+          continue;
+        }
+        Object.assign(reconfirm, { since: now, queries: 0, ownSent: 0 });
       }
       const offset = this._timing.reconfirmQueryOffsetsMs[reconfirm.ownSent];
-      if (offset !== undefined && now >= reconfirm.since + offset && budget > 0) {
-        budget--;
-        livenessAsked = true;
-        reconfirm.ownSent++;
-        reconfirm.queries++;
-        ask(tracked.instance, RecordType.SRV);
+      if (this._asks(reconfirm) && offset !== undefined && now >= reconfirm.since + offset && budget > 0)
+        askLiveness(tracked, reconfirm);
+    }
+    // New checks with what the reconfirmations under way left: one due now brings along those due soon.
+    if (budget > 0 && idle.some((tracked) => now >= tracked.checkAt)) {
+      const group = idle
+        .filter((tracked) => tracked.checkAt <= now + livenessGroupMs)
+        .sort((a, b) => a.checkAt - b.checkAt)
+        .slice(0, budget);
+      for (const tracked of group) {
+        const reconfirm: Reconfirm = { since: now, queries: 0, ownSent: 0, forced: false };
+        tracked.reconfirm = reconfirm;
+        askLiveness(tracked, reconfirm);
       }
     }
     if (livenessAsked) this._lastLivenessQueryAt = now;
@@ -505,7 +593,7 @@ export class MdnsBrowser {
         [{ name: this._serviceType, type: RecordType.PTR, unicastResponse: false }],
         this._knownAnswers(now),
       );
-      this._nextQueryAt = now + this._queryGapMs;
+      this._nextQueryAt = now + this._queryGapMs * this._queryStretch;
       this._queryGapMs = Math.min(this._queryGapMs * 2, this._timing.queryMaxGapMs);
     }
     for (const message of packQuestions([...questions.values()])) this._link.send(message);
@@ -522,12 +610,20 @@ export class MdnsBrowser {
   }
 }
 
+function isKnownAnswer(entry: CacheEntry, now: number): boolean {
+  return entry.expiresAt - now > (entry.record.ttl * 1000) / 2;
+}
+
 function sameService(a: BrowsedService, b: BrowsedService): boolean {
-  const strings = (list: readonly Uint8Array[]) => list.map((s) => Buffer.from(s).toString('hex')).join(',');
   return (
     a.port === b.port &&
     a.address === b.address &&
-    strings(a.main) === strings(b.main) &&
-    a.continuations.map(strings).join(';') === b.continuations.map(strings).join(';')
+    sameStrings(a.main, b.main) &&
+    a.continuations.length === b.continuations.length &&
+    a.continuations.every((strings, index) => sameStrings(strings, b.continuations[index]!))
   );
+}
+
+function sameStrings(a: readonly Uint8Array[], b: readonly Uint8Array[]): boolean {
+  return a.length === b.length && a.every((string, index) => Buffer.compare(string, b[index]!) === 0);
 }

@@ -2,7 +2,7 @@ import dgram from 'node:dgram';
 import type { RemoteInfo } from 'node:dgram';
 import makeMdns from 'multicast-dns';
 import { decodeAdvertisement, encodeAdvertisement, type Advertisement } from './advertisement';
-import { decodeMessage, encodeMessage, nameKey, type DnsMessage } from './dns_message';
+import { decodeMessage, encodeMessage, nameKey, type DnsMessage, type DnsName } from './dns_message';
 import { serviceTypeName } from './dns_sd_names';
 import { MdnsBrowser, type BrowsedService } from './mdns_browser';
 import { MdnsResponder, mdnsPort, type MdnsEndpoint, type MdnsLink } from './mdns_responder';
@@ -47,6 +47,12 @@ interface Link extends MdnsLink {
 
 /** How long a packet we sent is recognised when the group hands it back to us. */
 const echoMemoryMs = 2000;
+/**
+ * Receive buffer asked for on each socket. A room started together sends hundreds of packets in its first
+ * second, faster than a busy event loop reads them; the kernel's default (about 200 KB) then drops them. The
+ * kernel caps this at net.core.rmem_max.
+ */
+const receiveBufferBytes = 4 * 1024 * 1024;
 
 /**
  * DNS-SD over multicast DNS on each interface: our advertisement through a responder, other phones through a
@@ -61,7 +67,11 @@ export class MdnsDiscovery {
   private readonly _sources = new Map<string, Map<string, DiscoveredAdvertiser>>();
   private readonly _reported = new Map<string, DiscoveredAdvertiser>();
   private readonly _sourceKeys = new Map<string, string>();
-  private readonly _sentRecently = new Map<string, number>();
+  /** Per source: the link and instance name it stands for. */
+  private readonly _sourceNames = new Map<string, { link: Link; instance: DnsName }>();
+  private _liveness = false;
+  /** Packets we sent lately, oldest first, to know them when the group hands them back. */
+  private readonly _sentRecently: { bytes: Uint8Array; until: number }[] = [];
   private readonly _inFlight = new Set<Promise<void>>();
   private _closed = false;
 
@@ -102,8 +112,29 @@ export class MdnsDiscovery {
           onLost: (instance) => this._onLostSource(`${link.index}|${nameKey(instance)}`),
         },
         this._timing,
+        Math.random,
+        (key) => link.responder.publishes(key),
       );
+      link.browser.setLiveness(this._liveness);
       link.browser.start();
+    }
+  }
+
+  /**
+   * Whether to check on silent advertisers ourselves, so that one that vanished without a goodbye leaves
+   * within seconds. It costs the room a question and an answer per advertiser every few seconds, so it is on
+   * only while someone looks at the list. Kept across discoveries.
+   */
+  setLiveness(on: boolean): void {
+    this._liveness = on;
+    for (const link of this._links ?? []) link.browser?.setLiveness(on);
+  }
+
+  /** Asks whether an advertiser is still there (its link died), liveness on or not. */
+  reconfirm(key: string): void {
+    for (const source of this._sources.get(key)?.keys() ?? []) {
+      const named = this._sourceNames.get(source);
+      named?.link.browser?.reconfirm(named.instance);
     }
   }
 
@@ -117,6 +148,7 @@ export class MdnsDiscovery {
     this._sources.clear();
     this._reported.clear();
     this._sourceKeys.clear();
+    this._sourceNames.clear();
   }
 
   async close(): Promise<void> {
@@ -147,6 +179,7 @@ export class MdnsDiscovery {
     const address = this._options.loopbackOnly ? '127.0.0.1' : service.address;
     const advertiser: DiscoveredAdvertiser = { key, advertisement: ad, address, port: service.port };
     this._sourceKeys.set(source, key);
+    this._sourceNames.set(source, { link, instance: service.instance });
     let sources = this._sources.get(key);
     if (!sources) this._sources.set(key, (sources = new Map()));
     sources.set(source, advertiser);
@@ -158,6 +191,7 @@ export class MdnsDiscovery {
     const key = this._sourceKeys.get(source);
     if (key === undefined) return;
     this._sourceKeys.delete(source);
+    this._sourceNames.delete(source);
     const sources = this._sources.get(key);
     sources?.delete(source);
     const remaining = sources ? [...sources.values()].at(-1) : undefined;
@@ -238,6 +272,11 @@ export class MdnsDiscovery {
         mdns.off('error', fail);
         mdns.on('error', () => undefined);
         mdns.on('warning', () => undefined);
+        try {
+          socket.setRecvBufferSize(receiveBufferBytes);
+        } catch {
+          // The default buffer still works; a crowded room may then lose packets, which queries recover.
+        }
         const link: Link = {
           index,
           address,
@@ -256,8 +295,7 @@ export class MdnsDiscovery {
 
   private _send(socket: dgram.Socket, message: DnsMessage, to?: MdnsEndpoint): void {
     const bytes = encodeMessage(message);
-    const now = Date.now();
-    this._sentRecently.set(Buffer.from(bytes).toString('base64'), now + echoMemoryMs);
+    this._sentRecently.push({ bytes, until: Date.now() + echoMemoryMs });
     const sent = new Promise<void>((resolve) => {
       try {
         socket.send(bytes, to?.port ?? this._options.port ?? mdnsPort, to?.address ?? mdnsGroup, () =>
@@ -278,8 +316,10 @@ export class MdnsDiscovery {
   private _onPacket(link: Link, bytes: Buffer, rinfo: RemoteInfo): void {
     const now = Date.now();
     // Our own packets come back from the group: they are neither news nor conflicts.
-    for (const [key, until] of this._sentRecently) if (until < now) this._sentRecently.delete(key);
-    if (this._sentRecently.has(bytes.toString('base64'))) return;
+    // Compared by length first: most packets are someone else's, and that rules them out without reading them.
+    while (this._sentRecently.length > 0 && this._sentRecently[0]!.until < now) this._sentRecently.shift();
+    if (this._sentRecently.some((sent) => sent.bytes.length === bytes.length && bytes.equals(sent.bytes)))
+      return;
     let message: DnsMessage;
     try {
       message = decodeMessage(bytes);

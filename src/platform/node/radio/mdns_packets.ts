@@ -16,6 +16,51 @@ function questionBytes(question: DnsQuestion): number {
   return encodeMessage(dnsMessage({ questions: [question] })).length - headerBytes;
 }
 
+type Section = 'answers' | 'additionals';
+
+/**
+ * Fills one message record by record. Sizes on their own are upper bounds; only when the bound says a record
+ * might not fit is the message encoded to know, so that compression's savings are used (a room's list of
+ * known answers takes a third of the packets the bounds alone would give).
+ */
+class MessageFill {
+  readonly message: DnsMessage;
+  private _used: number;
+
+  constructor(base: Partial<DnsMessage>) {
+    this.message = dnsMessage({ ...base, answers: [], additionals: [] });
+    this._used = encodeMessage(this.message).length;
+  }
+
+  get isEmpty(): boolean {
+    return this.message.answers.length + this.message.additionals.length === 0;
+  }
+
+  /** Adds the record if the message stays within the limit; says whether it did. */
+  add(record: DnsRecord, section: Section): boolean {
+    const list = this.message[section];
+    const bound = this._used + recordBytes(record);
+    list.push(record);
+    if (bound <= maxMessageBytes) {
+      this._used = bound;
+      return true;
+    }
+    const exact = encodeMessage(this.message).length;
+    if (exact <= maxMessageBytes) {
+      this._used = exact;
+      return true;
+    }
+    list.pop();
+    return false;
+  }
+
+  /** Adds the record whatever its size: the first record of a message. */
+  put(record: DnsRecord, section: Section): void {
+    this.message[section].push(record);
+    this._used = encodeMessage(this.message).length;
+  }
+}
+
 /**
  * Responses carrying `answers`, then `additionals` where they fit, each message within the limit. Answers
  * never wait for a later packet because of additionals; an additional that fits nowhere is left out (the
@@ -27,37 +72,23 @@ export function packResponses(
   base: Partial<DnsMessage> = {},
 ): DnsMessage[] {
   const messages: DnsMessage[] = [];
-  let current = dnsMessage({ ...base, isResponse: true, authoritative: true, answers: [], additionals: [] });
-  let used = headerBytes + (base.questions ?? []).reduce((sum, q) => sum + questionBytes(q), 0);
-  const baseUsed = used;
+  const fresh = () => new MessageFill({ ...base, isResponse: true, authoritative: true });
+  let current = fresh();
   for (const record of answers) {
-    const size = recordBytes(record);
-    if (used + size > maxMessageBytes && current.answers.length > 0) {
-      messages.push(current);
-      current = dnsMessage({ ...base, isResponse: true, authoritative: true, answers: [], additionals: [] });
-      used = baseUsed;
-    }
-    current.answers.push(record);
-    used += size;
+    if (current.add(record, 'answers')) continue;
+    if (!current.isEmpty) messages.push(current.message);
+    current = fresh();
+    // Alone it always fits: no record of ours is larger than a packet.
+    current.put(record, 'answers');
   }
   for (const record of additionals) {
-    const size = recordBytes(record);
-    if (used + size <= maxMessageBytes) {
-      current.additionals.push(record);
-      used += size;
-      continue;
-    }
-    if (current.answers.length + current.additionals.length > 0) messages.push(current);
-    current = dnsMessage({
-      ...base,
-      isResponse: true,
-      authoritative: true,
-      answers: [],
-      additionals: [record],
-    });
-    used = baseUsed + size;
+    if (current.add(record, 'additionals')) continue;
+    const next = fresh();
+    if (!next.add(record, 'additionals')) continue;
+    if (!current.isEmpty) messages.push(current.message);
+    current = next;
   }
-  if (current.answers.length + current.additionals.length > 0) messages.push(current);
+  if (!current.isEmpty) messages.push(current.message);
   return messages;
 }
 
@@ -89,19 +120,14 @@ export function packQuery(
   knownAnswers: readonly DnsRecord[],
 ): DnsMessage[] {
   const messages: DnsMessage[] = [];
-  let current = dnsMessage({ questions: [...questions] });
-  let used = headerBytes + questions.reduce((sum, q) => sum + questionBytes(q), 0);
+  let current = new MessageFill({ questions: [...questions] });
   for (const record of knownAnswers) {
-    const size = recordBytes(record);
-    if (used + size > maxMessageBytes && (current.answers.length > 0 || current.questions.length > 0)) {
-      current.truncated = true;
-      messages.push(current);
-      current = dnsMessage({});
-      used = headerBytes;
-    }
-    current.answers.push(record);
-    used += size;
+    if (current.add(record, 'answers')) continue;
+    current.message.truncated = true;
+    messages.push(current.message);
+    current = new MessageFill({});
+    current.put(record, 'answers');
   }
-  messages.push(current);
+  messages.push(current.message);
   return messages;
 }

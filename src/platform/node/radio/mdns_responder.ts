@@ -75,6 +75,7 @@ export class MdnsResponder {
   private _phase: Phase = 'idle';
   private _attempt = 1;
   private _records: OwnRecord[] = [];
+  private _recordKeys = new Set<string>();
   private readonly _timers = new Set<NodeJS.Timeout>();
   private _pending: PendingResponse | null = null;
   private _conflictTimes: number[] = [];
@@ -98,6 +99,11 @@ export class MdnsResponder {
     return this._phase;
   }
 
+  /** Whether a record (by `recordKey`) is one we publish now. */
+  publishes(key: string): boolean {
+    return this._recordKeys.has(key);
+  }
+
   publish(service: PublishedService): void {
     this._cancelAll();
     this._service = service;
@@ -113,6 +119,7 @@ export class MdnsResponder {
     const records = this._records;
     this._service = null;
     this._records = [];
+    this._recordKeys = new Set();
     this._phase = 'idle';
     if (!announced) return;
     // The service-type enumeration record is shared with every other phone of ours: it stays.
@@ -178,6 +185,7 @@ export class MdnsResponder {
         false,
       ),
     ];
+    this._recordKeys = new Set(this._records.map((own) => recordKey(own.record)));
   }
 
   private _instance(): DnsName {

@@ -28,7 +28,7 @@ export const defaultMdnsTiming: MdnsTiming = {
   probeIntervalMs: 250,
   announceCount: 3,
   announceFirstGapMs: 1000,
-  livenessMs: 12_000,
+  livenessMs: 14_000,
   livenessJitterMs: 2_000,
   reconfirmQueryOffsetsMs: [0, 2_000, 5_000],
   reconfirmMs: 10_000,

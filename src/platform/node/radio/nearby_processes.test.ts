@@ -207,6 +207,7 @@ describe('NearbyService phones in separate processes', () => {
     const [ann, ben] = await Promise.all([phone('Ann'), phone('Ben')]);
     const benAtAnn = await connect(ann, ben, 'accept');
     await ann.peer.next('connectionState', (e) => e.endpointId === benAtAnn && e.isConnected);
+    await ann.peer.call('devicesScreen', { visible: true });
     await ben.peer.kill('SIGKILL');
     await ann.peer.next('connectionState', (e) => e.endpointId === benAtAnn && !e.isConnected, 5000);
     // Gone without a goodbye: discovery's reconfirmation drops it within 30 s.

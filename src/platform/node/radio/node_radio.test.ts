@@ -552,13 +552,25 @@ describe('NodeRadio against a misbehaving peer', () => {
   });
 
   it.each([
-    ['garbage bytes', randomBytes(300)],
+    // Fixed bytes: random ones now and then make a valid first handshake message.
+    ['garbage bytes', Buffer.from('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')],
+    [
+      'a first handshake message and then garbage',
+      Buffer.concat([
+        Buffer.from([0, 32]),
+        Buffer.alloc(32, 0x11),
+        Buffer.from([0, 64]),
+        Buffer.alloc(64, 0x22),
+      ]),
+    ],
     ['a valid-looking frame that is no handshake', Buffer.from([0, 4, 1, 2, 3, 4])],
     ['an empty frame', Buffer.from([0, 0])],
   ])('drops a raw TCP client sending %s and keeps working', async (_label, bytes) => {
     const p = await pair();
     const socket = net.connect({ host: '127.0.0.1', port: await advertiserPort(p.alice.radio) });
     socket.on('error', () => undefined);
+    // Read what it answers: unread data would hold back the end of the stream, and so the close.
+    socket.resume();
     socket.write(bytes);
     await new Promise<void>((resolve) => socket.once('close', () => resolve()));
     expect(p.alice.rec.events).toEqual([]);

@@ -79,6 +79,7 @@ export class NodeRadio implements ReruroConnections {
   private _server: net.Server | null = null;
   private _advertising: { name: string; handlers: ConnectionLifecycleHandlers } | null = null;
   private _discovering = false;
+  private _watched = false;
   private readonly _endpoints = new EndpointTable();
   private readonly _gate = new InboundGate();
   private readonly _connections = new Map<string, LinkConnection>();
@@ -188,6 +189,11 @@ export class NodeRadio implements ReruroConnections {
     this._discovering = false;
     this._mdns?.stopDiscovery();
     this._endpoints.forgetDiscovery();
+  }
+
+  async setDiscoveryWatched(watched: boolean): Promise<void> {
+    this._watched = watched;
+    this._mdns?.setLiveness(watched);
   }
 
   async requestConnection(
@@ -335,6 +341,7 @@ export class NodeRadio implements ReruroConnections {
       audit: this._audit,
       timing: this._timing.mdns,
     });
+    this._mdns.setLiveness(this._watched);
     return this._mdns;
   }
 
@@ -478,15 +485,25 @@ export class NodeRadio implements ReruroConnections {
     }
   }
 
-  /** Marks the endpoint as having connected when the link reports CONNECTED. */
+  /**
+   * Marks the endpoint as having connected when the link reports CONNECTED. A link that ends may mean the
+   * phone is gone: discovery then asks after it at once (RFC 6762 section 10.4), watched or not.
+   */
   private _lifecycle(endpoint: Endpoint, handlers: ConnectionLifecycleHandlers): ConnectionLifecycleHandlers {
+    const reconfirm = () => {
+      if (endpoint.discovered) this._mdns?.reconfirm(endpoint.key);
+    };
     return {
       onConnectionInitiated: (endpointId, info) => handlers.onConnectionInitiated(endpointId, info),
       onConnectionResult: (endpointId, status) => {
         if (status === 'CONNECTED') endpoint.everConnected = true;
+        if (status === 'ERROR') reconfirm();
         handlers.onConnectionResult(endpointId, status);
       },
-      onDisconnected: (endpointId) => handlers.onDisconnected(endpointId),
+      onDisconnected: (endpointId) => {
+        reconfirm();
+        handlers.onDisconnected(endpointId);
+      },
     };
   }
 

@@ -12,33 +12,39 @@ const svc = `com.rodaradudi.proc${randomBytes(4).toString('hex')}`;
 const names = {
   ann: `ANN0000000000001|Ann | the "first" — ${'ü'.repeat(300)}`,
   ben: `BEN0000000000002|Бен|2|${'x'.repeat(300)}`,
+  cat: 'CAT0000000000003|Cat',
 };
 let dir = '';
 let ann: PeerProcess;
 let ben: PeerProcess;
+let cat: PeerProcess;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'radio-proc-'));
-  [ann, ben] = await Promise.all([PeerProcess.start('ann'), PeerProcess.start('ben')]);
-  await ann.call('init', { mode: 'radio', dataDir: path.join(dir, 'ann'), timing });
-  await ben.call('init', { mode: 'radio', dataDir: path.join(dir, 'ben'), timing });
+  [ann, ben, cat] = await Promise.all([
+    PeerProcess.start('ann'),
+    PeerProcess.start('ben'),
+    PeerProcess.start('cat'),
+  ]);
   for (const [peer, name] of [
     [ann, names.ann],
     [ben, names.ben],
+    [cat, names.cat],
   ] as const) {
+    await peer.call('init', { mode: 'radio', dataDir: path.join(dir, name.slice(0, 3)), timing });
     await peer.call('startAdvertising', { name, serviceId: svc });
     await peer.call('startDiscovery', { name, serviceId: svc });
   }
 }, 30000);
 
 afterAll(async () => {
-  await Promise.all([ann?.stop(), ben?.stop()]);
+  await Promise.all([ann?.stop(), ben?.stop(), cat?.stop()]);
   await rm(dir, { recursive: true, force: true });
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-describe('bare radios in two processes', () => {
+describe('bare radios in separate processes', () => {
   it('find each other with long, barred, non-ASCII names and carry payloads both ways', async () => {
     const benAtAnn = await ann.next('found', (e) => e.name === names.ben);
     const annAtBen = await ben.next('found', (e) => e.name === names.ann);
@@ -86,13 +92,26 @@ describe('bare radios in two processes', () => {
     }
   });
 
-  it('reports a peer killed with SIGKILL as disconnected and lost', async () => {
+  it('reports a linked peer killed with SIGKILL as disconnected, and lost soon after with nobody watching', async () => {
     const benAtAnn = (await ann.next('found', (e) => e.name === names.ben)).endpointId;
     const killedAt = Date.now();
     await ben.kill('SIGKILL');
     await ann.next('disconnected', (e) => e.endpointId === benAtAnn, 5000);
-    // No goodbye: discovery's reconfirmation finds it silent and drops it within 30 s.
-    await ann.next('lost', (e) => e.endpointId === benAtAnn, 30000);
-    console.log(`killed peer lost after ${Date.now() - killedAt} ms`);
+    const droppedAt = Date.now();
+    // No goodbye, and no liveness checks: the dead link makes discovery ask after it, in vain.
+    await ann.next('lost', (e) => e.endpointId === benAtAnn, 15000);
+    console.log(
+      `killed linked peer lost ${Date.now() - droppedAt} ms after its link, ${Date.now() - killedAt} ms after the kill`,
+    );
+  }, 30000);
+
+  it('with the devices screen open, reports a killed peer it never linked to lost within 30 s', async () => {
+    const catAtAnn = (await ann.next('found', (e) => e.name === names.cat)).endpointId;
+    await ann.call('setDiscoveryWatched', { watched: true });
+    const killedAt = Date.now();
+    await cat.kill('SIGKILL');
+    // No goodbye and no link: the liveness checks find it silent.
+    await ann.next('lost', (e) => e.endpointId === catAtAnn, 30000);
+    console.log(`killed unlinked peer lost after ${Date.now() - killedAt} ms`);
   }, 40000);
 });

@@ -39,6 +39,9 @@ export class Held {
     this.opened++;
     this.sockets.add(socket);
     socket.on('error', () => undefined);
+    // Read whatever the phone answers: garbage can happen to open a valid handshake, and an unread answer
+    // holds back the end of the stream, so the phone's close would never be seen.
+    socket.resume();
     socket.once('close', () => {
       if (this.sockets.delete(socket)) this.closedByPeer++;
     });

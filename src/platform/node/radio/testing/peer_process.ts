@@ -226,6 +226,7 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
   startDiscovery: async (a) =>
     need(radio, 'radio').startDiscovery(str(a, 'name'), 'P2P_CLUSTER', str(a, 'serviceId'), rec.discovery),
   stopAdvertising: async () => need(radio, 'radio').stopAdvertising(),
+  setDiscoveryWatched: async (a) => need(radio, 'radio').setDiscoveryWatched(a.watched === true),
   requestConnection: async (a) =>
     need(radio, 'radio').requestConnection(str(a, 'name'), str(a, 'endpointId'), rec.lifecycle),
   acceptConnection: async (a) => need(radio, 'radio').acceptConnection(str(a, 'endpointId'), rec.payloads),
@@ -246,6 +247,8 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
   log: async () => logLines,
   // NearbyService.
   startAll: async () => need(nearby, 'nearby').startAll(),
+  // The devices screen coming into view or leaving it.
+  devicesScreen: async (a) => need(nearby, 'nearby').setDevicesScreenVisible(a.visible === true),
   connect: async (a) => need(nearby, 'nearby').connectToDevice(str(a, 'endpointId')),
   acceptRequest: async (a) => need(nearby, 'nearby').acceptConnection(str(a, 'endpointId')),
   rejectRequest: async (a) => need(nearby, 'nearby').rejectConnection(str(a, 'endpointId')),
