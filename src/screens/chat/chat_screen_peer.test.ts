@@ -132,6 +132,27 @@ describe('_ChatScreenState following the person', () => {
     expect(f.nearby.connectCalls).toBe(2);
   });
 
+  it('a peer appearing while its old endpoint is still being asked is asked where it is now, once', async () => {
+    // A restored history names the endpoint the peer had on the old phone; the peer is found only meanwhile.
+    const f = await chatFixture();
+    const answers: ((connected: boolean) => void)[] = [];
+    f.nearby.connect = () => new Promise((resolve) => answers.push(resolve));
+    const asked = vi.spyOn(f.nearby, 'connectToDevice');
+    await f.open();
+    peerReturns(f, 'EP05');
+    f.nearby.notify();
+    expect(asked.mock.calls).toEqual([['EP01']]);
+    answers[0]!(false);
+    await flush();
+    expect(asked.mock.calls).toEqual([['EP01'], ['EP05']]);
+    expect([f.state._endpointId, f.state._isConnecting]).toEqual(['EP05', true]);
+    f.nearby.connected.add('EP05');
+    answers[1]!(true);
+    await flush();
+    f.nearby.states.add(new NearbyConnectionState('EP05', true));
+    expect([f.state._isConnected, asked.mock.calls.length]).toEqual([true, 2]);
+  });
+
   it('"Retry" asks the endpoint the peer is at now', async () => {
     const f = await openChat({ connect: async () => false });
     f.nearby.around.set('bobpermanentid01', 'EP04');

@@ -398,6 +398,9 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         return;
       }
       if (result !== true) {
+        // The peer turned up under another endpoint while the old one was asked: its appearance found this
+        // request still out, so the ask it is owed goes to where the peer is now.
+        if (this.mounted && this._endpointId !== endpointId) return this._connectToDevice();
         if (this.mounted) {
           this._requestOutcome = nearby.requestOutcome(endpointId);
           this._setLink(false, false);
@@ -417,6 +420,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       }, connectionCheckMs);
     } catch (error) {
       this._log(`Connection error: ${errorText(error)}`);
+      if (this.mounted && this._endpointId !== endpointId) return this._connectToDevice();
       if (this.mounted) this._setLink(false, false);
     }
   }
