@@ -199,7 +199,9 @@ describe('backup, restore and erase', () => {
 
   it('a new phone restores the backup from onboarding: the whole history is there', async () => {
     // Ann moves: her old phone is switched off.
-    const copy = path.join(os.tmpdir(), `zuro-e2e-${path.basename(backupFile)}`);
+    // A folder of its own: a name made from the time alone is shared by journeys run in the same second.
+    const copyDir = await mkdtemp(path.join(os.tmpdir(), 'zuro-e2e-backup-copy-'));
+    const copy = path.join(copyDir, path.basename(backupFile));
     await writeFile(copy, await readFile(backupFile));
     await ann.context.close();
     await annHost.stop();
@@ -241,7 +243,7 @@ describe('backup, restore and erase', () => {
     for (const key of ['device_uuid', 'user_name', 'user_avatar_id', 'contacts_data']) {
       expect(after.json?.[key]).toEqual(before.json?.[key]);
     }
-    await rm(copy, { force: true });
+    await rm(copyDir, { recursive: true, force: true });
   });
 
   it('the restored phone is still Ann to Ben: same identity, same link key', async () => {
