@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RodaRadudiApp, ThemeProvider } from './app';
+import { RodaRadudiApp } from './app';
+import { ThemeProvider } from './services/theme_provider';
 import { ConnectionRequest } from './models/connection_request';
 import { Contact } from './models/contact';
 import { PlatformServices } from './platform/platform';

@@ -12,42 +12,13 @@ import { OnboardingScreen } from './screens/onboarding/onboarding_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { NearbyService } from './services/nearby_service';
 import { StorageService } from './services/storage_service';
+import { ThemeProvider, type ThemeMode } from './services/theme_provider';
 import type { StreamSubscription } from './toolkit/broadcast_stream';
-import { ChangeNotifier } from './toolkit/change_notifier';
 import { GlobalKey, Navigator, NavigatorState } from './toolkit/navigator';
 import { State, statefulWidget } from './toolkit/state';
 
 export const appTitle = 'ZURO RERURO';
 export const appLocale = 'en-US';
-
-export type ThemeMode = 'light' | 'dark';
-
-/**
- * The theme mode the shell applies, light when created and changed only by `setThemeMode`; and whether the
- * "Increase contrast" look is on.
- */
-export class ThemeProvider extends ChangeNotifier {
-  private _themeMode: ThemeMode = 'light';
-  private _highContrast = false;
-
-  get themeMode(): ThemeMode {
-    return this._themeMode;
-  }
-
-  get highContrast(): boolean {
-    return this._highContrast;
-  }
-
-  setThemeMode(mode: ThemeMode): void {
-    this._themeMode = mode;
-    this.notifyListeners();
-  }
-
-  setHighContrast(value: boolean): void {
-    this._highContrast = value;
-    this.notifyListeners();
-  }
-}
 
 /** The key of the shell's navigator: how dialogs are shown above whatever screen is open. */
 export const navigatorKey = new GlobalKey<NavigatorState>();

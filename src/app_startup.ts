@@ -1,4 +1,4 @@
-import { ThemeProvider } from './app';
+import { ThemeProvider } from './services/theme_provider';
 import { chatIdFor } from './models/chat';
 import { MessageStatus, MessageType, type Message } from './models/message';
 import { type Platform, PlatformServices } from './platform/platform';

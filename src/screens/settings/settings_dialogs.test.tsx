@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ThemeProvider } from '../../app';
+import { ThemeProvider } from '../../services/theme_provider';
 import { storageFixture } from '../../services/storage/storage_fixture';
 import { StorageService } from '../../services/storage_service';
 import { Navigator, NavigatorState } from '../../toolkit/navigator';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ThemeProvider } from '../../app';
+import { ThemeProvider } from '../../services/theme_provider';
 import { Chat } from '../../models/chat';
 import { Contact } from '../../models/contact';
 import { storageFixture } from '../../services/storage/storage_fixture';
