@@ -1,24 +1,42 @@
 import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { ImageSource } from '../../platform/image_picker';
 import { AudioService } from '../../services/audio_service';
 import { useWatch } from '../../toolkit/services';
 import { drop } from '../../toolkit/drop';
 import { AttachmentPanel } from './attachment_panel';
 import { type BottomPanel as BottomPanelKind, bottomPanel, palette } from './chat_view_rules';
-import type { _ChatScreenState } from './chat_screen_state';
 import { Composer } from './composer';
 import { HoldGesture } from './hold_gesture';
 import { RecordingBar } from './recording_bar';
 
+/** What the bottom panel shows of its conversation, and what it asks the conversation to do. */
+export interface BottomPanelIntents {
+  readonly text: string;
+  readonly isConnected: boolean;
+  readonly showAttachments: boolean;
+  startVoiceRecording(): Promise<void>;
+  stopVoiceRecording(): Promise<void>;
+  cancelVoiceRecording(): Promise<void>;
+  pickImage(source: ImageSource): Promise<void>;
+  openAttachments(): void;
+  closeAttachments(): void;
+  changeText(text: string): void;
+  sendMessage(): Promise<void>;
+}
+
 /** The recording bar while recording, else the attachment panel when open, else the composer. Watches the audio service. */
-export function BottomPanel({ state, dark }: { state: _ChatScreenState; dark: boolean }) {
+export function BottomPanel({ intents, dark }: { intents: BottomPanelIntents; dark: boolean }) {
   const audio = useWatch(AudioService);
+  // The hold outlives a build: it asks whichever intents the latest build brought.
+  const latest = useRef(intents);
+  latest.current = intents;
   const hold = useRef<HoldGesture | null>(null);
   if (hold.current === null && typeof window !== 'undefined') {
     hold.current = new HoldGesture(
       window,
-      () => state._startVoiceRecording(),
-      () => state._stopVoiceRecording(),
+      () => latest.current.startVoiceRecording(),
+      () => latest.current.stopVoiceRecording(),
     );
   }
   useEffect(() => () => hold.current?.dispose(), []);
@@ -27,7 +45,7 @@ export function BottomPanel({ state, dark }: { state: _ChatScreenState; dark: bo
     field: dark ? palette.darkSurface : palette.lightSurface,
     text: dark ? palette.white : palette.ink,
   };
-  const panel = bottomPanel(audio.isRecording, state._showAttachments);
+  const panel = bottomPanel(audio.isRecording, intents.showAttachments);
   const focus = usePanelFocus(panel);
   return (
     <Box
@@ -45,27 +63,27 @@ export function BottomPanel({ state, dark }: { state: _ChatScreenState; dark: bo
         <RecordingBar
           durationMs={audio.recordingDuration}
           textColor={colors.text}
-          onCancel={() => drop(state._cancelVoiceRecording())}
-          onSend={() => drop(hold.current?.isHolding ? hold.current.finish() : state._stopVoiceRecording())}
+          onCancel={() => drop(intents.cancelVoiceRecording())}
+          onSend={() => drop(hold.current?.isHolding ? hold.current.finish() : intents.stopVoiceRecording())}
         />
       )}
       {panel === 'attachments' && (
         <AttachmentPanel
           optionBackground={colors.field}
-          onCamera={() => drop(state._pickImage('camera'))}
-          onGallery={() => drop(state._pickImage('gallery'))}
-          onCancel={() => state._closeAttachments()}
+          onCamera={() => drop(intents.pickImage('camera'))}
+          onGallery={() => drop(intents.pickImage('gallery'))}
+          onCancel={() => intents.closeAttachments()}
         />
       )}
       {panel === 'composer' && (
         <Composer
-          text={state._messageController.text}
-          isConnected={state._isConnected}
+          text={intents.text}
+          isConnected={intents.isConnected}
           fieldBackground={colors.field}
           textColor={colors.text}
-          onChanged={(text) => state._onTextChanged(text)}
-          onSubmit={() => drop(state._sendMessage())}
-          onAttach={() => state._openAttachments()}
+          onChanged={(text) => intents.changeText(text)}
+          onSubmit={() => drop(intents.sendMessage())}
+          onAttach={() => intents.openAttachments()}
           onHoldStart={(key) => hold.current?.begin(key)}
         />
       )}

@@ -21,7 +21,7 @@ import { isDark } from '../../toolkit/build_context';
 import { drop, errorText } from '../../toolkit/drop';
 import { State } from '../../toolkit/state';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
-import { BottomPanel } from './bottom_panel';
+import { BottomPanel, type BottomPanelIntents } from './bottom_panel';
 import { ChatAppBar } from './chat_app_bar';
 import { type MenuValue, linkState, palette } from './chat_view_rules';
 import { ClearChatDialog } from './clear_chat_dialog';
@@ -910,6 +910,19 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   }
 
   _buildInputField(): ReactNode {
-    return <BottomPanel state={this} dark={isDark(this.context)} />;
+    const intents: BottomPanelIntents = {
+      text: this._messageController.text,
+      isConnected: this._isConnected,
+      showAttachments: this._showAttachments,
+      startVoiceRecording: () => this._startVoiceRecording(),
+      stopVoiceRecording: () => this._stopVoiceRecording(),
+      cancelVoiceRecording: () => this._cancelVoiceRecording(),
+      pickImage: (source) => this._pickImage(source),
+      openAttachments: () => this._openAttachments(),
+      closeAttachments: () => this._closeAttachments(),
+      changeText: (text) => this._onTextChanged(text),
+      sendMessage: () => this._sendMessage(),
+    };
+    return <BottomPanel intents={intents} dark={isDark(this.context)} />;
   }
 }
