@@ -4,7 +4,7 @@
 import { DateTime } from '../src/core/date_time';
 import { Message, MessageStatus, MessageType } from '../src/models/message';
 import { BridgeClient } from '../src/platform/web/bridge_client';
-import { bridgePath } from '../src/platform/web/bridge_protocol';
+import { bridgePath } from '../src/platform/bridge/bridge_protocol';
 import { BridgeStatus } from '../src/platform/web/bridge_status';
 import { NearbyService } from '../src/services/nearby_service';
 

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import NodeWebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeCodes, elsewhereReason } from '../src/platform/web/bridge_protocol';
+import { closeCodes, elsewhereReason } from '../src/platform/bridge/bridge_protocol';
 import { cleanupAll, openPhone, screenshot, startHost, type Host, type Phone } from './harness';
 
 let host: Host;

@@ -10,8 +10,8 @@ import type {
   Strategy,
 } from '../platform/reruro_connections';
 import type { OpenMode } from '../platform/file_system';
-import { maxFrameBytes } from '../platform/web/bridge_protocol';
-import type { HostApi, HostServiceName, hostMethods } from './host_api';
+import { maxFrameBytes } from '../platform/bridge/bridge_protocol';
+import type { HostApi, HostServiceName, hostMethods } from '../platform/bridge/host_api';
 import { maxPassphraseLength } from './profile/backup_contents';
 
 /** One argument's rule: what it must be, in words, and the check. */

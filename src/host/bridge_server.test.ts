@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeCodes, elsewhereReason } from '../platform/web/bridge_protocol';
+import { closeCodes, elsewhereReason } from '../platform/bridge/bridge_protocol';
 import {
   callRules,
   maxFilePosition,

@@ -17,11 +17,11 @@ import {
   type HelloMessage,
   type HostMessage,
   type PageMessage,
-} from '../platform/web/bridge_protocol';
+} from '../platform/bridge/bridge_protocol';
 import { errorText } from '../toolkit/drop';
 import { checkCall } from './bridge_call_rules';
 import { tokensMatch } from './bridge_token';
-import type { HostApi, HostServiceName } from './host_api';
+import type { HostApi, HostServiceName } from '../platform/bridge/host_api';
 import { PageSession } from './page_session';
 import { watchLiveness } from './socket_liveness';
 

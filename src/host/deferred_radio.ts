@@ -1,5 +1,5 @@
 import type { ReruroConnections } from '../platform/reruro_connections';
-import { hostMethods } from './host_api';
+import { hostMethods } from '../platform/bridge/host_api';
 
 /** A radio that can be closed, as the host holds it. */
 export type ClosableRadio = ReruroConnections & { close(): Promise<void> };

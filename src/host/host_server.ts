@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Logger } from '../platform/logger';
 import { errorText } from '../toolkit/drop';
 import { BridgeServer, type BridgeServerOptions } from './bridge_server';
-import type { HostApi } from './host_api';
+import type { HostApi } from '../platform/bridge/host_api';
 import { pageHandler } from './static_server';
 
 export interface HostServerOptions {

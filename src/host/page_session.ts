@@ -7,7 +7,7 @@ import type {
   ReruroConnections,
 } from '../platform/reruro_connections';
 import { errorText } from '../toolkit/drop';
-import type { HostApi } from './host_api';
+import type { HostApi } from '../platform/bridge/host_api';
 
 /**
  * The host's services as one page sees them. It remembers what the page took (file locks and handles, advertising,

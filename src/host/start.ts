@@ -12,7 +12,7 @@ import { errorText } from '../toolkit/drop';
 import { loadBridgeToken } from './bridge_token';
 import { deferRadio } from './deferred_radio';
 import { FlagError, hostUsage, parseHostFlags, type HostFlags } from './host_flags';
-import type { HostApi } from './host_api';
+import type { HostApi } from '../platform/bridge/host_api';
 import { startHostServer, type RunningHost } from './host_server';
 import { ensurePageBuilt } from './page_build';
 import { pageKeyStore } from './page_key_store';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../platform/logger';
-import type { HostApi } from './host_api';
+import type { HostApi } from '../platform/bridge/host_api';
 import { startHostServer, type RunningHost } from './host_server';
 import { resolvePagePath } from './static_server';
 

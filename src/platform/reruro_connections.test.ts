@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deserializeError, serializeError } from './web/bridge_protocol';
+import { deserializeError, serializeError } from './bridge/bridge_protocol';
 import {
   AlreadyConnectedError,
   ConnectionPendingError,

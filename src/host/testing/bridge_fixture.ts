@@ -14,9 +14,9 @@ import type {
   ReruroConnections,
 } from '../../platform/reruro_connections';
 import { BridgeClient, type SocketLike } from '../../platform/web/bridge_client';
-import { bridgePath } from '../../platform/web/bridge_protocol';
+import { bridgePath } from '../../platform/bridge/bridge_protocol';
 import { BridgeStatus } from '../../platform/web/bridge_status';
-import type { HostApi } from '../host_api';
+import type { HostApi } from '../../platform/bridge/host_api';
 import { startHostServer, type HostServerOptions, type RunningHost } from '../host_server';
 import type { GallerySaver } from '../../platform/gallery_saver';
 import { MemoryProfileCare } from '../../platform/memory/memory_profile_care';

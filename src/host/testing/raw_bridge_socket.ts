@@ -1,7 +1,7 @@
 /** A WebSocket client built by hand on a TCP socket, so tests can send the frames no library would. */
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { bridgePath, encodeMessage } from '../../platform/web/bridge_protocol';
+import { bridgePath, encodeMessage } from '../../platform/bridge/bridge_protocol';
 
 export interface FrameParts {
   opcode: number;

@@ -1,4 +1,4 @@
-import { hostMethods, type HostClient, type HostConfig, type HostServiceName } from '../../host/host_api';
+import { hostMethods, type HostClient, type HostConfig, type HostServiceName } from '../bridge/host_api';
 import { errorText } from '../../toolkit/drop';
 import {
   closeCodes,
@@ -8,7 +8,7 @@ import {
   maxFrameBytes,
   type HostMessage,
   type PageMessage,
-} from './bridge_protocol';
+} from '../bridge/bridge_protocol';
 import type { BridgeStatus } from './bridge_status';
 
 /** The part of the browser's WebSocket the client uses (the `ws` package's client has it too, for tests). */

@@ -2,7 +2,7 @@ import { consoleLogger } from '../logger';
 import type { Platform } from '../platform';
 import { BridgeClient } from './bridge_client';
 import { BridgeOverlay, reloadWhenHostReturns } from './bridge_overlay';
-import { bridgePath } from './bridge_protocol';
+import { bridgePath } from '../bridge/bridge_protocol';
 import { bridgeStatus } from './bridge_status';
 import { watchedWhileVisible } from './page_visibility';
 import { WebAppProcess, WebHaptics, WebSystemUi, WebUrlOpener } from './web_device';

@@ -3,12 +3,12 @@
  * type, so a change here is a compile error on both sides. This module holds types and plain constants only:
  * the page imports it too.
  */
-import type { AppDirectories } from '../platform/app_directories';
-import type { FileSystem } from '../platform/file_system';
-import type { GallerySaver } from '../platform/gallery_saver';
-import type { ProfileCare } from '../platform/profile_care';
-import type { ReruroConnections } from '../platform/reruro_connections';
-import type { SecureKeyStore } from '../platform/secure_key_store';
+import type { AppDirectories } from '../app_directories';
+import type { FileSystem } from '../file_system';
+import type { GallerySaver } from '../gallery_saver';
+import type { ProfileCare } from '../profile_care';
+import type { ReruroConnections } from '../reruro_connections';
+import type { SecureKeyStore } from '../secure_key_store';
 
 /** Settings of the host that the page reads; they arrive with the bridge's welcome. */
 export interface HostConfig {
