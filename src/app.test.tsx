@@ -77,7 +77,7 @@ async function dialogClosed(key: GlobalKey<NavigatorState>, action: () => void) 
 }
 
 function advance(ms: number) {
-  act(() => vi.advanceTimersByTime(ms));
+  act(() => void vi.advanceTimersByTime(ms));
 }
 
 beforeEach(() => {

@@ -205,13 +205,13 @@ describe('startApp', () => {
     await storage.saveChat(chat);
     const status = () => storage.getChat('chat_peer')!.messages[0]!.status;
     // An endpoint the link knows nothing of is filed under its own id: "peer" stands for the chat's peer.
-    nearby.onDeliveryReceipt!('m1', 'peer');
+    await nearby.onDeliveryReceipt!('m1', 'peer');
     await vi.waitFor(() => expect(status()).toBe(MessageStatus.delivered));
-    nearby.onReadReceipt!('m1', 'peer');
+    await nearby.onReadReceipt!('m1', 'peer');
     await vi.waitFor(() => expect(status()).toBe(MessageStatus.read));
-    nearby.onDeliveryReceipt!('nope', 'peer');
-    nearby.onDeliveryReceipt!('m1', 'EP7');
-    // A receipt that finds no message of that chat is settled before the callback returns: it writes nothing.
+    // A receipt that finds no message of that chat writes nothing, even once it has settled.
+    await nearby.onDeliveryReceipt!('nope', 'peer');
+    await nearby.onDeliveryReceipt!('m1', 'EP7');
     expect(status()).toBe(MessageStatus.read);
   });
 

@@ -267,7 +267,7 @@ export class NearbyService extends ChangeNotifier {
         device.keyMismatch = binding === 'mismatch';
       }
       if (binding === 'match' && identity.authenticated) {
-        this._callback(this.onPeerNameUpdate, permanentId, identity.displayName);
+        void this._callback(this.onPeerNameUpdate, permanentId, identity.displayName);
       }
     }
     this.notifyListeners();
@@ -491,7 +491,7 @@ export class NearbyService extends ChangeNotifier {
     // An announcement renames a conversation only while nobody's key is bound to the id: after that, only
     // the key's holder renames it, over the link.
     if (binding === 'unbound' && !isKeyPermanentId(permanentId)) {
-      this._callback(this.onPeerNameUpdate, permanentId, displayName);
+      void this._callback(this.onPeerNameUpdate, permanentId, displayName);
     }
     this.notifyListeners();
   }
@@ -736,7 +736,7 @@ export class NearbyService extends ChangeNotifier {
       device.keyMismatch = binding === 'mismatch';
       this.notifyListeners();
     }
-    if (binding === 'match') this._callback(this.onPeerNameUpdate, claimed, identity.displayName);
+    if (binding === 'match') void this._callback(this.onPeerNameUpdate, claimed, identity.displayName);
   }
 
   _onDisconnected(endpointId: string): void {
@@ -866,13 +866,13 @@ export class NearbyService extends ChangeNotifier {
       } else if (kind === 'delivered') {
         const messageId = readString(map, 'messageId');
         this._log(`Received delivery receipt for message: ${messageId}`);
-        this._callback(this.onDeliveryReceipt, messageId, endpointId);
+        void this._callback(this.onDeliveryReceipt, messageId, endpointId);
         this._deliveryReceiptController.add(new MessageReceipt(endpointId, messageId));
       } else if (kind === 'read') {
         const messageIds = readStringList(map, 'messageIds');
         this._log(`Received read receipt for ${messageIds.length} messages`);
         for (const messageId of messageIds) {
-          this._callback(this.onReadReceipt, messageId, endpointId);
+          void this._callback(this.onReadReceipt, messageId, endpointId);
           this._readReceiptController.add(new MessageReceipt(endpointId, messageId));
         }
       }

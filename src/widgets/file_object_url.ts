@@ -43,7 +43,7 @@ export function useFileObjectUrl(path: string | null, mimeType?: string): FileUr
     let cancelled = false;
     let url: string | null = null;
     setState(loading);
-    (async () => {
+    void (async () => {
       try {
         if (!(await files.exists(path))) {
           if (!cancelled) setState({ status: 'missing', url: null });

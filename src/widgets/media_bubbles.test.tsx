@@ -162,7 +162,7 @@ describe('VoiceMessageBubble', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       fireEvent.pointerDown(play, { button: 0 });
-      act(() => vi.advanceTimersByTime(500));
+      act(() => void vi.advanceTimersByTime(500));
     } finally {
       vi.useRealTimers();
     }

@@ -1,3 +1,5 @@
+import { drop } from '../../toolkit/drop';
+
 /** Where the end of a hold is heard: the whole page, since the pressed button is replaced while recording. */
 export interface HoldEventTarget {
   addEventListener(
@@ -43,7 +45,7 @@ export class HoldGesture {
       } else if (event.type !== 'blur' && key !== null) {
         return;
       }
-      this.finish();
+      drop(this.finish());
     };
     const types = ['pointerup', 'pointercancel', 'keyup', 'blur'] as const;
     for (const type of types) this.target.addEventListener(type, listener);

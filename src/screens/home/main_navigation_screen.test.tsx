@@ -46,13 +46,13 @@ describe('MainNavigationScreen', () => {
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search nearby devices' }), {
       target: { value: 'zz' },
     });
-    act(() => fireEvent.click(tab('Chats')));
+    act(() => void fireEvent.click(tab('Chats')));
     expect(screen.queryByText('Reruro Devices')).toBeNull();
     expect(log).toEqual(['Loaded 1 chats, 0 from contacts']);
-    act(() => fireEvent.click(tab('Settings')));
-    act(() => fireEvent.click(tab('Chats')));
+    act(() => void fireEvent.click(tab('Settings')));
+    act(() => void fireEvent.click(tab('Chats')));
     expect(log).toEqual(['Loaded 1 chats, 0 from contacts', 'Loaded 1 chats, 0 from contacts']);
-    act(() => fireEvent.click(tab('Nearby devices')));
+    act(() => void fireEvent.click(tab('Nearby devices')));
     expect((screen.getByRole('searchbox', { name: 'Search nearby devices' }) as HTMLInputElement).value).toBe(
       '',
     );
@@ -61,8 +61,8 @@ describe('MainNavigationScreen', () => {
 
   it('tapping the selected tab keeps its screen and gives no feedback', async () => {
     const { platform, log } = await setup();
-    act(() => fireEvent.click(tab('Chats')));
-    act(() => fireEvent.click(tab('Chats')));
+    act(() => void fireEvent.click(tab('Chats')));
+    act(() => void fireEvent.click(tab('Chats')));
     expect(log).toHaveLength(1);
     expect(platform.calls).toEqual(['lightImpact']);
     expect(selected().map((b) => b.getAttribute('aria-label'))).toEqual(['Chats']);

@@ -38,7 +38,7 @@ function setup() {
   );
 }
 
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 const indicator = () => screen.getByRole('img', { name: /^Page \d of 4$/ }).getAttribute('aria-label');
 
 describe('OnboardingScreen', () => {

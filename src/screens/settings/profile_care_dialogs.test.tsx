@@ -41,7 +41,7 @@ async function setup() {
 
 const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
 const type = (name: string, text: string) => fireEvent.change(field(name), { target: { value: text } });
-const click = (name: string) => act(() => fireEvent.click(screen.getByRole('button', { name })));
+const click = (name: string) => act(() => void fireEvent.click(screen.getByRole('button', { name })));
 
 describe('newPassphraseProblem, previewCounts and backupDateText', () => {
   it.each([
@@ -79,11 +79,11 @@ describe('BackUpDialog', () => {
 
   it('shows why the phone could not back up and stays open', async () => {
     const { service, platform, show } = await setup();
-    show(() => <BackUpDialog service={service} />);
+    void show(() => <BackUpDialog service={service} />);
     platform.profileCare.failWith = 'No space left on the device.';
     type('Passphrase', 'my secret phrase');
     type('Repeat passphrase', 'my secret phrase');
-    act(() => fireEvent.keyDown(field('Repeat passphrase'), { key: 'Enter' }));
+    act(() => void fireEvent.keyDown(field('Repeat passphrase'), { key: 'Enter' }));
     expect((await screen.findByRole('alert')).textContent).toBe(
       'Could not back up: No space left on the device.',
     );
@@ -95,7 +95,7 @@ describe('RestoreBackupDialog', () => {
   async function openRestore() {
     const context = await setup();
     const picks = [chosenFile('ann.age', new Uint8Array(3000))];
-    context.show(() => (
+    void context.show(() => (
       <RestoreBackupDialog
         service={context.service}
         pickFile={async () => picks.shift() ?? null}
@@ -174,7 +174,9 @@ describe('RestoreBackupDialog', () => {
 describe('EraseEverythingDialog', () => {
   it('names every loss; erasing stops the radio, closes the store, erases and starts again', async () => {
     const { service, platform, show, calls } = await setup();
-    show(() => <EraseEverythingDialog service={service} restart={() => platform.appProcess.restart()} />);
+    void show(() => (
+      <EraseEverythingDialog service={service} restart={() => platform.appProcess.restart()} />
+    ));
     for (const loss of eraseLosses) expect(screen.getByText(loss)).toBeTruthy();
     click('Erase everything');
     await waitFor(() => expect(platform.appProcess.restarts).toBe(1));

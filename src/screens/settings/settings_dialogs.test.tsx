@@ -38,7 +38,7 @@ describe('settings dialogs', () => {
     expect(field.getAttribute('autocapitalize')).toBe('words');
     expect(field.getAttribute('placeholder')).toBe('Enter your name');
     fireEvent.change(field, { target: { value: typed } });
-    act(() => fireEvent.click(screen.getByRole('button', { name: button })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: button })));
     await expect(result).resolves.toBe(expected);
   });
 
@@ -46,7 +46,7 @@ describe('settings dialogs', () => {
     const navigator = renderNavigator();
     let result: Promise<string | undefined> | undefined;
     act(() => void (result = navigator.showDialog<string>(() => <EditNameDialog initialName="Ann" />)));
-    act(() => fireEvent.keyDown(screen.getByRole('textbox', { name: 'Name' }), { key: 'Enter' }));
+    act(() => void fireEvent.keyDown(screen.getByRole('textbox', { name: 'Name' }), { key: 'Enter' }));
     await expect(result).resolves.toBe('Ann');
   });
 
@@ -60,7 +60,7 @@ describe('settings dialogs', () => {
     expect(
       screen.getByText('This will delete all your chat history. This action cannot be undone.'),
     ).toBeTruthy();
-    act(() => fireEvent.click(screen.getByRole('button', { name: button })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: button })));
     await expect(result).resolves.toBe(expected);
   });
 
@@ -80,7 +80,7 @@ describe('settings dialogs', () => {
     expect(cells.map((c) => c.getAttribute('aria-pressed'))).toEqual(
       Array.from({ length: 15 }, (_, i) => String(i === 3)),
     );
-    act(() => fireEvent.click(cells[7]!));
+    act(() => void fireEvent.click(cells[7]!));
     await expect(result).resolves.toBe(7);
   });
 });
@@ -126,7 +126,7 @@ describe('SettingsScreen layout', () => {
     expect(screen.getByText('1.0.0 (Build 1)')).toBeTruthy();
     expect(screen.getByText('ZURO RERURO')).toBeTruthy();
     expect(screen.getByText('P2P Bluetooth Messaging')).toBeTruthy();
-    act(() => fireEvent.click(screen.getByRole('switch', { name: 'Visible to Reruro' })));
+    act(() => void fireEvent.click(screen.getByRole('switch', { name: 'Visible to Reruro' })));
     expect(screen.getByText('Hidden from nearby')).toBeTruthy();
   });
 });

@@ -305,6 +305,7 @@ export function decodeLinkMessage(bytes: Uint8Array): LinkMessage {
     case typeCodes.payloadChunk:
       if (bodyLength === 0 || bodyLength > maxChunkBytes) throw new LinkProtocolError('Bad payload chunk');
       return { kind: 'payloadChunk', bytes: bytes.subarray(1) };
+    case undefined:
     default:
       throw new LinkProtocolError(`Unknown message type: ${String(type)}`);
   }

@@ -387,7 +387,9 @@ export class LinkConnection {
         if (message.kind === 'payload') return this._takeWhole(message.id, message.bytes);
         if (message.kind === 'close') return this._channel.destroy();
         throw new LinkProtocolError(`Unexpected ${message.kind} on a made connection`);
-      default:
+      case 'refused':
+      case 'closed':
+        // Whatever still arrives on a link that is over, or waiting for its owner, is ignored.
         return;
     }
   }
