@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const nodeModules = [
   'fs',
@@ -38,6 +40,55 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-constant-condition': ['error', { checkLoops: false }],
+    },
+  },
+  {
+    // Promises and switches need the types: a dropped promise hides its failure, a missing case hides a new kind.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['bin/*.ts', 'vitest.e2e.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
+    // Each module has one owner: no import cycles, and every layer imports only what lies below it.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...['core', 'models', 'toolkit'].map((layer) => ({
+              target: `./src/${layer}`,
+              from: ['./src/*', `./src/!(core|models|toolkit)/**`],
+              message: `${layer} lies at the bottom: it imports only core, models and toolkit.`,
+            })),
+            {
+              target: './src/services',
+              from: ['./src/screens', './src/widgets', './src/app.tsx', './src/app_startup.ts', './src/main.tsx'],
+              message: 'Services never import the screens above them.',
+            },
+            {
+              target: './src/platform/web',
+              from: './src/host',
+              message: 'The page reaches the host only through the bridge contract in src/platform/bridge.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
