@@ -1,4 +1,3 @@
-import { ThemeProvider } from './services/theme_provider';
 import { chatIdFor } from './models/chat';
 import { MessageStatus, MessageType, type Message } from './models/message';
 import { type Platform, PlatformServices } from './platform/platform';
@@ -7,6 +6,7 @@ import { NearbyService } from './services/nearby_service';
 import { NotificationService } from './services/notification_service';
 import { OutboxService } from './services/outbox_service';
 import { StorageService } from './services/storage_service';
+import { ThemeProvider } from './services/theme_provider';
 import { drop, errorText } from './toolkit/drop';
 import { ServiceRegistry } from './toolkit/services';
 
@@ -53,11 +53,12 @@ export async function startApp(
   show: (registry: ServiceRegistry) => void,
 ): Promise<StartedApp> {
   const log = platform.logger;
-  // 1. The platform is ready before the first screen: it was built by the caller.
-  // 2. The box lives in the documents directory; the store opens it there.
+  // The caller built the platform, so it is ready before the first screen. The store keeps its box in the
+  // documents directory, which must be there before the store opens.
   await platform.directories.documentsDirectory();
 
-  // 3.
+  // The store comes first: everything after it starts from what it holds (the user's id and name, settings,
+  // chats). When it cannot be opened with the stored key, start-up stops here, before anything is written.
   const storage = new StorageService({
     keyStore: platform.keyStore,
     files: platform.files,
@@ -70,7 +71,7 @@ export async function startApp(
     throw new StoreOpenError(error);
   }
 
-  // 4. and 5.
+  // The link speaks for this phone under its stored id and name.
   const nearby = new NearbyService({
     connections: platform.connections,
     files: platform.files,
@@ -81,17 +82,17 @@ export async function startApp(
   const permanentId = storage.deviceUUID;
   await nearby.init(permanentId, userName);
 
-  // 6.
+  // Names that peers announce reach their chats; the link asks the store who is a saved contact.
   nearby.onPeerNameUpdate = (id, name) => drop(storage.updateChatPeerName(id, name), log);
   nearby.isKnownContact = (id) => storage.isContact(id);
 
-  // 7.
+  // Notifications follow the user's sound and vibration settings from the first message on.
   const notifications = NotificationService.instance;
   await notifications.init(platform.notifications, { logger: log });
   notifications.soundEnabled = storage.isSoundEnabled;
   notifications.vibrationEnabled = storage.isVibrationEnabled;
 
-  // 8.
+  // Messages and receipts are wired before the link starts below, so none arrives unheard.
   nearby.onMessageReceived = async (endpointId, message) => {
     const device = nearby.discoveredDevices.find((d) => d.endpointId === endpointId);
     // Filed where the link's key says: a peer whose key is not the one bound to the id it claims gets a
@@ -124,10 +125,10 @@ export async function startApp(
   // Receipts' ticks wait a moment to share a write: an app leaving the screen may not come back to write them.
   platform.lifecycle.onHidden(() => drop(storage.flush(), log));
 
-  // 9. A first run starts the link from onboarding instead.
+  // A returning user is reachable as soon as the app is up; a first run starts the link from onboarding.
   if (storage.isOnboardingComplete) await nearby.startAll();
 
-  // 10.
+  // Audio is ready before any screen can record or play a voice message.
   const audio = new AudioService({
     recorder: platform.recorder,
     player: platform.player,
@@ -137,7 +138,7 @@ export async function startApp(
   });
   await audio.init();
 
-  // 11. and 12.
+  // The phone's own bars: portrait only, light bars with dark icons to match the first screen.
   await platform.systemUi.setPreferredOrientations(['portraitUp', 'portraitDown']);
   platform.systemUi.setSystemUIOverlayStyle({
     statusBarColor: 'transparent',
@@ -146,7 +147,7 @@ export async function startApp(
     systemNavigationBarIconBrightness: 'dark',
   });
 
-  // 13.
+  // The shell's shared services go to `show` only once each of them is ready.
   const themeProvider = new ThemeProvider();
   // The app opens in the look the user chose: a stored dark mode that the settings switch shows as on
   // must not come back light after a restart.
