@@ -78,7 +78,13 @@ export default tseslint.config(
             })),
             {
               target: './src/services',
-              from: ['./src/screens', './src/widgets', './src/app.tsx', './src/app_startup.ts', './src/main.tsx'],
+              from: [
+                './src/screens',
+                './src/widgets',
+                './src/app.tsx',
+                './src/app_startup.ts',
+                './src/main.tsx',
+              ],
               message: 'Services never import the screens above them.',
             },
             {
