@@ -30,6 +30,9 @@ const nodeModules = [
   '@napi-rs/keyring',
 ];
 
+// A #RGB, #RGBA, #RRGGBB or #RRGGBBAA colour anywhere in a string.
+const hexColour = '/#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\\b/';
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'e2e/screenshots/**', 'test-results/**'] },
   js.configs.recommended,
@@ -132,6 +135,18 @@ export default tseslint.config(
           'MediaRecorder',
           'Buffer',
         ].map((name) => ({ name, message: 'Use a platform interface from src/platform.' })),
+      ],
+    },
+  },
+  {
+    // Colours come from the theme, by name; a hex literal elsewhere is a second copy of the palette.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/core/theme/**', 'src/**/*.test.{ts,tsx}', 'src/**/testdata/**', 'src/**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${hexColour}]`, message: 'Use a colour from src/core/theme.' },
+        { selector: `TemplateElement[value.raw=${hexColour}]`, message: 'Use a colour from src/core/theme.' },
       ],
     },
   },

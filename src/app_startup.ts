@@ -9,6 +9,7 @@ import { StorageService } from './services/storage_service';
 import { ThemeProvider } from './services/theme_provider';
 import { drop, errorText } from './toolkit/drop';
 import { ServiceRegistry } from './toolkit/services';
+import { palette } from './core/theme/theme_palette';
 
 /** Start-up stopped because the encrypted store could not be opened; nothing stored was changed. */
 export class StoreOpenError extends Error {
@@ -143,7 +144,7 @@ export async function startApp(
   platform.systemUi.setSystemUIOverlayStyle({
     statusBarColor: 'transparent',
     statusBarIconBrightness: 'dark',
-    systemNavigationBarColor: '#FFFFFF',
+    systemNavigationBarColor: palette.white,
     systemNavigationBarIconBrightness: 'dark',
   });
 

@@ -12,6 +12,7 @@ import { startApp, startupFailureText } from './app_startup';
 import { bridgeOverlay, bridgeStatus, createWebPlatform } from './platform/web/web_platform';
 import { errorText } from './toolkit/drop';
 import { ServicesProvider, useListenable } from './toolkit/services';
+import { palette } from './core/theme/theme_palette';
 
 export { navigatorKey } from './app';
 
@@ -29,8 +30,8 @@ function BridgeBanner() {
         right: 0,
         zIndex: 2000,
         padding: '12px 16px',
-        background: '#F44336',
-        color: '#FFFFFF',
+        background: palette.red,
+        color: palette.white,
         font: `500 14px/1.4 ${fontFamily}`,
         textAlign: 'center',
       }}

@@ -18,6 +18,7 @@ import { createPortal } from 'react-dom';
 import { ChangeNotifier } from './change_notifier';
 import { mainPaneWidth, PaneContext, twoPaneMinWidth, useWindowSize, type Pane, type PaneInfo } from './pane';
 import { useListenable } from './services';
+import { palette } from '../core/theme/theme_palette';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -563,8 +564,8 @@ function MessageBarView({ state }: { state: NavigatorState }) {
         role="status"
         message={bar?.content}
         sx={{
-          backgroundColor: bar?.backgroundColor ?? '#323232',
-          color: '#FFFFFF',
+          backgroundColor: bar?.backgroundColor ?? palette.snackBar,
+          color: palette.white,
           borderRadius: bar?.floating ? `${bar.borderRadius ?? 4}px` : 0,
           width: bar?.floating ? undefined : '100%',
           fontFamily: 'Inter, "Noto Color Emoji", sans-serif',

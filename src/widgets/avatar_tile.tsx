@@ -15,6 +15,8 @@ import SportsBasketball from '@mui/icons-material/SportsBasketball';
 import Star from '@mui/icons-material/Star';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { AvatarData, type AvatarIconName } from '../core/avatar_data';
+import { palette } from '../core/theme/theme_palette';
+import { withOpacity } from '../core/theme/with_opacity';
 
 export const avatarIcons: Record<AvatarIconName, SvgIconComponent> = {
   person: Person,
@@ -66,13 +68,13 @@ export function AvatarTile({
         alignItems: 'center',
         justifyContent: 'center',
         boxSizing: 'border-box',
-        border: selected ? '3px solid #FFFFFF' : '3px solid transparent',
-        boxShadow: selected ? '0 4px 12px rgba(108, 99, 255, 0.5)' : 'none',
+        border: `3px solid ${selected ? palette.white : 'transparent'}`,
+        boxShadow: selected ? `0 4px 12px ${withOpacity(palette.accent, 0.5)}` : 'none',
         transition: 'border-color 200ms, box-shadow 200ms',
         flexShrink: 0,
       }}
     >
-      <Icon style={{ color: '#FFFFFF', fontSize: size * 0.5 }} aria-hidden />
+      <Icon style={{ color: palette.white, fontSize: size * 0.5 }} aria-hidden />
     </div>
   );
 }

@@ -21,11 +21,12 @@ import { useFileObjectUrl } from './file_object_url';
 import { focusRingSx } from './focus_ring';
 import { usePane, type Pane } from '../toolkit/pane';
 import { appColorsOf, fontFamily, palette } from '../core/theme/theme';
+import { withOpacity } from '../core/theme/with_opacity';
 
 export const imageBubbleSize = { width: 250, height: 200 } as const;
 const ink = palette.ink;
 const darkSurface = palette.darkSurface;
-export const saveColors = { ok: '#388E3C', failed: '#D32F2F' } as const;
+export const saveColors = { ok: palette.darkGreen, failed: palette.darkRed } as const;
 
 /** A photo message: the picture at a fixed 250 × 200, cropped, and a caption when the message carries text. */
 export function ImageMessageBubble({ message, isMe }: { message: Message; isMe: boolean }) {
@@ -40,7 +41,7 @@ export function ImageMessageBubble({ message, isMe }: { message: Message; isMe: 
         borderRadius: '16px',
         overflow: 'hidden',
         maxWidth: imageBubbleSize.width,
-        backgroundColor: isMe ? appColorsOf(theme).accentFill : dark ? darkSurface : '#EEEEEE',
+        backgroundColor: isMe ? appColorsOf(theme).accentFill : dark ? darkSurface : palette.paleGrey,
       }}
     >
       <ButtonBase
@@ -64,7 +65,7 @@ export function ImageMessageBubble({ message, isMe }: { message: Message; isMe: 
             py: 1,
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
-            color: isMe || dark ? '#FFFFFF' : ink,
+            color: isMe || dark ? palette.white : ink,
           }}
         >
           {message.content}
@@ -80,7 +81,7 @@ export function _showFullScreenImage(navigator: NavigatorState, message: Message
   if (path === null) return;
   void navigator.push(() => <_FullScreenImageView imageFile={path} />, {
     opaque: false,
-    barrierColor: 'rgba(0, 0, 0, 0.87)',
+    barrierColor: withOpacity(palette.black, 0.87),
     barrierDismissible: true,
     transition: 'fade',
     pane,
@@ -102,7 +103,7 @@ function ImagePart({ path, hasCaption }: { path: string | null; hasCaption: bool
       sx={{
         position: 'relative',
         ...imageBubbleSize,
-        backgroundColor: '#E0E0E0',
+        backgroundColor: palette.faintGrey,
         borderRadius: radius,
         overflow: 'hidden',
       }}
@@ -117,7 +118,7 @@ function ImagePart({ path, hasCaption }: { path: string | null; hasCaption: bool
             justifyContent: 'center',
           }}
         >
-          <CircularProgress size={20} thickness={4} sx={{ color: '#9E9E9E' }} />
+          <CircularProgress size={20} thickness={4} sx={{ color: palette.placeholderIcon }} />
         </Box>
       )}
       <img
@@ -146,7 +147,7 @@ function PlaceholderBox({ icon, text }: { icon: ReactNode; text: string }) {
     <Box
       sx={{
         ...imageBubbleSize,
-        backgroundColor: '#E0E0E0',
+        backgroundColor: palette.faintGrey,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -161,13 +162,18 @@ function PlaceholderBox({ icon, text }: { icon: ReactNode; text: string }) {
 }
 
 export function _buildPlaceholder() {
-  return <PlaceholderBox icon={<ImageRounded sx={{ fontSize: 40, color: '#9E9E9E' }} />} text="Loading..." />;
+  return (
+    <PlaceholderBox
+      icon={<ImageRounded sx={{ fontSize: 40, color: palette.placeholderIcon }} />}
+      text="Loading..."
+    />
+  );
 }
 
 export function _buildErrorPlaceholder() {
   return (
     <PlaceholderBox
-      icon={<BrokenImageRounded sx={{ fontSize: 40, color: '#9E9E9E' }} />}
+      icon={<BrokenImageRounded sx={{ fontSize: 40, color: palette.placeholderIcon }} />}
       text="Image not available"
     />
   );
@@ -186,7 +192,7 @@ export function showSaveBar(
   navigator.showMessageBar({
     content: (
       <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
-        <Icon sx={{ color: '#FFFFFF', fontSize: 20 }} />
+        <Icon sx={{ color: palette.white, fontSize: 20 }} />
         {text}
       </Box>
     ),
@@ -326,11 +332,11 @@ function FullScreenImageBody({
           alignItems: 'center',
           justifyContent: 'space-between',
           px: 1,
-          backgroundColor: 'rgba(0, 0, 0, 0.54)',
+          backgroundColor: withOpacity(palette.black, 0.54),
         }}
       >
         {/* Focus moves into the viewer, so the keyboard reaches its buttons rather than the page behind. */}
-        <IconButton autoFocus aria-label="Close" onClick={onClose} sx={{ color: '#FFFFFF' }}>
+        <IconButton autoFocus aria-label="Close" onClick={onClose} sx={{ color: palette.white }}>
           <CloseRounded />
         </IconButton>
         <Tooltip title="Save to Gallery">
@@ -339,9 +345,9 @@ function FullScreenImageBody({
               aria-label="Save to Gallery"
               onClick={onSave}
               disabled={isSaving}
-              sx={{ color: '#FFFFFF' }}
+              sx={{ color: palette.white }}
             >
-              {isSaving ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : <DownloadRounded />}
+              {isSaving ? <CircularProgress size={20} sx={{ color: palette.white }} /> : <DownloadRounded />}
             </IconButton>
           </span>
         </Tooltip>

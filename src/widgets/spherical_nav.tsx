@@ -7,6 +7,7 @@ import { isDark } from '../toolkit/build_context';
 import { drop } from '../toolkit/drop';
 import { State, statefulWidget } from '../toolkit/state';
 import { appColorsOf, palette } from '../core/theme/theme';
+import { withOpacity } from '../core/theme/with_opacity';
 
 export interface SphericalNavProps {
   currentIndex: number;
@@ -58,7 +59,7 @@ export class _SphericalNavState extends State<SphericalNavProps> {
           justifyContent: 'center',
           position: 'relative',
           backgroundColor: isSelected ? colors.accentFill : 'transparent',
-          boxShadow: isSelected ? '0 4px 12px rgba(108, 99, 255, 0.4)' : '0 4px 12px rgba(108, 99, 255, 0)',
+          boxShadow: `0 4px 12px ${withOpacity(palette.accent, isSelected ? 0.4 : 0)}`,
           // Fill and glow ease over 200 ms; the icon colour switches at once.
           transition: 'background-color 200ms ease, box-shadow 200ms ease',
           outlineOffset: 2,
@@ -109,7 +110,7 @@ export class _SphericalNavState extends State<SphericalNavProps> {
           margin: '0 60px 24px 60px',
           borderRadius: 40,
           backgroundColor: this._barColor,
-          boxShadow: '0 8px 24px rgba(108, 99, 255, 0.2)',
+          boxShadow: `0 8px 24px ${withOpacity(palette.accent, 0.2)}`,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-evenly',

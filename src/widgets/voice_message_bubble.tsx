@@ -31,16 +31,16 @@ export function voiceBubbleColors(isMe: boolean, dark: boolean, colors: AppColor
   if (isMe) {
     return {
       bubble: colors.accentFill,
-      playCircle: withOpacity('#FFFFFF', 0.2),
-      playIcon: '#FFFFFF',
-      wave: { hex: '#FFFFFF', opacity: 0.3 },
-      fill: withOpacity('#FFFFFF', 0.5),
-      time: '#FFFFFF',
-      mic: withOpacity('#FFFFFF', 0.7),
+      playCircle: withOpacity(palette.white, 0.2),
+      playIcon: palette.white,
+      wave: { hex: palette.white, opacity: 0.3 },
+      fill: withOpacity(palette.white, 0.5),
+      time: palette.white,
+      mic: withOpacity(palette.white, 0.7),
     };
   }
   return {
-    bubble: dark ? darkSurface : '#EEEEEE',
+    bubble: dark ? darkSurface : palette.paleGrey,
     playCircle: withOpacity(accent, dark ? 0.2 : 0.1),
     playIcon: colors.accentText,
     wave: { hex: accent, opacity: dark ? 0.3 : 0.2 },
@@ -320,7 +320,16 @@ function VoiceOptionsSheet({ colors }: { colors: AppColors }) {
   const route = useRoute();
   return (
     <Box sx={{ pb: 'calc(16px + env(safe-area-inset-bottom, 0px))', pt: 1 }}>
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: '#E0E0E0', mx: 'auto', mb: 1.5 }} />
+      <Box
+        sx={{
+          width: 40,
+          height: 4,
+          borderRadius: 2,
+          backgroundColor: palette.faintGrey,
+          mx: 'auto',
+          mb: 1.5,
+        }}
+      />
       <ButtonBase
         onClick={() => route && navigator.removeRoute(route, true)}
         sx={{

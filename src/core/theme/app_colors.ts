@@ -59,11 +59,11 @@ const defaultLight: Omit<AppColors, 'dark' | 'highContrast'> = {
   disconnected: palette.errorRed,
   destructiveText: palette.red,
   destructiveFill: palette.red,
-  savedFill: '#388E3C',
-  saveFailedFill: '#D32F2F',
-  camera: '#2196F3',
-  gallery: '#9C27B0',
-  placeholderText: '#757575',
+  savedFill: palette.darkGreen,
+  saveFailedFill: palette.darkRed,
+  camera: palette.blue,
+  gallery: palette.purple,
+  placeholderText: palette.placeholderText,
   switchOffOutline: palette.mutedGrey,
 };
 

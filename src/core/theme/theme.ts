@@ -75,7 +75,10 @@ function buildTheme(dark: boolean, highContrast = false): Theme {
       mode: dark ? 'dark' : 'light',
       primary: { main: colors.accentFill, contrastText: palette.white },
       secondary: { main: palette.secondaryAccent, contrastText: palette.white },
-      error: { main: dark ? '#CF6679' : '#B00020', contrastText: dark ? '#000000' : palette.white },
+      error: {
+        main: dark ? palette.errorOnDark : palette.errorOnLight,
+        contrastText: dark ? palette.black : palette.white,
+      },
       // background.default is the page (scaffold) colour, background.paper the surface colour.
       background: { default: page, paper: surface },
       text: { primary: text, secondary: mutedText },

@@ -1,4 +1,6 @@
 import type { BridgeStatus } from './bridge_status';
+import { palette } from '../../core/theme/theme_palette';
+import { withOpacity } from '../../core/theme/with_opacity';
 
 /**
  * A plain-DOM notice over the page while the bridge is lost, refused or elsewhere, for when no UI is mounted
@@ -50,8 +52,8 @@ export class BridgeOverlay {
         padding: '32px',
         textAlign: 'center',
         font: '600 18px/1.5 Inter, system-ui, sans-serif',
-        color: '#0F0F12',
-        background: 'rgba(245, 245, 247, 0.96)',
+        color: palette.ink,
+        background: withOpacity(palette.lightSurface, 0.96),
       });
       this.document.body.append(element);
       this.element = element;

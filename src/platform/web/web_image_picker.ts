@@ -1,6 +1,7 @@
 import type { FileSystem } from '../file_system';
 import type { AppDirectories } from '../app_directories';
 import type { ImagePicker, PickImageOptions, PickedFile } from '../image_picker';
+import { palette } from '../../core/theme/theme_palette';
 
 /** The size an image is drawn at: within max width × max height, aspect kept, never enlarged. */
 export function scaledSize(
@@ -32,7 +33,7 @@ export class WebImagePicker implements ImagePicker {
       const context = canvas.getContext('2d');
       if (!context) throw new Error('Could not draw the image.');
       // JPEG has no transparency: a transparent PNG would turn black without a white ground.
-      context.fillStyle = '#FFFFFF';
+      context.fillStyle = palette.white;
       context.fillRect(0, 0, size.width, size.height);
       context.drawImage(bitmap, 0, 0, size.width, size.height);
       const blob = await new Promise<Blob | null>((resolve) =>

@@ -5,21 +5,7 @@ const defaultLook = appColors(false, false);
 
 // What the conversation screen shows for its state, as plain decisions the components only draw.
 
-export const palette = {
-  accent: '#6C63FF',
-  secondary: '#A78BFA',
-  ink: '#0F0F12',
-  muted: '#A2A2A2',
-  lightSurface: '#F5F5F7',
-  darkSurface: '#1A1A1E',
-  white: '#FFFFFF',
-  green: '#34C759',
-  orange: '#FF9500',
-  errorRed: '#FF3B30',
-  red: '#F44336',
-  blue: '#2196F3',
-  purple: '#9C27B0',
-} as const;
+export { palette } from '../../core/theme/theme_palette';
 
 export { focusRing } from '../../widgets/focus_ring';
 

@@ -121,7 +121,7 @@ export function Composer({
             ...circle,
             ...(view.buttonActive
               ? {
-                  background: `linear-gradient(135deg, ${colors.accentFill}, ${palette.secondary})`,
+                  background: `linear-gradient(135deg, ${colors.accentFill}, ${palette.secondaryAccent})`,
                   color: palette.white,
                 }
               : idle),

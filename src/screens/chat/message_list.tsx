@@ -165,7 +165,7 @@ export function EmptyState({ peerName }: { peerName: string }) {
           mb: 2,
         }}
       >
-        <ChatBubbleOutlineRounded sx={{ fontSize: 44, color: withOpacity(palette.muted, 0.5) }} />
+        <ChatBubbleOutlineRounded sx={{ fontSize: 44, color: withOpacity(palette.mutedGrey, 0.5) }} />
       </Box>
       <Typography sx={{ fontFamily, fontWeight: 600, fontSize: 18, color: colors.mutedText }}>
         Start chatting
@@ -174,7 +174,7 @@ export function EmptyState({ peerName }: { peerName: string }) {
         sx={{
           fontFamily,
           fontSize: 14,
-          color: colors.highContrast ? colors.mutedText : withOpacity(palette.muted, 0.7),
+          color: colors.highContrast ? colors.mutedText : withOpacity(palette.mutedGrey, 0.7),
           mt: 0.5,
           textAlign: 'center',
         }}

@@ -257,7 +257,7 @@ export class _ChatsListScreenState extends State {
         >
           <ChatBubbleOutlineOutlined
             aria-hidden
-            style={{ fontSize: 44, color: 'rgba(162, 162, 162, 0.5)' }}
+            style={{ fontSize: 44, color: withOpacity(palette.mutedGrey, 0.5) }}
           />
         </div>
         <div style={{ fontSize: 18, fontWeight: 600, color: text, marginBottom: 8 }}>{title}</div>
@@ -301,8 +301,8 @@ export class _ChatsListScreenState extends State {
                 width: 56,
                 height: 56,
                 borderRadius: 18,
-                background: 'linear-gradient(135deg, #6C63FF, #A78BFA)',
-                color: '#FFFFFF',
+                background: `linear-gradient(135deg, ${palette.accent}, ${palette.secondaryAccent})`,
+                color: palette.white,
                 fontSize: 22,
                 fontWeight: 600,
                 display: 'flex',
@@ -336,7 +336,7 @@ export class _ChatsListScreenState extends State {
               {isContact && (
                 <Star
                   titleAccess="Contact"
-                  style={{ fontSize: 14, color: '#FFC107', marginRight: -4, flexShrink: 0 }}
+                  style={{ fontSize: 14, color: palette.amber, marginRight: -4, flexShrink: 0 }}
                 />
               )}
               <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 }}>
@@ -396,7 +396,7 @@ export class _ChatsListScreenState extends State {
                     boxSizing: 'border-box',
                     borderRadius: 10,
                     backgroundColor: accentFill,
-                    color: '#FFFFFF',
+                    color: palette.white,
                     fontSize: 12,
                     fontWeight: 600,
                     display: 'flex',

@@ -1,5 +1,6 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import { useRef, useState, type ReactNode } from 'react';
+import { palette } from '../../core/theme/theme_palette';
 
 /** Drag distance after which a gesture is locked to one axis. */
 const slop = 10;
@@ -180,7 +181,7 @@ export function PullToRefresh({
           variant={refreshing ? 'indeterminate' : 'determinate'}
           value={Math.min(100, (pull / refreshTriggerDistance) * 100)}
           aria-label="Refreshing"
-          sx={{ color: '#6C63FF' }}
+          sx={{ color: palette.accent }}
         />
       </div>
       <div style={{ height: '100%', transform: `translateY(${shown}px)` }}>{children}</div>

@@ -10,6 +10,7 @@ import type { NearbyService } from '../../services/nearby_service';
 import { drop } from '../../toolkit/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { SafetyCode } from '../../widgets/safety_code';
+import { withOpacity } from '../../core/theme/with_opacity';
 
 export interface ConnectionRequestDialogProps {
   request: ConnectionRequest;
@@ -114,7 +115,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
               width: 48,
               height: 48,
               borderRadius: '50%',
-              background: 'rgba(108, 99, 255, 0.1)',
+              background: withOpacity(palette.accent, 0.1),
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -156,7 +157,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
               mt: 2,
               height: 6,
               borderRadius: 3,
-              backgroundColor: '#E0E0E0',
+              backgroundColor: palette.faintGrey,
               '& .MuiLinearProgress-bar': { backgroundColor: urgentColour ?? primary, borderRadius: 3 },
             }}
           />
@@ -173,7 +174,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
               padding: '10px 24px',
               fontSize: 14,
               backgroundColor: primary,
-              color: '#FFFFFF',
+              color: palette.white,
             }}
           >
             Accept
@@ -198,7 +199,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
           padding: '10px 12px',
           borderRadius: 12,
           // A tint of the palette's orange behind the theme's own text colour keeps the words readable.
-          background: dark ? 'rgba(255, 149, 0, 0.16)' : 'rgba(255, 149, 0, 0.12)',
+          background: withOpacity(palette.orange, dark ? 0.16 : 0.12),
           color: this.context.theme.palette.text.primary,
           fontSize: 14,
           lineHeight: 1.4,

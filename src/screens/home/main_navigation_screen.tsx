@@ -11,6 +11,7 @@ import { SphericalNav } from '../../widgets/spherical_nav';
 import { ChatsListScreen } from '../chats/chats_list_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { NearbyDevicesScreen } from './nearby_devices_screen';
+import { palette } from '../../core/theme/theme_palette';
 
 export class _MainNavigationScreenState extends State {
   _currentIndex = 0;
@@ -58,7 +59,7 @@ export class _MainNavigationScreenState extends State {
           display: 'flex',
           flexDirection: 'column',
           height: '100%',
-          backgroundColor: isDark(this.context) ? '#0F0F12' : '#FFFFFF',
+          backgroundColor: isDark(this.context) ? palette.ink : palette.white,
         }}
       >
         <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>

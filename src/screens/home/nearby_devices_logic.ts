@@ -1,3 +1,4 @@
+import { letterAvatarPastels } from '../../core/theme/avatar_gradients';
 import { stringHash, type Device } from '../../models/device';
 
 /** Filled signal bars (0 to 4) for a received strength in dBm. */
@@ -28,7 +29,7 @@ export function avatarLetter(name: string): string {
   return first === undefined ? '?' : first.toUpperCase();
 }
 
-export const letterAvatarPastels = ['#FFE4E1', '#E8F5E9', '#E3F2FD', '#FFF3E0', '#F3E5F5'] as const;
+export { letterAvatarPastels };
 
 /** One pastel per name, the same one every time. */
 export function letterAvatarColor(name: string): string {

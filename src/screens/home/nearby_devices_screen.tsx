@@ -138,7 +138,7 @@ export class _NearbyDevicesScreenState extends State {
             onClick={() => this._openSettings()}
             sx={{ width: 48, height: 48, borderRadius: '14px', background: accentGradient, ...focusRing }}
           >
-            <Person aria-hidden style={{ color: '#FFFFFF' }} />
+            <Person aria-hidden style={{ color: palette.white }} />
           </ButtonBase>
         </header>
         {this._buildSearchField()}
@@ -236,7 +236,7 @@ export class _NearbyDevicesScreenState extends State {
             height: 64,
             boxSizing: 'border-box',
             borderRadius: 22,
-            border: '2px solid rgba(108, 99, 255, 0.3)',
+            border: `2px solid ${withOpacity(palette.accent, 0.3)}`,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -401,7 +401,7 @@ export class _NearbyDevicesScreenState extends State {
                     fontWeight: 600,
                     color: text,
                     // The palette's orange as a tint: orange letters themselves would be hard to read.
-                    backgroundColor: 'rgba(255, 149, 0, 0.2)',
+                    backgroundColor: withOpacity(palette.orange, 0.2),
                     borderRadius: 8,
                     padding: '2px 8px',
                     whiteSpace: 'nowrap',
@@ -426,7 +426,7 @@ export class _NearbyDevicesScreenState extends State {
               flexShrink: 0,
             }}
           >
-            <ChatBubbleOutlineOutlined style={{ color: '#FFFFFF', fontSize: 20 }} />
+            <ChatBubbleOutlineOutlined style={{ color: palette.white, fontSize: 20 }} />
           </span>
         </ButtonBase>
       </div>
@@ -472,7 +472,7 @@ export class _NearbyDevicesScreenState extends State {
           boxSizing: 'border-box',
         }}
       >
-        <WifiTethering aria-hidden style={{ fontSize: 80, color: 'rgba(162, 162, 162, 0.4)' }} />
+        <WifiTethering aria-hidden style={{ fontSize: 80, color: withOpacity(palette.mutedGrey, 0.4) }} />
         <div style={{ fontSize: 18, fontWeight: 600, color: mutedText }}>No devices found</div>
         <div
           style={{

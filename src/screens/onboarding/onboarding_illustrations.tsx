@@ -8,6 +8,7 @@ import WifiOff from '@mui/icons-material/WifiOff';
 import type { CSSProperties } from 'react';
 import { appColorsOf, palette } from '../../core/theme/theme';
 import { AnimatedBuilder, type AnimationController, Curves } from '../../toolkit/animation_controller';
+import { withOpacity } from '../../core/theme/with_opacity';
 
 // The per-frame parts sit inside AnimatedBuilder, so a tick redraws only them, never the screen.
 
@@ -40,7 +41,7 @@ export function _buildPhoneMock(colour: string) {
         borderRadius: 16,
         background: palette.white,
         border: `2px solid ${palette.lightSurface}`,
-        boxShadow: '0 8px 20px rgba(15, 15, 18, 0.12)',
+        boxShadow: `0 8px 20px ${withOpacity(palette.ink, 0.12)}`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -89,7 +90,7 @@ export function DiscoverIllustration({
                   marginLeft: -diameter / 2,
                   marginTop: -diameter / 2,
                   borderRadius: '50%',
-                  border: `2px solid rgba(108, 99, 255, ${opacity})`,
+                  border: `2px solid ${withOpacity(palette.accent, opacity)}`,
                   boxSizing: 'border-box',
                 }}
               />
@@ -124,7 +125,7 @@ export function DiscoverIllustration({
               borderRadius: '50%',
               background: `linear-gradient(135deg, ${palette.accent}, ${palette.secondaryAccent})`,
               transform: `translate(-50%, -50%) scale(${0.9 + 0.2 * p})`,
-              boxShadow: `0 0 24px rgba(108, 99, 255, ${0.3 + 0.2 * p})`,
+              boxShadow: `0 0 24px ${withOpacity(palette.accent, 0.3 + 0.2 * p)}`,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -149,7 +150,7 @@ export function _buildMiniMessage(text: string, isMe: boolean, accentFill: strin
         fontSize: 14,
         fontWeight: 500,
         whiteSpace: 'nowrap',
-        boxShadow: '0 6px 16px rgba(15, 15, 18, 0.12)',
+        boxShadow: `0 6px 16px ${withOpacity(palette.ink, 0.12)}`,
       }}
     >
       {text}
@@ -193,7 +194,7 @@ export function ChatOfflineIllustration({ float }: { float: AnimationController 
               borderRadius: 40,
               background: `linear-gradient(135deg, ${palette.accent}, ${palette.secondaryAccent})`,
               transform: `translate(-50%, calc(-50% + ${10 * Curves.easeInOut(value)}px))`,
-              boxShadow: '0 16px 32px rgba(108, 99, 255, 0.3)',
+              boxShadow: `0 16px 32px ${withOpacity(palette.accent, 0.3)}`,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -218,7 +219,7 @@ export function ChatOfflineIllustration({ float }: { float: AnimationController 
           color: palette.ink,
           fontSize: 12,
           fontWeight: 600,
-          boxShadow: '0 6px 16px rgba(15, 15, 18, 0.12)',
+          boxShadow: `0 6px 16px ${withOpacity(palette.ink, 0.12)}`,
         }}
       >
         <WifiOff style={{ color: palette.errorRed, fontSize: 18 }} />
@@ -244,7 +245,7 @@ export function PrivacyIllustration({ pulse }: { pulse: AnimationController }) {
                 marginLeft: -halo / 2,
                 marginTop: -halo / 2,
                 borderRadius: '50%',
-                background: 'rgba(52, 199, 89, 0.1)',
+                background: withOpacity(palette.green, 0.1),
               }}
             />
           );
@@ -258,7 +259,7 @@ export function PrivacyIllustration({ pulse }: { pulse: AnimationController }) {
           transform: 'translate(-50%, -50%)',
           borderRadius: 36,
           background: palette.green,
-          boxShadow: '0 16px 32px rgba(52, 199, 89, 0.3)',
+          boxShadow: `0 16px 32px ${withOpacity(palette.green, 0.3)}`,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -277,7 +278,7 @@ export function PrivacyIllustration({ pulse }: { pulse: AnimationController }) {
               borderRadius: '50%',
               background: palette.white,
               transform: `translate(calc(-50% + 48px), calc(-50% + 48px)) scale(${0.95 + 0.1 * p})`,
-              boxShadow: '0 6px 16px rgba(15, 15, 18, 0.15)',
+              boxShadow: `0 6px 16px ${withOpacity(palette.ink, 0.15)}`,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

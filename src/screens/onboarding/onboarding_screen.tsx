@@ -27,13 +27,13 @@ import {
 } from './onboarding_illustrations';
 import { onboardingPermissions, permissionsAllowOnboarding } from './onboarding_permissions';
 import { PageController, PageView } from './page_view';
+import { withOpacity } from '../../core/theme/with_opacity';
 
 export const setupPage = 3;
 const pageCount = 4;
 const pageMoveMs = 500;
 const fadeMs = 200;
 export const permissionsRefusedMessage = 'Please grant Bluetooth and Location permissions to continue.';
-const faintGrey = '#E0E0E0';
 
 export class _OnboardingScreenState extends State {
   readonly _pageController = new PageController(pageCount);
@@ -263,7 +263,7 @@ export class _OnboardingScreenState extends State {
                 height: 8,
                 width: current ? 24 : 8,
                 borderRadius: 4,
-                background: current ? palette.accent : faintGrey,
+                background: current ? palette.accent : palette.faintGrey,
                 transition: 'width 300ms, background-color 300ms',
               }}
             />
@@ -427,7 +427,7 @@ export class _OnboardingScreenState extends State {
               marginTop: 16,
               padding: '12px 16px',
               borderRadius: 16,
-              background: 'rgba(244, 67, 54, 0.1)',
+              background: withOpacity(palette.red, 0.1),
               color: this._colors.destructiveText,
               fontSize: 14,
             }}

@@ -17,10 +17,12 @@ import {
 } from '../../platform/profile_care';
 import type { ProfileCareService } from '../../services/profile_care_service';
 import { useClose } from './settings_dialogs';
+import { palette } from '../../core/theme/theme_palette';
+import { withOpacity } from '../../core/theme/with_opacity';
 
-const red = '#F44336';
-const redHover = '#D32F2F';
-const muted = '#A2A2A2';
+const red = palette.red;
+const redHover = palette.darkRed;
+const muted = palette.mutedGrey;
 
 export const eraseLosses = [
   'all chats, with their photos and voice notes',
@@ -92,7 +94,7 @@ function ErrorLine({ text }: { text: string | null }) {
         marginTop: 14,
         padding: '10px 12px',
         borderRadius: 12,
-        background: 'rgba(244, 67, 54, 0.1)',
+        background: withOpacity(red, 0.1),
         color: red,
         fontSize: 14,
         lineHeight: 1.4,
@@ -137,14 +139,14 @@ function PassphraseField({
         }
       }}
       slotProps={{ htmlInput: { 'aria-label': label, autoComplete: 'new-password', spellCheck: false } }}
-      sx={{ mt: 1.5, ...(dark ? { '& .MuiFilledInput-root': { backgroundColor: '#0F0F12' } } : {}) }}
+      sx={{ mt: 1.5, ...(dark ? { '& .MuiFilledInput-root': { backgroundColor: palette.ink } } : {}) }}
     />
   );
 }
 
 function BusyLabel({ busy, children }: { busy: boolean; children: ReactNode }) {
   return busy ? (
-    <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Working" />
+    <CircularProgress size={20} sx={{ color: palette.white }} aria-label="Working" />
   ) : (
     <>{children}</>
   );
@@ -190,7 +192,7 @@ export function BackUpDialog({ service }: { service: ProfileCareService }) {
               margin: '6px 0 14px',
               padding: '10px 12px',
               borderRadius: 12,
-              background: 'rgba(108, 99, 255, 0.1)',
+              background: withOpacity(palette.accent, 0.1),
               fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
               fontSize: 13,
               wordBreak: 'break-all',

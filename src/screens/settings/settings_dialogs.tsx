@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import { useContext, useState } from 'react';
-import { appColorsOf, fontFamily } from '../../core/theme/theme';
+import { appColorsOf, fontFamily, palette } from '../../core/theme/theme';
 import { avatarCount } from '../../core/avatar_data';
 import { NavigatorContext, useRoute } from '../../toolkit/navigator';
 import { AvatarTile } from '../../widgets/avatar_tile';
@@ -113,7 +113,13 @@ export function AvatarPickerSheet({
     <div style={{ padding: `12px ${padding}px ${24 + bottomInset}px`, fontFamily }}>
       <div
         aria-hidden
-        style={{ width: 40, height: 4, borderRadius: 2, backgroundColor: '#A2A2A2', margin: '0 auto 16px' }}
+        style={{
+          width: 40,
+          height: 4,
+          borderRadius: 2,
+          backgroundColor: palette.mutedGrey,
+          margin: '0 auto 16px',
+        }}
       />
       <h2
         style={{ margin: '0 0 20px', fontSize: 18, fontWeight: 600, color: textColor, textAlign: 'center' }}

@@ -41,7 +41,7 @@ import { appColorsOf, fontFamily, palette, type AppColors } from '../../core/the
 const iconColors = {
   accent: palette.accent,
   secondary: palette.secondaryAccent,
-  blue: '#2196F3',
+  blue: palette.blue,
   green: palette.green,
   orange: palette.orange,
   red: palette.red,
