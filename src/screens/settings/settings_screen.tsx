@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Bluetooth from '@mui/icons-material/Bluetooth';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Code from '@mui/icons-material/Code';
@@ -16,11 +15,6 @@ import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import Vibration from '@mui/icons-material/Vibration';
 import Visibility from '@mui/icons-material/Visibility';
 import VolumeUp from '@mui/icons-material/VolumeUp';
-import type { SvgIconComponent } from '@mui/icons-material';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Switch from '@mui/material/Switch';
-import type { ReactNode } from 'react';
 import { PlatformServices } from '../../platform/platform';
 import { NearbyService } from '../../services/nearby_service';
 import { NotificationService } from '../../services/notification_service';
@@ -29,12 +23,18 @@ import { ThemeProvider } from '../../services/theme_provider';
 import { isDark } from '../../toolkit/build_context';
 import { drop } from '../../toolkit/drop';
 import { State, statefulWidget } from '../../toolkit/state';
-import { AvatarTile } from '../../widgets/avatar_tile';
 import { AvatarPickerSheet, ClearChatsDialog, EditNameDialog } from './settings_dialogs';
 import { BackUpDialog, EraseEverythingDialog, RestoreBackupDialog } from './profile_care_dialogs';
 import { backupFileTypes, ProfileCareService } from '../../services/profile_care_service';
-import { nameChange, userHandle } from './settings_logic';
-import { focusRing } from '../../widgets/focus_ring';
+import { nameChange } from './settings_logic';
+import { SettingCard, SwitchSettingCard } from './setting_card';
+import {
+  ProfileActionButton,
+  ProfileCard,
+  SettingsFooter,
+  SettingsHeader,
+  SettingsSectionHeader,
+} from './settings_parts';
 import { appColorsOf, fontFamily, palette, type AppColors } from '../../core/theme/theme';
 
 // The tiles' icon colours: each icon sits on its own colour at 15 %, never as text.
@@ -247,28 +247,12 @@ export class _SettingsScreenState extends State {
 
   build() {
     const colors = this._colors;
-    const cardColor = colors.surface;
-    const textColor = colors.text;
     const platform = this.context.services.tryGet(PlatformServices)?.platform;
     const log = platform?.logger;
     const run = (action: () => Promise<void>) => () => drop(action(), log);
     const toggle = (action: (value: boolean) => Promise<void>) => (value: boolean) =>
       drop(action(value), log);
-    const switchFor = (label: string, checked: boolean, onChange: (value: boolean) => void) => (
-      <Switch
-        checked={checked}
-        onChange={(_event, value) => onChange(value)}
-        slotProps={{ input: { 'aria-label': label } }}
-      />
-    );
-    const card = (
-      title: string,
-      subtitle: string,
-      icon: SvgIconComponent,
-      color: string,
-      trailing?: ReactNode,
-      onTap?: () => void,
-    ) => this._buildSettingCard(title, subtitle, icon, color, cardColor, textColor, trailing, onTap);
+    const chevron = <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />;
     return (
       <div
         style={{
@@ -279,331 +263,132 @@ export class _SettingsScreenState extends State {
           fontFamily,
         }}
       >
-        <header
-          style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '16px 20px 8px', flexShrink: 0 }}
-        >
-          {this._isPushedPage && (
-            <IconButton
-              aria-label="Back"
-              onClick={() => {
-                const route = this.context.route;
-                if (route) this.context.navigator.removeRoute(route, undefined);
-              }}
-              sx={{ color: textColor, ml: -1 }}
-            >
-              <ArrowBack />
-            </IconButton>
-          )}
-          <h1 style={{ margin: 0, fontSize: 24, fontWeight: 600, color: textColor }}>Settings</h1>
-        </header>
+        <SettingsHeader
+          onBack={
+            this._isPushedPage
+              ? () => {
+                  const route = this.context.route;
+                  if (route) this.context.navigator.removeRoute(route, undefined);
+                }
+              : undefined
+          }
+        />
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 24px' }}>
-          {this._buildProfileCard(cardColor, textColor)}
+          <ProfileCard avatarId={this._avatarId} userName={this._userName} />
           <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
-            {this._buildActionButton(
-              'Edit Name',
-              Edit,
-              cardColor,
-              textColor,
-              run(() => this._showEditNameDialog()),
-            )}
-            {this._buildActionButton(
-              'Change Avatar',
-              Face,
-              cardColor,
-              textColor,
-              run(() => this._showAvatarPicker()),
-            )}
+            <ProfileActionButton
+              label="Edit Name"
+              icon={Edit}
+              onTap={run(() => this._showEditNameDialog())}
+            />
+            <ProfileActionButton
+              label="Change Avatar"
+              icon={Face}
+              onTap={run(() => this._showAvatarPicker())}
+            />
           </div>
-          {this._buildSectionHeader('VISIBILITY')}
-          {card(
-            'Visible to Reruro',
-            this._isVisible ? 'Others can discover you' : 'Hidden from nearby',
-            Visibility,
-            iconColors.accent,
-            switchFor(
-              'Visible to Reruro',
-              this._isVisible,
-              toggle((v) => this._toggleVisibility(v)),
-            ),
-          )}
-          {card(
-            'Bluetooth',
-            this._isBluetoothEnabled ? 'Active' : 'Disabled',
-            Bluetooth,
-            iconColors.blue,
-            switchFor(
-              'Bluetooth',
-              this._isBluetoothEnabled,
-              toggle((v) => this._toggleBluetooth(v)),
-            ),
-          )}
-          {this._buildSectionHeader('APP THEME')}
-          {card(
-            'Dark Mode',
-            this._isDarkMode ? 'On' : 'Off',
-            DarkMode,
-            iconColors.secondary,
-            switchFor(
-              'Dark Mode',
-              this._isDarkMode,
-              toggle((v) => this._toggleDarkMode(v)),
-            ),
-          )}
-          {card(
-            'Increase contrast',
-            this._isHighContrast ? 'On' : 'Off',
-            Contrast,
-            iconColors.accent,
-            switchFor(
-              'Increase contrast',
-              this._isHighContrast,
-              toggle((v) => this._toggleHighContrast(v)),
-            ),
-          )}
-          {this._buildSectionHeader('NOTIFICATIONS')}
-          {card(
-            'Sound',
-            this._isSoundEnabled ? 'Enabled' : 'Muted',
-            VolumeUp,
-            iconColors.orange,
-            switchFor(
-              'Sound',
-              this._isSoundEnabled,
-              toggle((v) => this._toggleSound(v)),
-            ),
-          )}
-          {card(
-            'Vibration',
-            this._isVibrationEnabled ? 'Enabled' : 'Off',
-            Vibration,
-            iconColors.green,
-            switchFor(
-              'Vibration',
-              this._isVibrationEnabled,
-              toggle((v) => this._toggleVibration(v)),
-            ),
-          )}
-          {this._buildSectionHeader('STORAGE')}
-          {card(
-            'Clear All Chats',
-            'Delete all conversation history',
-            Delete,
-            iconColors.red,
-            <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />,
-            run(() => this._clearAllChats()),
-          )}
-          {card(
-            'Back up',
-            'Save everything in one encrypted file',
-            EnhancedEncryption,
-            iconColors.accent,
-            <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />,
-            run(() => this._backUp()),
-          )}
-          {card(
-            'Restore',
-            'Bring a backup back onto this phone',
-            SettingsBackupRestore,
-            iconColors.green,
-            <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />,
-            run(() => this._restoreBackup()),
-          )}
-          {card(
-            'Erase everything',
-            'Delete all data and keys from this device',
-            DeleteForever,
-            iconColors.red,
-            <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />,
-            run(() => this._eraseEverything()),
-          )}
-          {this._buildSectionHeader('ABOUT')}
-          {card('App Version', appVersionText, Info, iconColors.accent)}
-          {card('Credits', creditText, Code, iconColors.secondary)}
-          {card(
-            'Privacy Policy',
-            'View our privacy policy',
-            PrivacyTip,
-            iconColors.green,
-            <OpenInNew aria-hidden style={{ color: colors.mutedIcon, fontSize: 20 }} />,
-            run(() => this._openPrivacyPolicy()),
-          )}
-          <footer style={{ textAlign: 'center', padding: '32px 0 8px' }}>
-            <div style={{ color: colors.accentText, fontSize: 14, fontWeight: 700, letterSpacing: 3 }}>
-              ZURO RERURO
-            </div>
-            <div style={{ color: colors.mutedText, fontSize: 12, marginTop: 6 }}>P2P Bluetooth Messaging</div>
-          </footer>
+          <SettingsSectionHeader label="VISIBILITY" />
+          <SwitchSettingCard
+            title="Visible to Reruro"
+            subtitle={this._isVisible ? 'Others can discover you' : 'Hidden from nearby'}
+            icon={Visibility}
+            iconColor={iconColors.accent}
+            checked={this._isVisible}
+            onChange={toggle((v) => this._toggleVisibility(v))}
+          />
+          <SwitchSettingCard
+            title="Bluetooth"
+            subtitle={this._isBluetoothEnabled ? 'Active' : 'Disabled'}
+            icon={Bluetooth}
+            iconColor={iconColors.blue}
+            checked={this._isBluetoothEnabled}
+            onChange={toggle((v) => this._toggleBluetooth(v))}
+          />
+          <SettingsSectionHeader label="APP THEME" />
+          <SwitchSettingCard
+            title="Dark Mode"
+            subtitle={this._isDarkMode ? 'On' : 'Off'}
+            icon={DarkMode}
+            iconColor={iconColors.secondary}
+            checked={this._isDarkMode}
+            onChange={toggle((v) => this._toggleDarkMode(v))}
+          />
+          <SwitchSettingCard
+            title="Increase contrast"
+            subtitle={this._isHighContrast ? 'On' : 'Off'}
+            icon={Contrast}
+            iconColor={iconColors.accent}
+            checked={this._isHighContrast}
+            onChange={toggle((v) => this._toggleHighContrast(v))}
+          />
+          <SettingsSectionHeader label="NOTIFICATIONS" />
+          <SwitchSettingCard
+            title="Sound"
+            subtitle={this._isSoundEnabled ? 'Enabled' : 'Muted'}
+            icon={VolumeUp}
+            iconColor={iconColors.orange}
+            checked={this._isSoundEnabled}
+            onChange={toggle((v) => this._toggleSound(v))}
+          />
+          <SwitchSettingCard
+            title="Vibration"
+            subtitle={this._isVibrationEnabled ? 'Enabled' : 'Off'}
+            icon={Vibration}
+            iconColor={iconColors.green}
+            checked={this._isVibrationEnabled}
+            onChange={toggle((v) => this._toggleVibration(v))}
+          />
+          <SettingsSectionHeader label="STORAGE" />
+          <SettingCard
+            title="Clear All Chats"
+            subtitle="Delete all conversation history"
+            icon={Delete}
+            iconColor={iconColors.red}
+            trailing={chevron}
+            onTap={run(() => this._clearAllChats())}
+          />
+          <SettingCard
+            title="Back up"
+            subtitle="Save everything in one encrypted file"
+            icon={EnhancedEncryption}
+            iconColor={iconColors.accent}
+            trailing={chevron}
+            onTap={run(() => this._backUp())}
+          />
+          <SettingCard
+            title="Restore"
+            subtitle="Bring a backup back onto this phone"
+            icon={SettingsBackupRestore}
+            iconColor={iconColors.green}
+            trailing={chevron}
+            onTap={run(() => this._restoreBackup())}
+          />
+          <SettingCard
+            title="Erase everything"
+            subtitle="Delete all data and keys from this device"
+            icon={DeleteForever}
+            iconColor={iconColors.red}
+            trailing={chevron}
+            onTap={run(() => this._eraseEverything())}
+          />
+          <SettingsSectionHeader label="ABOUT" />
+          <SettingCard
+            title="App Version"
+            subtitle={appVersionText}
+            icon={Info}
+            iconColor={iconColors.accent}
+          />
+          <SettingCard title="Credits" subtitle={creditText} icon={Code} iconColor={iconColors.secondary} />
+          <SettingCard
+            title="Privacy Policy"
+            subtitle="View our privacy policy"
+            icon={PrivacyTip}
+            iconColor={iconColors.green}
+            trailing={<OpenInNew aria-hidden style={{ color: colors.mutedIcon, fontSize: 20 }} />}
+            onTap={run(() => this._openPrivacyPolicy())}
+          />
+          <SettingsFooter />
         </div>
-      </div>
-    );
-  }
-
-  _buildProfileCard(cardColor: string, textColor: string) {
-    return (
-      <section
-        aria-label="Profile"
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 16,
-          padding: 20,
-          borderRadius: 24,
-          backgroundColor: cardColor,
-        }}
-      >
-        <AvatarTile avatarId={this._avatarId} size={64} radius={20} />
-        <div style={{ minWidth: 0 }}>
-          <div
-            style={{
-              fontSize: 20,
-              fontWeight: 600,
-              color: textColor,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {this._userName}
-          </div>
-          <div
-            style={{
-              fontSize: 14,
-              color: this._colors.mutedText,
-              marginTop: 4,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {userHandle(this._userName)}
-          </div>
-        </div>
-      </section>
-    );
-  }
-
-  _buildActionButton(
-    label: string,
-    icon: SvgIconComponent,
-    cardColor: string,
-    textColor: string,
-    onTap: () => void,
-  ) {
-    const Icon = icon;
-    return (
-      <ButtonBase
-        onClick={onTap}
-        sx={{
-          flex: 1,
-          gap: '8px',
-          padding: '14px 12px',
-          borderRadius: '20px',
-          backgroundColor: cardColor,
-          color: textColor,
-          fontFamily,
-          fontSize: 14,
-          fontWeight: 500,
-          ...focusRing,
-        }}
-      >
-        <Icon aria-hidden style={{ fontSize: 20, color: this._colors.accentText }} />
-        {label}
-      </ButtonBase>
-    );
-  }
-
-  _buildSectionHeader(label: string) {
-    return (
-      <h2
-        style={{
-          margin: '24px 0 8px 4px',
-          fontSize: 12,
-          fontWeight: 600,
-          letterSpacing: 1.5,
-          color: this._colors.mutedText,
-        }}
-      >
-        {label}
-      </h2>
-    );
-  }
-
-  _buildSettingCard(
-    title: string,
-    subtitle: string,
-    icon: SvgIconComponent,
-    iconColor: string,
-    cardColor: string,
-    textColor: string,
-    trailing?: ReactNode,
-    onTap?: () => void,
-  ) {
-    const Icon = icon;
-    const content = (
-      <>
-        <span
-          aria-hidden
-          style={{
-            width: 40,
-            height: 40,
-            borderRadius: 12,
-            backgroundColor: `${iconColor}26`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flexShrink: 0,
-          }}
-        >
-          <Icon style={{ color: iconColor, fontSize: 22 }} />
-        </span>
-        <span
-          style={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-            textAlign: 'left',
-          }}
-        >
-          <span style={{ fontSize: 16, fontWeight: 600, color: textColor }}>{title}</span>
-          <span
-            style={{
-              fontSize: 13,
-              color: this._colors.mutedText,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {subtitle}
-          </span>
-        </span>
-        {trailing}
-      </>
-    );
-    const style = {
-      width: '100%',
-      display: 'flex',
-      alignItems: 'center',
-      gap: '14px',
-      padding: '12px 14px',
-      marginBottom: '10px',
-      borderRadius: '20px',
-      backgroundColor: cardColor,
-      boxSizing: 'border-box',
-      fontFamily,
-    } as const;
-    if (onTap) {
-      return (
-        <ButtonBase key={title} onClick={onTap} sx={{ ...style, ...focusRing }}>
-          {content}
-        </ButtonBase>
-      );
-    }
-    return (
-      <div key={title} style={style}>
-        {content}
       </div>
     );
   }
