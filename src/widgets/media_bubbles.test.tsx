@@ -161,7 +161,7 @@ describe('VoiceMessageBubble', () => {
     const play = screen.getByRole('button', { name: 'Play voice message' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      fireEvent.pointerDown(play, { button: 0 });
+      fireEvent.pointerDown(play, { button: 0, buttons: 1 });
       act(() => void vi.advanceTimersByTime(500));
     } finally {
       vi.useRealTimers();
@@ -173,6 +173,28 @@ describe('VoiceMessageBubble', () => {
     // The keyboard's activation still plays.
     fireEvent.click(play, { detail: 0 });
     expect(toggle).toHaveBeenCalledWith('/app/tmp/voice_1.m4a');
+  });
+
+  it.each([
+    { name: 'lifted before the mark', end: (play: HTMLElement) => fireEvent.pointerUp(play, { buttons: 0 }) },
+    {
+      name: 'that wanders off',
+      end: (play: HTMLElement) => fireEvent.pointerMove(play, { buttons: 1, clientX: 40, clientY: 0 }),
+    },
+  ])('a press $name opens no options', async ({ end }) => {
+    const message = media(MessageType.voice, { mediaPath: '/app/tmp/voice_1.m4a', mediaDuration: 2 });
+    await setup(() => <VoiceMessageBubble message={message} isMe={false} />);
+    const play = screen.getByRole('button', { name: 'Play voice message' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.pointerDown(play, { button: 0, buttons: 1, clientX: 0, clientY: 0 });
+      act(() => void vi.advanceTimersByTime(300));
+      end(play);
+      act(() => void vi.advanceTimersByTime(1000));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(screen.queryByText('Save voice note to your device')).toBeNull();
   });
 
   it.each([

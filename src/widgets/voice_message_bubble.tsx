@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { useDrag } from '@use-gesture/react';
 import { useContext, useEffect, useRef } from 'react';
 import type { Message } from '../models/message';
 import type { AppDirectories } from '../platform/app_directories';
@@ -24,6 +25,8 @@ import { appColors, appColorsOf, fontFamily, palette, type AppColors } from '../
 const accent = palette.accent;
 const darkSurface = palette.darkSurface;
 const longPressMs = 500;
+/** How far a held pointer may wander and still be a long press. */
+const longPressSlop = 10;
 
 /** The colours of a voice bubble, by sender and theme (and the contrast look, which deepens the accent). */
 export function voiceBubbleColors(isMe: boolean, dark: boolean, colors: AppColors = appColors(dark, false)) {
@@ -190,6 +193,21 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
     pressTimer.current = null;
   };
   useEffect(() => cancelPress, []);
+  // A press held still for longPressMs opens the options; lifting, moving away or leaving the bubble ends it.
+  const bindPress = useDrag(
+    ({ first, last, distance: [dx, dy] }) => {
+      if (first) {
+        cancelPress();
+        longPressed.current = false;
+        pressTimer.current = setTimeout(() => {
+          pressTimer.current = null;
+          longPressed.current = true;
+          _showOptions();
+        }, longPressMs);
+      } else if (last || Math.hypot(dx, dy) > longPressSlop) cancelPress();
+    },
+    { pointer: { capture: false, keys: false } },
+  );
 
   const path = message.mediaPath;
   const playing = audio.isPlayingPath(path ?? '');
@@ -226,19 +244,8 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
       role="group"
       aria-label={`Voice message, ${message.durationText}`}
       aria-haspopup="menu"
-      onPointerDown={(event) => {
-        if (event.button !== 0) return;
-        cancelPress();
-        longPressed.current = false;
-        pressTimer.current = setTimeout(() => {
-          pressTimer.current = null;
-          longPressed.current = true;
-          _showOptions();
-        }, longPressMs);
-      }}
-      onPointerUp={cancelPress}
+      {...bindPress()}
       onPointerLeave={cancelPress}
-      onPointerCancel={cancelPress}
       onContextMenu={(event) => {
         // Right click, the context-menu key and Shift+F10 reach the options as a long press does.
         event.preventDefault();

@@ -1,4 +1,5 @@
 import CircularProgress from '@mui/material/CircularProgress';
+import { useDrag } from '@use-gesture/react';
 import { useRef, useState, type ReactNode } from 'react';
 import { palette } from '../../core/theme/theme_palette';
 
@@ -9,78 +10,36 @@ export const refreshTriggerDistance = 64;
 /** Horizontal distance that turns a page. */
 const swipeDistance = 60;
 
-type Axis = 'x' | 'y' | null;
-
-interface Drag {
-  x: number;
-  y: number;
-  axis: Axis;
-}
-
-/** Start, move and end of one drag, fed from pointer (mouse, pen) and touch events alike. */
-function useDrag(handlers: {
-  onMove: (dx: number, dy: number, axis: Exclude<Axis, null>) => void;
-  onEnd: (dx: number, dy: number, axis: Axis) => void;
-  canStart?: () => boolean;
-}) {
-  const drag = useRef<Drag | null>(null);
-  const moved = useRef(false);
-  const start = (x: number, y: number) => {
-    if (handlers.canStart && !handlers.canStart()) return;
-    drag.current = { x, y, axis: null };
-    moved.current = false;
-  };
-  const move = (x: number, y: number) => {
-    const d = drag.current;
-    if (!d) return;
-    const dx = x - d.x;
-    const dy = y - d.y;
-    if (d.axis === null && Math.max(Math.abs(dx), Math.abs(dy)) > slop) {
-      d.axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
-    }
-    if (d.axis !== null) {
-      moved.current = true;
-      handlers.onMove(dx, dy, d.axis);
-    }
-  };
-  const end = (x: number, y: number) => {
-    const d = drag.current;
-    drag.current = null;
-    if (!d) return;
-    handlers.onEnd(x - d.x, y - d.y, d.axis);
-  };
-  return {
-    onPointerDown: (e: React.PointerEvent) => {
-      if (e.pointerType !== 'touch' && e.button === 0) start(e.clientX, e.clientY);
+/**
+ * One drag at a time, locked to the axis it first moves along; `onMove` and `onEnd` get the distance from
+ * where it started. A drag does not also tap what is under the pointer.
+ */
+function useAxisDrag(
+  handlers: {
+    onMove: (dx: number, dy: number, axis: 'x' | 'y') => void;
+    onEnd: (dx: number, dy: number, axis: 'x' | 'y') => void;
+    canStart?: () => boolean;
+  },
+  touchEvents = false,
+) {
+  const allowed = useRef(false);
+  return useDrag(
+    ({ first, last, axis, tap, event, xy: [x, y], initial: [x0, y0] }) => {
+      if (first) allowed.current = !handlers.canStart || handlers.canStart();
+      if (tap || axis === undefined || !allowed.current) return;
+      // A gesture the system took over ends where it began: nothing turns, nothing refreshes.
+      if (last && event.type.endsWith('cancel')) handlers.onEnd(0, 0, axis);
+      else if (last) handlers.onEnd(x - x0, y - y0, axis);
+      else handlers.onMove(x - x0, y - y0, axis);
     },
-    onPointerMove: (e: React.PointerEvent) => {
-      if (e.pointerType !== 'touch') move(e.clientX, e.clientY);
+    {
+      axis: 'lock',
+      axisThreshold: { mouse: slop, touch: slop, pen: slop },
+      filterTaps: true,
+      tapsThreshold: slop,
+      pointer: { capture: false, keys: false, touch: touchEvents },
     },
-    onPointerUp: (e: React.PointerEvent) => {
-      if (e.pointerType !== 'touch') end(e.clientX, e.clientY);
-    },
-    onPointerCancel: () => (drag.current = null),
-    onTouchStart: (e: React.TouchEvent) => {
-      const t = e.touches[0];
-      if (t && e.touches.length === 1) start(t.clientX, t.clientY);
-    },
-    onTouchMove: (e: React.TouchEvent) => {
-      const t = e.touches[0];
-      if (t) move(t.clientX, t.clientY);
-    },
-    onTouchEnd: (e: React.TouchEvent) => {
-      const t = e.changedTouches[0];
-      if (t) end(t.clientX, t.clientY);
-    },
-    // A drag is not a tap: keep the row under the pointer from opening.
-    onClickCapture: (e: React.MouseEvent) => {
-      if (moved.current) {
-        e.stopPropagation();
-        e.preventDefault();
-        moved.current = false;
-      }
-    },
-  };
+  );
 }
 
 /** Pages side by side; a sideways swipe turns to the neighbouring page. Hidden pages are inert. */
@@ -94,7 +53,7 @@ export function PageView({
   pages: ReactNode[];
 }) {
   const [offset, setOffset] = useState(0);
-  const gestures = useDrag({
+  const gestures = useAxisDrag({
     onMove: (dx, _dy, axis) => {
       if (axis === 'x') setOffset(dx);
     },
@@ -106,7 +65,7 @@ export function PageView({
     },
   });
   return (
-    <div {...gestures} style={{ overflow: 'hidden', height: '100%', touchAction: 'pan-y' }}>
+    <div {...gestures()} style={{ overflow: 'hidden', height: '100%', touchAction: 'pan-y' }}>
       <div
         style={{
           display: 'flex',
@@ -144,23 +103,27 @@ export function PullToRefresh({
 }) {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const gestures = useDrag({
-    canStart: isAtTop,
-    onMove: (_dx, dy, axis) => {
-      if (axis === 'y') setPull(Math.max(0, Math.min(120, dy * 0.5)));
+  // Touch events on a touch screen: a pointer would be taken over by the list's own scrolling.
+  const gestures = useAxisDrag(
+    {
+      canStart: isAtTop,
+      onMove: (_dx, dy, axis) => {
+        if (axis === 'y') setPull(Math.max(0, Math.min(120, dy * 0.5)));
+      },
+      onEnd: (_dx, dy, axis) => {
+        setPull(0);
+        if (axis !== 'y' || dy * 0.5 < refreshTriggerDistance) return;
+        setRefreshing(true);
+        void Promise.resolve()
+          .then(onRefresh)
+          .finally(() => setTimeout(() => setRefreshing(false), 300));
+      },
     },
-    onEnd: (_dx, dy, axis) => {
-      setPull(0);
-      if (axis !== 'y' || dy * 0.5 < refreshTriggerDistance) return;
-      setRefreshing(true);
-      void Promise.resolve()
-        .then(onRefresh)
-        .finally(() => setTimeout(() => setRefreshing(false), 300));
-    },
-  });
+    true,
+  );
   const shown = refreshing ? refreshTriggerDistance : pull;
   return (
-    <div {...gestures} style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+    <div {...gestures()} style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <div
         aria-hidden={!refreshing || undefined}
         style={{

@@ -63,7 +63,13 @@ describe('OnboardingScreen', () => {
     setup();
     const view = screen.getByText('Discover Reruro').closest('[style*="touch-action"]')!;
     const drag = (from: number, to: number) => {
-      fireEvent.pointerDown(view, { pointerId: 1, clientX: from, clientY: 300, pointerType: 'touch' });
+      fireEvent.pointerDown(view, {
+        pointerId: 1,
+        buttons: 1,
+        clientX: from,
+        clientY: 300,
+        pointerType: 'touch',
+      });
       fireEvent.pointerMove(view, {
         pointerId: 1,
         clientX: (from + to) / 2,

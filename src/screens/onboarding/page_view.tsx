@@ -1,3 +1,4 @@
+import { useDrag } from '@use-gesture/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { type Curve, Curves } from '../../toolkit/animation_controller';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
@@ -98,58 +99,40 @@ export class PageController extends ChangeNotifier {
 const turnFraction = 0.2;
 const flingPxPerMs = 0.5;
 const settleMs = 300;
+/** Movement before a gesture is taken as a page swipe or as a vertical scroll. */
+const axisSlop = { mouse: 8, touch: 8, pen: 8 };
 
 /** Full-width pages side by side, moved with CSS transforms; swiped with a finger, pen or mouse. */
 export function PageView({ controller, children }: { controller: PageController; children: ReactNode[] }) {
   useListenable(controller);
   const viewport = useRef<HTMLDivElement | null>(null);
-  const drag = useRef<{
-    x: number;
-    y: number;
-    time: number;
-    base: number;
-    id: number;
-    horizontal: boolean | null;
-  } | null>(null);
+  const drag = useRef<{ time: number; base: number } | null>(null);
   useEffect(() => () => void (drag.current = null), []);
 
   const width = () => viewport.current?.clientWidth || 1;
-  const onPointerDown = (event: React.PointerEvent) => {
-    if (event.pointerType === 'mouse' && event.button !== 0) return;
-    drag.current = {
-      x: event.clientX,
-      y: event.clientY,
-      time: Date.now(),
-      base: controller.position,
-      id: event.pointerId,
-      horizontal: null,
-    };
-  };
-  const onPointerMove = (event: React.PointerEvent) => {
-    const d = drag.current;
-    if (!d || d.id !== event.pointerId) return;
-    const dx = event.clientX - d.x;
-    const dy = event.clientY - d.y;
-    // Decide once whether this gesture is a page swipe or a vertical scroll.
-    if (d.horizontal === null && Math.abs(dx) + Math.abs(dy) > 8) {
-      d.horizontal = Math.abs(dx) > Math.abs(dy);
-      if (d.horizontal) viewport.current?.setPointerCapture?.(event.pointerId);
-    }
-    if (d.horizontal) controller.position = d.base - dx / width();
-  };
-  const onPointerEnd = (event: React.PointerEvent) => {
-    const d = drag.current;
-    drag.current = null;
-    if (!d || d.id !== event.pointerId || !d.horizontal) return;
-    const dx = event.clientX - d.x;
-    const speed = dx / Math.max(1, Date.now() - d.time);
-    const base = Math.round(d.base);
-    let target = Math.round(controller.position);
-    if (target === base && (Math.abs(dx) > width() * turnFraction || Math.abs(speed) > flingPxPerMs)) {
-      target = base - Math.sign(dx);
-    }
-    void controller.animateToPage(target, { durationMs: settleMs });
-  };
+  const bind = useDrag(
+    ({ first, last, axis, xy: [x], initial: [x0] }) => {
+      // A vertical gesture is left to the page's own scrolling.
+      if (axis !== 'x') return;
+      if (first) drag.current = { time: Date.now(), base: controller.position };
+      const d = drag.current;
+      if (!d) return;
+      const dx = x - x0;
+      if (!last) {
+        controller.position = d.base - dx / width();
+        return;
+      }
+      drag.current = null;
+      const speed = dx / Math.max(1, Date.now() - d.time);
+      const base = Math.round(d.base);
+      let target = Math.round(controller.position);
+      if (target === base && (Math.abs(dx) > width() * turnFraction || Math.abs(speed) > flingPxPerMs)) {
+        target = base - Math.sign(dx);
+      }
+      void controller.animateToPage(target, { durationMs: settleMs });
+    },
+    { axis: 'lock', axisThreshold: axisSlop, pointer: { capture: false, keys: false } },
+  );
 
   return (
     <div
@@ -161,10 +144,7 @@ export function PageView({ controller, children }: { controller: PageController;
         touchAction: 'pan-y',
         position: 'relative',
       }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      {...bind()}
     >
       <div
         style={{
