@@ -1,9 +1,6 @@
 import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import Refresh from '@mui/icons-material/Refresh';
-import Star from '@mui/icons-material/Star';
-import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
@@ -21,16 +18,10 @@ import { State, statefulWidget } from '../../toolkit/state';
 import { ChatScreen } from '../chat/chat_screen';
 import { chatRouteName, openChatIds } from '../chat/chat_route';
 import { withOpacity } from '../../core/theme/with_opacity';
-import {
-  arrangeChats,
-  chatPreview,
-  deviceForChat,
-  formatRelativeTime,
-  nearbyDeviceForChat,
-} from './chats_list_logic';
+import { arrangeChats, deviceForChat, formatRelativeTime, nearbyDeviceForChat } from './chats_list_logic';
+import { ChatTile } from './chat_tile';
 import { PageView, PullToRefresh } from './page_gestures';
 import { TabController } from './tab_controller';
-import { listCardSx } from '../../widgets/list_card';
 import { appColorsOf, fontFamily, palette } from '../../core/theme/theme';
 
 const accent = palette.accent;
@@ -276,142 +267,19 @@ export class _ChatsListScreenState extends State {
   }
 
   _buildChatTile(chat: Chat, nearby: NearbyService) {
-    const { card, text, mutedText, accentText, accentFill, connected } = this._colors;
-    const isNearby = nearbyDeviceForChat(chat, nearby.discoveredDevices) !== undefined;
     const isContact = this.read(StorageService).isContact(permanentIdOfChat(chat.id));
-    // Open beside the list: it is being read, and is marked as the one shown.
-    const isOpen = this.context.split && openChatIds(this.context.navigator).has(chat.id);
-    const unread = chat.unreadCount > 0 && !isOpen;
-    const isVerified = isContact && this._isVerified(permanentIdOfChat(chat.id));
-    const initial = [...chat.peerName][0]?.toUpperCase() ?? '?';
     return (
-      <div style={{ padding: '6px 16px' }}>
-        <ButtonBase
-          onClick={() => this._openChat(chat)}
-          aria-current={isOpen ? 'true' : undefined}
-          sx={{
-            ...listCardSx(isOpen ? withOpacity(palette.accent, 0.12) : card),
-            ...(isOpen ? { boxShadow: `inset 0 0 0 2px ${accentFill}` } : {}),
-          }}
-        >
-          <span style={{ position: 'relative', flexShrink: 0 }}>
-            <span
-              aria-hidden
-              style={{
-                width: 56,
-                height: 56,
-                borderRadius: 18,
-                background: `linear-gradient(135deg, ${palette.accent}, ${palette.secondaryAccent})`,
-                color: palette.white,
-                fontSize: 22,
-                fontWeight: 600,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              {initial}
-            </span>
-            {isNearby && (
-              <span
-                role="img"
-                aria-label="Nearby"
-                data-presence
-                style={{
-                  position: 'absolute',
-                  right: -2,
-                  bottom: -2,
-                  width: 14,
-                  height: 14,
-                  boxSizing: 'border-box',
-                  borderRadius: '50%',
-                  backgroundColor: connected,
-                  border: `2px solid ${card}`,
-                }}
-              />
-            )}
-          </span>
-          <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-            <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              {isContact && (
-                <Star
-                  titleAccess="Contact"
-                  style={{ fontSize: 14, color: palette.amber, marginRight: -4, flexShrink: 0 }}
-                />
-              )}
-              <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 }}>
-                <span
-                  style={{
-                    minWidth: 0,
-                    fontSize: 16,
-                    fontWeight: unread ? 700 : 600,
-                    color: text,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {chat.peerName}
-                </span>
-                {isVerified && (
-                  <VerifiedRounded
-                    titleAccess="Verified"
-                    style={{ fontSize: 16, color: accentText, flexShrink: 0 }}
-                  />
-                )}
-              </span>
-              <span
-                style={{
-                  fontSize: 12,
-                  flexShrink: 0,
-                  color: unread ? accentText : mutedText,
-                  fontWeight: unread ? 600 : 400,
-                }}
-              >
-                {this._formatTime(chat.lastActivity)}
-              </span>
-            </span>
-            <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <span
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  fontSize: 14,
-                  color: unread ? text : mutedText,
-                  fontWeight: unread ? 600 : 400,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
-              >
-                {chatPreview(chat)}
-              </span>
-              {unread && (
-                <span
-                  aria-label={`${chat.unreadCount} unread`}
-                  style={{
-                    minWidth: 20,
-                    height: 20,
-                    padding: '0 6px',
-                    boxSizing: 'border-box',
-                    borderRadius: 10,
-                    backgroundColor: accentFill,
-                    color: palette.white,
-                    fontSize: 12,
-                    fontWeight: 600,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    flexShrink: 0,
-                  }}
-                >
-                  {chat.unreadCount}
-                </span>
-              )}
-            </span>
-          </span>
-        </ButtonBase>
-      </div>
+      <ChatTile
+        chat={chat}
+        colors={appColorsOf(this.context.theme)}
+        timeText={this._formatTime(chat.lastActivity)}
+        isNearby={nearbyDeviceForChat(chat, nearby.discoveredDevices) !== undefined}
+        isContact={isContact}
+        isVerified={isContact && this._isVerified(permanentIdOfChat(chat.id))}
+        // Open beside the list: it is being read, and is marked as the one shown.
+        isOpen={this.context.split && openChatIds(this.context.navigator).has(chat.id)}
+        onOpen={() => this._openChat(chat)}
+      />
     );
   }
 }

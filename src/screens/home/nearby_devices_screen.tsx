@@ -1,4 +1,3 @@
-import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Person from '@mui/icons-material/Person';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
@@ -16,22 +15,14 @@ import { State, statefulWidget } from '../../toolkit/state';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
 import { ChatScreen } from '../chat/chat_screen';
 import { chatRouteName } from '../chat/chat_route';
-import {
-  avatarLetter,
-  filterDevices,
-  firstWord,
-  letterAvatarColor,
-  signalStrength,
-  storyCount,
-} from './nearby_devices_logic';
+import { filterDevices, firstWord, storyCount } from './nearby_devices_logic';
+import { DeviceCard, LetterAvatar } from './device_card';
 import { focusRing } from '../../widgets/focus_ring';
-import { listCardSx } from '../../widgets/list_card';
 import { appColorsOf, fontFamily, palette } from '../../core/theme/theme';
 import { withOpacity } from '../../core/theme/with_opacity';
 
 const accent = palette.accent;
 const accentGradient = `linear-gradient(135deg, ${palette.accent}, ${palette.secondaryAccent})`;
-const ink = palette.ink;
 
 /** Rows kept drawn beyond the visible part of a list, about two of them. */
 const listOverscanPx = 200;
@@ -331,129 +322,11 @@ export class _NearbyDevicesScreenState extends State {
   }
 
   _buildAvatar(device: Device, size: number) {
-    // The letter is drawn, not written: the card's and the story's names are the texts beside it.
-    return (
-      <Box
-        component="span"
-        aria-hidden
-        data-letter={avatarLetter(device.peerName)}
-        sx={{
-          '&::before': { content: 'attr(data-letter)' },
-          width: size,
-          height: size,
-          borderRadius: size * 0.35,
-          backgroundColor: letterAvatarColor(device.peerName),
-          color: ink,
-          fontSize: size * 0.4,
-          fontWeight: 600,
-          fontFamily,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flexShrink: 0,
-        }}
-      />
-    );
+    return <LetterAvatar name={device.peerName} size={size} />;
   }
 
   _buildDeviceCard(device: Device) {
-    const { text, panel } = this._colors;
-    const strength = signalStrength(device.rssi);
-    return (
-      <div style={{ padding: '0 20px 12px' }}>
-        <ButtonBase onClick={() => this._navigateToChat(device)} sx={listCardSx(panel)}>
-          {this._buildAvatar(device, 52)}
-          <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-            <span
-              style={{
-                fontSize: 16,
-                fontWeight: 600,
-                color: text,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {device.peerName}
-            </span>
-            <span style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '4px 8px' }}>
-              <span style={{ fontSize: 13, color: this._colors.mutedText, whiteSpace: 'nowrap' }}>
-                {device.distanceText}
-              </span>
-              {device.isConnected && (
-                <span
-                  style={{
-                    fontSize: 11,
-                    fontWeight: 600,
-                    color: this._colors.connected,
-                    backgroundColor: withOpacity(palette.green, 0.15),
-                    borderRadius: 8,
-                    padding: '2px 8px',
-                  }}
-                >
-                  Active now
-                </span>
-              )}
-              {device.keyMismatch && (
-                <span
-                  style={{
-                    fontSize: 11,
-                    fontWeight: 600,
-                    color: text,
-                    // The palette's orange as a tint: orange letters themselves would be hard to read.
-                    backgroundColor: withOpacity(palette.orange, 0.2),
-                    borderRadius: 8,
-                    padding: '2px 8px',
-                    whiteSpace: 'nowrap',
-                  }}
-                >
-                  Not the key you saved
-                </span>
-              )}
-            </span>
-          </span>
-          {this._buildSignalBars(strength)}
-          <span
-            aria-hidden
-            style={{
-              width: 40,
-              height: 40,
-              borderRadius: 12,
-              backgroundColor: this._colors.accentFill,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              flexShrink: 0,
-            }}
-          >
-            <ChatBubbleOutlineOutlined style={{ color: palette.white, fontSize: 20 }} />
-          </span>
-        </ButtonBase>
-      </div>
-    );
-  }
-
-  _buildSignalBars(strength: number) {
-    return (
-      <span
-        role="img"
-        aria-label={`Signal ${strength} of 4`}
-        style={{ display: 'flex', alignItems: 'flex-end', gap: 2, height: 20, flexShrink: 0 }}
-      >
-        {[0, 1, 2, 3].map((i) => (
-          <span
-            key={i}
-            data-filled={i < strength}
-            style={{
-              width: 4,
-              height: 8 + 4 * i,
-              borderRadius: 2,
-              backgroundColor: i < strength ? this._colors.accentText : withOpacity(palette.mutedGrey, 0.3),
-            }}
-          />
-        ))}
-      </span>
-    );
+    return <DeviceCard device={device} colors={this._colors} onOpen={() => this._navigateToChat(device)} />;
   }
 
   _buildEmptyState() {

@@ -1,14 +1,11 @@
-import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import type { ReactNode } from 'react';
-import { avatarCount } from '../../core/avatar_data';
 import { appColors, appColorsOf, fontFamily, palette, type AppColors } from '../../core/theme/theme';
 import { PlatformServices } from '../../platform/platform';
 import { NearbyService } from '../../services/nearby_service';
@@ -26,6 +23,7 @@ import {
   PrivacyIllustration,
 } from './onboarding_illustrations';
 import { onboardingPermissions, permissionsAllowOnboarding } from './onboarding_permissions';
+import { AvatarChoice, IntroPage, OnboardingTopBar } from './onboarding_parts';
 import { PageController, PageView } from './page_view';
 import { withOpacity } from '../../core/theme/with_opacity';
 
@@ -202,108 +200,22 @@ export class _OnboardingScreenState extends State {
   }
 
   _buildTopBar() {
-    const canGoBack = this._currentPage > 0;
-    const canSkip = this._currentPage < setupPage;
     return (
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          padding: '12px 16px',
-        }}
-      >
-        <div style={{ width: 64, opacity: canGoBack ? 1 : 0, transition: `opacity ${fadeMs}ms` }}>
-          <IconButton
-            aria-label="Back"
-            disabled={!canGoBack}
-            onClick={() => this._previousPage()}
-            sx={{ color: palette.ink }}
-          >
-            <ArrowBackIosNewRounded />
-          </IconButton>
-        </div>
-        {this._buildPageIndicator()}
-        <div
-          style={{
-            width: 64,
-            display: 'flex',
-            justifyContent: 'flex-end',
-            opacity: canSkip ? 1 : 0,
-            transition: `opacity ${fadeMs}ms`,
-          }}
-        >
-          <Button
-            variant="text"
-            disabled={!canSkip}
-            onClick={() => this._skip()}
-            sx={{ color: this._colors.mutedText }}
-          >
-            Skip
-          </Button>
-        </div>
-      </div>
-    );
-  }
-
-  _buildPageIndicator() {
-    return (
-      <div
-        role="img"
-        aria-label={`Page ${this._currentPage + 1} of ${pageCount}`}
-        style={{ display: 'flex', gap: 6, alignItems: 'center' }}
-      >
-        {Array.from({ length: pageCount }, (_, index) => {
-          const current = index === this._currentPage;
-          return (
-            <div
-              key={index}
-              data-current={current || undefined}
-              style={{
-                height: 8,
-                width: current ? 24 : 8,
-                borderRadius: 4,
-                background: current ? palette.accent : palette.faintGrey,
-                transition: 'width 300ms, background-color 300ms',
-              }}
-            />
-          );
-        })}
-      </div>
+      <OnboardingTopBar
+        page={this._currentPage}
+        pageCount={pageCount}
+        canSkip={this._currentPage < setupPage}
+        fadeMs={fadeMs}
+        skipColor={this._colors.mutedText}
+        onBack={() => this._previousPage()}
+        onSkip={() => this._skip()}
+      />
     );
   }
 
   private _buildIntroPage(illustration: ReactNode, title: string, text: string) {
     return (
-      <div
-        style={{
-          height: '100%',
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          padding: '0 32px',
-          boxSizing: 'border-box',
-          textAlign: 'center',
-        }}
-      >
-        {illustration}
-        <h1
-          style={{
-            fontSize: 28,
-            fontWeight: 700,
-            letterSpacing: '-0.5px',
-            margin: '32px 0 12px',
-            color: palette.ink,
-          }}
-        >
-          {title}
-        </h1>
-        <p style={{ fontSize: 16, lineHeight: 1.5, color: this._colors.mutedText, margin: 0, maxWidth: 340 }}>
-          {text}
-        </p>
-      </div>
+      <IntroPage illustration={illustration} title={title} text={text} textColor={this._colors.mutedText} />
     );
   }
 
@@ -360,39 +272,7 @@ export class _OnboardingScreenState extends State {
         >
           <AvatarTile avatarId={this._selectedAvatarId} size={100} />
         </div>
-        <div
-          role="radiogroup"
-          aria-label="Avatar"
-          // Room on every side for the selected tile's glow, which the scroller would otherwise cut off.
-          style={{
-            display: 'flex',
-            gap: 12,
-            overflowX: 'auto',
-            padding: '12px 16px 20px',
-            margin: '0 -16px 8px',
-          }}
-        >
-          {Array.from({ length: avatarCount }, (_, id) => (
-            <button
-              key={id}
-              type="button"
-              role="radio"
-              aria-checked={id === this._selectedAvatarId}
-              aria-label={`Avatar ${id + 1}`}
-              onClick={() => this._selectAvatar(id)}
-              style={{
-                padding: 0,
-                border: 'none',
-                background: 'none',
-                cursor: 'pointer',
-                borderRadius: 17,
-                flexShrink: 0,
-              }}
-            >
-              <AvatarTile avatarId={id} size={56} selected={id === this._selectedAvatarId} />
-            </button>
-          ))}
-        </div>
+        <AvatarChoice selectedId={this._selectedAvatarId} onSelect={(id) => this._selectAvatar(id)} />
         <h2 style={sectionTitle}>Enter Your Name</h2>
         <InputBase
           value={this._nameController.text}
