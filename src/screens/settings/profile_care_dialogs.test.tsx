@@ -7,15 +7,8 @@ import { storageFixture } from '../../services/storage/storage_fixture';
 import { Navigator, NavigatorState } from '../../toolkit/navigator';
 import { ServicesProvider } from '../../toolkit/services';
 import { ServiceRegistry } from '../../toolkit/services';
-import {
-  BackUpDialog,
-  backupDateText,
-  EraseEverythingDialog,
-  eraseLosses,
-  newPassphraseProblem,
-  previewCounts,
-  RestoreBackupDialog,
-} from './profile_care_dialogs';
+import { BackUpDialog, EraseEverythingDialog, RestoreBackupDialog } from './profile_care_dialogs';
+import { backupDateText, eraseLosses, newPassphraseProblem, previewCounts } from './profile_care_text';
 
 afterEach(cleanup);
 

@@ -1,4 +1,3 @@
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,157 +5,30 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
-import { useTheme } from '@mui/material/styles';
-import { useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { ChosenFile } from '../../platform/file_picker';
-import {
-  minBackupPassphraseLength,
-  type BackupPreview,
-  type BackupWritten,
-} from '../../platform/profile_care';
+import type { BackupPreview, BackupWritten } from '../../platform/profile_care';
 import type { ProfileCareService } from '../../services/profile_care_service';
 import { useClose } from './settings_dialogs';
+import {
+  BusyLabel,
+  dangerButton,
+  ErrorLine,
+  holdWhileBusy,
+  messageOf,
+  PassphraseField,
+} from './profile_care_fields';
+import {
+  backupDateText,
+  eraseLosses,
+  fileSizeText,
+  newPassphraseProblem,
+  previewCounts,
+} from './profile_care_text';
 import { palette } from '../../core/theme/theme_palette';
 import { withOpacity } from '../../core/theme/with_opacity';
 
-const red = palette.red;
-const redHover = palette.darkRed;
 const muted = palette.mutedGrey;
-
-export const eraseLosses = [
-  'all chats, with their photos and voice notes',
-  'your contacts, and the keys that recognise them',
-  'your name, avatar and settings',
-  "this phone's identity and encryption keys",
-  'copies saved to Downloads and the gallery, backups there included',
-] as const;
-
-/** What a new backup's passphrase pair lacks, or null when it will do. */
-export function newPassphraseProblem(passphrase: string, repeated: string): string | null {
-  if ([...passphrase].length < minBackupPassphraseLength) {
-    return `Use at least ${minBackupPassphraseLength} characters.`;
-  }
-  if (passphrase !== repeated) return 'The passphrases do not match.';
-  return null;
-}
-
-/** "2 chats · 40 messages · 1 contact · 3 photos and voice notes" */
-export function previewCounts(preview: BackupPreview): string {
-  const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-  return [
-    count(preview.chats, 'chat', 'chats'),
-    count(preview.messages, 'message', 'messages'),
-    count(preview.contacts, 'contact', 'contacts'),
-    count(preview.files, 'photo or voice note', 'photos and voice notes'),
-  ].join(' · ');
-}
-
-/** "21 Dec 2026, 10:15" in the phone's time zone. */
-export function backupDateText(iso: string): string {
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return iso;
-  return new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' }).format(date);
-}
-
-export function fileSizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  const units = ['KB', 'MB', 'GB'];
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** While something runs, Escape must not close the dialog and lose its outcome. */
-function holdWhileBusy(busy: boolean) {
-  return (event: KeyboardEvent) => {
-    if (busy && event.key === 'Escape') event.stopPropagation();
-  };
-}
-
-function ErrorLine({ text }: { text: string | null }) {
-  if (text === null) return null;
-  return (
-    <div
-      role="alert"
-      style={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: 8,
-        marginTop: 14,
-        padding: '10px 12px',
-        borderRadius: 12,
-        background: withOpacity(red, 0.1),
-        color: red,
-        fontSize: 14,
-        lineHeight: 1.4,
-      }}
-    >
-      <ErrorOutlineRounded aria-hidden style={{ fontSize: 20, flexShrink: 0 }} />
-      <span>{text}</span>
-    </div>
-  );
-}
-
-function PassphraseField({
-  label,
-  value,
-  onChange,
-  onEnter,
-  autoFocus = false,
-  disabled,
-}: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  onEnter: () => void;
-  autoFocus?: boolean;
-  disabled: boolean;
-}) {
-  // In the dark the dialog and the field's fill are the same surface: the field sits a shade deeper.
-  const dark = useTheme().palette.mode === 'dark';
-  return (
-    <TextField
-      type="password"
-      fullWidth
-      autoFocus={autoFocus}
-      disabled={disabled}
-      value={value}
-      placeholder={label}
-      onChange={(event) => onChange(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') {
-          event.preventDefault();
-          onEnter();
-        }
-      }}
-      slotProps={{ htmlInput: { 'aria-label': label, autoComplete: 'new-password', spellCheck: false } }}
-      sx={{ mt: 1.5, ...(dark ? { '& .MuiFilledInput-root': { backgroundColor: palette.ink } } : {}) }}
-    />
-  );
-}
-
-function BusyLabel({ busy, children }: { busy: boolean; children: ReactNode }) {
-  return busy ? (
-    <CircularProgress size={20} sx={{ color: palette.white }} aria-label="Working" />
-  ) : (
-    <>{children}</>
-  );
-}
-
-const dangerButton = {
-  backgroundColor: red,
-  padding: '8px 20px',
-  '&:hover': { backgroundColor: redHover },
-} as const;
 
 /** "Back up": a passphrase twice, then where the file went. */
 export function BackUpDialog({ service }: { service: ProfileCareService }) {
