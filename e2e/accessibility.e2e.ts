@@ -67,12 +67,24 @@ async function setLook(page: Page, theme: Theme, look: Look): Promise<void> {
 }
 
 /** Every font the page fetches comes from its own host: the emoji too, one Unicode block at a time. */
-function watchFonts(page: Page): string[] {
+function watchFonts(page: Page): { fetched: () => Promise<string[]> } {
   const fonts: string[] = [];
   page.on('request', (request) => {
     if (request.resourceType() === 'font') fonts.push(request.url());
   });
-  return fonts;
+  return {
+    // The page may have fetched a font before the listener was attached (its first render draws the hidden
+    // pages too): the page's own resource timing still lists it.
+    fetched: async () => {
+      const earlier = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((url) => /\.(woff2?|ttf|otf)([?#]|$)/.test(url)),
+      );
+      return [...new Set([...earlier, ...fonts])];
+    },
+  };
 }
 
 /** The four onboarding pages of a new phone whose store already holds the look. */
@@ -330,8 +342,9 @@ describe('accessibility of every screen', () => {
   it('onboarding, in both themes and both looks', async () => {
     const fonts = watchFonts(ann.page);
     await onboardingTour(ann.page, 'phone', 'light', 'default');
-    expect(fonts.some((url) => /noto-color-emoji-\d+-400-normal.*\.woff$/.test(url))).toBe(true);
-    expect(fonts.filter((url) => !url.startsWith(ann.host.origin))).toEqual([]);
+    const fetched = await fonts.fetched();
+    expect(fetched.some((url) => /noto-color-emoji-\d+-400-normal.*\.woff$/.test(url))).toBe(true);
+    expect(fetched.filter((url) => !url.startsWith(ann.host.origin))).toEqual([]);
     for (const [theme, look] of [
       ['dark', 'default'],
       ['light', 'contrast'],
