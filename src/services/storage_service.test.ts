@@ -179,8 +179,30 @@ describe('StorageService.deviceUUID', () => {
   });
 
   it('_generateUUID draws each character from the whole alphabet', () => {
-    const draws = [0, 0.999999, 25 / 36, 26 / 36];
+    const draws = [0, 35, 25, 26];
     let i = 0;
-    expect(_generateUUID(() => draws[i++ % draws.length]!)).toBe('a9z0'.repeat(4));
+    const bytes = (count: number) => Uint8Array.from({ length: count }, () => draws[i++ % draws.length]!);
+    expect(_generateUUID(bytes)).toBe('a9z0'.repeat(4));
+  });
+
+  it('_generateUUID draws again for a byte past the last whole alphabet, so no character is favoured', () => {
+    // 252..255 would wrap onto 'a'..'d'; 36 + 1 is 'b' the fair way.
+    const rounds = [Uint8Array.of(252, 255, ...Array<number>(14).fill(37)), Uint8Array.of(0, 71)];
+    const asked: number[] = [];
+    const id = _generateUUID((count) => {
+      asked.push(count);
+      return rounds.shift()!;
+    });
+    expect([id, asked]).toEqual([`${'b'.repeat(14)}a9`, [16, 2]]);
+  });
+
+  it('_generateUUID takes its bytes from crypto.getRandomValues by default', () => {
+    const spy = vi.spyOn(globalThis.crypto, 'getRandomValues');
+    try {
+      expect(_generateUUID()).toMatch(/^[a-z0-9]{16}$/);
+      expect(spy).toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -59,15 +59,28 @@ export type SettingKind = keyof SettingKinds;
 
 const uuidAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
+/** Fills `count` bytes from the platform's secure random source, as the store's key is made. */
+export type RandomBytes = (count: number) => Uint8Array;
+
+const secureRandomBytes: RandomBytes = (count) => globalThis.crypto.getRandomValues(new Uint8Array(count));
+
+// The largest multiple of the alphabet's size a byte can hold: bytes above it are drawn again, so every
+// character is equally likely.
+const uuidByteLimit = 256 - (256 % uuidAlphabet.length);
+
 /** Sixteen lower-case letters and digits; an install's permanent id, not a secret. */
-export function _generateUUID(random: () => number = Math.random): string {
+export function _generateUUID(randomBytes: RandomBytes = secureRandomBytes): string {
   let id = '';
-  for (let i = 0; i < 16; i++) id += uuidAlphabet[Math.floor(random() * uuidAlphabet.length)]!;
+  while (id.length < 16) {
+    for (const byte of randomBytes(16 - id.length)) {
+      if (byte < uuidByteLimit && id.length < 16) id += uuidAlphabet[byte % uuidAlphabet.length]!;
+    }
+  }
   return id;
 }
 
 function randomKey(): Uint8Array {
-  return globalThis.crypto.getRandomValues(new Uint8Array(32));
+  return secureRandomBytes(32);
 }
 
 /**

@@ -364,10 +364,10 @@ describe('_handleBytesPayload', () => {
       timestamp: '2024-01-01T00:00:00.000',
       msgType: 'image',
       fileData: 'AAEC',
-      fileName: '../../../documents/settings.hive',
+      fileName: '../../../documents/settings.box',
     });
     await phone.service._handleBytesPayload('E1', utf8(json));
-    expect(received[0]!.mediaPath).toMatch(/^\/app\/tmp\/zuro_media[^/]+\/settings\.hive$/);
+    expect(received[0]!.mediaPath).toMatch(/^\/app\/tmp\/zuro_media[^/]+\/settings\.box$/);
     expect([...phone.files.files.keys()]).toEqual([received[0]!.mediaPath]);
   });
 
