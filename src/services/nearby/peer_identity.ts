@@ -34,3 +34,10 @@ export function isKeyPermanentId(permanentId: string): boolean {
 export function filedPermanentId(claimed: string, peerKey: string, binding: PeerBinding): string {
   return binding === 'mismatch' || isKeyPermanentId(claimed) ? keyPermanentId(peerKey) : claimed;
 }
+
+/** (permanent id, display name); a display name may itself hold "|". */
+export function parseAdvertisingName(name: string): [permanentId: string, displayName: string] {
+  const parts = name.split('|');
+  if (parts.length < 2) return [name, name];
+  return [parts[0]!, parts.slice(1).join('|')];
+}

@@ -186,7 +186,12 @@ describe('a phone under attack still serves a genuine peer', () => {
     expect(listed.length).toBeLessThan(20);
     // Nothing of the strangers is left in the service's tables once their links are gone.
     expect(after.tables).toMatchObject({ pendingRequests: 0, finding: 0 });
-    expect(after.tables.identities).toBeLessThanOrEqual(listed.length + 1);
+    expect(after.tables.identities).toBeLessThanOrEqual(after.tables.discoveredDevices! + 1);
+    // Every identity kept belongs to a listed device or a live link, read in one go: phones of other tests
+    // come and go between two reads, and a stranger's last result may still be on its way.
+    await expect
+      .poll(async () => (await loadOf(ann)).tables.strayIdentities, { timeout: 10_000, interval: 200 })
+      .toBe(0);
     expect(after.endpoints).toBeLessThanOrEqual(256 + 256 + 2);
     // And Ben, who was around all along, still connects.
     const benMs = await getThrough(ben, ann, await endpointOf(ben, ann), 'e2');

@@ -349,11 +349,11 @@ function loadNow() {
   };
 }
 
-/** How many entries each of the service's own tables holds (read from outside, for tests only). */
+/** How many entries each of the service's own tables holds, and how many identities nothing holds. */
 function nearbyTables(): Record<string, number> {
-  const tables = (nearby ?? {}) as unknown as Record<string, { size?: number }>;
-  const names = ['_discoveredDevices', '_connectedEndpoints', '_pendingRequests', '_identities', '_finding'];
-  return Object.fromEntries(names.map((name) => [name.slice(1), tables[name]?.size ?? 0]));
+  if (!nearby) return {};
+  const { strayIdentities, ...sizes } = nearby._tables;
+  return { ...sizes, strayIdentities: strayIdentities.length };
 }
 
 function devices() {
