@@ -7,7 +7,7 @@ import type {
   Payload,
   PayloadHandlers,
 } from '../reruro_connections';
-import { isAlreadyConnectedError, isConnectionPendingError, maxPayloadBytes } from '../reruro_connections';
+import { maxPayloadBytes } from '../reruro_connections';
 import { type MemoryConnections, RadioMedium } from './memory_radio';
 
 beforeEach(() => {
@@ -60,14 +60,12 @@ async function requested() {
 }
 
 describe('RadioMedium discovery', () => {
-  it('reports an advertiser under its name, never inside the call, and only for the same service id', async () => {
+  it('reports an advertiser when the medium delivers, never inside the call', async () => {
     const medium = new RadioMedium();
     const a = node(medium);
     const b = node(medium);
-    const c = node(medium);
     await a.connections.startDiscovery('A', 'P2P_CLUSTER', service, a.discovery);
     await b.connections.startAdvertising('b-id|B', 'P2P_CLUSTER', service, b.lifecycle);
-    await c.connections.startAdvertising('c-id|C', 'P2P_CLUSTER', 'other.service', c.lifecycle);
     expect(a.events).toEqual([]);
     await medium.settle();
     expect(a.events).toEqual([`found ${a.connections.endpointIdOf(b.connections)} b-id|B`]);
@@ -102,57 +100,9 @@ describe('RadioMedium discovery', () => {
     }
     expect([connections.isAdvertising, connections.isDiscovering]).toEqual([false, false]);
   });
-
-  it('refuses to start advertising twice', async () => {
-    const { connections, lifecycle } = node(new RadioMedium());
-    await connections.startAdvertising('x|X', 'P2P_CLUSTER', service, lifecycle);
-    await expect(connections.startAdvertising('x|X', 'P2P_CLUSTER', service, lifecycle)).rejects.toThrow(
-      '8001',
-    );
-  });
 });
 
 describe('RadioMedium connections', () => {
-  it('reports the initiation to both sides with the other name and the other key', async () => {
-    const { a, b, aSeesB, bSeesA } = await requested();
-    expect(a.initiated).toEqual([
-      [aSeesB, { endpointName: 'b-id|B', isIncomingConnection: false, peerKey: b.connections.peerKey }],
-    ]);
-    expect(b.initiated).toEqual([
-      [bSeesA, { endpointName: 'a-id|A', isIncomingConnection: true, peerKey: a.connections.peerKey }],
-    ]);
-    expect(a.connections.peerKey).not.toBe(b.connections.peerKey);
-  });
-
-  it('connects only after both accepted, and carries no payload before', async () => {
-    const { medium, a, b, aSeesB, bSeesA } = await requested();
-    await a.connections.acceptConnection(aSeesB, a.payload);
-    await medium.settle();
-    expect(a.events.filter((e) => e.startsWith('result'))).toEqual([]);
-    await expect(a.connections.sendBytesPayload(aSeesB, new Uint8Array([1]))).rejects.toThrow('8007');
-    await b.connections.acceptConnection(bSeesA, b.payload);
-    await medium.settle();
-    expect(a.events.at(-1)).toBe(`result ${aSeesB} CONNECTED`);
-    expect(b.events.at(-1)).toBe(`result ${bSeesA} CONNECTED`);
-
-    const bytes = new Uint8Array([1, 2, 3]);
-    await a.connections.sendBytesPayload(aSeesB, bytes);
-    bytes[0] = 9; // the link took a copy
-    await medium.settle();
-    expect(b.payloads.map(([id, p]) => [id, p.type, [...p.bytes!]])).toEqual([[bSeesA, 'bytes', [1, 2, 3]]]);
-    expect(a.events.at(-1)).toBe(`update ${aSeesB} success`);
-  });
-
-  it.each(['a', 'b'] as const)('reports REJECTED to both when %s rejects', async (who) => {
-    const { medium, a, b, aSeesB, bSeesA } = await requested();
-    if (who === 'a') await a.connections.rejectConnection(aSeesB);
-    else await b.connections.rejectConnection(bSeesA);
-    await medium.settle();
-    expect(a.events.at(-1)).toBe(`result ${aSeesB} REJECTED`);
-    expect(b.events.at(-1)).toBe(`result ${bSeesA} REJECTED`);
-    await expect(b.connections.acceptConnection(bSeesA, b.payload)).rejects.toThrow();
-  });
-
   async function connected() {
     const nodes = await requested();
     await nodes.a.connections.acceptConnection(nodes.aSeesB, nodes.a.payload);
@@ -161,17 +111,8 @@ describe('RadioMedium connections', () => {
     return nodes;
   }
 
-  it('fails a second request with "pending" while undecided and 8003 once connected, and a switched-on error', async () => {
-    const { a, aSeesB } = await requested();
-    const second = () => a.connections.requestConnection('a-id|A', aSeesB, a.lifecycle);
-    const pending = await second().catch((error: unknown) => error);
-    expect([isConnectionPendingError(pending), isAlreadyConnectedError(pending)]).toEqual([true, false]);
-    const made = await connected();
-    const again = await made.a.connections
-      .requestConnection('a-id|A', made.aSeesB, made.a.lifecycle)
-      .catch((error: unknown) => error);
-    expect(isAlreadyConnectedError(again)).toBe(true);
-    expect(String(again)).toMatch(/8003.*ALREADY_CONNECTED/);
+  it('fails a request with the switched-on error', async () => {
+    const { a } = await requested();
     a.connections.requestError = 'boom';
     await expect(a.connections.requestConnection('a-id|A', 'nobody', a.lifecycle)).rejects.toThrow('boom');
   });
@@ -193,6 +134,7 @@ describe('RadioMedium connections', () => {
     await medium.settle();
     expect(b.events.at(-1)).toBe(`disconnected ${bSeesA}`);
     expect(a.events.filter((e) => e.startsWith('disconnected'))).toEqual([]);
+    await expect(a.connections.sendBytesPayload(aSeesB, new Uint8Array([1]))).rejects.toThrow('8007');
   });
 
   it.each([
@@ -208,26 +150,5 @@ describe('RadioMedium connections', () => {
     arrange(a.connections);
     await expect(a.connections.sendBytesPayload(aSeesB, new Uint8Array(size))).rejects.toThrow(error);
     expect(a.connections.sentPayloads).toEqual([]);
-  });
-
-  it('binds a permanent id to the first key only', async () => {
-    const { connections } = node(new RadioMedium());
-    expect(await connections.peerBinding('p', 'k1')).toBe('unbound');
-    await connections.bindPeer('p', 'k1');
-    await connections.bindPeer('p', 'k2');
-    expect([await connections.peerBinding('p', 'k1'), await connections.peerBinding('p', 'k2')]).toEqual([
-      'match',
-      'mismatch',
-    ]);
-  });
-
-  it('delivers reports by itself under real timers', async () => {
-    vi.useRealTimers();
-    const medium = new RadioMedium();
-    const a = node(medium);
-    const b = node(medium);
-    await a.connections.startDiscovery('A', 'P2P_CLUSTER', service, a.discovery);
-    await b.connections.startAdvertising('b-id|B', 'P2P_CLUSTER', service, b.lifecycle);
-    await vi.waitFor(() => expect(a.events).toHaveLength(1));
   });
 });

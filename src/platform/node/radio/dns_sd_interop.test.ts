@@ -14,7 +14,7 @@ import { decodeAdvertisement, encodeAdvertisement } from './advertisement';
 import { NodeRadio } from './node_radio';
 import { serviceTypeFor } from './service_type';
 import { PeerProcess } from './testing/peer_control';
-import { RadioRecorder } from './testing/recorder';
+import { RadioRecorder } from '../../testing/radio_recorder';
 import { advertisedNameOfBytes } from './testing/split_names';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -19,7 +19,7 @@ import { MemoryKeyStore } from '../../../memory/memory_key_store';
 import { NodeDirectories } from '../../node_directories';
 import { NodeFileSystem } from '../../node_file_system';
 import { NodeRadio, type RadioTiming } from '../node_radio';
-import { RadioRecorder, type RadioEvent } from './recorder';
+import { RadioRecorder, type RadioEvent } from '../../../testing/radio_recorder';
 
 type Args = Record<string, unknown>;
 

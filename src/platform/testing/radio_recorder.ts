@@ -6,7 +6,7 @@ import type {
   Payload,
   PayloadHandlers,
   PayloadTransferUpdate,
-} from '../../../reruro_connections';
+} from '../reruro_connections';
 
 export type RadioEvent =
   | { kind: 'found'; endpointId: string; name: string; serviceId: string }
