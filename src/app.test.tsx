@@ -14,7 +14,18 @@ import { ChangeNotifier } from './toolkit/change_notifier';
 import { GlobalKey, type NavigatorState } from './toolkit/navigator';
 import { ServiceRegistry, ServicesProvider } from './toolkit/services';
 
-class FakeNearby extends ChangeNotifier {
+class FakeNearby
+  extends ChangeNotifier
+  implements
+    Pick<
+      NearbyService,
+      | 'connectionRequestStream'
+      | 'pendingRequests'
+      | 'isRequestPending'
+      | 'acceptConnection'
+      | 'rejectConnection'
+    >
+{
   readonly requests = new BroadcastStream<ConnectionRequest>();
   readonly pending = new Map<string, ConnectionRequest>();
   readonly calls: string[] = [];

@@ -8,7 +8,7 @@ import { Message, MessageStatus, MessageType } from './models/message';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/memory_platform';
 import { MemoryFileSystem } from './platform/memory/memory_file_system';
 import { NearbyService } from './services/nearby_service';
-import { boxOf } from './services/storage/storage_fixture';
+import { boxOf } from './services/storage/testing/storage_fixture';
 import { NotificationService } from './services/notification_service';
 import { encryptionKeyEntry, StorageService } from './services/storage_service';
 import type { ServiceRegistry } from './toolkit/services';

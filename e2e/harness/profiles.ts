@@ -5,7 +5,7 @@ import { NodeDirectories } from '../../src/platform/node/node_directories';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { NodeKeyStore } from '../../src/platform/node/node_key_store';
 import { profilePaths } from '../../src/platform/node/profile_paths';
-import { boxOf } from '../../src/services/storage/storage_fixture';
+import { boxOf } from '../../src/services/storage/testing/storage_fixture';
 import { StorageService } from '../../src/services/storage_service';
 
 /**

@@ -11,7 +11,7 @@ import { memoryLogger } from '../platform/logger';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { type KeyringFactory, NodeKeyStore } from '../platform/node/node_key_store';
 import { profilePaths } from '../platform/node/profile_paths';
-import { boxOf } from '../services/storage/storage_fixture';
+import { boxOf } from '../services/storage/testing/storage_fixture';
 import { encryptionKeyEntry, StorageService } from '../services/storage_service';
 import { inspect } from './inspect';
 

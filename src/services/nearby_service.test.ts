@@ -6,7 +6,7 @@ import {
   ConnectionPendingError,
   type ConnectionInfo,
 } from '../platform/reruro_connections';
-import { collect, connectedPair, testPhone } from './nearby/test_phones';
+import { collect, connectedPair, testPhone } from './nearby/testing/test_phones';
 import { errorText } from '../toolkit/drop';
 import { NearbyService } from './nearby_service';
 

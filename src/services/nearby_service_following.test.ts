@@ -1,7 +1,7 @@
 // Finding a person under whichever endpoint it has now, how a request ended, and a key that changed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { safetyCode } from '../core/safety_code';
-import { connectedPair, testPhone } from './nearby/test_phones';
+import { connectedPair, testPhone } from './nearby/testing/test_phones';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -5,10 +5,10 @@ import { Message, MessageStatus } from '../models/message';
 import { MemoryDirectories } from '../platform/memory/memory_directories';
 import { type MemoryConnections, RadioMedium } from '../platform/memory/memory_radio';
 import { memoryLogger } from '../platform/logger';
-import { collect, testPhone } from './nearby/test_phones';
+import { collect, testPhone } from './nearby/testing/test_phones';
 import { NearbyService } from './nearby_service';
 import { maxTries, OutboxService, retryAfterMs } from './outbox_service';
-import { storageFixture } from './storage/storage_fixture';
+import { storageFixture } from './storage/testing/storage_fixture';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

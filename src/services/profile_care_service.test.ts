@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chosenFile, createMemoryPlatform } from '../platform/memory/memory_platform';
 import { MemoryProfileCare } from '../platform/memory/memory_profile_care';
 import { ProfileCareService, RestartNeededError } from './profile_care_service';
-import { storageFixture } from './storage/storage_fixture';
+import { storageFixture } from './storage/testing/storage_fixture';
 
 async function setup() {
   const fixture = storageFixture();

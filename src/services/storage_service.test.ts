@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Box } from '../box/box';
 import { Chat } from '../models/chat';
 import { decodeBase64, encodeBase64 } from '../core/base64';
-import { boxOf, storageFixture } from './storage/storage_fixture';
+import { boxOf, storageFixture } from './storage/testing/storage_fixture';
 import { _generateUUID, encryptionKeyEntry, StorageService } from './storage_service';
 
 afterEach(() => {

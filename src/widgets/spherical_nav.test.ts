@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fakePlatform, homeServices } from '../screens/home/fake_services';
+import { fakePlatform, homeServices } from '../screens/home/testing/fake_services';
 import { mountState } from '../toolkit/state';
-import { fakeContext } from '../toolkit/testing';
+import { fakeContext } from '../toolkit/testing/fake_context';
 import { _SphericalNavState, type SphericalNavProps } from './spherical_nav';
 
 describe('_SphericalNavState._onItemTap', () => {

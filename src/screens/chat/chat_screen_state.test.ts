@@ -3,7 +3,7 @@ import { NearbyConnectionState } from '../../models/connection_request';
 import { Contact } from '../../models/contact';
 import { Device } from '../../models/device';
 import { MessageStatus, MessageType } from '../../models/message';
-import { boxOf } from '../../services/storage/storage_fixture';
+import { boxOf } from '../../services/storage/testing/storage_fixture';
 import { STATUS_SAVE_WINDOW_MS } from '../../services/storage_service';
 import { chatFixture, flush, mine, receipt, received, until } from './testdata/chat_fixture';
 

@@ -6,12 +6,12 @@ import { Chat } from '../../models/chat';
 import { Contact } from '../../models/contact';
 import { Device } from '../../models/device';
 import { Message, MessageStatus } from '../../models/message';
-import { storageFixture } from '../../services/storage/storage_fixture';
+import { storageFixture } from '../../services/storage/testing/storage_fixture';
 import { NearbyService } from '../../services/nearby_service';
 import { StorageService } from '../../services/storage_service';
 import { mountState } from '../../toolkit/state';
-import { fakeContext } from '../../toolkit/testing';
-import { homeServices } from '../home/fake_services';
+import { fakeContext } from '../../toolkit/testing/fake_context';
+import { homeServices } from '../home/testing/fake_services';
 import { _NearbyDevicesScreenState } from '../home/nearby_devices_screen';
 import { _ChatsListScreenState } from './chats_list_screen';
 

@@ -8,11 +8,11 @@ import { Chat } from '../../models/chat';
 import { Contact } from '../../models/contact';
 import { Device } from '../../models/device';
 import { Message, MessageStatus } from '../../models/message';
-import { storageFixture } from '../../services/storage/storage_fixture';
+import { storageFixture } from '../../services/storage/testing/storage_fixture';
 import { StorageService } from '../../services/storage_service';
 import { mountState } from '../../toolkit/state';
-import { fakeContext } from '../../toolkit/testing';
-import { FakeNearby, homeServices } from '../home/fake_services';
+import { fakeContext } from '../../toolkit/testing/fake_context';
+import { FakeNearby, homeServices } from '../home/testing/fake_services';
 import { _ChatsListScreenState } from './chats_list_screen';
 
 const minutesAgo = (n: number) => DateTime.fromMillis(Date.now() - n * 60_000);

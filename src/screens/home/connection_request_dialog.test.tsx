@@ -3,7 +3,7 @@ import { ConnectionRequest } from '../../models/connection_request';
 import { safetyCode } from '../../core/safety_code';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { mountState } from '../../toolkit/state';
-import { fakeContext } from '../../toolkit/testing';
+import { fakeContext } from '../../toolkit/testing/fake_context';
 import {
   _ConnectionRequestDialogState,
   type ConnectionRequestDialogProps,

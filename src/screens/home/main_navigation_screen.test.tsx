@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Chat } from '../../models/chat';
-import { storageFixture } from '../../services/storage/storage_fixture';
+import { storageFixture } from '../../services/storage/testing/storage_fixture';
 import { StorageService } from '../../services/storage_service';
 import { Navigator, NavigatorState } from '../../toolkit/navigator';
 import { ServicesProvider } from '../../toolkit/services';
-import { fakePlatform, homeServices } from './fake_services';
+import { fakePlatform, homeServices } from './testing/fake_services';
 import { MainNavigationScreen } from './main_navigation_screen';
 
 vi.mock('../chat/chat_screen', () => ({ ChatScreen: () => null }));

@@ -6,8 +6,8 @@ import { describe, expect, it, vi } from 'vitest';
 vi.mock('../chat/chat_screen', () => ({ ChatScreen: () => null }));
 import { Device } from '../../models/device';
 import { mountState } from '../../toolkit/state';
-import { fakeContext } from '../../toolkit/testing';
-import { homeServices } from './fake_services';
+import { fakeContext } from '../../toolkit/testing/fake_context';
+import { homeServices } from './testing/fake_services';
 import { _NearbyDevicesScreenState, pulseOpacity } from './nearby_devices_screen';
 
 const device = (endpointId: string, peerName: string) =>

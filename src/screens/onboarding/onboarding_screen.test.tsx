@@ -7,7 +7,7 @@ import { StorageService } from '../../services/storage_service';
 import { NavigatorState } from '../../toolkit/navigator';
 import { ServiceRegistry } from '../../toolkit/services';
 import { mountState } from '../../toolkit/state';
-import { fakeContext } from '../../toolkit/testing';
+import { fakeContext } from '../../toolkit/testing/fake_context';
 import { _OnboardingScreenState, permissionsRefusedMessage } from './onboarding_screen';
 import {
   onboardingPermissions,
@@ -15,7 +15,10 @@ import {
   type PermissionAnswer,
 } from './onboarding_permissions';
 
-class FakeStorage {
+class FakeStorage implements Pick<
+  StorageService,
+  'isOnboardingComplete' | 'deviceUUID' | 'setUserName' | 'setUserAvatarId' | 'completeOnboarding'
+> {
   isOnboardingComplete = false;
   readonly calls: string[] = [];
   failOn: string | null = null;
@@ -32,7 +35,7 @@ class FakeStorage {
   completeOnboarding = () => this.step('completeOnboarding');
 }
 
-class FakeNearby {
+class FakeNearby implements Pick<NearbyService, 'init' | 'startAll'> {
   readonly calls: string[] = [];
   startResult = true;
   async init(id: string | null, name: string) {

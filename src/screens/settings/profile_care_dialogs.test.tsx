@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { chosenFile, createMemoryPlatform } from '../../platform/memory/memory_platform';
 import { ProfileCareService } from '../../services/profile_care_service';
-import { storageFixture } from '../../services/storage/storage_fixture';
+import { storageFixture } from '../../services/storage/testing/storage_fixture';
 import { Navigator, NavigatorState } from '../../toolkit/navigator';
 import { ServicesProvider } from '../../toolkit/services';
 import { ServiceRegistry } from '../../toolkit/services';

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '../../services/theme_provider';
-import { storageFixture } from '../../services/storage/storage_fixture';
+import { storageFixture } from '../../services/storage/testing/storage_fixture';
 import { StorageService } from '../../services/storage_service';
 import { Navigator, NavigatorState } from '../../toolkit/navigator';
 import { ServicesProvider } from '../../toolkit/services';
-import { homeServices } from '../home/fake_services';
+import { homeServices } from '../home/testing/fake_services';
 import { AvatarPickerSheet, ClearChatsDialog, EditNameDialog } from './settings_dialogs';
 import { SettingsScreen } from './settings_screen';
 

@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '../../services/theme_provider';
 import { Chat } from '../../models/chat';
 import { Contact } from '../../models/contact';
-import { storageFixture } from '../../services/storage/storage_fixture';
+import { storageFixture } from '../../services/storage/testing/storage_fixture';
 import { NotificationService } from '../../services/notification_service';
 import { StorageService } from '../../services/storage_service';
 import { mountState } from '../../toolkit/state';
-import { fakeContext } from '../../toolkit/testing';
-import { fakePlatform, FakeNearby, homeServices } from '../home/fake_services';
+import { fakeContext } from '../../toolkit/testing/fake_context';
+import { fakePlatform, FakeNearby, homeServices } from '../home/testing/fake_services';
 import { _SettingsScreenState } from './settings_screen';
 
 vi.mock('../chat/chat_screen', () => ({ ChatScreen: () => null }));

@@ -3,7 +3,7 @@ import { DateTime } from '../../core/date_time';
 import { Message, MessageStatus, MessageType } from '../../models/message';
 import { RadioMedium } from '../../platform/memory/memory_radio';
 import { AlreadyConnectedError, maxPayloadBytes } from '../../platform/reruro_connections';
-import { collect, connectedPair, testPhone } from './test_phones';
+import { collect, connectedPair, testPhone } from './testing/test_phones';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -14,11 +14,14 @@ import { StorageService } from '../../../services/storage_service';
 import { BroadcastStream } from '../../../toolkit/broadcast_stream';
 import { ServiceRegistry } from '../../../toolkit/services';
 import { mountState } from '../../../toolkit/state';
-import { fakeContext } from '../../../toolkit/testing';
+import { fakeContext } from '../../../toolkit/testing/fake_context';
 import { _ChatScreenState } from '../chat_screen_state';
 
 /** A peer link under the test's control: who is connected, what is pending, and how each send ends. */
-export class FakeNearby {
+export class FakeNearby implements Pick<
+  NearbyService,
+  'userId' | 'addListener' | 'removeListener' | 'endpointFor' | 'permanentIdFor' | 'peerIdentity' | 'keyChangeFor' | 'isAwaitingConnection' | 'requestOutcome' | 'safetyCodeWith' | 'confirmedIdentity' | 'acceptNewKey' | 'messageStream' | 'connectionStateStream' | 'deliveryReceiptStream' | 'readReceiptStream' | 'isConnectedTo' | 'getPendingMessages' | 'connectToDevice' | 'sendMessage' | 'sendReadReceipt'
+> {
   userId: string | null = 'mypermanentid01';
   readonly connected = new Set<string>();
   readonly pending = new Map<string, Message[]>();

@@ -1,9 +1,9 @@
-import type { Box } from '../../box/box';
-import { MemoryDirectories } from '../../platform/memory/memory_directories';
-import { MemoryFileSystem } from '../../platform/memory/memory_file_system';
-import { MemoryKeyStore } from '../../platform/memory/memory_key_store';
-import { memoryLogger } from '../../platform/logger';
-import { StorageService } from '../storage_service';
+import type { Box } from '../../../box/box';
+import { MemoryDirectories } from '../../../platform/memory/memory_directories';
+import { MemoryFileSystem } from '../../../platform/memory/memory_file_system';
+import { MemoryKeyStore } from '../../../platform/memory/memory_key_store';
+import { memoryLogger } from '../../../platform/logger';
+import { StorageService } from '../../storage_service';
 
 /** One phone's store in memory; `restart` closes the box and opens a new service over the same files and keys. */
 export function storageFixture() {

@@ -1,14 +1,14 @@
 // Test helpers: phones running NearbyService on one in-process radio medium.
-import { MemoryDirectories } from '../../platform/memory/memory_directories';
-import { MemoryFileSystem } from '../../platform/memory/memory_file_system';
+import { MemoryDirectories } from '../../../platform/memory/memory_directories';
+import { MemoryFileSystem } from '../../../platform/memory/memory_file_system';
 import {
   type MemoryConnections,
   type MemoryConnectionsOptions,
   RadioMedium,
-} from '../../platform/memory/memory_radio';
-import { memoryLogger } from '../../platform/logger';
-import type { Stream } from '../../toolkit/broadcast_stream';
-import { NearbyService } from '../nearby_service';
+} from '../../../platform/memory/memory_radio';
+import { memoryLogger } from '../../../platform/logger';
+import type { Stream } from '../../../toolkit/broadcast_stream';
+import { NearbyService } from '../../nearby_service';
 
 export interface TestPhone {
   service: NearbyService;

@@ -1,15 +1,29 @@
 // Test doubles for the screens of the home shell: they record the calls the screens make.
-import type { Device } from '../../models/device';
-import type { Message } from '../../models/message';
-import { memoryLogger } from '../../platform/logger';
-import type { Platform } from '../../platform/platform';
-import { PlatformServices } from '../../platform/platform';
-import { NearbyService } from '../../services/nearby_service';
-import { BroadcastStream } from '../../toolkit/broadcast_stream';
-import { ChangeNotifier } from '../../toolkit/change_notifier';
-import { ServiceRegistry } from '../../toolkit/services';
+import type { Device } from '../../../models/device';
+import type { Message } from '../../../models/message';
+import { memoryLogger } from '../../../platform/logger';
+import type { Platform } from '../../../platform/platform';
+import { PlatformServices } from '../../../platform/platform';
+import { NearbyService } from '../../../services/nearby_service';
+import { BroadcastStream } from '../../../toolkit/broadcast_stream';
+import { ChangeNotifier } from '../../../toolkit/change_notifier';
+import { ServiceRegistry } from '../../../toolkit/services';
 
-export class FakeNearby extends ChangeNotifier {
+export class FakeNearby
+  extends ChangeNotifier
+  implements
+    Pick<
+      NearbyService,
+      | 'discoveredDevices'
+      | 'messageStream'
+      | 'refresh'
+      | 'startAll'
+      | 'stopAll'
+      | 'startAdvertising'
+      | 'stopAdvertising'
+      | 'init'
+    >
+{
   devices: Device[] = [];
   readonly calls: string[] = [];
   readonly messages = new BroadcastStream<Message>();

@@ -1,7 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import type { BuildContext } from './build_context';
-import { NavigatorState } from './navigator';
-import { ServiceRegistry } from './services';
+import type { BuildContext } from '../build_context';
+import { NavigatorState } from '../navigator';
+import { ServiceRegistry } from '../services';
 
 /** A build context for logic tests of screen states: a real navigator, the given services and theme. */
 export function fakeContext(
