@@ -385,6 +385,33 @@ describe('connecting', () => {
     expect(alice.service.discoveredDevices).toEqual([]);
   });
 
+  it.each([
+    ['declined while shown', ['await initiated', 'REJECTED']],
+    ['broken while its key is still looked up', ['initiated', 'ERROR', 'await']],
+    ['accepted, made and then dropped', ['await initiated', 'accept', 'CONNECTED', 'disconnected']],
+  ] as const)("keeps nothing of a stranger's request %s", async (_name, steps) => {
+    const { service } = await testPhone(new RadioMedium(), 'me', 'Me');
+    let initiated: Promise<void> = Promise.resolve();
+    for (const step of steps) {
+      if (step === 'initiated' || step === 'await initiated')
+        initiated = service._onConnectionInitiated('S1', info('s|Stranger', keyB));
+      if (step === 'await initiated' || step === 'await') await initiated;
+      if (step === 'REJECTED' || step === 'ERROR' || step === 'CONNECTED')
+        service._onConnectionResult('S1', step);
+      // The memory radio has no such link to accept: only the service's side of the answer counts here.
+      if (step === 'accept') await service.acceptConnection('S1').catch(() => {});
+      if (step === 'disconnected') service._onDisconnected('S1');
+    }
+    await initiated;
+    expect(service._tables).toMatchObject({
+      identities: 0,
+      strayIdentities: [],
+      pendingRequests: 0,
+      connectedEndpoints: 0,
+      discoveredDevices: 0,
+    });
+  });
+
   it('forgets a request at once when the requester hangs up, and notifies', async () => {
     const medium = new RadioMedium();
     const alice = await testPhone(medium, 'alice-id', 'Alice');
