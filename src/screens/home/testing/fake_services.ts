@@ -22,6 +22,7 @@ export class FakeNearby
       | 'startAdvertising'
       | 'stopAdvertising'
       | 'init'
+      | 'setDevicesScreenVisible'
     >
 {
   devices: Device[] = [];
