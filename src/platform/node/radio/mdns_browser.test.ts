@@ -5,6 +5,7 @@ import { MdnsBrowser, type BrowsedService } from './mdns_browser';
 import { MdnsResponder } from './mdns_responder';
 import { defaultMdnsTiming } from './mdns_timing';
 import { MdnsMedium } from './testing/mdns_medium';
+import { seededRandom } from './testing/seeded_random';
 import { advertisedNameOfBytes } from './testing/split_names';
 
 const type: DnsName = ['_rodaradudimesh', '_tcp', 'local'];
@@ -18,8 +19,10 @@ afterEach(() => {
 
 function phone(medium: MdnsMedium, address: string, name: string | null, liveness = true) {
   const station = medium.station(address);
+  // Each phone draws its own repeatable delays, so the traffic counted below is the same on every run.
+  const random = seededRandom(Number(address.split('.').pop()));
   const events: { kind: 'found' | 'lost'; at: number; name: string; service?: BrowsedService }[] = [];
-  const responder = new MdnsResponder(station, defaultMdnsTiming, () => [address]);
+  const responder = new MdnsResponder(station, defaultMdnsTiming, () => [address], random);
   const browser = new MdnsBrowser(
     station,
     type,
@@ -29,7 +32,7 @@ function phone(medium: MdnsMedium, address: string, name: string | null, livenes
       onLost: (instance) => events.push({ kind: 'lost', at: Date.now(), name: instance[0]! }),
     },
     defaultMdnsTiming,
-    Math.random,
+    random,
     (key) => responder.publishes(key),
   );
   station.listen((message, from) => {
