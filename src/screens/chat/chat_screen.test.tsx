@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { Message, MessageStatus, MessageType } from '../../models/message';
 import { Navigator, NavigatorState } from '../../toolkit/navigator';
@@ -119,6 +119,11 @@ describe('ChatScreen when saving fails', () => {
 
 describe('ChatScreen message list', () => {
   it('draws a row again only for its own change: not for typing, only the ticked row, only the new row', async () => {
+    // Rows are drawn again when the minute turns (their age labels follow it): start the clock at the top of a
+    // minute so a slow run cannot cross one.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0));
+    onTestFinished(() => void vi.useRealTimers());
     const stored = ['1', '2', '3', '4', '5'].map((id) => mine(id, MessageStatus.sent));
     const f = await renderChat({ connected: true, stored });
     // Every drawing of a row asks its message for the age label once.
