@@ -7,11 +7,7 @@ import path from 'node:path';
 import { DateTime } from '../src/core/date_time';
 import { Chat } from '../src/models/chat';
 import { Message, MessageStatus } from '../src/models/message';
-import { NodeDirectories } from '../src/platform/node/node_directories';
-import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { NodeKeyStore } from '../src/platform/node/node_key_store';
-import { profilePaths } from '../src/platform/node/profile_paths';
-import { StorageService } from '../src/services/storage_service';
+import { openProfileStorage } from '../e2e/harness/profiles';
 import { cleanupAll, openPhone, repoRoot, startHost } from '../e2e/harness';
 import { ensurePageBuilt } from '../src/host/page_build';
 
@@ -33,20 +29,7 @@ const lines = [
 /** A profile that finished onboarding, with one conversation per size, written before the host starts. */
 async function writeProfile(): Promise<string> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zuro-bench-chat-open-'));
-  const paths = profilePaths(dataDir);
-  const directories = new NodeDirectories({
-    documents: paths.documents,
-    tmp: paths.tmp,
-    external: paths.external,
-  });
-  await directories.create();
-  const storage = new StorageService({
-    keyStore: new NodeKeyStore({ service: paths.keyringService, fallbackFile: paths.keyStoreFile }),
-    files: new NodeFileSystem({ roots: [paths.documents, paths.tmp, paths.external] }),
-    directories,
-    logger: () => {},
-  });
-  await storage.init();
+  const storage = await openProfileStorage(dataDir);
   await storage.setUserName('Bench');
   await storage.completeOnboarding();
   const start = Date.now() - 30 * 24 * 3600_000;

@@ -10,11 +10,7 @@ import { DateTime } from '../src/core/date_time';
 import { Chat } from '../src/models/chat';
 import { Message, MessageStatus } from '../src/models/message';
 import { ensurePageBuilt } from '../src/host/page_build';
-import { NodeDirectories } from '../src/platform/node/node_directories';
-import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { NodeKeyStore } from '../src/platform/node/node_key_store';
-import { profilePaths } from '../src/platform/node/profile_paths';
-import { StorageService } from '../src/services/storage_service';
+import { openProfileStorage } from '../e2e/harness/profiles';
 import { cleanupAll, openPhone, repoRoot, startHost, ui } from '../e2e/harness';
 
 const sizes = [10, 10_000] as const;
@@ -25,20 +21,7 @@ const peers: Record<(typeof sizes)[number], string> = { 10: 'Ten Peer', 10_000: 
 /** A profile that finished onboarding; `chats` are written into it. Returns its data dir and device id. */
 async function writeProfile(name: string, chats: Chat[] = []): Promise<{ dataDir: string; id: string }> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zuro-bench-burst-'));
-  const paths = profilePaths(dataDir);
-  const directories = new NodeDirectories({
-    documents: paths.documents,
-    tmp: paths.tmp,
-    external: paths.external,
-  });
-  await directories.create();
-  const storage = new StorageService({
-    keyStore: new NodeKeyStore({ service: paths.keyringService, fallbackFile: paths.keyStoreFile }),
-    files: new NodeFileSystem({ roots: [paths.documents, paths.tmp, paths.external] }),
-    directories,
-    logger: () => {},
-  });
-  await storage.init();
+  const storage = await openProfileStorage(dataDir);
   await storage.setUserName(name);
   await storage.completeOnboarding();
   const id = storage.deviceUUID;

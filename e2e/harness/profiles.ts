@@ -8,14 +8,9 @@ import { profilePaths } from '../../src/platform/node/profile_paths';
 import { boxOf } from '../../src/services/storage/testing/storage_fixture';
 import { StorageService } from '../../src/services/storage_service';
 
-/**
- * A new profile (not yet onboarded) whose store already holds these settings, laid out as the host lays it
- * out. The caller removes the directory.
- */
-export async function profileWithSettings(settings: Record<string, boolean>): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'zuro-e2e-profile-'));
-  const paths = profilePaths(dir);
-  await mkdir(paths.config, { recursive: true, mode: 0o700 });
+/** The store of the profile in `dataDir`, opened as the host opens it (folders made, key kept in the profile). */
+export async function openProfileStorage(dataDir: string): Promise<StorageService> {
+  const paths = profilePaths(dataDir);
   const directories = new NodeDirectories({
     documents: paths.documents,
     tmp: paths.tmp,
@@ -29,6 +24,17 @@ export async function profileWithSettings(settings: Record<string, boolean>): Pr
     logger: () => {},
   });
   await storage.init();
+  return storage;
+}
+
+/**
+ * A new profile (not yet onboarded) whose store already holds these settings, laid out as the host lays it
+ * out. The caller removes the directory.
+ */
+export async function profileWithSettings(settings: Record<string, boolean>): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'zuro-e2e-profile-'));
+  await mkdir(profilePaths(dir).config, { recursive: true, mode: 0o700 });
+  const storage = await openProfileStorage(dir);
   for (const [key, value] of Object.entries(settings)) await storage.setSetting(key, value);
   await boxOf(storage)?.close();
   return dir;
