@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DateTime } from '../src/core/date_time';
-import { Chat } from '../src/models/chat';
+import { Chat, chatIdFor } from '../src/models/chat';
 import { Message, MessageStatus } from '../src/models/message';
 import { ensurePageBuilt } from '../src/host/page_build';
 import { openProfileStorage } from '../e2e/harness/profiles';
@@ -46,7 +46,7 @@ function history(peerId: string, peerName: string, size: number): Chat {
       isMe,
     });
   });
-  return new Chat({ id: `chat_${peerId}`, peerId, peerName, peerAvatarId: 1, messages });
+  return new Chat({ id: chatIdFor(peerId), peerId, peerName, peerAvatarId: 1, messages });
 }
 
 /**

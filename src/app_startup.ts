@@ -7,7 +7,7 @@ import { NotificationService } from './services/notification_service';
 import { OutboxService } from './services/outbox_service';
 import { StorageService } from './services/storage_service';
 import { ThemeProvider } from './services/theme_provider';
-import { drop, errorText } from './toolkit/drop';
+import { drop, errorText } from './core/drop';
 import { ServiceRegistry } from './toolkit/services';
 import { palette } from './core/theme/theme_palette';
 

@@ -19,7 +19,7 @@ async function see(page: Page, text: string | RegExp): Promise<void> {
     .waitFor({ state: 'visible', ...waitMs });
 }
 
-async function gone(page: Page, locator: ReturnType<Page['getByRole']>): Promise<void> {
+async function gone(locator: ReturnType<Page['getByRole']>): Promise<void> {
   await locator.first().waitFor({ state: 'detached', ...waitMs });
 }
 
@@ -55,7 +55,9 @@ async function toListEnd(page: Page): Promise<void> {
   let last = -1;
   for (let i = 0; i < 100; i++) {
     const height = await page.evaluate(() => {
-      const scroller = document.querySelector('[data-virtuoso-scroller]')!;
+      const scroller = [...document.querySelectorAll('[data-virtuoso-scroller]')].find(
+        (element) => element.querySelector('[data-message-id]') !== null,
+      )!;
       scroller.scrollTop = scroller.scrollHeight;
       return scroller.scrollHeight;
     });
@@ -79,7 +81,7 @@ async function rest(page: Page): Promise<void> {
 
 async function closeDialog(page: Page, button: string): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: button, exact: true }).click();
-  await gone(page, page.getByRole('dialog'));
+  await gone(page.getByRole('dialog'));
 }
 
 /** Opens the conversation of the chats list's row for `name`. */
@@ -187,7 +189,7 @@ const home: Tour = {
     await rest(page);
     await shot('avatar-sheet');
     await page.keyboard.press('Escape');
-    await gone(page, page.getByRole('button', { name: 'Avatar 1', exact: true }));
+    await gone(page.getByRole('button', { name: 'Avatar 1', exact: true }));
     for (const [button, screen] of [
       [/Clear All Chats/, 'clear-chats-dialog'],
       [/^Back up/, 'backup-dialog'],
@@ -258,7 +260,7 @@ const home: Tour = {
     await rest(page);
     await shot('safety-code-dialog');
     await page.keyboard.press('Escape');
-    await gone(page, page.getByRole('dialog'));
+    await gone(page.getByRole('dialog'));
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Clear Chat' }).click();
     await page.getByRole('button', { name: 'Clear', exact: true }).waitFor(waitMs);
@@ -273,19 +275,19 @@ const home: Tour = {
     await rest(page);
     await shot('voice-options');
     await page.keyboard.press('Escape');
-    await gone(page, page.getByText('Save voice note to your device'));
+    await gone(page.getByText('Save voice note to your device'));
     await page.getByRole('button', { name: 'Open image' }).first().click();
     await page.getByRole('dialog', { name: 'Image' }).waitFor(waitMs);
     await rest(page);
     await shot('image-viewer');
     await page.getByRole('button', { name: 'Close' }).click();
-    await gone(page, page.getByRole('dialog', { name: 'Image' }));
+    await gone(page.getByRole('dialog', { name: 'Image' }));
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Remove from Contacts' }).click();
     await see(page, 'Ben removed from contacts');
     await rest(page);
     await shot('chat-message-bar');
-    await gone(page, page.getByText('Ben removed from contacts'));
+    await gone(page.getByText('Ben removed from contacts'));
     await page.getByRole('button', { name: 'Hold to record a voice message' }).hover();
     await page.mouse.down();
     await see(page, 'Tap mic to send');
@@ -339,7 +341,7 @@ const home: Tour = {
     await rest(page);
     await shot('new-key-dialog');
     await page.keyboard.press('Escape');
-    await gone(page, page.getByRole('dialog'));
+    await gone(page.getByRole('dialog'));
     await backFromChat(page, size);
 
     // Gus: the disk is full when the conversation is opened and saved.

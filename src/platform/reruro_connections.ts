@@ -2,9 +2,6 @@
 
 export type Strategy = 'P2P_CLUSTER';
 
-/** The cluster strategy's value on the platform call. */
-export const strategyValue: Record<Strategy, number> = { P2P_CLUSTER: 0 };
-
 export type ConnectionStatus = 'CONNECTED' | 'REJECTED' | 'ERROR';
 
 export interface ConnectionInfo {

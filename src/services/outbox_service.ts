@@ -1,7 +1,7 @@
 import { permanentIdOfChat } from '../models/chat';
 import { type Message, MessageStatus } from '../models/message';
 import { consoleLogger, type Logger } from '../platform/logger';
-import { drop, errorText } from '../toolkit/drop';
+import { drop, errorText } from '../core/drop';
 import type { NearbyService } from './nearby_service';
 import type { StorageService } from './storage_service';
 

@@ -4,7 +4,7 @@ import type { AppDirectories } from '../platform/app_directories';
 import type { FileSystem } from '../platform/file_system';
 import { consoleLogger, type Logger } from '../platform/logger';
 import type { SecureKeyStore } from '../platform/secure_key_store';
-import { drop } from '../toolkit/drop';
+import { drop } from '../core/drop';
 import { Chat, chatIdFor } from '../models/chat';
 import type { Contact } from '../models/contact';
 import {

@@ -13,7 +13,7 @@ import type { AppDirectories } from '../platform/app_directories';
 import type { FileSystem } from '../platform/file_system';
 import { PlatformServices } from '../platform/platform';
 import { AudioService } from '../services/audio_service';
-import { drop } from '../toolkit/drop';
+import { drop } from '../core/drop';
 import { NavigatorContext, useRoute } from '../toolkit/navigator';
 import { useService, useWatch } from '../toolkit/services';
 import { showSaveBar } from './image_message_bubble';

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { DateTime } from '../../core/date_time';
-import { Chat } from '../../models/chat';
+import { Chat, chatIdFor } from '../../models/chat';
 import { Contact } from '../../models/contact';
-import type { Device } from '../../models/device';
+import { type Device, peerKeyOf } from '../../models/device';
 import { Message, MessageStatus, MessageType } from '../../models/message';
 import { canMoveStatus } from '../../models/message_status_ladder';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
@@ -18,7 +18,7 @@ import type { ChatChange, ChatWriter } from '../../services/storage/chat_writer'
 import { StorageService } from '../../services/storage_service';
 import type { StreamSubscription } from '../../toolkit/broadcast_stream';
 import { isDark } from '../../toolkit/build_context';
-import { drop, errorText } from '../../toolkit/drop';
+import { drop, errorText } from '../../core/drop';
 import { State } from '../../toolkit/state';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
 import { BottomPanel, type BottomPanelIntents } from './bottom_panel';
@@ -124,12 +124,12 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   }
 
   get _chatId(): string {
-    return `chat_${this._peerKey}`;
+    return chatIdFor(this._peerKey);
   }
 
   /** The permanent id, or the endpoint id when the device has none. */
   private get _peerKey(): string {
-    return this.device.permanentId || this.device.endpointId;
+    return peerKeyOf(this.device);
   }
 
   override initState(): void {

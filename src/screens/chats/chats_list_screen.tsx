@@ -13,7 +13,7 @@ import { PlatformServices } from '../../platform/platform';
 import { NearbyService } from '../../services/nearby_service';
 import { StorageService } from '../../services/storage_service';
 import type { StreamSubscription } from '../../toolkit/broadcast_stream';
-import { drop } from '../../toolkit/drop';
+import { drop } from '../../core/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { ChatScreen } from '../chat/chat_screen';
 import { chatRouteName, openChatIds } from '../chat/chat_route';

@@ -7,7 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { appColorsOf, palette } from '../../core/theme/theme';
 import type { ConnectionRequest } from '../../models/connection_request';
 import type { NearbyService } from '../../services/nearby_service';
-import { drop } from '../../toolkit/drop';
+import { drop } from '../../core/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { SafetyCode } from '../../widgets/safety_code';
 import { withOpacity } from '../../core/theme/with_opacity';

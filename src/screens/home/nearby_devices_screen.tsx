@@ -9,7 +9,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { Device } from '../../models/device';
 import { NearbyService } from '../../services/nearby_service';
 import { AnimatedBuilder, AnimationController, Curves } from '../../toolkit/animation_controller';
-import { drop } from '../../toolkit/drop';
+import { drop } from '../../core/drop';
 import { paneOf } from '../../toolkit/navigator';
 import { State, statefulWidget } from '../../toolkit/state';
 import { TextEditingController } from '../../toolkit/text_editing_controller';

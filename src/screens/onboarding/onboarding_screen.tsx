@@ -12,7 +12,7 @@ import { NearbyService } from '../../services/nearby_service';
 import { backupFileTypes, ProfileCareService } from '../../services/profile_care_service';
 import { StorageService } from '../../services/storage_service';
 import { AnimationController, Curves } from '../../toolkit/animation_controller';
-import { drop, errorText } from '../../toolkit/drop';
+import { drop, errorText } from '../../core/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
 import { AvatarTile } from '../../widgets/avatar_tile';

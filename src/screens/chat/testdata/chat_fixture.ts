@@ -1,7 +1,7 @@
 import { DateTime } from '../../../core/date_time';
-import { Chat } from '../../../models/chat';
+import { Chat, chatIdFor } from '../../../models/chat';
 import { NearbyConnectionState } from '../../../models/connection_request';
-import { Device } from '../../../models/device';
+import { Device, peerKeyOf } from '../../../models/device';
 import { Message, MessageStatus } from '../../../models/message';
 import { MessageReceipt } from '../../../models/message_receipt';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
@@ -173,7 +173,7 @@ export async function chatFixture(options: { device?: Device; stored?: Message[]
   if (options.stored) {
     await storage.saveChat(
       new Chat({
-        id: `chat_${device.permanentId || device.endpointId}`,
+        id: chatIdFor(peerKeyOf(device)),
         peerId: 'OLD-EP',
         peerName: device.peerName,
         peerAvatarId: 0,
@@ -213,7 +213,7 @@ export async function chatFixture(options: { device?: Device; stored?: Message[]
     device,
     log: platform.logger.lines,
     /** The stored conversation as the store holds it now. */
-    stored: () => storage.getChat(`chat_${device.permanentId || device.endpointId}`),
+    stored: () => storage.getChat(chatIdFor(peerKeyOf(device))),
     /** Runs the opening sequence (the first frame) and lets its started work settle. */
     async open() {
       mounted.frame();

@@ -14,7 +14,7 @@ import { NearbyService } from '../../../../services/nearby_service';
 import { MemoryFileSystem } from '../../../memory/memory_file_system';
 import { createMemoryPlatform } from '../../../memory/memory_platform';
 import type { MemoryConnections } from '../../../memory/memory_radio';
-import { drop } from '../../../../toolkit/drop';
+import { drop } from '../../../../core/drop';
 import { MemoryKeyStore } from '../../../memory/memory_key_store';
 import { NodeDirectories } from '../../node_directories';
 import { NodeFileSystem } from '../../node_file_system';
