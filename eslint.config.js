@@ -106,6 +106,12 @@ export const layerZones = [
     from: ['./src/platform/web', ...ui],
     message: "The host serves the page; it never imports the page's code.",
   },
+  {
+    target: './src/host',
+    from: './src/services',
+    except: ['./storage/store_keys.ts'],
+    message: "The host reads the store's files by their names in services/storage/store_keys.ts only.",
+  },
 ];
 
 export default tseslint.config(

@@ -54,6 +54,7 @@ describe('layer lint', () => {
     ['src/host/probe.ts', '../platform/web/bridge_client', true],
     ['src/host/probe.ts', '../screens/chat/chat_screen', true],
     ['src/models/probe.ts', '../services/storage_service', true],
+    ['src/host/probe.ts', '../services/storage_service', true],
     // What each layer may import.
     ['src/box/probe.ts', '../platform/file_system', false],
     ['src/platform/node/probe.ts', '../file_system', false],
@@ -61,6 +62,7 @@ describe('layer lint', () => {
     ['src/screens/probe.ts', '../widgets/avatar_tile', false],
     ['src/host/probe.ts', '../platform/node/node_file_system', false],
     ['src/services/probe.ts', '../box/box', false],
+    ['src/host/probe.ts', '../services/storage/store_keys', false],
   ])('%s importing %s is refused: %s', async (file, specifier, expected) => {
     expect(await refused(file, specifier)).toBe(expected);
   });

@@ -18,7 +18,8 @@ import { Message, MessageStatus, MessageType } from '../src/models/message';
 import { MemoryKeyStore } from '../src/platform/memory/memory_key_store';
 import { nodeCrc32 } from '../src/platform/node/node_crc32';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { encryptionKeyEntry, StorageService } from '../src/services/storage_service';
+import { StorageService } from '../src/services/storage_service';
+import { encryptionKeyEntry } from '../src/services/storage/store_keys';
 import type { ChatWriter } from '../src/services/storage/chat_writer';
 
 interface History {

@@ -10,7 +10,8 @@ import { MemoryFileSystem } from './platform/memory/memory_file_system';
 import { NearbyService } from './services/nearby_service';
 import { boxOf } from './services/storage/testing/storage_fixture';
 import { NotificationService } from './services/notification_service';
-import { encryptionKeyEntry, StorageService } from './services/storage_service';
+import { StorageService } from './services/storage_service';
+import { encryptionKeyEntry } from './services/storage/store_keys';
 import type { ServiceRegistry } from './toolkit/services';
 import { ServicesProvider } from './toolkit/services';
 

@@ -12,7 +12,8 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { type KeyringFactory, NodeKeyStore } from '../platform/node/node_key_store';
 import { profilePaths } from '../platform/node/profile_paths';
 import { boxOf } from '../services/storage/testing/storage_fixture';
-import { encryptionKeyEntry, StorageService } from '../services/storage_service';
+import { StorageService } from '../services/storage_service';
+import { encryptionKeyEntry } from '../services/storage/store_keys';
 import { inspect } from './inspect';
 
 const noKeyring: KeyringFactory = () => {

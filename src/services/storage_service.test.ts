@@ -3,7 +3,8 @@ import { Box } from '../box/box';
 import { Chat } from '../models/chat';
 import { decodeBase64, encodeBase64 } from '../core/base64';
 import { boxOf, storageFixture } from './storage/testing/storage_fixture';
-import { _generateUUID, encryptionKeyEntry, StorageService } from './storage_service';
+import { _generateUUID, StorageService } from './storage_service';
+import { encryptionKeyEntry } from './storage/store_keys';
 
 afterEach(() => {
   vi.restoreAllMocks();

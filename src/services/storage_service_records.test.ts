@@ -5,7 +5,8 @@ import { Chat } from '../models/chat';
 import { Contact } from '../models/contact';
 import { Message, MessageStatus, MessageType } from '../models/message';
 import { boxOf, storageFixture } from './storage/testing/storage_fixture';
-import { chatsDataKey, contactsDataKey, STATUS_SAVE_WINDOW_MS } from './storage_service';
+import { STATUS_SAVE_WINDOW_MS } from './storage_service';
+import { chatsDataKey, contactsDataKey } from './storage/store_keys';
 
 const t0 = DateTime.parse('2024-03-05T14:07:09.123456');
 

@@ -21,7 +21,7 @@ import {
   contactsDataKey,
   encryptionKeyEntry,
   settingsBoxName,
-} from '../../services/storage_service';
+} from '../../services/storage/store_keys';
 
 export interface ProfileData {
   paths: ProfilePaths;

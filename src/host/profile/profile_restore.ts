@@ -12,7 +12,7 @@ import { Box, BOX_EXTENSION, COMPACTION_EXTENSION, type BoxValue } from '../../b
 import { decodeValue } from '../../box/value_codec';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { shredFile } from '../../platform/node/shred_file';
-import { settingsBoxName } from '../../services/storage_service';
+import { settingsBoxName } from '../../services/storage/store_keys';
 import { BackupFileError, decryptAge } from './age_format';
 import { inPieces, unpackArchive, type ArchiveEntry } from './backup_archive';
 import {

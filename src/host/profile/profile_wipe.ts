@@ -3,7 +3,7 @@ import { readdir, rm, rmdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { staticKeyEntry } from '../../platform/node/radio/static_key';
 import { shredFile } from '../../platform/node/shred_file';
-import { encryptionKeyEntry } from '../../services/storage_service';
+import { encryptionKeyEntry } from '../../services/storage/store_keys';
 import { lockBox, type ProfileData } from './profile_data';
 import { discardLeftStaging } from './profile_restore';
 import { hostLockName } from '../profile_lock';

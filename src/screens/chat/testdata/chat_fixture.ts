@@ -10,6 +10,7 @@ import { AudioService } from '../../../services/audio_service';
 import { safetyCode } from '../../../core/safety_code';
 import { NearbyService, type PeerIdentity, type RequestOutcome } from '../../../services/nearby_service';
 import { OutboxService } from '../../../services/outbox_service';
+import { boxOf } from '../../../services/storage/testing/storage_fixture';
 import { StorageService } from '../../../services/storage_service';
 import { BroadcastStream } from '../../../toolkit/broadcast_stream';
 import { ServiceRegistry } from '../../../toolkit/services';
@@ -225,27 +226,17 @@ export async function chatFixture(options: { device?: Device; stored?: Message[]
 /** The store writes a screen has started and that have not landed yet. */
 const writesInFlight = new Set<Promise<unknown>>();
 
-const storeWrites = [
-  'saveChat',
-  'saveContact',
-  'deleteContact',
-  'updateMessageStatus',
-  'addMessageToChat',
-  'clearAllChats',
-] as const;
-
-/** Records every write the screen starts, so `flush` can wait for the ones still under way. */
+/** Records every write of the store's box, so `flush` can wait for the ones still under way. */
 function trackWrites(storage: StorageService): void {
-  for (const name of storeWrites) {
-    const original = (storage[name] as (...args: unknown[]) => Promise<unknown>).bind(storage);
-    (storage as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      const write = original(...args);
-      writesInFlight.add(write);
-      const forget = () => writesInFlight.delete(write);
-      write.then(forget, forget);
-      return write;
-    };
-  }
+  const box = boxOf(storage)!;
+  const put = box.put.bind(box);
+  box.put = (...args: Parameters<typeof put>) => {
+    const write = put(...args);
+    writesInFlight.add(write);
+    const forget = () => writesInFlight.delete(write);
+    write.then(forget, forget);
+    return write;
+  };
 }
 
 /**
