@@ -14,7 +14,8 @@ import { NearbyService } from './services/nearby_service';
 import { StorageService } from './services/storage_service';
 import { ThemeProvider, type ThemeMode } from './services/theme_provider';
 import type { StreamSubscription } from './toolkit/broadcast_stream';
-import { GlobalKey, Navigator, NavigatorState } from './toolkit/navigator';
+import { Navigator } from './toolkit/navigator';
+import { GlobalKey, NavigatorState } from './toolkit/navigator_state';
 import { State, statefulWidget } from './toolkit/state';
 
 export const appTitle = 'ZURO RERURO';

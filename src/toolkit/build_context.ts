@@ -1,5 +1,6 @@
 import type { Theme } from '@mui/material/styles';
-import type { NavigatorState, Route } from './navigator';
+import type { NavigatorState } from './navigator_state';
+import type { Route } from './route';
 import type { Pane } from './pane';
 import type { ServiceRegistry } from './services';
 

@@ -1,6 +1,6 @@
 import { chatIdFor, chatIdPrefix } from '../../models/chat';
 import { type Device, peerKeyOf } from '../../models/device';
-import type { NavigatorState } from '../../toolkit/navigator';
+import type { NavigatorState } from '../../toolkit/navigator_state';
 
 /** A conversation page is named after its chat id, so the screens beside it know which one is open. */
 export function chatRouteName(device: Pick<Device, 'permanentId' | 'endpointId'>): string {

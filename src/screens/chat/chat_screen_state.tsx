@@ -38,7 +38,7 @@ import {
 import { SaveFailureBanner } from './save_failure_banner';
 import { ScrollController } from './scroll_controller';
 import { appColorsOf, fontFamily } from '../../core/theme/theme';
-import { MessageBarSlot } from '../../toolkit/navigator';
+import { MessageBarSlot } from '../../toolkit/message_bar';
 
 export interface ChatScreenProps {
   device: Device;

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { isDark } from '../../toolkit/build_context';
-import { MessageBarSlot } from '../../toolkit/navigator';
+import { MessageBarSlot } from '../../toolkit/message_bar';
 import type { StreamSubscription } from '../../toolkit/broadcast_stream';
 import { NearbyService } from '../../services/nearby_service';
 import { StorageService } from '../../services/storage_service';

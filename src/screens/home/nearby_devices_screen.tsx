@@ -10,7 +10,7 @@ import type { Device } from '../../models/device';
 import { NearbyService } from '../../services/nearby_service';
 import { AnimatedBuilder, AnimationController, Curves } from '../../toolkit/animation_controller';
 import { drop } from '../../core/drop';
-import { paneOf } from '../../toolkit/navigator';
+import { paneOf } from '../../toolkit/route';
 import { State, statefulWidget } from '../../toolkit/state';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
 import { ChatScreen } from '../chat/chat_screen';
