@@ -2,19 +2,25 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { errorCode } from '../../core/error_code';
 import { focusRing, palette, withOpacity } from './chat_view_rules';
 
 export const saveFailureTitle = 'Messages are not being saved';
 
-/** Why saving failed, in the user's words where the cause is a common one, else the error's own text. */
+/** Why saving failed, in the user's words where the cause is a common one (by its code), else its own text. */
 export function saveFailureReason(error: Error): string {
-  const text = error.message;
-  if (/ENOSPC|no space left/i.test(text)) return 'This device is full. Free some space, then try again.';
-  if (/EACCES|EPERM|EROFS|permission denied|not permitted|read-only/i.test(text)) {
-    return 'The app is not allowed to write its files.';
+  switch (errorCode(error) ?? '') {
+    case 'ENOSPC':
+      return 'This device is full. Free some space, then try again.';
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return 'The app is not allowed to write its files.';
+    case 'EIO':
+      return 'The disk reported an error.';
+    default:
+      return error.message;
   }
-  if (/EIO|i\/o error/i.test(text)) return 'The disk reported an error.';
-  return text;
 }
 
 /**
