@@ -8,7 +8,7 @@ import {
   messageStatusIndex,
   messageStatusText,
 } from '../../models/message';
-import { canMoveStatus } from '../../models/message_status_ladder';
+import { canMoveStatus, moveStatus } from '../../models/message_status_ladder';
 import type { Logger } from '../../platform/logger';
 import { ChatWriter, type SaveOptions } from './chat_writer';
 import { asMap, chatFromMap, chatToMap, messageFromMap, recordTable } from './record_codec';
@@ -134,8 +134,7 @@ export class ChatStore {
     if (writer?.chat) {
       // An open conversation may hold a message that is not stored yet (a send under way).
       const message = writer.chat.messages.find((m) => m.id === messageId && m.isMe);
-      if (!message || !canMoveStatus(message.status, status)) return false;
-      message.status = status;
+      if (!message || !moveStatus(message, status)) return false;
       writer.notify({ kind: 'changed' });
       await writer.save({ statusOnly: tick });
       this.log(`StorageService: Updated message ${messageId} status to ${messageStatusText(status)}`);

@@ -21,17 +21,22 @@ import { _ChatScreenState } from '../chat_screen_state';
 /** A peer link under the test's control: who is connected, what is pending, and how each send ends. */
 export class FakeNearby implements Pick<
   NearbyService,
-  'userId' | 'addListener' | 'removeListener' | 'endpointFor' | 'permanentIdFor' | 'peerIdentity' | 'keyChangeFor' | 'isAwaitingConnection' | 'requestOutcome' | 'safetyCodeWith' | 'confirmedIdentity' | 'acceptNewKey' | 'messageStream' | 'connectionStateStream' | 'deliveryReceiptStream' | 'readReceiptStream' | 'isConnectedTo' | 'getPendingMessages' | 'connectToDevice' | 'sendMessage' | 'sendReadReceipt'
+  'userId' | 'addListener' | 'removeListener' | 'endpointFor' | 'permanentIdFor' | 'peerIdentity' | 'keyChangeFor' | 'isAwaitingConnection' | 'requestOutcome' | 'safetyCodeWith' | 'confirmedIdentity' | 'acceptNewKey' | 'messageStream' | 'connectionStateStream' | 'deliveryReceiptStream' | 'readReceiptStream' | 'isConnectedTo' | 'getPendingMessages' | 'connectToDevice' | 'sendMessage' | 'sendReadReceipt' | 'onDeliveryReceipt' | 'onReadReceipt'
 > {
   userId: string | null = 'mypermanentid01';
+  onDeliveryReceipt: NearbyService['onDeliveryReceipt'] = null;
+  onReadReceipt: NearbyService['onReadReceipt'] = null;
+  /** Who each endpoint is filed under when no identity says more, as the link's device table knows it. */
+  readonly filedAs = new Map<string, string>();
   readonly connected = new Set<string>();
   readonly pending = new Map<string, Message[]>();
   readonly readReceipts: [string, string[]][] = [];
   readonly sent: Message[] = [];
   readonly messages = new BroadcastStream<Message>();
   readonly states = new BroadcastStream<NearbyConnectionState>();
-  readonly deliveries = new BroadcastStream<MessageReceipt>();
-  readonly reads = new BroadcastStream<MessageReceipt>();
+  /** Receipts as the link reports them: its callback first, then its stream. */
+  readonly deliveries = new ReceiptStream((r) => this.onDeliveryReceipt?.(r.messageId, r.endpointId));
+  readonly reads = new ReceiptStream((r) => this.onReadReceipt?.(r.messageId, r.endpointId));
   connectCalls = 0;
   /** What the next connectToDevice does. */
   connect: () => Promise<boolean> = async () => true;
@@ -60,7 +65,7 @@ export class FakeNearby implements Pick<
     return this.around.get(permanentId) ?? null;
   }
   permanentIdFor(endpointId: string): string {
-    return this.identities.get(endpointId)?.permanentId ?? endpointId;
+    return this.identities.get(endpointId)?.permanentId ?? this.filedAs.get(endpointId) ?? endpointId;
   }
   peerIdentity(endpointId: string): PeerIdentity | null {
     return this.identities.get(endpointId) ?? null;
@@ -123,6 +128,17 @@ export class FakeNearby implements Pick<
   }
   async sendReadReceipt(endpointId: string, ids: readonly string[]): Promise<void> {
     this.readReceipts.push([endpointId, [...ids]]);
+  }
+}
+
+/** A receipt stream that first hands each receipt to the link's callback, as the link does. */
+class ReceiptStream extends BroadcastStream<MessageReceipt> {
+  constructor(private readonly callback: (receipt: MessageReceipt) => void) {
+    super();
+  }
+  override add(receipt: MessageReceipt): void {
+    this.callback(receipt);
+    super.add(receipt);
   }
 }
 
@@ -192,7 +208,15 @@ export async function chatFixture(options: { device?: Device; stored?: Message[]
   });
   await audio.init();
   const nearby = new FakeNearby();
-  const outbox = new OutboxService({ nearby: nearby as unknown as NearbyService, storage, logger: () => {} });
+  if (device.permanentId) nearby.filedAs.set(device.endpointId, device.permanentId);
+  const outbox = new OutboxService({
+    nearby: nearby as unknown as NearbyService,
+    storage,
+    logger: platform.logger,
+  });
+  // Receipts reach the outbox as start-up wires them.
+  nearby.onDeliveryReceipt = (id, endpointId) => outbox.receiptArrived(id, endpointId, MessageStatus.delivered);
+  nearby.onReadReceipt = (id, endpointId) => outbox.receiptArrived(id, endpointId, MessageStatus.read);
   outbox.start();
   const services = new ServiceRegistry()
     .provide(NearbyService, nearby as unknown as NearbyService)
@@ -226,12 +250,17 @@ export async function chatFixture(options: { device?: Device; stored?: Message[]
 /** The store writes a screen has started and that have not landed yet. */
 const writesInFlight = new Set<Promise<unknown>>();
 
-/** Records every write of the store's box, so `flush` can wait for the ones still under way. */
+/**
+ * Records every write of the store's box, so `flush` can wait for the ones still under way. A receipt's tick
+ * that may wait for the next save (a write `within` a window) is left out: it lands when the test moves the
+ * clock on, or with the next save.
+ */
 function trackWrites(storage: StorageService): void {
   const box = boxOf(storage)!;
   const put = box.put.bind(box);
   box.put = (...args: Parameters<typeof put>) => {
     const write = put(...args);
+    if (args[2]?.within !== undefined) return write;
     writesInFlight.add(write);
     const forget = () => writesInFlight.delete(write);
     write.then(forget, forget);
