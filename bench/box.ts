@@ -561,7 +561,7 @@ function workMeter(storage: StorageService): WorkMeter {
 }
 
 async function closeBox(storage: StorageService): Promise<void> {
-  await (storage as unknown as { _settingsBox: Box })._settingsBox.close();
+  await storage.close();
 }
 
 /** Compacts the box file: reopening after writing the frame count past the rule's limit is not needed, a

@@ -53,7 +53,7 @@ async function writeProfile(): Promise<string> {
     );
   }
   // Release the box's lock so the host can open it.
-  await (storage as unknown as { _settingsBox: { close(): Promise<void> } })._settingsBox.close();
+  await storage.close();
   return dataDir;
 }
 

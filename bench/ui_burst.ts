@@ -27,7 +27,7 @@ async function writeProfile(name: string, chats: Chat[] = []): Promise<{ dataDir
   const id = storage.deviceUUID;
   for (const chat of chats) await storage.saveChat(chat);
   // Release the box's lock so the host can open it.
-  await (storage as unknown as { _settingsBox: { close(): Promise<void> } })._settingsBox.close();
+  await storage.close();
   return { dataDir, id };
 }
 

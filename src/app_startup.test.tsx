@@ -8,7 +8,6 @@ import { Message, MessageStatus, MessageType } from './models/message';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/memory_platform';
 import { MemoryFileSystem } from './platform/memory/memory_file_system';
 import { NearbyService } from './services/nearby_service';
-import { boxOf } from './services/storage/testing/storage_fixture';
 import { NotificationService } from './services/notification_service';
 import { StorageService } from './services/storage_service';
 import { encryptionKeyEntry } from './services/storage/store_keys';
@@ -47,7 +46,7 @@ async function onboardedPhone(settings: (storage: StorageService) => Promise<voi
   await storage.completeOnboarding();
   await settings(storage);
   // Waits for the writes still under way (the device id is written without waiting) to reach the file.
-  await boxOf(storage)?.close();
+  await storage?.close();
   return first;
 }
 

@@ -11,7 +11,6 @@ import { memoryLogger } from '../platform/logger';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { type KeyringFactory, NodeKeyStore } from '../platform/node/node_key_store';
 import { profilePaths } from '../platform/node/profile_paths';
-import { boxOf } from '../services/storage/testing/storage_fixture';
 import { StorageService } from '../services/storage_service';
 import { encryptionKeyEntry } from '../services/storage/store_keys';
 import { inspect } from './inspect';
@@ -129,12 +128,12 @@ describe('zuro inspect', () => {
       });
       expect(stdout).not.toContain(key);
     }
-    await boxOf(storage)!.close();
+    await storage.close();
   });
 
   it('shows the entries before a half-written last frame, changing nothing', async () => {
     const { paths, storage } = await writeProfile();
-    await boxOf(storage)!.close();
+    await storage.close();
     const boxFile = join(paths.documents, 'settings.box');
     await appendFile(boxFile, new Uint8Array([200, 0, 0, 0, 1, 5]));
     const before = await readFile(boxFile);
@@ -178,7 +177,7 @@ describe('zuro inspect', () => {
     ['a flag without value', async () => ['--data-dir'], 2, /--data-dir needs a value/],
   ])('ends with one clear line for %s', async (_name, prepare, exitCode, message) => {
     const { paths, storage } = await writeProfile();
-    await boxOf(storage)!.close();
+    await storage.close();
     const argv = (await prepare(paths)) ?? ['--data-dir', dataDir];
     const { code, stdout, stderr } = await run(argv);
     expect(code).toBe(exitCode);

@@ -418,12 +418,13 @@ describe('updateMessageStatus', () => {
       { order, open: true },
     ]),
   )('ends read, never lower on the way, after $order (conversation open: $open)', async ({ order, open }) => {
+    fakeClock();
     const { env, storage } = await started();
     await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.sending })]));
     const writer = open ? storage.openChat('chat_a') : null;
     const seen: MessageStatus[] = [];
     for (const status of order) {
-      await storage.updateMessageStatus('1', status, 'chat_a');
+      await windowed(storage.updateMessageStatus('1', status, 'chat_a'));
       seen.push(storage.getChat('chat_a')!.messages[0]!.status);
     }
     expect(seen).toEqual(order.map((_, i) => maxRung(order.slice(0, i + 1))));

@@ -74,7 +74,8 @@ describe('ChatScreen layout', () => {
 
   it('draws only the rows in view of a long history', async () => {
     const stored = Array.from({ length: 10_000 }, (_, i) => received(String(i + 1), MessageStatus.read));
-    await renderChat({ stored });
+    // Connected from the start: the link's 8-second check has nothing to do with the rows.
+    await renderChat({ stored, connected: true });
     const rows = document.querySelectorAll('[data-message-id]');
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.length).toBeLessThan(60);
