@@ -11,12 +11,27 @@ import type { SocketAudit } from './socket_audit';
 
 export const mdnsGroup = '224.0.0.251';
 
+/** One place an advertiser was heard at. */
+export interface AdvertisedPlace {
+  address: string;
+  port: number;
+  readsWholePayloads: boolean;
+  /** When this place was first heard, or last changed. */
+  heardAt: number;
+}
+
 export interface DiscoveredAdvertiser {
   /** Names one advertiser as instance id and claimed key, so a copycat instance id is a different one. */
   key: string;
+  /** The advertisement heard most recently. */
   advertisement: Advertisement;
   address: string;
   port: number;
+  /**
+   * Every place the same instance id and key is announced at now, most recently heard first. Anyone can copy
+   * an announcement: only a handshake tells which place holds the key.
+   */
+  places: AdvertisedPlace[];
 }
 
 export interface DiscoveryListener {
@@ -177,13 +192,20 @@ export class MdnsDiscovery {
     const previousKey = this._sourceKeys.get(source);
     if (previousKey !== undefined && previousKey !== key) this._onLostSource(source);
     const address = this._options.loopbackOnly ? '127.0.0.1' : service.address;
-    const advertiser: DiscoveredAdvertiser = { key, advertisement: ad, address, port: service.port };
+    const place: AdvertisedPlace = {
+      address,
+      port: service.port,
+      readsWholePayloads: ad.readsWholePayloads === true,
+      heardAt: Date.now(),
+    };
     this._sourceKeys.set(source, key);
     this._sourceNames.set(source, { link, instance: service.instance });
     let sources = this._sources.get(key);
     if (!sources) this._sources.set(key, (sources = new Map()));
-    sources.set(source, advertiser);
-    this._report(key, advertiser);
+    // Most recently heard last.
+    sources.delete(source);
+    sources.set(source, { key, advertisement: ad, address, port: service.port, places: [place] });
+    this._report(key);
   }
 
   /** One link's view of an instance is gone; the advertiser is lost once no view is left. */
@@ -194,19 +216,31 @@ export class MdnsDiscovery {
     this._sourceNames.delete(source);
     const sources = this._sources.get(key);
     sources?.delete(source);
-    const remaining = sources ? [...sources.values()].at(-1) : undefined;
-    if (remaining) return this._report(key, remaining);
+    if (sources && sources.size > 0) return this._report(key);
     this._sources.delete(key);
     if (this._reported.delete(key)) this._discovery?.listener.onLost(key);
   }
 
-  private _report(key: string, advertiser: DiscoveredAdvertiser): void {
+  /** Reports the advertiser as all its sources show it now, when that differs from the last report. */
+  private _report(key: string): void {
+    const views = [...(this._sources.get(key)?.values() ?? [])].reverse();
+    const latest = views[0];
+    if (!latest) return;
+    const places: AdvertisedPlace[] = [];
+    for (const view of views) {
+      for (const place of view.places) {
+        if (!places.some((p) => p.address === place.address && p.port === place.port)) places.push(place);
+      }
+    }
+    const advertiser: DiscoveredAdvertiser = { ...latest, places };
     const previous = this._reported.get(key);
+    const placesOf = (a: DiscoveredAdvertiser) => a.places.map((p) => `${p.address}:${p.port}`).join(' ');
     const changed =
       !previous ||
       previous.advertisement.name !== advertiser.advertisement.name ||
       previous.address !== advertiser.address ||
-      previous.port !== advertiser.port;
+      previous.port !== advertiser.port ||
+      placesOf(previous) !== placesOf(advertiser);
     this._reported.set(key, advertiser);
     if (changed) this._discovery?.listener.onFound(advertiser);
   }
