@@ -68,6 +68,9 @@ function placeOf(candidate: Pick<DialCandidate, 'address' | 'port'>): string {
   return `${candidate.address}:${candidate.port}`;
 }
 
-export function samePlace(a: Pick<DialCandidate, 'address' | 'port'>, b: Pick<DialCandidate, 'address' | 'port'>): boolean {
+export function samePlace(
+  a: Pick<DialCandidate, 'address' | 'port'>,
+  b: Pick<DialCandidate, 'address' | 'port'>,
+): boolean {
   return placeOf(a) === placeOf(b);
 }

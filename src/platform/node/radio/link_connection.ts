@@ -412,7 +412,8 @@ export class LinkConnection {
         if (message.kind === 'payloadBegin') return this._beginIncoming(message.id, message.totalBytes);
         if (message.kind === 'payloadChunk') return this._takeChunk(message.bytes);
         if (message.kind === 'payload') {
-          if (!this._readsWhole) throw new LinkProtocolError('A whole payload from a peer never told it may send one');
+          if (!this._readsWhole)
+            throw new LinkProtocolError('A whole payload from a peer never told it may send one');
           return this._takeWhole(message.id, message.bytes);
         }
         if (message.kind === 'close') return this._channel.destroy();
