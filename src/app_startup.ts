@@ -120,6 +120,9 @@ export async function startApp(
   nearby.onReadReceipt = (id, endpointId) =>
     drop(storage.updateMessageStatus(id, MessageStatus.read, receiptChat(endpointId)), log);
   nearby.isMessageStored = (chatId, id) => storage.hasMessage(chatId, id);
+  // A phone whose key is bound to its id is shown under the name kept for it, not any announcement's.
+  nearby.knownPeerName = (id) =>
+    storage.chatPeerName(chatIdFor(id)) ?? storage.getContact(id)?.displayName ?? null;
   // Messages written while their peer was away go when it is next connected, also from an earlier run.
   const outbox = new OutboxService({ nearby, storage, logger: log });
   outbox.start();

@@ -66,6 +66,7 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
   onReadReceipt: Callback<[messageId: string, endpointId: string]> = null;
   /** Whether the conversation already holds a message of that id: a copy of it is then neither saved nor shown. */
   isMessageStored: ((chatId: string, messageId: string) => boolean) | null = null;
+  knownPeerName: ((permanentId: string) => string | null) | null = null;
 
   private readonly _discoveryHandlers: DiscoveryHandlers = {
     onEndpointFound: (endpointId, endpointName, service, peerKey) =>

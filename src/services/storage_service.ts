@@ -341,6 +341,13 @@ export class StorageService {
     return chatFromMap(chats.get(chatId));
   }
 
+  /** The peer name a stored conversation holds, read without decoding its messages; null when none. */
+  chatPeerName(chatId: string): string | null {
+    const chat = this.table(chatsDataKey)?.get(chatId);
+    const name = chat instanceof Map ? chat.get('peerName') : undefined;
+    return typeof name === 'string' ? name : null;
+  }
+
   getAllChats(): Chat[] {
     const chats = this.table(chatsDataKey);
     return chats === null ? [] : [...chats.values()].map(chatFromMap);
