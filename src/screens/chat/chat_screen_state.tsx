@@ -221,9 +221,14 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     }
   }
 
-  /** Whether the endpoint is this conversation's peer: the one it is reached under, or one its key backs. */
+  /**
+   * Whether the endpoint is this conversation's peer: one filed under its id, or the one it is reached under
+   * while nothing files that one anywhere else. A phone that announced this id may prove another key once
+   * connected: it is then filed (and its messages kept) apart, and is not this conversation's.
+   */
   private _isPeerEndpoint(endpointId: string): boolean {
-    return endpointId === this._endpointId || this._nearby.permanentIdFor(endpointId) === this._peerKey;
+    const filed = this._nearby.permanentIdFor(endpointId);
+    return filed === this._peerKey || (filed === endpointId && endpointId === this._endpointId);
   }
 
   /**
