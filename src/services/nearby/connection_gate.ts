@@ -185,7 +185,8 @@ export class ConnectionGate {
   }
 
   private _endAttempt(endpointId: string, attempt?: Attempt): void {
-    if (attempt === undefined || this._attempts.get(endpointId) === attempt) this._attempts.delete(endpointId);
+    if (attempt === undefined || this._attempts.get(endpointId) === attempt)
+      this._attempts.delete(endpointId);
   }
 
   /**
