@@ -4,7 +4,7 @@ import { DateTime } from '../../core/date_time';
 import { Chat } from '../../models/chat';
 import { Contact } from '../../models/contact';
 import type { Device } from '../../models/device';
-import { Message, MessageStatus, MessageType } from '../../models/message';
+import { Message, MessageStatus, MessageType, voiceMessageContent } from '../../models/message';
 import { canMoveStatus } from '../../models/message_status_ladder';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import { consoleLogger, type Logger } from '../../platform/logger';
@@ -458,9 +458,20 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     await this._send(message, () => this._messageController.clear());
   }
 
-  async _sendImageMessage(path: string, size: number): Promise<void> {
+  async _sendImageMessage(
+    path: string,
+    size: number,
+    dimensions: { width: number; height: number } | null = null,
+  ): Promise<void> {
     await this._send(
-      this._newMessage({ type: MessageType.image, content: '', mediaPath: path, mediaSize: size }),
+      this._newMessage({
+        type: MessageType.image,
+        content: '',
+        mediaPath: path,
+        mediaSize: size,
+        mediaWidth: dimensions?.width ?? null,
+        mediaHeight: dimensions?.height ?? null,
+      }),
     );
   }
 
@@ -468,7 +479,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     await this._send(
       this._newMessage({
         type: MessageType.voice,
-        content: 'Voice message',
+        content: voiceMessageContent,
         mediaPath: path,
         mediaDuration: seconds,
         mediaSize: size,
@@ -527,7 +538,11 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       const picked = await picker.pickImage({ source, maxWidth: 1200, maxHeight: 1200, imageQuality: 70 });
       if (picked === null) return;
       const size = await files.length(picked.path);
-      await this._sendImageMessage(picked.path, size);
+      const dimensions =
+        picked.width !== undefined && picked.height !== undefined
+          ? { width: picked.width, height: picked.height }
+          : null;
+      await this._sendImageMessage(picked.path, size, dimensions);
     } catch (error) {
       this._log(`Error picking image: ${errorText(error)}`);
     }
