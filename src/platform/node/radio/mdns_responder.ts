@@ -71,7 +71,7 @@ const maxConflictsBeforeBackoff = 15;
  * identity is in TXT and the handshake), and a neighbour answering every probe with a conflict would
  * otherwise keep it renaming and never announced, so that nobody could see it.
  */
-const maxRenames = 3;
+export const maxRenames = 3;
 
 /**
  * Our side of DNS-SD on one link (RFC 6762 and 6763): probes the instance and host names, announces a few

@@ -77,7 +77,7 @@ const maxLinks = 128;
  * Links with one key at once: a phone needs one, two while a restarted phone's new link replaces the old
  * one. A newer link pushes out the oldest, so even a stolen key cannot fill the links.
  */
-const maxLinksPerKey = 2;
+export const maxLinksPerKey = 2;
 
 /** The radio link over multicast DNS discovery and Noise-encrypted TCP. */
 export class NodeRadio implements ReruroConnections {
