@@ -160,6 +160,14 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
   }
 
   /**
+   * Whether a request waiting for the user should let another go first: one of a crowd from one address or
+   * key, while a phone asking alone waits too. Its dialog then steps back and shows it again later.
+   */
+  shouldRequestWait(endpointId: string): boolean {
+    return this._gate.shouldRequestWait(endpointId);
+  }
+
+  /**
    * Who the endpoint is: the permanent id and name it claims, its link key, and whether that key is the
    * one bound to the id. Proven by the link (`authenticated`) once a connection to it started; until then
    * what its advertisement claims. Null for an endpoint this phone knows nothing of.

@@ -107,6 +107,26 @@ export class ConnectionGate {
     return this._pendingRequests.has(endpointId);
   }
 
+  /**
+   * Whether a request waiting for the user should wait behind another: it comes from a crowd (another request
+   * waits from its address or with its key) while a request from a phone asking alone waits too. A stranger
+   * sending request after request then cannot keep the dialog from a phone that asks once.
+   */
+  shouldRequestWait(endpointId: string): boolean {
+    const request = this._pendingRequests.get(endpointId);
+    if (!request || !this._isCrowded(request)) return false;
+    return [...this._pendingRequests.values()].some((other) => other !== request && !this._isCrowded(other));
+  }
+
+  private _isCrowded(request: ConnectionRequest): boolean {
+    for (const other of this._pendingRequests.values()) {
+      if (other === request) continue;
+      if (other.peerKey === request.peerKey || (request.address !== '' && other.address === request.address))
+        return true;
+    }
+    return false;
+  }
+
   isConnectedTo(endpointId: string): boolean {
     return this._connectedEndpoints.has(endpointId);
   }
@@ -243,9 +263,10 @@ export class ConnectionGate {
       permanentId,
       savedKeyMismatch: claimsContact && binding === 'mismatch',
       peerKey: info.peerKey,
+      address: info.remoteAddress ?? '',
     });
     if (this._awaitingResult.has(endpointId)) this._awaitingResult.set(endpointId, true);
-    this._makeRoomForPeer(endpointId, identity.permanentId);
+    this._makeRoomForPeer(endpointId, identity);
     if (this._isOwnAttempt(endpointId, info)) {
       log(`Auto-accepting connection to ${displayName} (we initiated)`);
       this._attempts.delete(endpointId);
@@ -268,20 +289,29 @@ export class ConnectionGate {
     this._pendingRequests.set(endpointId, request);
     this._connectionRequestController.add(request);
     log(`Connection request emitted for: ${displayName}`);
+    // A shown request of a crowd may have to step back for this one.
+    this._deps.changed();
   }
 
   /**
-   * A new link of `permanentId` pushes out its oldest when the peer holds its share already: a stolen key
-   * under many instance ids then holds two links, not all of them.
+   * A new link of a peer whose key is bound to its id pushes out the peer's oldest link when it holds its
+   * share already: a stolen key under many instance ids then holds two links, not all of them. Links whose
+   * key is not bound to the id they claim are not counted under it (anyone can claim an id), only under
+   * their key, where the radio caps them.
    */
-  private _makeRoomForPeer(endpointId: string, permanentId: string): void {
-    const links = [...new Set([...this._linkOrder, ...this._connectedEndpoints.keys()])].filter(
-      (id) => id !== endpointId && this.table.identity(id)?.permanentId === permanentId,
-    );
+  private _makeRoomForPeer(endpointId: string, identity: PeerIdentity): void {
     this._linkOrder.delete(endpointId);
     this._linkOrder.add(endpointId);
+    if (identity.binding !== 'match') return;
+    const isPeer = (id: string) => {
+      const other = this.table.identity(id);
+      return other?.binding === 'match' && other.permanentId === identity.permanentId;
+    };
+    const links = [...new Set([...this._linkOrder, ...this._connectedEndpoints.keys()])].filter(
+      (id) => id !== endpointId && isPeer(id),
+    );
     for (const old of links.slice(0, Math.max(0, links.length - maxLinksPerPeer + 1))) {
-      this._deps.log(`A newer link of ${permanentId} replaces ${old}`);
+      this._deps.log(`A newer link of ${identity.permanentId} replaces ${old}`);
       this._linkOrder.delete(old);
       this._pendingRequests.delete(old);
       drop(this._deps.connections.disconnectFromEndpoint(old), this._deps.log);

@@ -520,7 +520,12 @@ export class NodeRadio implements ReruroConnections {
     connection.begin(
       endpoint.id,
       this._lifecycle(endpoint, advertising.handlers),
-      { endpointName: request.name, isIncomingConnection: true, peerKey: connection.peerKey },
+      {
+        endpointName: request.name,
+        isIncomingConnection: true,
+        peerKey: connection.peerKey,
+        remoteAddress: connection.remoteAddress,
+      },
       this._timing.decisionTimeoutMs,
       advertising.name,
     );
