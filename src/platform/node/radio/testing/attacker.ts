@@ -57,8 +57,14 @@ export class Held {
 }
 
 /** `count` connections spread evenly over `withinMs`, each sending garbage and staying open. */
-export async function flood(port: number, from: string, count: number, withinMs: number): Promise<Held> {
-  const held = new Held();
+export async function flood(
+  port: number,
+  from: string,
+  count: number,
+  withinMs: number,
+  /** Where the sockets go, for a test that watches the flood as it runs. */
+  held = new Held(),
+): Promise<Held> {
   const started = Date.now();
   const pending: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
@@ -189,9 +195,10 @@ export async function endpointSpam(
   count: number,
   concurrency: number,
   holdMs: number,
+  /** Counted as it goes, for a test that watches the spam as it runs. */
+  result: SpamResult = { welcomed: 0, refused: 0 },
 ): Promise<SpamResult> {
   const key = await loadStaticKey(new MemoryKeyStore());
-  const result: SpamResult = { welcomed: 0, refused: 0 };
   let next = 0;
   const worker = async () => {
     while (next < count) {
