@@ -171,10 +171,12 @@ describe('strangers abusing admission; a saved contact still gets through as fas
     const { ann, ben } = scene;
     const before = await loadOf(ann, true);
     const mallory = await startPhone(root, 'Mallory', { permanentId: ben.id, running });
+    // Filed under her own key: other tests' phones on this link may be called Mallory too.
+    const filed = `key_${mallory.publicKey}`;
     const listed = await ann.peer.next('devices', (e) =>
-      (e.devices as DeviceRow[]).some((d) => d.peerName === 'Mallory'),
+      (e.devices as DeviceRow[]).some((d) => d.permanentId === filed),
     );
-    const malloryAtAnn = (listed.devices as DeviceRow[]).find((d) => d.peerName === 'Mallory')!.endpointId;
+    const malloryAtAnn = (listed.devices as DeviceRow[]).find((d) => d.permanentId === filed)!.endpointId;
     const annAtMallory = await endpointOf(mallory, ann);
     // Mallory stops taking connections just as Ann taps her card: the tap fails.
     await mallory.peer.call('stopAdvertisingNearby');
@@ -309,6 +311,7 @@ describe('strangers abusing admission; a saved contact still gets through as fas
     const before = await loadOf(ann, true);
     // A stranger announcing itself as an old phone (no "wp=1") and answering a tap by hand.
     const key = await attackerKey();
+    const oldId = `old${randomBytes(4).toString('hex')}`;
     const heard: string[] = [];
     const server = net.createServer((socket) => {
       socket.on('error', () => undefined);
@@ -319,7 +322,7 @@ describe('strangers abusing admission; a saved contact still gets through as fas
               const message = decodeLinkMessage(bytes.slice());
               heard.push(message.kind);
               if (message.kind === 'request')
-                channel.send(encodeLinkMessage({ kind: 'welcome', name: 'old|Oldie' }));
+                channel.send(encodeLinkMessage({ kind: 'welcome', name: `${oldId}|Oldie` }));
               if (message.kind === 'accept') {
                 channel.send(encodeLinkMessage({ kind: 'accept' }));
                 const payload = new TextEncoder().encode(
@@ -343,7 +346,7 @@ describe('strangers abusing admission; a saved contact still gets through as fas
     const txt = encodeAdvertisement({
       instanceId: randomBytes(8).toString('hex'),
       serviceId: 'com.rodaradudi.mesh',
-      name: 'old|Oldie',
+      name: `${oldId}|Oldie`,
       publicKey: key.publicKey.toString('hex'),
     });
     station.send(
@@ -368,9 +371,9 @@ describe('strangers abusing admission; a saved contact still gets through as fas
       }),
     );
     const listed = await ann.peer.next('devices', (e) =>
-      (e.devices as DeviceRow[]).some((d) => d.peerName === 'Oldie'),
+      (e.devices as DeviceRow[]).some((d) => d.permanentId === oldId),
     );
-    const oldie = (listed.devices as DeviceRow[]).find((d) => d.peerName === 'Oldie')!.endpointId;
+    const oldie = (listed.devices as DeviceRow[]).find((d) => d.permanentId === oldId)!.endpointId;
     const { result: duringMs, peak } = await peakWhile(
       ann,
       (async () => {
