@@ -241,7 +241,7 @@ describe('strangers abusing discovery; a saved contact still gets through', () =
     );
   }, 120_000);
 
-  it('a neighbour conflicting with every probe leaves the phone seen: it gives way three times, then stays', async () => {
+  it('a neighbour conflicting with every probe leaves the phone seen: it gives way three times, then stands', async () => {
     const scene = await victimAndContact(root, running);
     const { ann, ben } = scene;
     const hostile = await station('127.1.62.1');
@@ -277,6 +277,7 @@ describe('strangers abusing discovery; a saved contact still gets through', () =
       })(),
     );
     expect(await lists(ben, ann.id)).toBe(true);
+    // Ann, Ann (2), Ann (3), Ann (4); then a name of its own, announced without a probe.
     expect(labels.size).toBeLessThanOrEqual(4);
     expect(result.listedMs).toBeLessThan(5000);
     expectUnhindered(scene.quietMs, result.duringMs);

@@ -92,7 +92,7 @@ describe('MdnsResponder start-up', () => {
     expect([a.responder.phase, b.responder.phase]).toEqual(['announced', 'announced']);
   });
 
-  it('gives way three times to a neighbour conflicting with every probe, then keeps its name and is seen', async () => {
+  it('gives way three times to a neighbour conflicting with every probe, then takes a name of its own and keeps it', async () => {
     const medium = new MdnsMedium();
     // The neighbour answers every probe with a record of its own under the probed instance name.
     const hostile = medium.station('127.0.0.66');
@@ -104,10 +104,19 @@ describe('MdnsResponder start-up', () => {
     });
     const { responder } = publish(medium, '127.0.0.2', 'ID|Ann');
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(responder.instanceName![0]).toBe('Ann (4)');
+    const kept = responder.instanceName![0]!;
+    expect(kept).toMatch(/^Ann \(#[0-9a-f]{8}\)$/);
     expect(responder.phase).toBe('announced');
+    // Probed as Ann, Ann (2), Ann (3) and Ann (4), then announced under its own name.
+    const probed = new Set(
+      medium
+        .by('127.0.0.2')
+        .filter((p) => isProbe(p.message))
+        .map((p) => p.message.questions[0]!.name[0]),
+    );
+    expect([...probed]).toEqual(['Ann', 'Ann (2)', 'Ann (3)', 'Ann (4)']);
     const announced = answersOf(medium, '127.0.0.2').filter((p) =>
-      p.message.answers.some((r) => r.data.type === 'SRV' && r.ttl > 0 && r.name[0] === 'Ann (4)'),
+      p.message.answers.some((r) => r.data.type === 'SRV' && r.ttl > 0 && r.name[0] === kept),
     );
     expect(announced.length).toBeGreaterThanOrEqual(3);
     // Heard conflicting afterwards, it says its records again rather than going.
@@ -129,7 +138,7 @@ describe('MdnsResponder start-up', () => {
     const again = answersOf(medium, '127.0.0.2', since);
     expect(again.length).toBe(1);
     expect(again[0]!.message.answers.every((r) => r.ttl > 0)).toBe(true);
-    expect(responder.instanceName![0]).toBe('Ann (4)');
+    expect(responder.instanceName![0]).toBe(kept);
   });
 
   it('keeps every packet within 1472 bytes for a 4000-byte name', async () => {

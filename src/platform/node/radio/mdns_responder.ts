@@ -18,6 +18,7 @@ import {
   instanceName,
   newHostLabel,
   renamedInstanceLabel,
+  standingInstanceLabel,
   servicesEnumerationName,
 } from './dns_sd_names';
 import { packResponses } from './mdns_packets';
@@ -154,10 +155,10 @@ export class MdnsResponder {
   private _build(): void {
     const service = this._service!;
     const timing = this._timing;
-    const instance = instanceName(
-      renamedInstanceLabel(service.advertisedName, this._attempt),
-      service.serviceType,
-    );
+    const label = this._standing
+      ? standingInstanceLabel(service.advertisedName)
+      : renamedInstanceLabel(service.advertisedName, this._attempt);
+    const instance = instanceName(label, service.serviceType);
     const host = hostName(this._hostLabel);
     const own = (record: Omit<DnsRecord, 'cacheFlush'>, unique: boolean): OwnRecord => ({
       record: { ...record, cacheFlush: unique },
@@ -460,13 +461,8 @@ export class MdnsResponder {
     ];
     const wasAnnounced = this._phase !== 'probing';
     this._cancelAll();
-    if (wasAnnounced) {
-      // What we announced under the old names is not ours any more.
-      const goodbye = this._records
-        .filter((own) => own.unique || sameName(own.record.name, this._service!.serviceType))
-        .map((own) => ({ ...own.record, ttl: 0 }));
-      for (const message of packResponses(goodbye, [])) this._link.send(message);
-    }
+    // What we announced under the old names is not ours any more.
+    if (wasAnnounced) this._sayGoodbyeToNames();
     this._attempt++;
     this._hostLabel = newHostLabel();
     this._build();
@@ -477,13 +473,19 @@ export class MdnsResponder {
   }
 
   /**
-   * Keeps the name under conflict (see `maxRenames`): still probing, it announces at once; announced, it
-   * announces again (each record at most once a second), so that caches hold our records, not the others'.
+   * Stops giving way (see `maxRenames`): the first time, it takes a label with a random suffix and a new
+   * host name and announces them at once, without probing (a neighbour answering every probe would only
+   * conflict again); from then on it announces again whatever conflicts it hears (each record at most once a
+   * second), so that caches hold our records, not the others'.
    */
   private _stand(now: number): void {
-    this._standing = true;
-    if (this._phase === 'probing') {
+    if (!this._standing) {
+      const wasAnnounced = this._phase !== 'probing';
       this._cancelAll();
+      if (wasAnnounced) this._sayGoodbyeToNames();
+      this._standing = true;
+      this._hostLabel = newHostLabel();
+      this._build();
       return this._announce(0);
     }
     const due = this._records.filter((own) => now - own.lastMulticastAt >= this._timing.multicastGapMs);
@@ -494,6 +496,14 @@ export class MdnsResponder {
       [],
     ))
       this._link.send(message);
+  }
+
+  /** Goodbyes for what we announced under the names we give up (our shared records stay). */
+  private _sayGoodbyeToNames(): void {
+    const goodbye = this._records
+      .filter((own) => own.unique || sameName(own.record.name, this._service!.serviceType))
+      .map((own) => ({ ...own.record, ttl: 0 }));
+    for (const message of packResponses(goodbye, [])) this._link.send(message);
   }
 
   /** Two hosts probing one name at once: the lexicographically later claim wins (section 8.2). */
