@@ -21,6 +21,8 @@ interface Reaching {
   endpointId: string;
   tries: number;
   timer: ReturnType<typeof setTimeout> | null;
+  /** The endpoint's listing when last asked: announced anew since, it is asked again at once. */
+  listing: object | undefined;
   /** The peer's user declined or did not answer: not asked again before the peer appears anew. */
   done: boolean;
 }
@@ -112,8 +114,14 @@ export class OutboxService {
     let reaching = this._reaching.get(chatId);
     if (reaching?.endpointId !== endpointId) {
       this._stopReaching(chatId);
-      reaching = { endpointId, tries: 0, timer: null, done: false };
+      reaching = { endpointId, tries: 0, timer: null, done: false, listing: undefined };
       this._reaching.set(chatId, reaching);
+    }
+    const listing = this._nearby.discoveredDevices.find((d) => d.endpointId === endpointId);
+    if (reaching.timer !== null && listing !== reaching.listing) {
+      // Heard anew (another place, say): no need to sit out the back-off.
+      clearTimeout(reaching.timer);
+      reaching.timer = null;
     }
     if (reaching.timer !== null || this._nearby.isAwaitingConnection(endpointId)) return;
     // A request of ours that its user answered no to, or left, is not asked again at this appearance.
@@ -122,6 +130,7 @@ export class OutboxService {
     if (reaching.done) return;
     const attempt = reaching;
     attempt.tries++;
+    attempt.listing = listing;
     this._log(`Outbox: asking ${endpointId} to connect for ${chatId}`);
     drop(
       this._nearby.connectToDevice(endpointId).then(() => this._afterAttempt(chatId, attempt)),
