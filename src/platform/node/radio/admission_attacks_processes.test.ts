@@ -170,7 +170,7 @@ describe('strangers abusing admission; a saved contact still gets through as fas
     const scene = await victimAndContact(root, running);
     const { ann, ben } = scene;
     const before = await loadOf(ann, true);
-    const mallory = await startPhone(root, 'Mallory', { permanentId: ben.id, running });
+    const mallory = await startPhone(root, 'Impostor', { permanentId: ben.id, running });
     // Filed under her own key: other tests' phones on this link may be called Mallory too.
     const filed = `key_${mallory.publicKey}`;
     const listed = await ann.peer.next('devices', (e) =>
@@ -189,7 +189,7 @@ describe('strangers abusing admission; a saved contact still gets through as fas
         expect(await mallory.peer.call('connect', { endpointId: annAtMallory })).toBe(true);
         const request = await ann.peer.next(
           'connectionRequest',
-          (e) => e.peerName === 'Mallory',
+          (e) => e.peerName === 'Impostor',
           10_000,
           since,
         );
@@ -198,7 +198,7 @@ describe('strangers abusing admission; a saved contact still gets through as fas
     );
     expect([result.request.endpointId, result.request.savedKeyMismatch]).toEqual([malloryAtAnn, true]);
     const log = await ann.peer.call<string[]>('log');
-    expect(log.filter((l) => l.includes('Auto-accepting connection to Mallory'))).toEqual([]);
+    expect(log.filter((l) => l.includes('Auto-accepting connection to Impostor'))).toEqual([]);
     expect(await ann.peer.call('isConnected', { endpointId: malloryAtAnn })).toBe(false);
     expectUnhindered(scene.quietMs, result.duringMs);
     const after = await loadOf(ann, true);

@@ -172,14 +172,14 @@ describe('strangers abusing discovery; a saved contact still gets through', () =
     cleanups.push(() => void server.close());
     const renamed = copied.map((entry) =>
       new TextDecoder().decode(entry.subarray(0, 3)) === 'n0='
-        ? new TextEncoder().encode(`n0=${ben.id}|Mallory`)
+        ? new TextEncoder().encode(`n0=${ben.id}|Copycat`)
         : entry,
     );
-    const instance = ['Mallory', ...type];
+    const instance = ['Copycat', ...type];
     const replay: DnsMessage = dnsMessage({
       isResponse: true,
       answers: [
-        ptr('Mallory'),
+        ptr('Copycat'),
         {
           name: instance,
           ttl: 120,
@@ -189,7 +189,7 @@ describe('strangers abusing discovery; a saved contact still gets through', () =
             priority: 0,
             weight: 0,
             port: (server.address() as net.AddressInfo).port,
-            target: ['mallory', 'local'],
+            target: ['copycat', 'local'],
           },
         },
         { name: instance, ttl: 4500, cacheFlush: true, data: { type: 'TXT', strings: renamed } },
