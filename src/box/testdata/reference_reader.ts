@@ -55,7 +55,7 @@ function decodeFrame(bytes: Uint8Array, offset: number, length: number, aesKey: 
 }
 
 function readValue(r: { bytes: Buffer; at: number }): ReferenceValue {
-  const type = r.bytes[r.at++];
+  const type = r.bytes[r.at++] ?? -1;
   const u32 = () => {
     const n = r.bytes.readUInt32LE(r.at);
     r.at += 4;
