@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { consoleLogger, type Logger } from '../platform/logger';
@@ -14,6 +14,7 @@ import { deferRadio } from './deferred_radio';
 import { FlagError, hostUsage, parseHostFlags, type HostFlags } from './host_flags';
 import type { HostApi } from '../platform/bridge/host_api';
 import { startHostServer, type RunningHost } from './host_server';
+import { hostPortName, readSavedPort, savePort } from './host_port';
 import { ensurePageBuilt } from './page_build';
 import { pageKeyStore } from './page_key_store';
 import { watchParent } from './parent_watch';
@@ -51,7 +52,7 @@ export async function startHost(argv: string[]): Promise<number> {
 async function runHost(flags: HostFlags, logger: Logger): Promise<number> {
   const paths = profilePaths(flags.dataDir);
   await mkdir(paths.config, { recursive: true, mode: 0o700 });
-  const portFile = path.join(paths.config, 'host_port');
+  const portFile = path.join(paths.config, hostPortName);
   // Before anything is printed or changed: a second start of a running profile leaves it all as it is.
   let profileLock;
   try {
@@ -176,11 +177,6 @@ function stopRequested(): Promise<void> {
   });
 }
 
-async function readSavedPort(portFile: string): Promise<number | null> {
-  const saved = Number((await readFile(portFile, 'utf8').catch(() => '')).trim());
-  return Number.isInteger(saved) && saved > 0 && saved <= 65535 ? saved : null;
-}
-
 /**
  * Without --port, the profile's last port is tried first (then any free one): a page left open from the last
  * run finds a restarted host at the same address and reloads itself. The port in use is remembered.
@@ -209,7 +205,7 @@ async function listen(
   }
   host ??= await start(0);
   // Also after --port: a second start reads it to say where this profile runs.
-  if (host.port !== saved) await writeFile(portFile, `${host.port}\n`, { mode: 0o600 });
+  if (host.port !== saved) await savePort(portFile, host.port);
   return host;
 }
 

@@ -174,3 +174,55 @@ describe('NodeFileSystem lock', () => {
     expect(await files.exists(lockPath())).toBe(true);
   });
 });
+
+/** A 64 KiB tmpfs, where the machine lets this process mount one (as root does). */
+async function smallDisk(): Promise<{ dir: string; release: () => Promise<void> } | null> {
+  const { execFile } = await import('node:child_process');
+  const run = (command: string, args: string[]) =>
+    new Promise<boolean>((resolve) => execFile(command, args, (error) => resolve(error === null)));
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'zuro-full-disk-'));
+  if (!(await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir]))) {
+    await rm(dir, { recursive: true, force: true });
+    return null;
+  }
+  return {
+    dir,
+    release: async () => {
+      await run('umount', ['-l', dir]);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const probe = await smallDisk();
+await probe?.release();
+
+describe.skipIf(probe === null)('NodeFileSystem on a disk that fills up', () => {
+  it('fails a write the disk cuts short as a full device, and a box keeps its file clean', async () => {
+    const disk = (await smallDisk())!;
+    try {
+      const onDisk = new NodeFileSystem({ roots: [disk.dir] });
+      const file = path.join(disk.dir, 'f');
+      // The disk takes the first part of this write and says nothing; the rest is refused.
+      const attempt = onDisk.writeAt(file, 0, new Uint8Array(100_000));
+      await expect(attempt).rejects.toThrow(/no space left on device/);
+      await expect(attempt).rejects.toMatchObject({ code: 'ENOSPC' });
+      await onDisk.delete(file);
+
+      const { Box } = await import('../../box/box');
+      const box = await Box.open(disk.dir, 'settings', new Uint8Array(32).fill(3), {
+        files: onDisk,
+        logger: () => undefined,
+      });
+      await box.put('user_name', 'Ada');
+      const before = await readFile(path.join(disk.dir, 'settings.box'));
+      await expect(box.put('chats_data', 'x'.repeat(70_000))).rejects.toThrow(/no space left on device/);
+      await expect(box.put('chats_data', 'y'.repeat(70_000))).rejects.toThrow(/no space left on device/);
+      expect(box.has('chats_data')).toBe(false);
+      expect((await readFile(path.join(disk.dir, 'settings.box'))).equals(before)).toBe(true);
+      await box.close();
+    } finally {
+      await disk.release();
+    }
+  });
+});

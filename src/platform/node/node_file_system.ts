@@ -450,11 +450,25 @@ async function readFully(handle: fs.FileHandle, buffer: Uint8Array, offset: numb
   return done;
 }
 
+/**
+ * Writes all of `bytes`. A disk that fills up takes part of a write and says nothing; the write of the rest
+ * then fails with ENOSPC, and a write that takes nothing at all is a full device too.
+ */
 async function writeOnce(handle: fs.FileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
-  const { bytesWritten } = await handle.write(bytes, 0, bytes.length, position);
-  if (bytesWritten !== bytes.length) {
-    throw new Error(`Short write: ${bytesWritten} of ${bytes.length} bytes were written.`);
+  let done = 0;
+  while (done < bytes.length) {
+    const at = position === null ? null : position + done;
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at);
+    if (bytesWritten === 0) throw fullDevice(done, bytes.length);
+    done += bytesWritten;
   }
+}
+
+function fullDevice(written: number, wanted: number): Error {
+  return Object.assign(
+    new Error(`ENOSPC: no space left on device, write (${written} of ${wanted} bytes were written)`),
+    { code: 'ENOSPC' },
+  );
 }
 
 async function createExclusive(target: string, content: string): Promise<boolean> {
