@@ -23,7 +23,8 @@ export interface RunningHost {
   /** The address to open: the token rides in the fragment, which browsers never send to the server. */
   readonly url: string;
   readonly bridge: BridgeServer;
-  close(): Promise<void>;
+  /** Stops serving; `why` is what the page is told (by default that the host stopped). */
+  close(why?: { code: number; reason: string }): Promise<void>;
 }
 
 /** The host's one HTTP server on 127.0.0.1: the built page and the bridge, nothing else. */
@@ -57,9 +58,9 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     port,
     url: `http://127.0.0.1:${port}/#token=${options.token}`,
     bridge,
-    close() {
+    close(why) {
       closing ??= (async () => {
-        await bridge.close();
+        await bridge.close(why);
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

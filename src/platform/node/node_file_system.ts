@@ -336,7 +336,17 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async syncHandle(id: string): Promise<void> {
-    await this.handle(id).datasync();
+    const handle = this.handle(id);
+    await handle.datasync();
+    // A file whose last name is gone (its folder deleted) takes writes that no one can ever read back.
+    if ((await handle.stat()).nlink === 0) {
+      throw Object.assign(
+        new Error(
+          'The file was removed while it was open, so nothing written to it is kept: was the data folder deleted?',
+        ),
+        { code: 'ENOENT', syscall: 'fsync' },
+      );
+    }
   }
 
   async closeHandle(id: string): Promise<void> {
@@ -467,7 +477,7 @@ async function writeOnce(handle: fs.FileHandle, bytes: Uint8Array, position: num
 function fullDevice(written: number, wanted: number): Error {
   return Object.assign(
     new Error(`ENOSPC: no space left on device, write (${written} of ${wanted} bytes were written)`),
-    { code: 'ENOSPC' },
+    { code: 'ENOSPC', syscall: 'write' },
   );
 }
 

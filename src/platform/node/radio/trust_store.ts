@@ -70,7 +70,8 @@ export class TrustStore {
   }
 }
 
-async function readBindings(file: string): Promise<Map<string, string>> {
+/** The bindings kept in `file` (none when it is missing); a damaged file is an error. */
+export async function readBindings(file: string): Promise<Map<string, string>> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
