@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import nodeFs, { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -115,6 +115,63 @@ describe('NodeFileSystem confinement', () => {
 
   it('refuses a temporary-directory prefix that climbs out', async () => {
     await expect(files.createTempDirectory(root, '../x')).rejects.toThrow(/Invalid directory prefix/);
+  });
+});
+
+describe('NodeFileSystem against a folder swapped for a link between the check and the use', () => {
+  // Another program that can write in the roots swaps a checked folder for a link to elsewhere, right after
+  // the path was checked: here the swap is made at that very moment, every time.
+  const realRealpath = nodeFs.promises.realpath;
+  let outsideDir: string;
+  beforeEach(async () => {
+    outsideDir = path.join(base, 'elsewhere');
+    await mkdir(outsideDir);
+    await writeFile(path.join(outsideDir, 'f'), 'not yours');
+    await mkdir(path.join(root, 'sub'));
+    await writeFile(path.join(root, 'sub', 'f'), 'mine');
+    await writeFile(path.join(root, 'mine'), 'mine');
+    const sub = path.join(root, 'sub');
+    let armed = true;
+    nodeFs.promises.realpath = (async (...args: Parameters<typeof realRealpath>) => {
+      const real = await realRealpath(...args);
+      if (armed && String(real).startsWith(sub)) {
+        armed = false;
+        nodeFs.renameSync(sub, `${sub}-was`);
+        nodeFs.symlinkSync(outsideDir, sub);
+      }
+      return real;
+    }) as typeof realRealpath;
+  });
+  afterEach(() => {
+    nodeFs.promises.realpath = realRealpath;
+  });
+
+  const at = (...parts: string[]) => path.join(root, 'sub', ...parts);
+  it.each([
+    ['a read', () => files.readBytes(at('f'))],
+    ['a range read', () => files.readRange(at('f'), 0, 4)],
+    ['a new file', () => files.writeBytes(at('new'), new Uint8Array([1]))],
+    ['an append', () => files.appendBytes(at('new'), new Uint8Array([1]))],
+    ['a write at a position', () => files.writeAt(at('f'), 0, new Uint8Array([1]))],
+    ['a truncation', () => files.truncate(at('f'), 0)],
+    ['a new handle', () => files.openHandle(at('new'), 'new')],
+    ['a new folder', () => files.createDirectory(at('a'))],
+    ['a temporary folder', () => files.createTempDirectory(at(), 'zuro_media')],
+    ['a copy into it', () => files.copy(path.join(root, 'mine'), at('copied'))],
+    ['a rename into it', () => files.rename(path.join(root, 'mine'), at('moved'))],
+    ['a lock', () => files.lock(at('x.lock'))],
+    ['a deletion', () => files.delete(at('f'))],
+    ['a length', () => files.length(at('f'))],
+  ])('refuses %s, and nothing outside is read, made or changed', async (_name, operation) => {
+    const settled = await operation().then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    expect(settled).toMatchObject({
+      error: expect.objectContaining({ message: expect.stringMatching(/outside/) }),
+    });
+    expect(await readdir(outsideDir)).toEqual(['f']);
+    expect(await readFile(path.join(outsideDir, 'f'), 'utf8')).toBe('not yours');
   });
 });
 
