@@ -4,6 +4,7 @@ import type { Logger } from '../platform/logger';
 import { errorText } from '../toolkit/drop';
 import { BridgeServer, type BridgeServerOptions } from './bridge_server';
 import type { HostApi } from '../platform/bridge/host_api';
+import { guardConnections, type ConnectionLimits } from './connection_guard';
 import { pageHandler } from './static_server';
 
 export interface HostServerOptions {
@@ -16,6 +17,8 @@ export interface HostServerOptions {
   logger: Logger;
   /** The bridge's hello time limit and liveness timing (tests shorten them). */
   bridgeTimings?: Pick<BridgeServerOptions, 'helloTimeoutMs' | 'pingIntervalMs' | 'silenceMs'>;
+  /** The bounds on sockets that are not the page's bridge (tests shorten them). */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface RunningHost {
@@ -38,6 +41,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       response.end();
     });
   });
+  guardConnections(server, options.connectionLimits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => {

@@ -186,7 +186,7 @@ async function serve(
   deadline.unref();
   await host.close(
     failure !== null && failure.message.startsWith('The data folder')
-      ? { code: closeCodes.dataGone, reason: failure.message }
+      ? { code: closeCodes.dataGone, reason: dataGoneReason }
       : undefined,
   );
   await profile.close();
@@ -197,6 +197,9 @@ async function serve(
 }
 
 const STOP_LIMIT_MS = 10_000;
+// A close frame's reason holds at most 123 bytes: the page gets the short form, the log the whole sentence.
+const dataGoneReason =
+  "ZURO RERURO's data folder was removed while it ran: nothing more can be saved. Start it again.";
 const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /**

@@ -17,6 +17,7 @@ import { lockBox, type ProfileData } from './profile_data';
 import {
   eraseMarkName,
   markErasing,
+  markProfile,
   profileMarkerName,
   stagingPrefix,
   unmarkErasing,
@@ -66,6 +67,8 @@ export async function wipeProfile(
   const leftAlone: string[] = [];
   const release = await lockBox(data);
   try {
+    // Still a profile when cut short: what is left is known for the app's, and the next start finishes.
+    await markProfile(paths);
     await markErasing(paths, now());
     await data.keyStore.destroy([encryptionKeyEntry, staticKeyEntry]);
     await shredFile(paths.peerBindings);
