@@ -90,10 +90,28 @@ async function unpackInto(dir: string, entries: AsyncIterable<ArchiveEntry>): Pr
   let total = 0;
   const seen = new Set<string>();
   const damaged = (what: string) => new BackupFileError('damaged', `The backup is damaged: ${what}.`);
-  for await (const entry of entries) {
+  // What the archive reader says of bytes that are no archive is said in the user's words.
+  const unreadable = (error: unknown) => {
+    const ours =
+      error instanceof BackupFileError || typeof (error as { syscall?: unknown })?.syscall === 'string';
+    if (ours) return error;
+    return manifest === null
+      ? new BackupFileError('not-backup', 'This file is not a ZURO RERURO backup.')
+      : damaged('its archive cannot be read');
+  };
+  try {
+    for await (const entry of entries) await take(entry);
+  } catch (error) {
+    throw unreadable(error);
+  }
+  if (manifest === null) throw new BackupFileError('not-backup', 'This file is not a ZURO RERURO backup.');
+  if (boxEntries === null) throw damaged('its store is missing');
+  return { dir, manifest, entries: boxEntries, hasBindings, summary: summarise(manifest, boxEntries, files) };
+
+  async function take(entry: ArchiveEntry): Promise<void> {
     if (entry.type === 'directory') {
       await drain(entry.body);
-      continue;
+      return;
     }
     if (entry.type !== 'file' || seen.has(entry.name))
       throw damaged(`unexpected entry ${JSON.stringify(entry.name)}`);
@@ -121,9 +139,6 @@ async function unpackInto(dir: string, entries: AsyncIterable<ArchiveEntry>): Pr
       files++;
     }
   }
-  if (manifest === null) throw new BackupFileError('not-backup', 'This file is not a ZURO RERURO backup.');
-  if (boxEntries === null) throw damaged('its store is missing');
-  return { dir, manifest, entries: boxEntries, hasBindings, summary: summarise(manifest, boxEntries, files) };
 }
 
 /**
