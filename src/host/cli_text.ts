@@ -50,7 +50,9 @@ export function fileErrorSentence(error: unknown): string | null {
     case 'ENOENT':
       return `There is no file or folder at ${path}.`;
     case 'EEXIST':
-      return `${path} already exists, so it cannot be made here.`;
+      return system.syscall === 'mkdir'
+        ? `${path} is a file, where a folder is needed.`
+        : `${path} already exists, so it cannot be made here.`;
     case 'ENOTDIR':
       return `A part of ${path} is a file, where a folder is needed.`;
     case 'EISDIR':

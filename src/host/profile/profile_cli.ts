@@ -1,5 +1,5 @@
 /** `zuro backup`, `zuro restore` and `zuro wipe`: the profile operations from the command line. */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { errorSentence, printable } from '../cli_text';
@@ -73,6 +73,7 @@ export async function runProfileCommand(command: Command, argv: string[], io?: C
       case 'restore': {
         const source = resolve(flags.get('--in') as string);
         await requireProfile(data.paths, { orEmpty: true, doing: 'restored' });
+        await requireBackupFile(source);
         const passphrase = await readPassphrase(out, { twice: false });
         if (await eraseWasCutShort(data.paths)) {
           say(out.stderr, `An erase of the profile in ${dataDir} was cut short: finishing it first.`);
@@ -116,6 +117,15 @@ export async function runProfileCommand(command: Command, argv: string[], io?: C
     if (error instanceof ProfileNotEmptyError) say(out.stderr, 'Add --replace to replace what it holds.');
     return error instanceof UsageError || error instanceof NotAProfileError ? 2 : 1;
   }
+}
+
+/** Before the passphrase is asked for: the backup named is a file that is there. */
+async function requireBackupFile(source: string): Promise<void> {
+  const info = await stat(source).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') throw new Error(`There is no backup file at ${source}.`);
+    throw error;
+  });
+  if (info.isDirectory()) throw new Error(`${source} is a folder, not a backup file.`);
 }
 
 /** The files an erase did not remove because ZURO RERURO did not make them, a few by name. */

@@ -19,7 +19,7 @@ export const eraseMarkName = 'erasing';
 /** Folders a restore stages its files in, beside the profile's own. */
 export const stagingPrefix = '.zuro-restore-';
 
-export type FolderKind = 'missing' | 'empty' | 'profile' | 'other';
+export type FolderKind = 'missing' | 'empty' | 'profile' | 'file' | 'other';
 
 /** A folder that is neither a profile nor empty: no command changes anything in it. */
 export class NotAProfileError extends Error {
@@ -31,7 +31,7 @@ export async function folderKind(paths: ProfilePaths): Promise<FolderKind> {
   let names: string[];
   try {
     const info = await lstat(paths.root);
-    if (!info.isDirectory()) return 'other';
+    if (!info.isDirectory()) return 'file';
     names = await readdir(paths.root);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
@@ -91,6 +91,8 @@ export async function requireProfile(
 ): Promise<FolderKind> {
   const kind = await folderKind(paths);
   if (kind === 'profile' || (options.orEmpty && (kind === 'empty' || kind === 'missing'))) return kind;
+  if (kind === 'file')
+    throw new NotAProfileError(`${paths.root} is a file, not a folder: nothing was ${options.doing}.`);
   if (kind === 'missing' || kind === 'empty') {
     throw new Error(`There is no profile at ${paths.root}: nothing was ${options.doing}.`);
   }
