@@ -165,6 +165,7 @@ describe('what the commands print', () => {
     expect(restored.stdout).toContain(
       'Restored the backup of Eve]0;owned[2J31m made 2026-12-21]0;owned[2J31m (',
     );
+    // eslint-disable-next-line no-control-regex -- control characters are what is looked for
     expect(restored.stdout + restored.stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
   });
 
