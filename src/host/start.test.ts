@@ -61,6 +61,8 @@ describe('one host per profile', () => {
     const second = startHost();
     await second.line(running);
     expect(await hostPid()).toBe(second.child.pid);
+    // Taken over quietly: nothing about the lock, no error.
+    expect(second.output.filter((line) => /lock|stale|could not|error/i.test(line))).toEqual([]);
   });
 });
 
