@@ -10,6 +10,7 @@ import { NodeKeyStore } from '../platform/node/node_key_store';
 import { profilePaths, type ProfilePaths } from '../platform/node/profile_paths';
 import { errorText } from '../toolkit/drop';
 import { loadBridgeToken } from './bridge_token';
+import { errorSentence } from './cli_text';
 import { deferRadio } from './deferred_radio';
 import { FlagError, hostUsage, parseHostFlags, type HostFlags } from './host_flags';
 import type { HostApi } from '../platform/bridge/host_api';
@@ -48,7 +49,7 @@ export async function startHost(argv: string[]): Promise<number> {
   try {
     return await runHost(flags, logger);
   } catch (error) {
-    console.error(`Could not start ZURO RERURO: ${errorText(error)}`);
+    console.error(`Could not start ZURO RERURO: ${errorSentence(error)}`);
     return 1;
   }
 }
