@@ -104,6 +104,7 @@ describe('zuro inspect', () => {
     expect(code).toBe(0);
     expect(stdout).not.toMatch(/[\u007f-\u009f\u202a-\u202e]/);
     expect(JSON.parse(stdout).user_name).toBe('Eve\u009b2J\u202etxt.exe');
+    await boxOf(storage)!.close();
   });
 
   it('prints every live key of a running profile, records as nested objects, with the stored key or --key', async () => {
