@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { constants, promises as fs, statSync, type Stats } from 'node:fs';
+import { constants, promises as fs, readlinkSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { FileSystem, OpenMode } from '../file_system';
 
@@ -112,7 +112,8 @@ export class NodeFileSystem implements FileSystem {
     if (!procFd) return handle;
     let actual: string;
     try {
-      actual = await fs.readlink(`/proc/self/fd/${handle.fd}`);
+      // Answered by the kernel from memory: no trip through the thread pool for it.
+      actual = readlinkSync(`/proc/self/fd/${handle.fd}`);
     } catch (error) {
       await handle.close();
       throw error;
@@ -141,17 +142,22 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  /** Opens a checked path: through its pinned folder, the last component not followed, confirmed after. */
+  /**
+   * Opens a checked path through its pinned folder, the last component not followed: the file is then in that
+   * folder, confirmed inside the roots. A root itself, opened by its own name, is confirmed after the open.
+   */
   private async openChecked(target: string, flags: number, mode?: number): Promise<fs.FileHandle> {
     const real = await this.check(target);
-    const handle = await this.pinned(real, target, (at) =>
-      fs.open(at, procFd ? flags | constants.O_NOFOLLOW : flags, mode).catch((error: unknown) => {
+    let through = false;
+    const handle = await this.pinned(real, target, (at) => {
+      through = at !== real;
+      return fs.open(at, procFd ? flags | constants.O_NOFOLLOW : flags, mode).catch((error: unknown) => {
         // The checked path ended in a file, not a link: one there now was put there since.
         if (isCode(error, 'ELOOP')) throw outside(target);
         throw error;
-      }),
-    );
-    return this.confirm(handle, target);
+      });
+    });
+    return through ? handle : this.confirm(handle, target);
   }
 
   async exists(target: string): Promise<boolean> {
