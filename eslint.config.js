@@ -109,8 +109,9 @@ export const layerZones = [
   {
     target: './src/host',
     from: './src/services',
-    except: ['./storage/store_keys.ts'],
-    message: "The host reads the store's files by their names in services/storage/store_keys.ts only.",
+    except: ['./storage/store_keys.ts', './storage/store_check.ts'],
+    message:
+      "The host reads the store's files by their names (services/storage/store_keys.ts), and checks a restored one by the record rules (store_check.ts); nothing else of the services.",
   },
 ];
 

@@ -63,6 +63,7 @@ describe('layer lint', () => {
     ['src/host/probe.ts', '../platform/node/node_file_system', false],
     ['src/services/probe.ts', '../box/box', false],
     ['src/host/probe.ts', '../services/storage/store_keys', false],
+    ['src/host/probe.ts', '../services/storage/store_check', false],
   ])('%s importing %s is refused: %s', async (file, specifier, expected) => {
     expect(await refused(file, specifier)).toBe(expected);
   });

@@ -210,6 +210,10 @@ export class StorageService {
   getChat(chatId: string): Chat | null {
     return this._chats.getChat(chatId);
   }
+  /** The peer name a stored conversation holds, read without decoding its messages; null when none. */
+  chatPeerName(chatId: string): string | null {
+    return this._chats.chatPeerName(chatId);
+  }
   getAllChats(): Chat[] {
     return this._chats.getAllChats();
   }

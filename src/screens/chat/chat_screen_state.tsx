@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { drop, errorText } from '../../core/drop';
+import { isTooLongToSend, tooLongText } from '../../core/text_limit';
 import { appColorsOf } from '../../core/theme/theme';
 import type { Device } from '../../models/device';
 import { type Message, MessageStatus } from '../../models/message';
@@ -183,11 +184,20 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   async _sendMessage(): Promise<void> {
     const content = this._messageController.text.trim();
     if (content === '') return;
+    // Longer than the link takes: said here, and the text stays in the field to be cut.
+    if (isTooLongToSend(content)) {
+      this.context.navigator.showMessageBar({ content: tooLongText(content), pane: this.context.pane });
+      return;
+    }
     await this._send(textFields(content), () => this._messageController.clear());
   }
 
-  async _sendImageMessage(path: string, size: number): Promise<void> {
-    await this._send(imageFields(path, size));
+  async _sendImageMessage(
+    path: string,
+    size: number,
+    dimensions: { width: number; height: number } | null = null,
+  ): Promise<void> {
+    await this._send(imageFields(path, size, dimensions));
   }
 
   async _sendVoiceMessage(path: string, seconds: number, size: number): Promise<void> {
@@ -203,7 +213,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     this.setState(() => (this._showAttachments = false));
     try {
       const photo = await pickPhoto(this._imagePicker, this._platform?.files ?? null, source);
-      if (photo) await this._sendImageMessage(photo.path, photo.size);
+      if (photo) await this._sendImageMessage(photo.path, photo.size, photo.dimensions);
     } catch (error) {
       this._log(`Error picking image: ${errorText(error)}`);
     }

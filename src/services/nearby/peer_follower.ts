@@ -121,9 +121,14 @@ export class PeerFollower {
     this._subscription = null;
   }
 
-  /** Whether the endpoint is this conversation's peer: the one it is reached under, or one its key backs. */
+  /**
+   * Whether the endpoint is this conversation's peer: one filed under its id, or the one it is reached under
+   * while nothing files that one anywhere else. A phone that announced this id may prove another key once
+   * connected: it is then filed (and its messages kept) apart, and is not this conversation's.
+   */
   isPeerEndpoint(endpointId: string): boolean {
-    return endpointId === this.endpointId || this._nearby.permanentIdFor(endpointId) === this._peerKey;
+    const filed = this._nearby.permanentIdFor(endpointId);
+    return filed === this._peerKey || (filed === endpointId && endpointId === this.endpointId);
   }
 
   /**

@@ -21,9 +21,11 @@ import { _ChatScreenState } from '../chat_screen_state';
 /** A peer link under the test's control: who is connected, what is pending, and how each send ends. */
 export class FakeNearby implements Pick<
   NearbyService,
-  'userId' | 'addListener' | 'removeListener' | 'endpointFor' | 'permanentIdFor' | 'peerIdentity' | 'keyChangeFor' | 'isAwaitingConnection' | 'requestOutcome' | 'safetyCodeWith' | 'confirmedIdentity' | 'acceptNewKey' | 'messageStream' | 'connectionStateStream' | 'deliveryReceiptStream' | 'readReceiptStream' | 'isConnectedTo' | 'getPendingMessages' | 'connectToDevice' | 'sendMessage' | 'sendReadReceipt' | 'onDeliveryReceipt' | 'onReadReceipt'
+  'userId' | 'addListener' | 'removeListener' | 'endpointFor' | 'permanentIdFor' | 'peerIdentity' | 'keyChangeFor' | 'isAwaitingConnection' | 'requestOutcome' | 'safetyCodeWith' | 'confirmedIdentity' | 'acceptNewKey' | 'messageStream' | 'connectionStateStream' | 'deliveryReceiptStream' | 'readReceiptStream' | 'isConnectedTo' | 'getPendingMessages' | 'connectToDevice' | 'sendMessage' | 'sendReadReceipt' | 'discoveredDevices' | 'onDeliveryReceipt' | 'onReadReceipt'
 > {
   userId: string | null = 'mypermanentid01';
+  /** The conversation's tests list no devices: who is around is `around`. */
+  readonly discoveredDevices: Device[] = [];
   onDeliveryReceipt: NearbyService['onDeliveryReceipt'] = null;
   onReadReceipt: NearbyService['onReadReceipt'] = null;
   /** Who each endpoint is filed under when no identity says more, as the link's device table knows it. */
