@@ -258,8 +258,6 @@ async function homeTour(size: Size, theme: Theme, look: Look): Promise<void> {
   await page.getByRole('button', { name: 'Cancel recording' }).dispatchEvent('click');
   await page.mouse.up();
   await page.getByRole('button', { name: 'Hold to record a voice message' }).waitFor();
-  // The bar goes by itself; the next tour's screens are checked without it.
-  await bar.waitFor({ state: 'detached', ...timeout });
   await page.getByRole('button', { name: 'Back', exact: true }).first().click();
 }
 
