@@ -241,7 +241,7 @@ export function StartupFailure({ message, dark = false }: { message: string; dar
           color: theme.palette.text.primary,
         }}
       >
-        <ErrorOutlineRounded style={{ fontSize: 56, color: palette.red }} aria-hidden />
+        <ErrorOutlineRounded sx={{ fontSize: 56, color: palette.red }} aria-hidden />
         <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600 }}>{appTitle}</h1>
         <p style={{ margin: 0, fontSize: 16, lineHeight: 1.5, maxWidth: 420, overflowWrap: 'anywhere' }}>
           {message}

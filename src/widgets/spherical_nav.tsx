@@ -65,7 +65,7 @@ export class _SphericalNavState extends State<SphericalNavProps> {
           outlineOffset: 2,
         }}
       >
-        <Icon aria-hidden style={{ fontSize: 26, color: isSelected ? palette.white : colors.mutedIcon }} />
+        <Icon aria-hidden sx={{ fontSize: 26, color: isSelected ? palette.white : colors.mutedIcon }} />
         {unread > 0 && (
           <span
             data-unread-badge

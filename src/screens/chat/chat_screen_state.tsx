@@ -33,7 +33,7 @@ import { ChatMenu } from './chat_menu';
 import { ChatBody, ChatPageFrame } from './chat_page_frame';
 import { ConnectionBanner } from './connection_banner';
 import { KeyChangeBanner } from './key_change_banner';
-import { EmptyState, MessageList } from './message_list';
+import { ConversationEmptyState, MessageList } from './message_list';
 import { waitingSubtitle } from './peer_status_rules';
 import { SaveFailureBanner } from './save_failure_banner';
 import { ScrollController } from './scroll_controller';
@@ -351,7 +351,6 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return (
       <KeyChangeBanner
         peerName={this.device.peerName}
-        dark={isDark(this.context)}
         onReview={() => drop(this._reviewNewKey(), this._log)}
       />
     );
@@ -359,17 +358,11 @@ export class _ChatScreenState extends State<ChatScreenProps> {
 
   _buildSaveFailureBanner(): ReactNode {
     if (this._saveFailure === null) return null;
-    return (
-      <SaveFailureBanner
-        error={this._saveFailure}
-        dark={isDark(this.context)}
-        onRetry={() => drop(this._saveChat(), this._log)}
-      />
-    );
+    return <SaveFailureBanner error={this._saveFailure} onRetry={() => drop(this._saveChat(), this._log)} />;
   }
 
   _buildEmptyState(): ReactNode {
-    return <EmptyState peerName={this.device.peerName} />;
+    return <ConversationEmptyState peerName={this.device.peerName} />;
   }
 
   _buildMessageList(): ReactNode {

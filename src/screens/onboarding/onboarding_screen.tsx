@@ -312,7 +312,7 @@ export class _OnboardingScreenState extends State {
               fontSize: 14,
             }}
           >
-            <ErrorOutlineRounded style={{ color: this._colors.destructiveText }} aria-hidden />
+            <ErrorOutlineRounded sx={{ color: this._colors.destructiveText }} aria-hidden />
             <span>{this._errorMessage}</span>
           </div>
         )}

@@ -252,7 +252,7 @@ export class _SettingsScreenState extends State {
     const run = (action: () => Promise<void>) => () => drop(action(), log);
     const toggle = (action: (value: boolean) => Promise<void>) => (value: boolean) =>
       drop(action(value), log);
-    const chevron = <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />;
+    const chevron = <ChevronRight aria-hidden sx={{ color: colors.mutedIcon }} />;
     return (
       <div
         style={{
@@ -384,7 +384,7 @@ export class _SettingsScreenState extends State {
             subtitle="View our privacy policy"
             icon={PrivacyTip}
             iconColor={iconColors.green}
-            trailing={<OpenInNew aria-hidden style={{ color: colors.mutedIcon, fontSize: 20 }} />}
+            trailing={<OpenInNew aria-hidden sx={{ color: colors.mutedIcon, fontSize: 20 }} />}
             onTap={run(() => this._openPrivacyPolicy())}
           />
           <SettingsFooter />
