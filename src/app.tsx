@@ -13,7 +13,7 @@ import { ConnectionRequestQueue } from './screens/home/connection_request_queue'
 import { DetailPlaceholder } from './screens/home/detail_placeholder';
 import { MainNavigationScreen } from './screens/home/main_navigation_screen';
 import { OnboardingScreen } from './screens/onboarding/onboarding_screen';
-import { SettingsScreen } from './screens/settings/settings_screen';
+import { SettingsScreenLazily } from './screens/settings/settings_screen_lazily';
 import { NearbyService } from './services/nearby_service';
 import { StorageService } from './services/storage_service';
 import { ThemeProvider, type ThemeMode } from './services/theme_provider';
@@ -69,7 +69,7 @@ export class _RodaRadudiAppState extends State<RodaRadudiAppProps> {
       {
         '/onboarding': () => <OnboardingScreen />,
         '/home': () => <MainNavigationScreen />,
-        '/settings': () => <SettingsScreen />,
+        '/settings': () => <SettingsScreenLazily />,
       },
       () => <OnboardingScreen />,
     );

@@ -17,7 +17,7 @@ import { drop } from '../core/drop';
 import { NavigatorContext } from '../toolkit/navigator';
 import { useRoute } from '../toolkit/route_layer';
 import { useService, useWatch } from '../toolkit/services';
-import { showSaveBar } from './image_message_bubble';
+import { showSaveBar } from './save_bar';
 import { focusRingSx, insetFocusRing } from './focus_ring';
 import { usePane } from '../toolkit/pane';
 import { withOpacity } from '../core/theme/with_opacity';

@@ -9,10 +9,10 @@ import type { CSSProperties } from 'react';
 import { appColorsOf, palette } from '../../core/theme/theme';
 import { AnimatedBuilder, type AnimationController, Curves } from '../../toolkit/animation_controller';
 import { withOpacity } from '../../core/theme/with_opacity';
+import { illustrationSize } from './onboarding_parts';
 
+// The art of the intro pages, in a chunk of its own: a phone that has finished onboarding never loads it.
 // The per-frame parts sit inside AnimatedBuilder, so a tick redraws only them, never the screen.
-
-export const illustrationSize = 280;
 
 const centred: CSSProperties = {
   position: 'absolute',
