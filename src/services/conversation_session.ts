@@ -10,7 +10,7 @@ import { PeerFollower } from './nearby/peer_follower';
 import { PeerTrust } from './nearby/peer_trust';
 import { ReadMarker } from './nearby/read_marker';
 import type { NearbyService } from './nearby_service';
-import type { OutgoingConversation } from './outbox_service';
+import { type MessageFields, type OutgoingConversation, OutboxService } from './outbox_service';
 import type { ChatChange } from './storage/chat_writer';
 import type { StorageService } from './storage_service';
 
@@ -40,6 +40,8 @@ export interface OpenedConversation {
 export interface ConversationSessionDeps {
   nearby: NearbyService;
   storage: StorageService;
+  /** The app's outbox; where none runs, one of the session's own sends at once or lets messages wait. */
+  outbox: OutboxService | null;
   /** The peer the conversation was opened with. */
   device: Device;
   visibility: PageVisibility | null;
@@ -140,6 +142,16 @@ export class ConversationSession {
     this.link.start();
     this._stopWatchingVisibility =
       visibility?.listen((isVisible) => this._onVisibilityChange(isVisible)) ?? null;
+  }
+
+  /**
+   * Asks the outbox to send a new message from this conversation: it decides whether the message goes now or
+   * waits, and moves its status. `afterShown` runs once the message is on screen (the composer is cleared then).
+   */
+  send(fields: MessageFields, afterShown?: () => void): Promise<void> {
+    const { nearby, storage, log } = this._deps;
+    const outbox = this._deps.outbox ?? new OutboxService({ nearby, storage, logger: log });
+    return outbox.send(this.outgoing(afterShown), fields);
   }
 
   /**

@@ -11,13 +11,7 @@ import { AudioService } from '../../services/audio_service';
 import { ConversationSession } from '../../services/conversation_session';
 import type { PeerFollower } from '../../services/nearby/peer_follower';
 import { NearbyService, type PeerIdentity, type RequestOutcome } from '../../services/nearby_service';
-import {
-  imageFields,
-  type MessageFields,
-  OutboxService,
-  textFields,
-  voiceFields,
-} from '../../services/outbox_service';
+import { imageFields, OutboxService, textFields, voiceFields } from '../../services/outbox_service';
 import type { ChatWriter } from '../../services/storage/chat_writer';
 import { pickPhoto } from '../../services/photo_picking';
 import { StorageService } from '../../services/storage_service';
@@ -80,12 +74,6 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return this.read(AudioService);
   }
 
-  /** The one way messages go; where none runs, one of its own that sends at once or lets them wait. */
-  get _outbox(): OutboxService {
-    const shared = this.context.services.tryGet(OutboxService);
-    return shared ?? new OutboxService({ nearby: this._nearby, storage: this._storage, logger: this._log });
-  }
-
   get _chatId(): string {
     return this._session.chatId;
   }
@@ -133,6 +121,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     this._session = new ConversationSession({
       nearby: this._nearby,
       storage: this._storage,
+      outbox: this.context.services.tryGet(OutboxService) ?? null,
       device: this.device,
       visibility: this._platform?.pageVisibility ?? null,
       log: this._log,
@@ -189,7 +178,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       this.context.navigator.showMessageBar({ content: tooLongText(content), pane: this.context.pane });
       return;
     }
-    await this._send(textFields(content), () => this._messageController.clear());
+    await this._session.send(textFields(content), () => this._messageController.clear());
   }
 
   async _sendImageMessage(
@@ -197,16 +186,11 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     size: number,
     dimensions: { width: number; height: number } | null = null,
   ): Promise<void> {
-    await this._send(imageFields(path, size, dimensions));
+    await this._session.send(imageFields(path, size, dimensions));
   }
 
   async _sendVoiceMessage(path: string, seconds: number, size: number): Promise<void> {
-    await this._send(voiceFields(path, seconds, size));
-  }
-
-  /** Asks the outbox to send: it decides whether the message goes now or waits, and moves its status. */
-  private _send(fields: MessageFields, afterShown?: () => void): Promise<void> {
-    return this._outbox.send(this._session.outgoing(afterShown), fields);
+    await this._session.send(voiceFields(path, seconds, size));
   }
 
   async _pickImage(source: ImageSource): Promise<void> {
@@ -294,8 +278,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return (
       <ChatPageFrame dark={isDark(this.context)} split={this.context.split}>
         {this._buildAppBar()}
-        {this._buildSaveFailureBanner()}
-        {this._buildKeyChangeBanner()}
+        {this._buildAlerts()}
         {this._buildConnectionBanner()}
         <ChatBody>
           {this._messages.length === 0 ? this._buildEmptyState() : this._buildMessageList()}
@@ -346,19 +329,20 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     );
   }
 
-  _buildKeyChangeBanner(): ReactNode {
-    if (this._keyChange === null) return null;
+  /** What needs the user before all else: a save that failed, then a peer's key that changed. */
+  _buildAlerts(): ReactNode {
+    const failure = this._saveFailure;
     return (
-      <KeyChangeBanner
-        peerName={this.device.peerName}
-        onReview={() => drop(this._reviewNewKey(), this._log)}
-      />
+      <>
+        {failure && <SaveFailureBanner error={failure} onRetry={() => drop(this._saveChat(), this._log)} />}
+        {this._keyChange && (
+          <KeyChangeBanner
+            peerName={this.device.peerName}
+            onReview={() => drop(this._reviewNewKey(), this._log)}
+          />
+        )}
+      </>
     );
-  }
-
-  _buildSaveFailureBanner(): ReactNode {
-    if (this._saveFailure === null) return null;
-    return <SaveFailureBanner error={this._saveFailure} onRetry={() => drop(this._saveChat(), this._log)} />;
   }
 
   _buildEmptyState(): ReactNode {
