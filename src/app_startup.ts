@@ -83,6 +83,8 @@ export async function startApp(
   const userName = storage.userName;
   const permanentId = storage.deviceUUID;
   await nearby.init(permanentId, userName);
+  // The avatar the user chose travels: in the advertisement for strangers, over the link for bound peers.
+  await nearby.setAvatar(storage.userAvatarId);
 
   // Names that peers announce reach their chats; the link asks the store who is a saved contact.
   nearby.onPeerNameUpdate = (id, name) => drop(storage.updateChatPeerName(id, name), log);
@@ -107,7 +109,7 @@ export async function startApp(
         message,
         endpointId,
         peerName,
-        device?.avatarId ?? 0,
+        device?.avatarId ?? null,
       );
     } catch {
       // Logged by the store. The message waits in the link's pending list and is saved when its chat opens.
@@ -118,6 +120,8 @@ export async function startApp(
   // A phone whose key is bound to its id is shown under the name kept for it, not any announcement's.
   nearby.knownPeerName = (id) =>
     storage.chatPeerName(chatIdFor(id)) ?? storage.getContact(id)?.displayName ?? null;
+  nearby.onPeerAvatarUpdate = (id, avatarId) => drop(storage.updatePeerAvatar(id, avatarId), log);
+  nearby.knownPeerAvatar = (id) => storage.chatPeerAvatar(chatIdFor(id)) ?? storage.getContact(id)?.avatarId ?? null;
   // Every message goes through the outbox, and every receipt climbs the ladder there; messages written while
   // their peer was away go when it is next connected, also from an earlier run.
   const outbox = new OutboxService({ nearby, storage, logger: log });

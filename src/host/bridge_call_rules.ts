@@ -7,8 +7,10 @@ import type {
   ConnectionLifecycleHandlers,
   DiscoveryHandlers,
   PayloadHandlers,
+  RefusalReason,
   Strategy,
 } from '../platform/reruro_connections';
+import { maxAvatarId, refusalReasons } from '../platform/reruro_connections';
 import type { OpenMode } from '../platform/file_system';
 import { maxFrameBytes } from '../platform/bridge/bridge_protocol';
 import type { HostApi, HostServiceName, hostMethods } from '../platform/bridge/host_api';
@@ -17,6 +19,8 @@ import { maxPassphraseLength } from './profile/backup_contents';
 /** One argument's rule: what it must be, in words, and the check. */
 export interface ArgRule<T> {
   readonly expected: string;
+  /** May be left out, when it comes last (and after the other optional ones). */
+  readonly optional?: boolean;
   /** Null when the value fits; otherwise the error to reply with (RangeError: the right kind, out of bounds). */
   fault(value: unknown): typeof TypeError | typeof RangeError | null;
   /** Ties the rule to the parameter type it stands for; never set. */
@@ -77,6 +81,17 @@ export const rules = {
   ),
   discovery: callbacks<DiscoveryHandlers>('onEndpointFound', 'onEndpointLost'),
   payloads: callbacks<PayloadHandlers>('onPayloadReceived', 'onPayloadTransferUpdate'),
+  avatar: kind<number | null>(
+    `an avatar id from 0 to ${maxAvatarId}, or null`,
+    (value) => value === null || (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= maxAvatarId),
+  ),
+  refusalReason: {
+    ...kind<RefusalReason | undefined>(
+      `one of ${refusalReasons.map((r) => `"${r}"`).join(', ')}`,
+      (value) => refusalReasons.includes(value as RefusalReason),
+    ),
+    optional: true,
+  },
 };
 
 type Rules<P extends readonly unknown[]> = { readonly [I in keyof P]: ArgRule<P[I]> };
@@ -99,6 +114,8 @@ const {
   lifecycle,
   discovery,
   payloads,
+  avatar,
+  refusalReason,
 } = rules;
 
 /** Every method the host dispatches, with the rules of its arguments in order (a compile error if one is missing). */
@@ -139,7 +156,8 @@ export const callRules: { readonly [S in HostServiceName]: ServiceRules<S> } = {
     setDiscoveryWatched: [flag],
     requestConnection: [text, text, lifecycle],
     acceptConnection: [text, payloads],
-    rejectConnection: [text],
+    rejectConnection: [text, refusalReason],
+    setAvatar: [avatar],
     sendBytesPayload: [text, bytes],
     disconnectFromEndpoint: [text],
     peerBinding: [text, text],
@@ -168,11 +186,14 @@ export function checkCall(target: string, method: string, args: unknown): void {
   const argRules = service && Object.hasOwn(service, method) ? service[method] : undefined;
   if (!argRules) throw new TypeError(`Unknown bridge call: ${target}.${method}`);
   const name = `${target}.${method}`;
-  if (!Array.isArray(args) || args.length !== argRules.length) {
+  const required = argRules.filter((rule) => rule.optional !== true).length;
+  if (!Array.isArray(args) || args.length < required || args.length > argRules.length) {
     const count = Array.isArray(args) ? `${args.length}` : 'no list of';
-    throw new TypeError(`Invalid call to ${name}: it takes ${argRules.length} arguments, not ${count}.`);
+    const takes = required === argRules.length ? `${required}` : `${required} to ${argRules.length}`;
+    throw new TypeError(`Invalid call to ${name}: it takes ${takes} arguments, not ${count}.`);
   }
   argRules.forEach((rule, i) => {
+    if (i >= args.length) return;
     const Fault = rule.fault(args[i]);
     if (Fault) throw new Fault(`Invalid call to ${name}: argument ${i + 1} must be ${rule.expected}.`);
   });

@@ -79,9 +79,10 @@ export class PageSession {
         endpoints.add(endpointId);
         handlers.onConnectionInitiated(endpointId, info);
       },
-      onConnectionResult(endpointId, status: ConnectionStatus) {
+      onConnectionResult(endpointId, status: ConnectionStatus, reason) {
         if (status !== 'CONNECTED') endpoints.delete(endpointId);
-        handlers.onConnectionResult(endpointId, status);
+        if (reason === undefined) handlers.onConnectionResult(endpointId, status);
+        else handlers.onConnectionResult(endpointId, status, reason);
       },
       onDisconnected(endpointId) {
         endpoints.delete(endpointId);
@@ -125,7 +126,8 @@ export class PageSession {
         return radio.requestConnection(name, endpointId, watchLifecycle(handlers));
       },
       acceptConnection: (endpointId, handlers) => radio.acceptConnection(endpointId, watchPayloads(handlers)),
-      rejectConnection: (endpointId) => radio.rejectConnection(endpointId),
+      rejectConnection: (endpointId, reason) => radio.rejectConnection(endpointId, reason),
+      setAvatar: (avatarId) => radio.setAvatar(avatarId),
       sendBytesPayload: (endpointId, bytes) => radio.sendBytesPayload(endpointId, bytes),
       disconnectFromEndpoint: async (endpointId) => {
         this.endpoints.delete(endpointId);

@@ -5,7 +5,7 @@ export interface ChatInit {
   id: string;
   peerId: string;
   peerName: string;
-  peerAvatarId: number;
+  peerAvatarId: number | null;
   messages?: Message[];
   unreadCount?: number;
   lastActivity?: DateTime;
@@ -17,7 +17,8 @@ export class Chat {
   id: string;
   peerId: string;
   peerName: string;
-  peerAvatarId: number;
+  /** The avatar the peer showed (an id of the catalogue), or null when it showed none. */
+  peerAvatarId: number | null;
   messages: Message[];
   unreadCount: number;
   lastActivity: DateTime;

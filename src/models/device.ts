@@ -1,7 +1,7 @@
 export interface DeviceInit {
   endpointId: string;
   peerName: string;
-  avatarId?: number;
+  avatarId?: number | null;
   rssi: number;
   permanentId: string;
   keyMismatch?: boolean;
@@ -11,7 +11,8 @@ export interface DeviceInit {
 export class Device {
   endpointId: string;
   peerName: string;
-  avatarId: number;
+  /** The avatar the phone shows (an id of the catalogue), or null when it shows none: a letter stands in. */
+  avatarId: number | null;
   rssi: number;
   isConnected = false;
   permanentId: string;
@@ -24,7 +25,7 @@ export class Device {
   constructor(init: DeviceInit) {
     this.endpointId = init.endpointId;
     this.peerName = init.peerName;
-    this.avatarId = init.avatarId ?? 0;
+    this.avatarId = init.avatarId ?? null;
     this.rssi = init.rssi;
     this.permanentId = init.permanentId;
     this.keyMismatch = init.keyMismatch ?? false;

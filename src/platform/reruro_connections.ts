@@ -6,6 +6,17 @@ export type Strategy = 'P2P_CLUSTER';
 
 export type ConnectionStatus = 'CONNECTED' | 'REJECTED' | 'ERROR';
 
+/**
+ * Why a connection was refused, where both ends understand reasons: the user said no, the request ran out
+ * with nobody answering, or the phone was too busy to put it to the user.
+ */
+export type RefusalReason = 'declined' | 'timedOut' | 'busy';
+
+export const refusalReasons: readonly RefusalReason[] = ['declined', 'timedOut', 'busy'];
+
+/** The avatars of the catalogue: ids 0 to 14. */
+export const maxAvatarId = 14;
+
 export interface ConnectionInfo {
   /**
    * Advertising side: the name the requester gave. Requesting side: the advertiser's advertised name. Either
@@ -18,20 +29,30 @@ export interface ConnectionInfo {
   peerKey: string;
   /** The network address the connection came from, when the link knows it (advertising side). */
   remoteAddress?: string;
+  /** The avatar the peer chose, told over the authenticated link; null or absent when it told none. */
+  avatarId?: number | null;
 }
 
 export interface ConnectionLifecycleHandlers {
   onConnectionInitiated(endpointId: string, info: ConnectionInfo): void;
-  onConnectionResult(endpointId: string, status: ConnectionStatus): void;
+  /** `reason`: why a REJECTED connection was refused, when the peer said (an older phone says nothing). */
+  onConnectionResult(endpointId: string, status: ConnectionStatus, reason?: RefusalReason): void;
   onDisconnected(endpointId: string): void;
 }
 
 export interface DiscoveryHandlers {
   /**
-   * `peerKey` is the static link key (hex) the advertisement claims. Only a connection proves it: until then
-   * the name and the key are what anyone nearby could have announced.
+   * `peerKey` is the static link key (hex) the advertisement claims, `avatarId` the avatar it shows (null when
+   * it shows none). Only a connection proves them: until then the name, the avatar and the key are what anyone
+   * nearby could have announced.
    */
-  onEndpointFound(endpointId: string, endpointName: string, serviceId: string, peerKey: string): void;
+  onEndpointFound(
+    endpointId: string,
+    endpointName: string,
+    serviceId: string,
+    peerKey: string,
+    avatarId?: number | null,
+  ): void;
   onEndpointLost(endpointId: string | null): void;
 }
 
@@ -124,7 +145,13 @@ export interface ReruroConnections {
     handlers: ConnectionLifecycleHandlers,
   ): Promise<boolean>;
   acceptConnection(endpointId: string, handlers: PayloadHandlers): Promise<boolean>;
-  rejectConnection(endpointId: string): Promise<boolean>;
+  /** Refuses a pending connection; the peer hears `reason` when it understands reasons (default: declined). */
+  rejectConnection(endpointId: string, reason?: RefusalReason): Promise<boolean>;
+  /**
+   * The avatar this phone shows to others (an id of the catalogue, or null for none): published with the next
+   * advertising start, and told over every link made after this call.
+   */
+  setAvatar(avatarId: number | null): Promise<void>;
   /** Completes once the link took the bytes; fails when they cannot be sent (not connected, too large). */
   sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void>;
   disconnectFromEndpoint(endpointId: string): Promise<void>;

@@ -11,11 +11,12 @@ import type {
   DiscoveryHandlers,
   Payload,
   PayloadTransferUpdate,
+  RefusalReason,
   ReruroConnections,
 } from '../platform/reruro_connections';
 import type { Stream } from '../toolkit/broadcast_stream';
 import { ChangeNotifier } from '../toolkit/change_notifier';
-import { drop } from '../core/drop';
+import { drop, errorText } from '../core/drop';
 import { ConnectionGate, type RequestOutcome } from './nearby/connection_gate';
 import { DeviceTable } from './nearby/device_table';
 import { encodeMessageWithMedia, MessageLink } from './nearby/message_link';
@@ -54,6 +55,7 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
   private readonly _link: MessageLink;
   private readonly _presence: RadioPresence;
   private readonly _ownKey: OwnKey;
+  private readonly _connections: ReruroConnections;
 
   userId: string | null = null;
   private _userName = 'User';
@@ -66,16 +68,19 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
   /** Whether the conversation already holds a message of that id: a copy of it is then neither saved nor shown. */
   isMessageStored: ((chatId: string, messageId: string) => boolean) | null = null;
   knownPeerName: ((permanentId: string) => string | null) | null = null;
+  onPeerAvatarUpdate: Callback<[permanentId: string, avatarId: number]> = null;
+  knownPeerAvatar: ((permanentId: string) => number | null) | null = null;
 
   private readonly _discoveryHandlers: DiscoveryHandlers = {
-    onEndpointFound: (endpointId, endpointName, service, peerKey) =>
-      drop(this._onEndpointFound(endpointId, endpointName, service, peerKey), this._log),
+    onEndpointFound: (endpointId, endpointName, service, peerKey, avatarId) =>
+      drop(this._onEndpointFound(endpointId, endpointName, service, peerKey, avatarId ?? null), this._log),
     onEndpointLost: (endpointId) => this._onEndpointLost(endpointId),
   };
 
   constructor(deps: NearbyServiceDeps) {
     super();
     this._log = deps.logger ?? consoleLogger;
+    this._connections = deps.connections;
     const changed = () => this.notifyListeners();
     this._ownKey = new OwnKey(deps.connections, this._log);
     this._link = new MessageLink({
@@ -253,6 +258,18 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
     this._userName = userName;
   }
 
+  /**
+   * The avatar this phone shows others: strangers see it in the advertisement (from the next start of
+   * advertising), bound peers hear it over each new link. A radio that cannot take it is logged and left.
+   */
+  async setAvatar(avatarId: number | null): Promise<void> {
+    try {
+      await this._connections.setAvatar(avatarId);
+    } catch (error) {
+      this._log(`Error setting the avatar: ${errorText(error)}`);
+    }
+  }
+
   // --- advertising and discovery ---
 
   startAdvertising(): Promise<boolean> {
@@ -316,8 +333,9 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
     endpointName: string,
     _serviceId: string,
     peerKey = '',
+    avatarId: number | null = null,
   ): Promise<void> {
-    return this._table.onEndpointFound(endpointId, endpointName, peerKey);
+    return this._table.onEndpointFound(endpointId, endpointName, peerKey, avatarId);
   }
 
   _onEndpointLost(endpointId: string | null | undefined): void {
@@ -339,12 +357,13 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
     return this._gate.acceptConnection(endpointId);
   }
 
-  rejectConnection(endpointId: string): Promise<void> {
-    return this._gate.rejectConnection(endpointId);
+  /** The user's no (`declined`), or a request dialog that ran out (`timedOut`): the asker hears which. */
+  rejectConnection(endpointId: string, reason: RefusalReason = 'declined'): Promise<void> {
+    return this._gate.rejectConnection(endpointId, reason);
   }
 
-  _onConnectionResult(endpointId: string, status: ConnectionStatus): void {
-    this._gate.onConnectionResult(endpointId, status);
+  _onConnectionResult(endpointId: string, status: ConnectionStatus, reason?: RefusalReason): void {
+    this._gate.onConnectionResult(endpointId, status, reason);
   }
 
   _onDisconnected(endpointId: string): void {

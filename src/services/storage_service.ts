@@ -222,7 +222,7 @@ export class StorageService {
     message: Message,
     peerId: string,
     peerName: string,
-    peerAvatarId: number,
+    peerAvatarId: number | null,
   ): Promise<void> {
     return this._chats.addMessageToChat(chatId, message, peerId, peerName, peerAvatarId);
   }
@@ -243,6 +243,19 @@ export class StorageService {
   }
   updateChatPeerName(permanentId: string, newName: string): Promise<void> {
     return this._chats.updateChatPeerName(permanentId, newName);
+  }
+  /** The avatar a stored conversation holds for its peer, read without decoding its messages; null when none. */
+  chatPeerAvatar(chatId: string): number | null {
+    return this._chats.chatPeerAvatar(chatId);
+  }
+  /** The avatar a peer shows now: kept on its conversation and, when it is a saved contact, on the contact. */
+  async updatePeerAvatar(permanentId: string, avatarId: number): Promise<void> {
+    await this._chats.updateChatPeerAvatar(permanentId, avatarId);
+    const contact = this._contacts.getContact(permanentId);
+    if (contact && contact.avatarId !== avatarId) {
+      contact.avatarId = avatarId;
+      await this._contacts.saveContact(contact);
+    }
   }
   clearAllChats(): Promise<void> {
     return this._chats.clearAllChats();

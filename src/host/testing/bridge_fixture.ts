@@ -63,8 +63,11 @@ export class RecordingRadio implements ReruroConnections {
     this.payloads.set(endpointId, handlers);
     return true;
   }
-  async rejectConnection(endpointId: string) {
-    this.calls.push(`rejectConnection ${endpointId}`);
+  async setAvatar(avatarId: number | null) {
+    this.calls.push(`setAvatar ${avatarId}`);
+  }
+  async rejectConnection(endpointId: string, reason?: string) {
+    this.calls.push(`rejectConnection ${endpointId}${reason ? ` ${reason}` : ''}`);
     return true;
   }
   async sendBytesPayload(endpointId: string, bytes: Uint8Array) {

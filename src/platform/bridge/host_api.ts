@@ -72,6 +72,7 @@ export const hostMethods: { [S in HostServiceName]: readonly MethodNames<HostApi
     'requestConnection',
     'acceptConnection',
     'rejectConnection',
+    'setAvatar',
     'sendBytesPayload',
     'disconnectFromEndpoint',
     'peerBinding',

@@ -6,6 +6,7 @@ import {
   maxPayloadBytes,
   type PayloadHandlers,
   type PeerBinding,
+  type RefusalReason,
   type ReruroConnections,
   type Strategy,
 } from '../reruro_connections';
@@ -16,6 +17,8 @@ export type StartFailure = 'throw' | 'false' | 'null' | null;
 export interface MemoryConnectionsOptions {
   /** The node's static key; give two nodes the same advertised name and different keys to play an impostor. */
   peerKey?: string;
+  /** A phone of an older build: it shows no avatar and tells no refusal reasons, and hears none. */
+  legacy?: boolean;
 }
 
 interface Side {
@@ -60,7 +63,7 @@ export class RadioMedium {
 
   createConnections(options: MemoryConnectionsOptions = {}): MemoryConnections {
     const key = options.peerKey ?? (this._nextKey++).toString(16).padStart(64, '0');
-    const node = new MemoryConnections(this, key);
+    const node = new MemoryConnections(this, key, options.legacy === true);
     this._nodes.push(node);
     return node;
   }
@@ -166,11 +169,23 @@ export class MemoryConnections implements ReruroConnections {
   private readonly _byId = new Map<string, MemoryConnections>();
   private readonly _reported = new Set<MemoryConnections>();
   private readonly _bindings = new Map<string, string>();
+  private _avatar: number | null = null;
 
   constructor(
     private readonly _medium: RadioMedium,
     readonly peerKey: string,
+    /** An older build's radio: no avatars, no refusal reasons. */
+    readonly legacy = false,
   ) {}
+
+  /** The avatar this node shows, as the other nodes hear it. */
+  get shownAvatar(): number | null {
+    return this.legacy ? null : this._avatar;
+  }
+
+  async setAvatar(avatarId: number | null): Promise<void> {
+    this._avatar = avatarId;
+  }
 
   get isAdvertising(): boolean {
     return this._advertising !== null;
@@ -215,7 +230,13 @@ export class MemoryConnections implements ReruroConnections {
     const discovery = this._discovery;
     if (!ad || !discovery || ad.serviceId !== discovery.serviceId || this._reported.has(advertiser)) return;
     this._reported.add(advertiser);
-    discovery.handlers.onEndpointFound(this._idFor(advertiser), ad.name, ad.serviceId, advertiser.peerKey);
+    discovery.handlers.onEndpointFound(
+      this._idFor(advertiser),
+      ad.name,
+      ad.serviceId,
+      advertiser.peerKey,
+      advertiser.shownAvatar,
+    );
   }
 
   _lost(advertiser: MemoryConnections): void {
@@ -304,11 +325,16 @@ export class MemoryConnections implements ReruroConnections {
     this._medium._addLink(link);
     const remoteId = remote._idFor(this);
     const ownKey = this.peerKey;
+    // Avatars travel over the link only when both ends speak of them.
+    const profiles = !this.legacy && !remote.legacy;
+    const remoteAvatar = remote.shownAvatar;
+    const ownAvatar = this.shownAvatar;
     this._medium._schedule(() =>
       handlers.onConnectionInitiated(endpointId, {
         endpointName: ad.name,
         isIncomingConnection: false,
         peerKey: remote.peerKey,
+        ...(profiles ? { avatarId: remoteAvatar } : {}),
       }),
     );
     this._medium._schedule(() =>
@@ -316,6 +342,7 @@ export class MemoryConnections implements ReruroConnections {
         endpointName: name,
         isIncomingConnection: true,
         peerKey: ownKey,
+        ...(profiles ? { avatarId: ownAvatar } : {}),
       }),
     );
     return true;
@@ -346,13 +373,19 @@ export class MemoryConnections implements ReruroConnections {
     return true;
   }
 
-  async rejectConnection(endpointId: string): Promise<boolean> {
+  async rejectConnection(endpointId: string, reason: RefusalReason = 'declined'): Promise<boolean> {
     const link = this._pendingLink(endpointId);
     link.side(this).answer = 'rejected';
     this._medium._removeLink(link);
     for (const s of link.sides) {
       const id = s.node._idFor(link.other(s.node).node);
-      this._medium._schedule(() => s.lifecycle.onConnectionResult(id, 'REJECTED'));
+      // The other side hears why, when both ends speak of reasons.
+      const told = s.node !== this && !this.legacy && !s.node.legacy;
+      this._medium._schedule(() =>
+        told
+          ? s.lifecycle.onConnectionResult(id, 'REJECTED', reason)
+          : s.lifecycle.onConnectionResult(id, 'REJECTED'),
+      );
     }
     return true;
   }

@@ -130,8 +130,10 @@ export class ChatMenu {
   async addContact(): Promise<void> {
     const device = this.session.device;
     try {
+      // The contact keeps the avatar the peer shows (its own choice, not avatar 0).
+      const avatarId = device.avatarId ?? this.session.record.chat?.peerAvatarId ?? 0;
       await this.storage.saveContact(
-        new Contact({ permanentId: this.session.peerKey, displayName: device.peerName }),
+        new Contact({ permanentId: this.session.peerKey, displayName: device.peerName, avatarId }),
       );
     } catch (error) {
       this.showSaveError(`Could not add ${device.peerName} to contacts`, error);

@@ -24,6 +24,8 @@ export function requestOutcomeText(outcome: RequestOutcome, peerName: string): s
       return `${peerName} did not answer`;
     case 'unreachable':
       return `Could not reach ${peerName}`;
+    case 'busy':
+      return `${peerName} is busy: try again in a moment`;
     default:
       return unreachable(outcome);
   }

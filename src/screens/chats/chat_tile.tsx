@@ -5,6 +5,7 @@ import type { AppColors } from '../../core/theme/app_colors';
 import { palette } from '../../core/theme/theme_palette';
 import { withOpacity } from '../../core/theme/with_opacity';
 import type { Chat } from '../../models/chat';
+import { AvatarTile } from '../../widgets/avatar_tile';
 import { listCardSx } from '../../widgets/list_card';
 import { chatPreview } from './chats_list_logic';
 
@@ -43,23 +44,30 @@ export function ChatTile({
         }}
       >
         <span style={{ position: 'relative', flexShrink: 0 }}>
-          <span
-            aria-hidden
-            style={{
-              width: 56,
-              height: 56,
-              borderRadius: 18,
-              background: `linear-gradient(135deg, ${palette.accent}, ${palette.secondaryAccent})`,
-              color: palette.white,
-              fontSize: 22,
-              fontWeight: 600,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            {initial}
-          </span>
+          {chat.peerAvatarId !== null ? (
+            // The avatar the peer chose; its initial stands in only while it showed none.
+            <span aria-hidden style={{ display: 'flex' }}>
+              <AvatarTile avatarId={chat.peerAvatarId} size={56} radius={18} />
+            </span>
+          ) : (
+            <span
+              aria-hidden
+              style={{
+                width: 56,
+                height: 56,
+                borderRadius: 18,
+                background: `linear-gradient(135deg, ${palette.accent}, ${palette.secondaryAccent})`,
+                color: palette.white,
+                fontSize: 22,
+                fontWeight: 600,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              {initial}
+            </span>
+          )}
           {isNearby && (
             <span
               role="img"

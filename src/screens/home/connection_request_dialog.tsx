@@ -7,6 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { appColorsOf, palette } from '../../core/theme/theme';
 import type { ConnectionRequest } from '../../models/connection_request';
 import type { NearbyService } from '../../services/nearby_service';
+import type { RefusalReason } from '../../platform/reruro_connections';
 import { drop } from '../../core/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { SafetyCode } from '../../widgets/safety_code';
@@ -66,7 +67,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
     this._timer = setInterval(() => {
       if (!this.mounted) return;
       this.setState(() => this._remainingSeconds--);
-      if (this._remainingSeconds <= 0) this._handleReject();
+      if (this._remainingSeconds <= 0) this._handleReject('timedOut');
     }, 1000);
   }
 
@@ -76,9 +77,10 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
     this._close(true);
   }
 
-  _handleReject(): void {
+  /** "Decline", or the countdown running out (`timedOut`): the asker is told which, where it understands. */
+  _handleReject(reason: RefusalReason = 'declined'): void {
     this._cancelTimer();
-    drop(this.widget.nearbyService.rejectConnection(this.widget.request.endpointId));
+    drop(this.widget.nearbyService.rejectConnection(this.widget.request.endpointId, reason));
     if (this.mounted) this._close(false);
   }
 

@@ -6,6 +6,7 @@ import { fontFamily } from '../../core/theme/theme';
 import { palette } from '../../core/theme/theme_palette';
 import { withOpacity } from '../../core/theme/with_opacity';
 import type { Device } from '../../models/device';
+import { AvatarTile } from '../../widgets/avatar_tile';
 import { listCardSx } from '../../widgets/list_card';
 import { avatarLetter, letterAvatarColor, signalStrength } from './nearby_devices_logic';
 
@@ -36,7 +37,17 @@ export function LetterAvatar({ name, size }: { name: string; size: number }) {
   );
 }
 
-/** One discovered device: its letter, name, distance, badges and signal; tapping it opens the chat. */
+/** The avatar a phone shows, where it shows one; else its name's first letter on its pastel. */
+export function PeerAvatar({ name, avatarId, size }: { name: string; avatarId: number | null; size: number }) {
+  if (avatarId === null) return <LetterAvatar name={name} size={size} />;
+  return (
+    <span aria-hidden style={{ display: 'flex', flexShrink: 0 }}>
+      <AvatarTile avatarId={avatarId} size={size} radius={size * 0.35} />
+    </span>
+  );
+}
+
+/** One discovered device: its avatar, name, distance, badges and signal; tapping it opens the chat. */
 export function DeviceCard({
   device,
   colors,
@@ -50,7 +61,7 @@ export function DeviceCard({
   return (
     <div style={{ padding: '0 20px 12px' }}>
       <ButtonBase onClick={onOpen} sx={listCardSx(colors.surface)}>
-        <LetterAvatar name={device.peerName} size={52} />
+        <PeerAvatar name={device.peerName} avatarId={device.avatarId} size={52} />
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <span
             style={{

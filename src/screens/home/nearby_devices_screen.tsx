@@ -17,7 +17,7 @@ import { TextEditingController } from '../../toolkit/text_editing_controller';
 import { ChatScreen } from '../chat/chat_screen';
 import { chatRouteName } from '../chat/chat_route';
 import { filterDevices, firstWord, storyCount } from './nearby_devices_logic';
-import { DeviceCard, LetterAvatar } from './device_card';
+import { DeviceCard, PeerAvatar } from './device_card';
 import { focusRing } from '../../widgets/focus_ring';
 import { appColorsOf, fontFamily, palette } from '../../core/theme/theme';
 import { withOpacity } from '../../core/theme/with_opacity';
@@ -323,7 +323,7 @@ export class _NearbyDevicesScreenState extends State {
   }
 
   _buildAvatar(device: Device, size: number) {
-    return <LetterAvatar name={device.peerName} size={size} />;
+    return <PeerAvatar name={device.peerName} avatarId={device.avatarId} size={size} />;
   }
 
   _buildDeviceCard(device: Device) {

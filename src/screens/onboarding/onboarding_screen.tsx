@@ -156,6 +156,8 @@ export class _OnboardingScreenState extends State {
     await storage.setUserAvatarId(this._selectedAvatarId);
     const deviceUUID = storage.deviceUUID;
     await nearby.init(deviceUUID, name);
+    // The chosen avatar goes out with the first advertisement: "how you'll appear to others nearby".
+    await nearby.setAvatar(this._selectedAvatarId);
     // Onboarding completes even when advertising or discovery could not start.
     await nearby.startAll();
     await storage.completeOnboarding();

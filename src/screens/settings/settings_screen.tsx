@@ -163,6 +163,7 @@ export class _SettingsScreenState extends State {
     );
     if (id === undefined || id === this._avatarId) return;
     await this._storage.setUserAvatarId(id);
+    await this._nearby.setAvatar(id);
     await this._restartAdvertising();
     this.setState(() => (this._avatarId = id));
   }

@@ -7,6 +7,7 @@ import {
   isAlreadyConnectedError,
   isConnectionPendingError,
   type PayloadHandlers,
+  type RefusalReason,
   type ReruroConnections,
 } from '../../platform/reruro_connections';
 import { BroadcastStream, type Stream } from '../../toolkit/broadcast_stream';
@@ -20,8 +21,10 @@ import { filedPermanentId, isKeyPermanentId, parseAdvertisingName, type PeerIden
 export type RequestOutcome =
   /** The peer (or its user) said no; a request dialog that ran out says no too. */
   | 'declined'
-  /** The request reached the peer, and no answer came in time. */
+  /** The request reached the peer, and no answer came in time (its dialog ran out, or the link's wait). */
   | 'unanswered'
+  /** The peer had too many requests waiting to put this one to its user. */
+  | 'busy'
   /** The request never reached the peer. */
   | 'unreachable';
 
@@ -42,7 +45,7 @@ interface Attempt {
 export interface ConnectionGateDeps {
   connections: ReruroConnections;
   log: Logger;
-  callbacks: Pick<NearbyCallbacks, 'onPeerNameUpdate' | 'isKnownContact'>;
+  callbacks: Pick<NearbyCallbacks, 'onPeerNameUpdate' | 'isKnownContact' | 'onPeerAvatarUpdate'>;
   changed: () => void;
   /** The name this phone asks under: the advertised one, so the receiver can recognise a saved contact. */
   advertisingName: () => string;
@@ -74,7 +77,7 @@ export class ConnectionGate {
   readonly lifecycleHandlers: ConnectionLifecycleHandlers = {
     onConnectionInitiated: (endpointId, info) =>
       drop(this.onConnectionInitiated(endpointId, info), this._deps.log),
-    onConnectionResult: (endpointId, status) => this.onConnectionResult(endpointId, status),
+    onConnectionResult: (endpointId, status, reason) => this.onConnectionResult(endpointId, status, reason),
     onDisconnected: (endpointId) => this.onDisconnected(endpointId),
   };
 
@@ -255,6 +258,7 @@ export class ConnectionGate {
       authenticated: true,
       binding,
       permanentId: filedPermanentId(permanentId, info.peerKey, binding),
+      avatarId: info.avatarId ?? null,
     };
     this.table.setIdentity(identity);
     // An endpoint that was never discovered gets no device: a stranger's requests must not fill the list.
@@ -344,7 +348,8 @@ export class ConnectionGate {
     await this._deps.connections.acceptConnection(endpointId, this._deps.payloadHandlers);
   }
 
-  async rejectConnection(endpointId: string): Promise<void> {
+  /** Refuses a waiting request; `timedOut` when nobody answered it, which the asker then hears. */
+  async rejectConnection(endpointId: string, reason: RefusalReason = 'declined'): Promise<void> {
     const request = this._pendingRequests.get(endpointId);
     if (!request) {
       this._deps.log(`No pending request for ${endpointId}`);
@@ -352,10 +357,10 @@ export class ConnectionGate {
     }
     this._pendingRequests.delete(endpointId);
     this._deps.log(`Rejecting connection from ${request.peerName}`);
-    await this._deps.connections.rejectConnection(endpointId);
+    await this._deps.connections.rejectConnection(endpointId, reason);
   }
 
-  onConnectionResult(endpointId: string, status: ConnectionStatus): void {
+  onConnectionResult(endpointId: string, status: ConnectionStatus, reason?: RefusalReason): void {
     this._deps.log(`Connection result for ${endpointId}: ${status}`);
     this._initiating.delete(endpointId);
     this._endAttempt(endpointId);
@@ -364,10 +369,7 @@ export class ConnectionGate {
     this._awaitingResult.delete(endpointId);
     if (status === 'CONNECTED') this._requestOutcomes.delete(endpointId);
     else if (takenUp !== undefined) {
-      this._requestOutcomes.set(
-        endpointId,
-        status === 'REJECTED' ? 'declined' : takenUp ? 'unanswered' : 'unreachable',
-      );
+      this._requestOutcomes.set(endpointId, requestOutcomeOf(status, reason, takenUp));
     }
     if (status === 'CONNECTED') {
       const identity = this.table.identity(endpointId);
@@ -412,8 +414,11 @@ export class ConnectionGate {
       permanentId: filedPermanentId(claimed, peerKey, binding),
     };
     if (this.table.refile(confirmed)) this._deps.changed();
-    if (binding === 'match')
+    if (binding === 'match') {
       void invokeCallback(log, this._deps.callbacks.onPeerNameUpdate, claimed, identity.displayName);
+      const avatar = identity.avatarId ?? null;
+      if (avatar !== null) void invokeCallback(log, this._deps.callbacks.onPeerAvatarUpdate, claimed, avatar);
+    }
   }
 
   onDisconnected(endpointId: string): void {
@@ -434,5 +439,27 @@ export class ConnectionGate {
   close(): void {
     this._connectionStateController.close();
     this._connectionRequestController.close();
+  }
+}
+
+/**
+ * How a request of ours ended without a connection: refused (for the reason the peer gave, where it gave
+ * one; an older phone gives none, and its refusal reads as declined), or broken before or after the peer
+ * took it up.
+ */
+export function requestOutcomeOf(
+  status: Exclude<ConnectionStatus, 'CONNECTED'>,
+  reason: RefusalReason | undefined,
+  takenUp: boolean,
+): RequestOutcome {
+  if (status === 'ERROR') return takenUp ? 'unanswered' : 'unreachable';
+  switch (reason) {
+    case 'timedOut':
+      return 'unanswered';
+    case 'busy':
+      return 'busy';
+    case 'declined':
+    case undefined:
+      return 'declined';
   }
 }

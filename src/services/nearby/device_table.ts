@@ -8,7 +8,7 @@ import { filedPermanentId, isKeyPermanentId, parseAdvertisingName, type PeerIden
 export interface DeviceTableDeps {
   connections: Pick<ReruroConnections, 'peerBinding' | 'rebindPeer'>;
   log: Logger;
-  callbacks: Pick<NearbyCallbacks, 'onPeerNameUpdate' | 'knownPeerName'>;
+  callbacks: Pick<NearbyCallbacks, 'onPeerNameUpdate' | 'knownPeerName' | 'onPeerAvatarUpdate' | 'knownPeerAvatar'>;
   /** Tells the owner's listeners that the list or an identity changed. */
   changed: () => void;
   isConnected: (endpointId: string) => boolean;
@@ -30,6 +30,8 @@ export class DeviceTable {
   private readonly _listedByConnection = new Set<string>();
   /** The name each bound peer gave over a link this run, where its key vouched for it. */
   private readonly _provenNames = new Map<string, string>();
+  /** Likewise the avatar each bound peer told over a link this run. */
+  private readonly _provenAvatars = new Map<string, number>();
 
   constructor(deps: DeviceTableDeps) {
     this._deps = deps;
@@ -113,13 +115,18 @@ export class DeviceTable {
     return -40 - Math.floor(Math.random() * 50);
   }
 
-  private _newDevice(endpointId: string, displayName: string, identity: PeerIdentity): Device {
+  private _newDevice(
+    endpointId: string,
+    displayName: string,
+    identity: PeerIdentity,
+    avatarId: number | null,
+  ): Device {
     const device = new Device({
       endpointId,
       peerName: displayName,
       permanentId: identity.permanentId,
       rssi: this.generateMockRssi(),
-      avatarId: 0,
+      avatarId,
       keyMismatch: identity.binding === 'mismatch',
     });
     device.isConnected = this._deps.isConnected(endpointId);
@@ -127,7 +134,12 @@ export class DeviceTable {
   }
 
   /** Resolves once the table shows what this report says (or a later report or a loss overtook it). */
-  async onEndpointFound(endpointId: string, endpointName: string, peerKey: string): Promise<void> {
+  async onEndpointFound(
+    endpointId: string,
+    endpointName: string,
+    peerKey: string,
+    avatarId: number | null = null,
+  ): Promise<void> {
     const log = this._deps.log;
     log(`Found endpoint: ${endpointId} - ${endpointName}`);
     const [permanentId, displayName] = parseAdvertisingName(endpointName);
@@ -146,6 +158,7 @@ export class DeviceTable {
       authenticated: false,
       binding,
       permanentId: filedPermanentId(permanentId, peerKey, binding),
+      avatarId,
     };
     // What a link proved outweighs what an announcement says.
     const known = this._identities.get(endpointId);
@@ -160,11 +173,15 @@ export class DeviceTable {
     }
     this._listedByConnection.delete(endpointId);
     const shownName = binding === 'match' ? this._boundName(identity.permanentId, displayName) : displayName;
-    this._discoveredDevices.set(endpointId, this._newDevice(endpointId, shownName, identity));
+    // A bound phone's avatar, like its name, is only what its key's holder told over a link.
+    const shownAvatar = binding === 'match' ? this._boundAvatar(identity.permanentId) : avatarId;
+    this._discoveredDevices.set(endpointId, this._newDevice(endpointId, shownName, identity, shownAvatar));
     // An announcement renames a conversation only while nobody's key is bound to the id: after that, only
     // the key's holder renames it, over the link.
     if (binding === 'unbound' && !isKeyPermanentId(permanentId)) {
       void invokeCallback(log, this._deps.callbacks.onPeerNameUpdate, permanentId, displayName);
+      if (avatarId !== null)
+        void invokeCallback(log, this._deps.callbacks.onPeerAvatarUpdate, permanentId, avatarId);
     }
     this._deps.changed();
   }
@@ -186,6 +203,18 @@ export class DeviceTable {
     return kept ?? announced;
   }
 
+  /** The avatar shown for a phone whose key is bound to its id: told over a link, else kept, else none. */
+  private _boundAvatar(permanentId: string): number | null {
+    const proven = this._provenAvatars.get(permanentId);
+    if (proven !== undefined) return proven;
+    try {
+      return this._deps.callbacks.knownPeerAvatar?.(permanentId) ?? null;
+    } catch (error) {
+      this._deps.log(`Error reading a peer's avatar: ${String(error)}`);
+      return null;
+    }
+  }
+
   onEndpointLost(endpointId: string): void {
     this._deps.log(`Lost endpoint: ${endpointId}`);
     this._finding.delete(endpointId);
@@ -196,7 +225,10 @@ export class DeviceTable {
   /** Lists a made connection's peer (until it ends) so that its conversation can be opened. */
   listByConnection(endpointId: string, identity: PeerIdentity): void {
     if (this._discoveredDevices.has(endpointId)) return;
-    this._discoveredDevices.set(endpointId, this._newDevice(endpointId, identity.displayName, identity));
+    this._discoveredDevices.set(
+      endpointId,
+      this._newDevice(endpointId, identity.displayName, identity, identity.avatarId ?? null),
+    );
     this._listedByConnection.add(endpointId);
   }
 
@@ -224,10 +256,18 @@ export class DeviceTable {
     let renamed = false;
     if (identity.authenticated && identity.binding === 'match') {
       this._provenNames.set(identity.permanentId, identity.displayName);
+      const avatar = identity.avatarId ?? null;
+      if (avatar !== null) this._provenAvatars.set(identity.permanentId, avatar);
       for (const listed of this._discoveredDevices.values()) {
-        if (listed.permanentId !== identity.permanentId || listed.peerName === identity.displayName) continue;
-        listed.peerName = identity.displayName;
-        renamed = true;
+        if (listed.permanentId !== identity.permanentId) continue;
+        if (listed.peerName !== identity.displayName) {
+          listed.peerName = identity.displayName;
+          renamed = true;
+        }
+        if (avatar !== null && listed.avatarId !== avatar) {
+          listed.avatarId = avatar;
+          renamed = true;
+        }
       }
     }
     const device = this._discoveredDevices.get(identity.endpointId);
@@ -258,6 +298,8 @@ export class DeviceTable {
       });
       if (binding === 'match' && identity.authenticated) {
         void invokeCallback(log, this._deps.callbacks.onPeerNameUpdate, permanentId, identity.displayName);
+        const avatar = identity.avatarId ?? null;
+        if (avatar !== null) void invokeCallback(log, this._deps.callbacks.onPeerAvatarUpdate, permanentId, avatar);
       }
     }
     this._deps.changed();

@@ -19,6 +19,10 @@ export interface NearbyCallbacks {
    * phone whose key is bound to the id, since an announcement's name is anyone's to copy and change.
    */
   knownPeerName: ((permanentId: string) => string | null) | null;
+  /** The avatar a peer showed, as for its name: from its announcement while unbound, else over its link. */
+  onPeerAvatarUpdate: Callback<[permanentId: string, avatarId: number]>;
+  /** The avatar this phone keeps for a peer it knows, or null: shown for a phone whose key is bound. */
+  knownPeerAvatar: ((permanentId: string) => number | null) | null;
 }
 
 /**

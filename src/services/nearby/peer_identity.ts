@@ -14,6 +14,8 @@ export interface PeerIdentity {
   readonly binding: PeerBinding;
   /** What its conversation and contact are filed under: the claimed id, unless the key does not back it. */
   readonly permanentId: string;
+  /** The avatar it shows (announced, or told over the link once `authenticated`); null when it said none. */
+  readonly avatarId?: number | null;
 }
 
 const keyIdPrefix = 'key_';

@@ -106,7 +106,7 @@ export class ChatStore {
     message: Message,
     peerId: string,
     peerName: string,
-    peerAvatarId: number,
+    peerAvatarId: number | null,
   ): Promise<void> {
     const writer = this.writers.get(chatId);
     if (writer?.chat) {
@@ -240,6 +240,29 @@ export class ChatStore {
       await this.save(chat);
     }
     this.log(`StorageService: Updated chat ${chatId} peerName to ${newName}`);
+  }
+
+  /** The avatar a stored conversation holds for its peer, read without decoding its messages; null when none. */
+  chatPeerAvatar(chatId: string): number | null {
+    const chat = this.table()?.get(chatId);
+    const avatar = chat instanceof Map ? chat.get('peerAvatarId') : undefined;
+    return typeof avatar === 'number' && Number.isInteger(avatar) ? avatar : null;
+  }
+
+  /** The avatar the peer shows now, kept on its conversation (when there is one). */
+  async updateChatPeerAvatar(permanentId: string, avatarId: number): Promise<void> {
+    const chatId = chatIdFor(permanentId);
+    const writer = this.writers.get(chatId);
+    const chat = writer?.chat ?? this.getChat(chatId);
+    if (chat === null || chat.peerAvatarId === avatarId) return;
+    chat.peerAvatarId = avatarId;
+    if (writer?.chat) {
+      writer.notify({ kind: 'changed' });
+      await writer.save();
+    } else {
+      await this.save(chat);
+    }
+    this.log(`StorageService: Updated chat ${chatId} peerAvatarId to ${avatarId}`);
   }
 
   async clearAllChats(): Promise<void> {

@@ -156,7 +156,7 @@ export function chatFromMap(value: BoxValue | undefined): Chat {
     id: requiredText(map, 'id'),
     peerId: requiredText(map, 'peerId'),
     peerName: requiredText(map, 'peerName'),
-    peerAvatarId: optionalInteger(map, 'peerAvatarId') ?? 0,
+    peerAvatarId: optionalInteger(map, 'peerAvatarId'),
     messages: (messages ?? []).map(messageFromMap),
     unreadCount: optionalInteger(map, 'unreadCount') ?? 0,
     lastActivity: requiredTimestamp(map, 'lastActivity'),

@@ -15,6 +15,10 @@ export interface Advertisement {
   publicKey: string;
   /** It reads whole-payload link messages and the flags of a connecting phone's accept ("wp=1"). */
   readsWholePayloads?: boolean;
+  /** It reads profile requests and refusal reasons ("pf=1"). */
+  readsProfiles?: boolean;
+  /** The avatar it shows strangers ("av=", 0 to 14); absent when it shows none. */
+  avatarId?: number | null;
 }
 
 export interface AdvertisementTxt {
@@ -61,6 +65,8 @@ export function encodeAdvertisement(ad: Advertisement): AdvertisementTxt {
     utf8.encode(`nc=${pieces.length}`),
     ...(continuations.length > 0 ? [utf8.encode(`nr=${continuations.length}`)] : []),
     ...(ad.readsWholePayloads ? [utf8.encode('wp=1')] : []),
+    ...(ad.readsProfiles ? [utf8.encode('pf=1')] : []),
+    ...(isAvatarId(ad.avatarId) ? [utf8.encode(`av=${ad.avatarId}`)] : []),
     ...pieces.slice(0, mainPieces),
   ];
   return { main, continuations };
@@ -103,16 +109,26 @@ export function decodeAdvertisement(
     }
     const name = strictUtf8.decode(joinBytes(pieces));
     const wholePayloads = entries.get('wp');
+    const profiles = entries.get('pf');
+    const avatar = entries.get('av');
+    const avatarId = avatar && /^\d{1,2}$/.test(textOrNull(avatar) ?? '') ? Number(textOrNull(avatar)) : null;
     return {
       instanceId,
       serviceId,
       name,
       publicKey,
       ...(wholePayloads && textOrNull(wholePayloads) === '1' ? { readsWholePayloads: true } : {}),
+      ...(profiles && textOrNull(profiles) === '1' ? { readsProfiles: true } : {}),
+      ...(isAvatarId(avatarId) ? { avatarId } : {}),
     };
   } catch {
     return null;
   }
+}
+
+/** An id of the avatar catalogue (0 to 14); anything else shows no avatar. */
+function isAvatarId(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 14;
 }
 
 /** The first value of each key; strings without "=" or with an empty key are no entries. */

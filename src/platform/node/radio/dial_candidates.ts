@@ -4,6 +4,8 @@ export interface DialCandidate {
   port: number;
   /** The announcement there says it reads whole-payload link messages. */
   readsWholePayloads: boolean;
+  /** The announcement there says it reads profile requests and refusal reasons. */
+  readsProfiles?: boolean;
   /** When discovery last reported it new or changed here. */
   heardAt: number;
   /** Still announced now; a place heard before and no longer announced is kept to dial after a lost link. */
@@ -24,7 +26,7 @@ export const maxDialCandidates = 6;
  */
 export function mergeCandidates(
   known: readonly DialCandidate[],
-  heard: readonly Pick<DialCandidate, 'address' | 'port' | 'readsWholePayloads' | 'heardAt'>[],
+  heard: readonly Pick<DialCandidate, 'address' | 'port' | 'readsWholePayloads' | 'readsProfiles' | 'heardAt'>[],
 ): DialCandidate[] {
   const merged = new Map<string, DialCandidate>();
   for (const candidate of known) merged.set(placeOf(candidate), { ...candidate, current: false });

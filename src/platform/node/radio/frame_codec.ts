@@ -14,9 +14,16 @@ export const maxChunkBytes = maxLinkMessageBytes - 1;
 export const maxWholePayloadBytes = maxLinkMessageBytes - 9;
 /** Bit of the initiator's accept: it reads whole-payload messages. */
 export const readsWholePayloads = 0x01;
+/** Bits of a profile request's flags: the requester reads a profile welcome, and refusal reasons. */
+export const readsProfileWelcome = 0x01;
+export const readsRefusalReasons = 0x02;
+/** The avatar byte of a phone that shows none. */
+const noAvatar = 0xff;
 /** Longest requester name and instance id a connection request may carry. */
 export const maxRequestNameBytes = 16 * 1024;
 export const maxInstanceIdBytes = 64;
+
+import type { RefusalReason } from '../../reruro_connections';
 
 /** A peer broke the link protocol: the connection is dropped. */
 export class LinkProtocolError extends Error {
@@ -110,11 +117,24 @@ export class FrameDecoder {
 /** Where frames that span pieces are joined: each is used and done with before the next is read. */
 let joined: Uint8Array | null = null;
 
+/** What a phone tells about itself beside its name, where the other end reads it. */
+export interface LinkProfile {
+  /** The avatar it chose (0 to 14), or null for none. */
+  avatarId: number | null;
+  /** Only in a request: what the requester reads back (`readsProfileWelcome`, `readsRefusalReasons`). */
+  reads?: number;
+}
+
+/** A refusal's reason on the wire; any other byte is a refusal without a reason. */
+const reasonCodes: Record<RefusalReason, number> = { declined: 1, timedOut: 2, busy: 3 };
+
 export type LinkMessage =
-  | { kind: 'request'; instanceId: string; name: string }
+  /** `profile`: sent (as a profile request) only to an advertiser that reads it. */
+  | { kind: 'request'; instanceId: string; name: string; profile?: LinkProfile }
   /** `features`: the initiator's flags (`readsWholePayloads`), sent only to an advertiser that reads them. */
   | { kind: 'accept'; features?: number }
-  | { kind: 'reject' }
+  /** `reason`: only to a peer that reads refusal reasons. */
+  | { kind: 'reject'; reason?: RefusalReason }
   | { kind: 'payloadBegin'; id: number; totalBytes: number }
   | { kind: 'payloadChunk'; bytes: Uint8Array }
   /** Begin and the only chunk in one message, for a payload small enough; only to a peer that reads it. */
@@ -123,7 +143,7 @@ export type LinkMessage =
   /** Sent on a quiet link so that the other side can tell a live peer from a vanished one. */
   | { kind: 'keepAlive' }
   /** The advertiser takes up a request and names itself inside the link, where its key vouches for it. */
-  | { kind: 'welcome'; name: string };
+  | { kind: 'welcome'; name: string; profile?: LinkProfile };
 
 const typeCodes = {
   request: 1,
@@ -135,6 +155,8 @@ const typeCodes = {
   keepAlive: 7,
   welcome: 8,
   payload: 9,
+  profileRequest: 10,
+  profileWelcome: 11,
 } as const;
 
 export const payloadChunkType = typeCodes.payloadChunk;
@@ -151,11 +173,13 @@ export function encodeLinkMessage(message: LinkMessage): Uint8Array {
       if (name.length > maxRequestNameBytes) {
         throw new RangeError(`Requester name too long: ${name.length} bytes (limit ${maxRequestNameBytes})`);
       }
-      const out = new Uint8Array(2 + id.length + name.length);
-      out[0] = typeCodes.request;
+      const profile = message.profile ? profileBytes(message.profile, true) : new Uint8Array(0);
+      const out = new Uint8Array(2 + id.length + profile.length + name.length);
+      out[0] = message.profile ? typeCodes.profileRequest : typeCodes.request;
       out[1] = id.length;
       out.set(id, 2);
-      out.set(name, 2 + id.length);
+      out.set(profile, 2 + id.length);
+      out.set(name, 2 + id.length + profile.length);
       return out;
     }
     case 'accept':
@@ -165,6 +189,9 @@ export function encodeLinkMessage(message: LinkMessage): Uint8Array {
       }
       return Uint8Array.of(typeCodes.accept, message.features);
     case 'reject':
+      return message.reason === undefined
+        ? Uint8Array.of(typeCodes.reject)
+        : Uint8Array.of(typeCodes.reject, reasonCodes[message.reason]);
     case 'close':
     case 'keepAlive':
       return Uint8Array.of(typeCodes[message.kind]);
@@ -173,9 +200,11 @@ export function encodeLinkMessage(message: LinkMessage): Uint8Array {
       if (name.length > maxRequestNameBytes) {
         throw new RangeError(`Advertiser name too long: ${name.length} bytes (limit ${maxRequestNameBytes})`);
       }
-      const out = new Uint8Array(1 + name.length);
-      out[0] = typeCodes.welcome;
-      out.set(name, 1);
+      const profile = message.profile ? profileBytes(message.profile, false) : new Uint8Array(0);
+      const out = new Uint8Array(1 + profile.length + name.length);
+      out[0] = message.profile ? typeCodes.profileWelcome : typeCodes.welcome;
+      out.set(profile, 1);
+      out.set(name, 1 + profile.length);
       return out;
     }
     case 'payloadBegin':
@@ -261,18 +290,21 @@ export function decodeLinkMessage(bytes: Uint8Array): LinkMessage {
   const type = bytes[0];
   const bodyLength = bytes.length - 1;
   switch (type) {
-    case typeCodes.request: {
+    case typeCodes.request:
+    case typeCodes.profileRequest: {
       const idLength = bytes[1] ?? 0;
       if (idLength === 0 || idLength > maxInstanceIdBytes || bytes.length < 2 + idLength) {
         throw new LinkProtocolError('Bad connection request');
       }
-      if (bytes.length - 2 - idLength > maxRequestNameBytes)
-        throw new LinkProtocolError('Requester name too long');
+      const read = type === typeCodes.profileRequest ? readProfile(bytes, 2 + idLength, 2) : null;
+      const nameAt = read ? read.end : 2 + idLength;
+      if (bytes.length - nameAt > maxRequestNameBytes) throw new LinkProtocolError('Requester name too long');
       try {
         return {
           kind: 'request',
           instanceId: strictUtf8.decode(bytes.subarray(2, 2 + idLength)),
-          name: strictUtf8.decode(bytes.subarray(2 + idLength)),
+          name: strictUtf8.decode(bytes.subarray(nameAt)),
+          ...(read ? { profile: read.profile } : {}),
         };
       } catch {
         throw new LinkProtocolError('Bad text in connection request');
@@ -281,19 +313,31 @@ export function decodeLinkMessage(bytes: Uint8Array): LinkMessage {
     case typeCodes.accept:
       if (bodyLength === 1) return { kind: 'accept', features: bytes[1]! };
       return emptyMessage(bodyLength, { kind: 'accept' });
-    case typeCodes.reject:
-      return emptyMessage(bodyLength, { kind: 'reject' });
+    case typeCodes.reject: {
+      if (bodyLength > 1) throw new LinkProtocolError('Bad reject message: it has a body');
+      const code = bytes[1];
+      const reason = refusalReasonOf(code);
+      return reason ? { kind: 'reject', reason } : { kind: 'reject' };
+    }
     case typeCodes.close:
       return emptyMessage(bodyLength, { kind: 'close' });
     case typeCodes.keepAlive:
       return emptyMessage(bodyLength, { kind: 'keepAlive' });
     case typeCodes.welcome:
-      if (bodyLength > maxRequestNameBytes) throw new LinkProtocolError('Advertiser name too long');
+    case typeCodes.profileWelcome: {
+      const read = type === typeCodes.profileWelcome ? readProfile(bytes, 1, 1) : null;
+      const nameAt = read ? read.end : 1;
+      if (bytes.length - nameAt > maxRequestNameBytes) throw new LinkProtocolError('Advertiser name too long');
       try {
-        return { kind: 'welcome', name: strictUtf8.decode(bytes.subarray(1)) };
+        return {
+          kind: 'welcome',
+          name: strictUtf8.decode(bytes.subarray(nameAt)),
+          ...(read ? { profile: read.profile } : {}),
+        };
       } catch {
         throw new LinkProtocolError('Bad text in welcome');
       }
+    }
     case typeCodes.payloadBegin: {
       if (bodyLength !== 12) throw new LinkProtocolError('Bad payload header');
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -309,6 +353,42 @@ export function decodeLinkMessage(bytes: Uint8Array): LinkMessage {
     default:
       throw new LinkProtocolError(`Unknown message type: ${String(type)}`);
   }
+}
+
+/**
+ * A profile block: its length (1 byte), then, in a request, the flags of what the requester reads, then the
+ * avatar (0 to 14, 255 for none). A longer block's later bytes belong to later versions and are skipped.
+ */
+function profileBytes(profile: LinkProfile, inRequest: boolean): Uint8Array {
+  const avatar = profile.avatarId === null ? noAvatar : profile.avatarId;
+  if (!Number.isInteger(avatar) || avatar < 0 || avatar > 0xff) throw new RangeError('Avatar out of range');
+  if (!inRequest) return Uint8Array.of(1, avatar);
+  const reads = profile.reads ?? 0;
+  if (!Number.isInteger(reads) || reads < 0 || reads > 0xff) throw new RangeError('Profile flags out of range');
+  return Uint8Array.of(2, reads, avatar);
+}
+
+function readProfile(
+  bytes: Uint8Array,
+  at: number,
+  least: number,
+): { profile: LinkProfile; end: number } {
+  const length = bytes[at];
+  if (length === undefined || length < least || bytes.length < at + 1 + length) {
+    throw new LinkProtocolError('Bad profile block');
+  }
+  const inRequest = least === 2;
+  const avatar = bytes[at + (inRequest ? 2 : 1)]!;
+  const profile: LinkProfile = {
+    avatarId: avatar <= 14 ? avatar : null,
+    ...(inRequest ? { reads: bytes[at + 1]! } : {}),
+  };
+  return { profile, end: at + 1 + length };
+}
+
+function refusalReasonOf(code: number | undefined): RefusalReason | null {
+  for (const [reason, value] of Object.entries(reasonCodes)) if (value === code) return reason as RefusalReason;
+  return null;
 }
 
 function emptyMessage(bodyLength: number, message: LinkMessage): LinkMessage {

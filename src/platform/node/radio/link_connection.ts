@@ -7,6 +7,7 @@ import {
   type ConnectionStatus,
   type PayloadHandlers,
   type PayloadTransferUpdate,
+  type RefusalReason,
 } from '../../reruro_connections';
 import {
   decodeLinkMessage,
@@ -16,9 +17,12 @@ import {
   maxWholePayloadBytes,
   payloadChunkType,
   payloadMessageLength,
+  readsProfileWelcome,
+  readsRefusalReasons,
   readsWholePayloads,
   writePayloadMessage,
   type LinkMessage,
+  type LinkProfile,
 } from './frame_codec';
 import type { NoiseChannel } from './noise_channel';
 import type { BudgetHolder, PayloadBudget } from './payload_budget';
@@ -29,7 +33,12 @@ const progressStepBytes = 1024 * 1024;
 export interface ConnectionRequest {
   instanceId: string;
   name: string;
+  /** What the requester told beside its name: only a profile request carries it. */
+  profile?: LinkProfile;
 }
+
+/** What this side reads back when it asks with a profile request: the profile welcome and refusal reasons. */
+const profileReads = readsProfileWelcome | readsRefusalReasons;
 
 export interface ConnectionHooks {
   /** Incoming side: the peer's request arrived; the owner answers with `begin` or `refuse`. */
@@ -97,6 +106,10 @@ export class LinkConnection {
    * accept told the advertiser. From anyone else a whole payload is a protocol error.
    */
   private _readsWhole: boolean;
+  /** The peer reads refusal reasons: its advertisement said so, or its profile request did. */
+  private _peerReadsReasons = false;
+  /** The requester reads a profile welcome (its profile request said so). */
+  private _peerReadsProfileWelcome = false;
   /** This link's share of the budget of unfinished incoming payloads. */
   private readonly _budgetHolder: BudgetHolder = {
     giveWay: () => this.drop('Its unfinished payload gave way to others within the payload budget'),
@@ -105,7 +118,10 @@ export class LinkConnection {
   private _placedAt = -1;
   private _coveredByte = 0;
   /** Outgoing side, until the advertiser's welcome or refusal. */
-  private _outgoingStart: { welcomed: (name: string) => void; refused: (error: Error) => void } | null = null;
+  private _outgoingStart: {
+    welcomed: (name: string, profile: LinkProfile | undefined) => void;
+    refused: (error: Error) => void;
+  } | null = null;
 
   constructor(
     private readonly _channel: NoiseChannel,
@@ -155,16 +171,21 @@ export class LinkConnection {
     lifecycle: ConnectionLifecycleHandlers,
     decisionTimeoutMs: number,
     advertiserReadsWhole = false,
+    /** The advertiser reads profile requests: the request then tells `ownAvatar` and asks for its own. */
+    advertiserReadsProfiles = false,
+    ownAvatar: number | null = null,
   ): Promise<void> {
     this.endpointId = endpointId;
     this._lifecycle = lifecycle;
     this._peerReadsWhole = advertiserReadsWhole;
+    this._peerReadsReasons = advertiserReadsProfiles;
+    const profile = advertiserReadsProfiles ? { avatarId: ownAvatar, reads: profileReads } : undefined;
     // Written first: a link already gone fails here, before anything waits on it.
-    this._write({ kind: 'request', ...request });
+    this._write({ kind: 'request', instanceId: request.instanceId, name: request.name, ...(profile ? { profile } : {}) });
     this._startTimer(this._timing.requestTimeoutMs, 'The endpoint did not take up the request in time');
     return new Promise<void>((resolve, reject) => {
       this._outgoingStart = {
-        welcomed: (name) => {
+        welcomed: (name, told) => {
           this._outgoingStart = null;
           this._enterPending(decisionTimeoutMs);
           this._callHandler(() =>
@@ -172,6 +193,7 @@ export class LinkConnection {
               endpointName: name,
               isIncomingConnection: false,
               peerKey: this.peerKey,
+              ...(told ? { avatarId: told.avatarId } : {}),
             }),
           );
           resolve();
@@ -194,11 +216,17 @@ export class LinkConnection {
     info: ConnectionInfo,
     decisionTimeoutMs: number,
     ownName: string,
+    ownAvatar: number | null = null,
   ): void {
     if (this._state === 'closed') return;
     this.endpointId = endpointId;
     this._lifecycle = lifecycle;
-    this._write({ kind: 'welcome', name: ownName });
+    // Only a requester that said it reads a profile welcome gets one: to any other it is an unknown message.
+    this._write(
+      this._peerReadsProfileWelcome
+        ? { kind: 'welcome', name: ownName, profile: { avatarId: ownAvatar } }
+        : { kind: 'welcome', name: ownName },
+    );
     this._enterPending(decisionTimeoutMs);
     lifecycle.onConnectionInitiated(endpointId, info);
   }
@@ -238,14 +266,28 @@ export class LinkConnection {
     this._settleIfDecided();
   }
 
-  reject(): void {
+  /** Refuses the connection; a peer that reads reasons hears why. */
+  reject(reason: RefusalReason = 'declined'): void {
     if (this._state !== 'pending' || this._local !== 'none') {
       throw new Error(`No pending connection with endpoint ${this.endpointId}`);
     }
     this._local = 'rejected';
-    this._tryWrite({ kind: 'reject' });
+    this._tryWrite(this._peerReadsReasons ? { kind: 'reject', reason } : { kind: 'reject' });
     this._channel.end();
     this._finish('REJECTED');
+  }
+
+  /**
+   * Turns away an undecided request to make room for others: a peer that reads reasons hears that this phone
+   * is busy; any other, as before, sees the link drop. Here it ends as a broken link either way.
+   */
+  turnAway(reason: string): void {
+    if (this._state !== 'pending' || this._local !== 'none' || !this._peerReadsReasons) return this.drop(reason);
+    this._local = 'rejected';
+    this._log(`Radio link: turning ${this.endpointId} away: ${reason}`);
+    this._tryWrite({ kind: 'reject', reason: 'busy' });
+    this._channel.end();
+    this._finish('ERROR');
   }
 
   /** Closes the link; the peer and the local handlers hear of it as a disconnection. */
@@ -384,9 +426,18 @@ export class LinkConnection {
           throw new LinkProtocolError(`Expected a connection request, got ${message.kind}`);
         this._clearTimer();
         this._state = 'refused'; // until the owner begins it
-        return this._hooks.onRequest(this, { instanceId: message.instanceId, name: message.name });
+        if (message.profile) {
+          const reads = message.profile.reads ?? 0;
+          this._peerReadsProfileWelcome = (reads & readsProfileWelcome) !== 0;
+          this._peerReadsReasons = (reads & readsRefusalReasons) !== 0;
+        }
+        return this._hooks.onRequest(this, {
+          instanceId: message.instanceId,
+          name: message.name,
+          ...(message.profile ? { profile: message.profile } : {}),
+        });
       case 'awaitingWelcome':
-        if (message.kind === 'welcome') return this._outgoingStart?.welcomed(message.name);
+        if (message.kind === 'welcome') return this._outgoingStart?.welcomed(message.name, message.profile);
         if (message.kind === 'close')
           return this._channel.destroy(new Error('The endpoint refused the request'));
         throw new LinkProtocolError(`Expected a welcome, got ${message.kind}`);
@@ -403,7 +454,7 @@ export class LinkConnection {
         if (message.kind === 'reject' && this._remote === 'none') {
           this._remote = 'rejected';
           this._channel.end();
-          return this._finish('REJECTED');
+          return this._finish('REJECTED', message.reason);
         }
         if (message.kind === 'close') return this._channel.destroy();
         throw new LinkProtocolError(`Unexpected ${message.kind} before the connection was made`);
@@ -520,14 +571,19 @@ export class LinkConnection {
   }
 
   /** Ends a connection that never came up, with its one result. */
-  private _finish(status: ConnectionStatus): void {
+  private _finish(status: ConnectionStatus, reason?: RefusalReason): void {
     if (this._state === 'closed') return;
     this._clearTimer();
     this._stopKeepAlive();
     const reported = this._state === 'pending';
     this._state = 'closed';
     this._hooks.onGone(this);
-    if (reported) this._callHandler(() => this._lifecycle?.onConnectionResult(this.endpointId, status));
+    if (!reported) return;
+    this._callHandler(() =>
+      reason === undefined
+        ? this._lifecycle?.onConnectionResult(this.endpointId, status)
+        : this._lifecycle?.onConnectionResult(this.endpointId, status, reason),
+    );
   }
 
   private _onClose(error: Error | null): void {

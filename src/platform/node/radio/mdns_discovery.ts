@@ -16,6 +16,8 @@ export interface AdvertisedPlace {
   address: string;
   port: number;
   readsWholePayloads: boolean;
+  /** The announcement there says it reads profile requests and refusal reasons. */
+  readsProfiles: boolean;
   /** When this place was first heard, or last changed. */
   heardAt: number;
 }
@@ -207,6 +209,7 @@ export class MdnsDiscovery {
       address,
       port: service.port,
       readsWholePayloads: ad.readsWholePayloads === true,
+      readsProfiles: ad.readsProfiles === true,
       heardAt: this._now(),
     };
     this._sourceKeys.set(source, key);
@@ -249,6 +252,7 @@ export class MdnsDiscovery {
     const changed =
       !previous ||
       previous.advertisement.name !== advertiser.advertisement.name ||
+      previous.advertisement.avatarId !== advertiser.advertisement.avatarId ||
       previous.address !== advertiser.address ||
       previous.port !== advertiser.port ||
       placesOf(previous) !== placesOf(advertiser);

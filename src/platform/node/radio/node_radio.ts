@@ -10,6 +10,7 @@ import {
   type DiscoveryHandlers,
   type PayloadHandlers,
   type PeerBinding,
+  type RefusalReason,
   type ReruroConnections,
   type Strategy,
 } from '../../reruro_connections';
@@ -94,6 +95,8 @@ export class NodeRadio implements ReruroConnections {
   private _advertising: { name: string; handlers: ConnectionLifecycleHandlers } | null = null;
   private _discovering = false;
   private _watched = false;
+  /** The avatar this phone shows: in its advertisement, and over the links of peers that read it. */
+  private _avatar: number | null = null;
   private readonly _endpoints = new EndpointTable();
   private readonly _gate = new InboundGate();
   private readonly _incoming = new IncomingSockets<net.Socket>((socket) => this._stageOf(socket));
@@ -149,6 +152,8 @@ export class NodeRadio implements ReruroConnections {
           name,
           publicKey: key.publicKey.toString('hex'),
           readsWholePayloads: true,
+          readsProfiles: true,
+          avatarId: this._avatar,
         },
         port,
       );
@@ -186,8 +191,8 @@ export class NodeRadio implements ReruroConnections {
       await this._discovery().discover(serviceId, {
         onFound: (advertiser) => {
           const endpoint = this._found(advertiser);
-          const { name, publicKey } = advertiser.advertisement;
-          handlers.onEndpointFound(endpoint.id, name, serviceId, publicKey);
+          const { name, publicKey, avatarId } = advertiser.advertisement;
+          handlers.onEndpointFound(endpoint.id, name, serviceId, publicKey, avatarId ?? null);
         },
         onLost: (key) => {
           const endpoint = this._endpoints.byKey(key);
@@ -273,6 +278,8 @@ export class NodeRadio implements ReruroConnections {
         this._lifecycle(endpoint, handlers),
         this._timing.decisionTimeoutMs,
         place.readsWholePayloads,
+        place.readsProfiles === true,
+        this._avatar,
       );
     } catch (error) {
       if (this._gaveWay.delete(endpointId)) throw new ConnectionPendingError(endpointId);
@@ -320,9 +327,13 @@ export class NodeRadio implements ReruroConnections {
     return true;
   }
 
-  async rejectConnection(endpointId: string): Promise<boolean> {
-    this._pending(endpointId).reject();
+  async rejectConnection(endpointId: string, reason: RefusalReason = 'declined'): Promise<boolean> {
+    this._pending(endpointId).reject(reason);
     return true;
+  }
+
+  async setAvatar(avatarId: number | null): Promise<void> {
+    this._avatar = avatarId;
   }
 
   async sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void> {
@@ -525,9 +536,11 @@ export class NodeRadio implements ReruroConnections {
         isIncomingConnection: true,
         peerKey: connection.peerKey,
         remoteAddress: connection.remoteAddress,
+        ...(request.profile ? { avatarId: request.profile.avatarId } : {}),
       },
       this._timing.decisionTimeoutMs,
       advertising.name,
+      this._avatar,
     );
   }
 
@@ -561,7 +574,7 @@ export class NodeRadio implements ReruroConnections {
       .map((c) => ({ address: c.remoteAddress, key: c.peerKey, connection: c }));
     const loser = undecidedToGiveWay(waiting, { address: newcomer.remoteAddress, key: newcomer.peerKey });
     if (loser === 'newcomer') return false;
-    loser?.connection.drop('Too many requests waiting for a decision from its address or key');
+    loser?.connection.turnAway('Too many requests waiting for a decision from its address or key');
     return true;
   }
 
@@ -583,10 +596,11 @@ export class NodeRadio implements ReruroConnections {
     };
     return {
       onConnectionInitiated: (endpointId, info) => handlers.onConnectionInitiated(endpointId, info),
-      onConnectionResult: (endpointId, status) => {
+      onConnectionResult: (endpointId, status, reason) => {
         if (status === 'CONNECTED') endpoint.everConnected = true;
         if (status === 'ERROR') reconfirm();
-        handlers.onConnectionResult(endpointId, status);
+        if (reason === undefined) handlers.onConnectionResult(endpointId, status);
+        else handlers.onConnectionResult(endpointId, status, reason);
       },
       onDisconnected: (endpointId) => {
         reconfirm();
