@@ -141,7 +141,7 @@ describe('startApp', () => {
     },
   );
 
-  it('stores a message from an unknown endpoint under "chat_" + endpoint as "Unknown" with avatar 0, and notifies', async () => {
+  it('stores a message from an unknown endpoint under "chat_" + endpoint as "Unknown" with no avatar, and notifies', async () => {
     const platform = createMemoryPlatform();
     const { nearby, storage } = await start(platform);
     await nearby.onMessageReceived!('EP9', message('m1'));
@@ -149,7 +149,7 @@ describe('startApp', () => {
     expect([chat.peerId, chat.peerName, chat.peerAvatarId, chat.messages.map((m) => m.id)]).toEqual([
       'EP9',
       'Unknown',
-      0,
+      null,
       ['m1'],
     ]);
     expect(platform.notifications.shown.map((n) => [n.title, n.body, n.payload])).toEqual([

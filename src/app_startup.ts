@@ -121,7 +121,8 @@ export async function startApp(
   nearby.knownPeerName = (id) =>
     storage.chatPeerName(chatIdFor(id)) ?? storage.getContact(id)?.displayName ?? null;
   nearby.onPeerAvatarUpdate = (id, avatarId) => drop(storage.updatePeerAvatar(id, avatarId), log);
-  nearby.knownPeerAvatar = (id) => storage.chatPeerAvatar(chatIdFor(id)) ?? storage.getContact(id)?.avatarId ?? null;
+  nearby.knownPeerAvatar = (id) =>
+    storage.chatPeerAvatar(chatIdFor(id)) ?? storage.getContact(id)?.avatarId ?? null;
   // Every message goes through the outbox, and every receipt climbs the ladder there; messages written while
   // their peer was away go when it is next connected, also from an earlier run.
   const outbox = new OutboxService({ nearby, storage, logger: log });

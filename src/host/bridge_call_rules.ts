@@ -83,12 +83,13 @@ export const rules = {
   payloads: callbacks<PayloadHandlers>('onPayloadReceived', 'onPayloadTransferUpdate'),
   avatar: kind<number | null>(
     `an avatar id from 0 to ${maxAvatarId}, or null`,
-    (value) => value === null || (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= maxAvatarId),
+    (value) =>
+      value === null ||
+      (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= maxAvatarId),
   ),
   refusalReason: {
-    ...kind<RefusalReason | undefined>(
-      `one of ${refusalReasons.map((r) => `"${r}"`).join(', ')}`,
-      (value) => refusalReasons.includes(value as RefusalReason),
+    ...kind<RefusalReason | undefined>(`one of ${refusalReasons.map((r) => `"${r}"`).join(', ')}`, (value) =>
+      refusalReasons.includes(value as RefusalReason),
     ),
     optional: true,
   },

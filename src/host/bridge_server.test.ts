@@ -287,6 +287,8 @@ describe('argument checks', () => {
     [rules.lifecycle, { good: lifecycle, bad: [{}, 'x'] }],
     [rules.discovery, { good: discovery, bad: [{}, null] }],
     [rules.payloads, { good: payloads, bad: [{}, [1]] }],
+    [rules.avatar, { good: 3, bad: [15, -1, 2.5, '3'] }],
+    [rules.refusalReason, { good: 'timedOut', bad: ['maybe', 2, null] }],
   ]);
   const methods = Object.entries(callRules).flatMap(([target, service]) =>
     Object.entries(service as Record<string, readonly ArgRule<never>[]>).map(
@@ -299,8 +301,10 @@ describe('argument checks', () => {
     async (name, target, method, argRules) => {
       const { client } = await fixture.connect();
       const good = argRules.map((rule) => samples.get(rule)!.good);
+      const required = argRules.filter((rule) => rule.optional !== true).length;
+      const takes = required === argRules.length ? `${required}` : `${required} to ${argRules.length}`;
       await expect(client!.call(target, method, [...good, 'extra'])).rejects.toThrow(
-        `Invalid call to ${name}: it takes ${argRules.length} arguments, not ${argRules.length + 1}.`,
+        `Invalid call to ${name}: it takes ${takes} arguments, not ${argRules.length + 1}.`,
       );
       for (const [i, rule] of argRules.entries()) {
         for (const bad of samples.get(rule)!.bad) {

@@ -34,8 +34,8 @@ describe('Device equality', () => {
     expect(a.equals({ endpointId: 'ep1' })).toBe(false);
   });
 
-  it('starts disconnected with avatar 0', () => {
+  it('starts disconnected, showing no avatar until it tells one', () => {
     const d = device('ep1');
-    expect([d.isConnected, d.avatarId]).toEqual([false, 0]);
+    expect([d.isConnected, d.avatarId]).toEqual([false, null]);
   });
 });

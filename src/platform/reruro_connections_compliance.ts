@@ -94,21 +94,34 @@ export function reruroConnectionsCompliance(name: string, setup: () => Promise<C
       ).rejects.toThrow('8001');
     });
 
-    it('reports the starting connection to both sides with the other side name and key', async () => {
-      const f = await requested();
-      const { remoteAddress, ...incoming } = f.incoming.info;
+    it('reports the starting connection to both sides with the other side name, key and avatar', async () => {
+      const f = await fixture();
+      await f.alice.radio.setAvatar(3);
+      await f.bob.radio.setAvatar(null);
+      await f.alice.radio.startAdvertising('A1|Alice', strategy, f.svc, f.alice.rec.lifecycle);
+      await f.bob.radio.startDiscovery('B1|Bob', strategy, f.svc, f.bob.rec.discovery);
+      const found = await f.bob.rec.next('found', () => true, reportWithinMs);
+      // Strangers see the advertised avatar; a phone that set none shows none.
+      expect(found.avatarId).toBe(3);
+      await f.bob.radio.setAvatar(7);
+      await f.bob.radio.requestConnection('B1|Bob', found.endpointId, f.bob.rec.lifecycle);
+      const incomingReport = await f.alice.rec.next('initiated', () => true, reportWithinMs);
+      const outgoing = await f.bob.rec.next('initiated', () => true, reportWithinMs);
+      const { remoteAddress, ...incoming } = incomingReport.info;
       expect(incoming).toEqual({
         endpointName: 'B1|Bob',
         isIncomingConnection: true,
         peerKey: await f.bob.radio.publicKey(),
+        avatarId: 7,
       });
       // Where it came from, when the platform can tell: a loopback radio's peers are on 127.0.0.1.
       expect([undefined, '127.0.0.1']).toContain(remoteAddress);
-      expect(f.outgoing).toMatchObject({ endpointId: f.aliceId });
-      expect(f.outgoing.info).toEqual({
+      expect(outgoing).toMatchObject({ endpointId: found.endpointId });
+      expect(outgoing.info).toEqual({
         endpointName: 'A1|Alice',
         isIncomingConnection: false,
         peerKey: await f.alice.radio.publicKey(),
+        avatarId: 3,
       });
       expect(await f.alice.radio.publicKey()).not.toBe(await f.bob.radio.publicKey());
     });
@@ -139,14 +152,21 @@ export function reruroConnectionsCompliance(name: string, setup: () => Promise<C
       expect(received.update).toMatchObject({ id: atAlice.payload.id, bytesTransferred: big.length });
     });
 
-    it.each(['advertiser', 'requester'] as const)(
-      'reports REJECTED on both sides when the %s rejects, and takes no answer after',
-      async (who) => {
+    it.each([
+      ['advertiser', undefined, 'declined'],
+      ['advertiser', 'timedOut', 'timedOut'],
+      ['requester', 'declined', 'declined'],
+    ] as const)(
+      'reports REJECTED on both sides when the %s rejects (%s), the other hearing why, and takes no answer after',
+      async (who, reason, heard) => {
         const f = await requested();
-        if (who === 'advertiser') await f.alice.radio.rejectConnection(f.bobId);
-        else await f.bob.radio.rejectConnection(f.aliceId);
+        if (who === 'advertiser') await f.alice.radio.rejectConnection(f.bobId, ...(reason ? [reason] : []));
+        else await f.bob.radio.rejectConnection(f.aliceId, ...(reason ? [reason] : []));
         await expectResult(f.alice, f.bobId, 'REJECTED');
         await expectResult(f.bob, f.aliceId, 'REJECTED');
+        const [rejecter, told] = who === 'advertiser' ? [f.alice.rec, f.bob.rec] : [f.bob.rec, f.alice.rec];
+        expect(told.of('result')[0]?.reason).toBe(heard);
+        expect(rejecter.of('result')[0]?.reason).toBeUndefined();
         await expect(f.alice.radio.acceptConnection(f.bobId, f.alice.rec.payloads)).rejects.toThrow();
         expect([...f.alice.rec.of('disconnected'), ...f.bob.rec.of('disconnected')]).toEqual([]);
       },

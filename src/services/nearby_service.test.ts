@@ -9,6 +9,7 @@ import {
 import { collect, connectedPair, testPhone } from './nearby/testing/test_phones';
 import { errorText } from '../core/drop';
 import { NearbyService } from './nearby_service';
+import { requestOutcomeOf } from './nearby/connection_gate';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -52,7 +53,7 @@ describe('the discovered-device table', () => {
       endpointId: 'E1',
       permanentId: 'p1',
       peerName: 'Ann|Lee',
-      avatarId: 0,
+      avatarId: null,
       isConnected: false,
       keyMismatch: false,
     });
@@ -673,6 +674,80 @@ describe('identity follows the proven key', () => {
     expect(
       alice.log.lines.filter((l) => l === `Message p1 from ${aliceSeesBob} was received before`),
     ).toHaveLength(10);
+  });
+});
+
+describe('avatars', () => {
+  it("shows a stranger's advertised avatar and keeps it on its conversation; an older phone shows none", async () => {
+    const medium = new RadioMedium();
+    const alice = await testPhone(medium, 'alice-id', 'Alice');
+    const bob = await testPhone(medium, 'bob-id', 'Bob');
+    const old = await testPhone(medium, 'old-id', 'Old', { legacy: true });
+    const updates: [string, number][] = [];
+    alice.service.onPeerAvatarUpdate = (id, avatar) => void updates.push([id, avatar]);
+    await bob.service.setAvatar(6);
+    await old.service.setAvatar(4);
+    for (const phone of [alice, bob, old]) await phone.service.startAll();
+    await medium.settle();
+    const shown = Object.fromEntries(alice.service.discoveredDevices.map((d) => [d.peerName, d.avatarId]));
+    expect(shown).toEqual({ Bob: 6, Old: null });
+    expect(updates).toEqual([['bob-id', 6]]);
+  });
+
+  it('shows a bound peer only with the avatar it told over the link, never an announced one', async () => {
+    const pair = await connectedPair();
+    const { medium, alice, bob, bobSeesAlice } = pair;
+    pair.alice.service.isKnownContact = (id) => id === 'bob-id';
+    const updates: [string, number][] = [];
+    alice.service.onPeerAvatarUpdate = (id, avatar) => void updates.push([id, avatar]);
+    alice.service.knownPeerAvatar = (id) => (id === 'bob-id' ? 2 : null);
+    medium.dropLink(alice.connections, bob.connections);
+    await medium.settle();
+    // An announcement of Bob's bound id with another avatar changes nothing: the kept one is shown.
+    await alice.service._onEndpointFound('EX', 'bob-id|Bob', 'svc', bob.connections.peerKey, 9);
+    expect(alice.service.discoveredDevices.find((d) => d.endpointId === 'EX')?.avatarId).toBe(2);
+    expect(updates).toEqual([]);
+    await bob.service.setAvatar(11);
+    await bob.service.connectToDevice(bobSeesAlice);
+    await medium.settle();
+    await Promise.resolve();
+    expect(updates).toEqual([['bob-id', 11]]);
+    expect(
+      alice.service.discoveredDevices.filter((d) => d.permanentId === 'bob-id').map((d) => d.avatarId),
+    ).toEqual([11, 11]);
+  });
+});
+
+describe('requestOutcomeOf', () => {
+  it.each([
+    ['REJECTED', 'declined', true, 'declined'],
+    ['REJECTED', undefined, true, 'declined'],
+    ['REJECTED', 'timedOut', true, 'unanswered'],
+    ['REJECTED', 'busy', false, 'busy'],
+    ['ERROR', undefined, true, 'unanswered'],
+    ['ERROR', undefined, false, 'unreachable'],
+  ] as const)('%s (%s, taken up: %s) is %s', (status, reason, takenUp, outcome) => {
+    expect(requestOutcomeOf(status, reason, takenUp)).toBe(outcome);
+  });
+
+  it('a request whose dialog ran out reads as unanswered at the asker, a declined one as declined', async () => {
+    for (const [reason, outcome] of [
+      ['timedOut', 'unanswered'],
+      ['declined', 'declined'],
+    ] as const) {
+      const medium = new RadioMedium();
+      const alice = await testPhone(medium, 'alice-id', 'Alice');
+      const bob = await testPhone(medium, 'bob-id', 'Bob');
+      await alice.service.startAll();
+      await bob.service.startAll();
+      await medium.settle();
+      const bobSeesAlice = bob.connections.endpointIdOf(alice.connections)!;
+      await bob.service.connectToDevice(bobSeesAlice);
+      await medium.settle();
+      await alice.service.rejectConnection(alice.connections.endpointIdOf(bob.connections)!, reason);
+      await medium.settle();
+      expect(bob.service.requestOutcome(bobSeesAlice)).toBe(outcome);
+    }
   });
 });
 

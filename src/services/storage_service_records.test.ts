@@ -298,7 +298,7 @@ describe('reading stored records', () => {
       [],
       0,
       false,
-      0,
+      null,
     ]);
     const m = withMessage!.messages[0]!;
     expect([m.type, m.status, m.replyToId, m.mediaDuration]).toEqual([

@@ -6,13 +6,14 @@ import type {
   Payload,
   PayloadHandlers,
   PayloadTransferUpdate,
+  RefusalReason,
 } from '../reruro_connections';
 
 export type RadioEvent =
-  | { kind: 'found'; endpointId: string; name: string; serviceId: string }
+  | { kind: 'found'; endpointId: string; name: string; serviceId: string; avatarId: number | null }
   | { kind: 'lost'; endpointId: string | null }
   | { kind: 'initiated'; endpointId: string; info: ConnectionInfo }
-  | { kind: 'result'; endpointId: string; status: ConnectionStatus }
+  | { kind: 'result'; endpointId: string; status: ConnectionStatus; reason?: RefusalReason }
   | { kind: 'disconnected'; endpointId: string }
   | { kind: 'payload'; endpointId: string; payload: Payload }
   | { kind: 'transfer'; endpointId: string; update: PayloadTransferUpdate };
@@ -24,12 +25,13 @@ export class RadioRecorder {
 
   readonly lifecycle: ConnectionLifecycleHandlers = {
     onConnectionInitiated: (endpointId, info) => this.push({ kind: 'initiated', endpointId, info }),
-    onConnectionResult: (endpointId, status) => this.push({ kind: 'result', endpointId, status }),
+    onConnectionResult: (endpointId, status, reason) =>
+      this.push({ kind: 'result', endpointId, status, ...(reason ? { reason } : {}) }),
     onDisconnected: (endpointId) => this.push({ kind: 'disconnected', endpointId }),
   };
   readonly discovery: DiscoveryHandlers = {
-    onEndpointFound: (endpointId, name, serviceId) =>
-      this.push({ kind: 'found', endpointId, name, serviceId }),
+    onEndpointFound: (endpointId, name, serviceId, _peerKey, avatarId) =>
+      this.push({ kind: 'found', endpointId, name, serviceId, avatarId: avatarId ?? null }),
     onEndpointLost: (endpointId) => this.push({ kind: 'lost', endpointId }),
   };
   readonly payloads: PayloadHandlers = {

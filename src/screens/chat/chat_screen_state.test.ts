@@ -397,7 +397,7 @@ describe('_ChatScreenState sending', () => {
 });
 
 describe('_ChatScreenState menu', () => {
-  it('adds the peer as a contact with avatar 0 and removes it again, with a bar each time', async () => {
+  it("adds the peer as a contact with the peer's own avatar and removes it again, with a bar each time", async () => {
     const f = await connectedChat();
     expect(f.state._isContact).toBe(false);
     await f.state._onMenuSelected('add_contact');
@@ -405,7 +405,7 @@ describe('_ChatScreenState menu', () => {
     expect([contact.permanentId, contact.displayName, contact.avatarId, f.state._isContact]).toEqual([
       'bobpermanentid01',
       'Bob',
-      0,
+      3,
       true,
     ]);
     expect(f.context.navigator.messageBar).toMatchObject({

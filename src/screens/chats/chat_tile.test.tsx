@@ -66,6 +66,20 @@ describe('_buildChatTile', () => {
         emphasis: '400',
       },
     },
+    {
+      name: 'a chat whose peer showed its avatar',
+      chat: { id: 'chat_p3', peerId: 'gone', peerName: 'Zoë', unreadCount: 0, messages: [], peerAvatarId: 5 },
+      expected: {
+        initial: 'Zoë',
+        preview: 'No messages yet',
+        pill: null,
+        star: false,
+        verified: false,
+        dot: false,
+        weight: '600',
+        emphasis: '400',
+      },
+    },
   ])('draws $name', async ({ chat: init, expected }) => {
     const storage = await storageFixture().start();
     await storage.saveContact(
@@ -76,13 +90,17 @@ describe('_buildChatTile', () => {
     nearby.devices = [new Device({ endpointId: 'ep1', peerName: 'night owl', permanentId: 'p1', rssi: -50 })];
     const { state } = mountState(new _ChatsListScreenState(), {}, fakeContext({ services: registry }));
     const chat = new Chat({
+      peerAvatarId: null,
       ...init,
-      peerAvatarId: 0,
       lastActivity: DateTime.fromMillis(Date.now() - 2 * 3_600_000),
     });
     const { container } = render(state._buildChatTile(chat, nearby as unknown as NearbyService));
     const row = screen.getByRole('button');
     expect(row.textContent!.startsWith(expected.initial)).toBe(true);
+    // The peer's own avatar where it showed one, its initial otherwise.
+    expect(container.querySelector('[data-avatar-id]')?.getAttribute('data-avatar-id') ?? null).toBe(
+      init.peerAvatarId === undefined ? null : String(init.peerAvatarId),
+    );
     if (init.peerName) expect(screen.getByText(init.peerName).style.fontWeight).toBe(expected.weight);
     // Unread messages make the time and the preview stand out.
     expect(screen.getByText(expected.preview).style.fontWeight).toBe(expected.emphasis);

@@ -38,7 +38,15 @@ export function LetterAvatar({ name, size }: { name: string; size: number }) {
 }
 
 /** The avatar a phone shows, where it shows one; else its name's first letter on its pastel. */
-export function PeerAvatar({ name, avatarId, size }: { name: string; avatarId: number | null; size: number }) {
+export function PeerAvatar({
+  name,
+  avatarId,
+  size,
+}: {
+  name: string;
+  avatarId: number | null;
+  size: number;
+}) {
   if (avatarId === null) return <LetterAvatar name={name} size={size} />;
   return (
     <span aria-hidden style={{ display: 'flex', flexShrink: 0 }}>

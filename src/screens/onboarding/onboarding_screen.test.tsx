@@ -35,11 +35,14 @@ class FakeStorage implements Pick<
   completeOnboarding = () => this.step('completeOnboarding');
 }
 
-class FakeNearby implements Pick<NearbyService, 'init' | 'startAll'> {
+class FakeNearby implements Pick<NearbyService, 'init' | 'setAvatar' | 'startAll'> {
   readonly calls: string[] = [];
   startResult = true;
   async init(id: string | null, name: string) {
     this.calls.push(`init ${id} ${name}`);
+  }
+  async setAvatar(avatarId: number | null) {
+    this.calls.push(`setAvatar ${avatarId}`);
   }
   async startAll() {
     this.calls.push('startAll');
@@ -139,7 +142,8 @@ describe('_OnboardingScreenState', () => {
       'deviceUUID',
       'completeOnboarding',
     ]);
-    expect(nearby.calls).toEqual(['init abcdefghij012345 Ann Lee', 'startAll']);
+    // The chosen avatar goes out with the first advertisement.
+    expect(nearby.calls).toEqual(['init abcdefghij012345 Ann Lee', 'setAvatar 0', 'startAll']);
     expect(navigator.currentRouteName).toBe('/home');
     expect([state._isLoading, state._errorMessage]).toEqual([false, null]);
   });
@@ -152,6 +156,7 @@ describe('_OnboardingScreenState', () => {
     await state._completeOnboarding();
     expect(platform.haptics.events).toEqual(['selectionClick']);
     expect(storage.calls).toContain('setUserAvatarId 7');
+    expect(nearby.calls).toContain('setAvatar 7');
     expect(storage.calls.at(-1)).toBe('completeOnboarding');
     expect(navigator.currentRouteName).toBe('/home');
   });

@@ -229,8 +229,13 @@ describe('_SettingsScreenState profile edits', () => {
   });
 
   it.each<[string, number | undefined, boolean, string[]]>([
-    ['another avatar, visible', 4, true, ['setUserAvatarId 4', 'stopAdvertising', 'startAdvertising']],
-    ['another avatar, hidden', 0, false, ['setUserAvatarId 0']],
+    [
+      'another avatar, visible',
+      4,
+      true,
+      ['setUserAvatarId 4', 'setAvatar 4', 'stopAdvertising', 'startAdvertising'],
+    ],
+    ['another avatar, hidden', 0, false, ['setUserAvatarId 0', 'setAvatar 0']],
     ['the selected avatar', 2, true, []],
     ['a dismissal', undefined, true, []],
   ])('change avatar to %s', async (_name, result, visible, expected) => {

@@ -8,7 +8,10 @@ import { filedPermanentId, isKeyPermanentId, parseAdvertisingName, type PeerIden
 export interface DeviceTableDeps {
   connections: Pick<ReruroConnections, 'peerBinding' | 'rebindPeer'>;
   log: Logger;
-  callbacks: Pick<NearbyCallbacks, 'onPeerNameUpdate' | 'knownPeerName' | 'onPeerAvatarUpdate' | 'knownPeerAvatar'>;
+  callbacks: Pick<
+    NearbyCallbacks,
+    'onPeerNameUpdate' | 'knownPeerName' | 'onPeerAvatarUpdate' | 'knownPeerAvatar'
+  >;
   /** Tells the owner's listeners that the list or an identity changed. */
   changed: () => void;
   isConnected: (endpointId: string) => boolean;
@@ -299,7 +302,8 @@ export class DeviceTable {
       if (binding === 'match' && identity.authenticated) {
         void invokeCallback(log, this._deps.callbacks.onPeerNameUpdate, permanentId, identity.displayName);
         const avatar = identity.avatarId ?? null;
-        if (avatar !== null) void invokeCallback(log, this._deps.callbacks.onPeerAvatarUpdate, permanentId, avatar);
+        if (avatar !== null)
+          void invokeCallback(log, this._deps.callbacks.onPeerAvatarUpdate, permanentId, avatar);
       }
     }
     this._deps.changed();

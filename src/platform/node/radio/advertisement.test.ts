@@ -29,7 +29,7 @@ describe('advertisement TXT records', () => {
     ['at the byte limit', '€'.repeat(Math.floor(maxAdvertisedNameBytes / 3))],
   ])('round-trips a name: %s', (_label, name) => {
     // As our phones advertise, with every optional key.
-    const ad = { ...base, name, readsWholePayloads: true };
+    const ad = { ...base, name, readsWholePayloads: true, readsProfiles: true, avatarId: 14 };
     const { main, continuations } = encodeAdvertisement(ad);
     for (const s of [...main, ...continuations.flat()]) expect(s.length).toBeLessThanOrEqual(255);
     // The main record stays small enough to share a packet with the SRV, PTR and A records.
@@ -45,6 +45,21 @@ describe('advertisement TXT records', () => {
     expect(decodeAdvertisement(withWp('1'))?.readsWholePayloads).toBe(true);
     for (const other of ['0', '2', ''])
       expect(decodeAdvertisement(withWp(other))).toEqual(decodeAdvertisement(main));
+  });
+
+  it.each([
+    ['0', 0],
+    ['14', 14],
+    ['15', null],
+    ['-1', null],
+    ['03', 3],
+    ['three', null],
+    ['', null],
+  ])('reads "av=%s" as avatar %s, and "pf" only as "pf=1"', (value, avatarId) => {
+    const { main } = encodeAdvertisement({ ...base, name: 'A|Ann' });
+    const ad = decodeAdvertisement([...main, utf8.encode(`av=${value}`), utf8.encode('pf=2')]);
+    expect(ad).toEqual({ ...base, name: 'A|Ann', ...(avatarId === null ? {} : { avatarId }) });
+    expect(decodeAdvertisement([...main, utf8.encode('pf=1')])?.readsProfiles).toBe(true);
   });
 
   it('builds names with a multi-byte character across every cut', () => {

@@ -26,7 +26,10 @@ export const maxDialCandidates = 6;
  */
 export function mergeCandidates(
   known: readonly DialCandidate[],
-  heard: readonly Pick<DialCandidate, 'address' | 'port' | 'readsWholePayloads' | 'readsProfiles' | 'heardAt'>[],
+  heard: readonly Pick<
+    DialCandidate,
+    'address' | 'port' | 'readsWholePayloads' | 'readsProfiles' | 'heardAt'
+  >[],
 ): DialCandidate[] {
   const merged = new Map<string, DialCandidate>();
   for (const candidate of known) merged.set(placeOf(candidate), { ...candidate, current: false });

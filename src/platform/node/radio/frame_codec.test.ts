@@ -20,6 +20,19 @@ const messages: [string, LinkMessage][] = [
   ['accept', { kind: 'accept' }],
   ['accept with features', { kind: 'accept', features: 0x81 }],
   ['reject', { kind: 'reject' }],
+  ['reject, declined', { kind: 'reject', reason: 'declined' }],
+  ['reject, timed out', { kind: 'reject', reason: 'timedOut' }],
+  ['reject, busy', { kind: 'reject', reason: 'busy' }],
+  [
+    'profile request with an avatar',
+    { kind: 'request', instanceId: '0a1b', name: 'ID|Zoë', profile: { avatarId: 14, reads: 0x03 } },
+  ],
+  [
+    'profile request without an avatar',
+    { kind: 'request', instanceId: 'f', name: '', profile: { avatarId: null, reads: 0 } },
+  ],
+  ['profile welcome with an avatar', { kind: 'welcome', name: 'ID|Zoë', profile: { avatarId: 0 } }],
+  ['profile welcome without an avatar', { kind: 'welcome', name: '', profile: { avatarId: null } }],
   ['close', { kind: 'close' }],
   ['keep-alive', { kind: 'keepAlive' }],
   ['welcome with a barred, non-ASCII name', { kind: 'welcome', name: 'ID|Zoë | 名前' }],
@@ -58,8 +71,29 @@ describe('link messages', () => {
     ['an empty chunk', [5]],
     ['a whole payload without a whole id', [9, 0, 0, 0, 0, 0, 0, 1]],
     ['a whole payload id beyond safe integers', [9, 0, 0x20, 0, 0, 0, 0, 0, 0, 65]],
+    ['a reject with two bytes', [3, 1, 1]],
+    ['a profile request without its profile', [10, 1, 65]],
+    ['a profile request whose profile is too short', [10, 1, 65, 1, 3]],
+    ['a profile request whose profile runs past the end', [10, 1, 65, 4, 3, 2]],
+    ['a profile welcome with an empty profile', [11, 0, 65]],
   ])('decode refuses %s', (_label, bytes) => {
     expect(() => decodeLinkMessage(Uint8Array.from(bytes))).toThrow(LinkProtocolError);
+  });
+
+  it.each([
+    ['a reject with an unknown reason, as a plain reject', [3, 9], { kind: 'reject' }],
+    [
+      'a longer profile, skipping what a later version added, and an avatar out of the catalogue as none',
+      [11, 3, 99, 7, 7, 65],
+      { kind: 'welcome', name: 'A', profile: { avatarId: null } },
+    ],
+    [
+      'a profile request with more flags and bytes than this version knows',
+      [10, 1, 0x66, 3, 0xff, 4, 0, 66],
+      { kind: 'request', instanceId: 'f', name: 'B', profile: { avatarId: 4, reads: 0xff } },
+    ],
+  ] as const)('decode reads %s', (_label, bytes, message) => {
+    expect(decodeLinkMessage(Uint8Array.from(bytes))).toEqual(message);
   });
 
   it('encode refuses a chunk or a whole payload too big for one transport message', () => {

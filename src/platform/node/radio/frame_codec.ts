@@ -327,7 +327,8 @@ export function decodeLinkMessage(bytes: Uint8Array): LinkMessage {
     case typeCodes.profileWelcome: {
       const read = type === typeCodes.profileWelcome ? readProfile(bytes, 1, 1) : null;
       const nameAt = read ? read.end : 1;
-      if (bytes.length - nameAt > maxRequestNameBytes) throw new LinkProtocolError('Advertiser name too long');
+      if (bytes.length - nameAt > maxRequestNameBytes)
+        throw new LinkProtocolError('Advertiser name too long');
       try {
         return {
           kind: 'welcome',
@@ -364,15 +365,12 @@ function profileBytes(profile: LinkProfile, inRequest: boolean): Uint8Array {
   if (!Number.isInteger(avatar) || avatar < 0 || avatar > 0xff) throw new RangeError('Avatar out of range');
   if (!inRequest) return Uint8Array.of(1, avatar);
   const reads = profile.reads ?? 0;
-  if (!Number.isInteger(reads) || reads < 0 || reads > 0xff) throw new RangeError('Profile flags out of range');
+  if (!Number.isInteger(reads) || reads < 0 || reads > 0xff)
+    throw new RangeError('Profile flags out of range');
   return Uint8Array.of(2, reads, avatar);
 }
 
-function readProfile(
-  bytes: Uint8Array,
-  at: number,
-  least: number,
-): { profile: LinkProfile; end: number } {
+function readProfile(bytes: Uint8Array, at: number, least: number): { profile: LinkProfile; end: number } {
   const length = bytes[at];
   if (length === undefined || length < least || bytes.length < at + 1 + length) {
     throw new LinkProtocolError('Bad profile block');
@@ -387,7 +385,8 @@ function readProfile(
 }
 
 function refusalReasonOf(code: number | undefined): RefusalReason | null {
-  for (const [reason, value] of Object.entries(reasonCodes)) if (value === code) return reason as RefusalReason;
+  for (const [reason, value] of Object.entries(reasonCodes))
+    if (value === code) return reason as RefusalReason;
   return null;
 }
 

@@ -181,7 +181,12 @@ export class LinkConnection {
     this._peerReadsReasons = advertiserReadsProfiles;
     const profile = advertiserReadsProfiles ? { avatarId: ownAvatar, reads: profileReads } : undefined;
     // Written first: a link already gone fails here, before anything waits on it.
-    this._write({ kind: 'request', instanceId: request.instanceId, name: request.name, ...(profile ? { profile } : {}) });
+    this._write({
+      kind: 'request',
+      instanceId: request.instanceId,
+      name: request.name,
+      ...(profile ? { profile } : {}),
+    });
     this._startTimer(this._timing.requestTimeoutMs, 'The endpoint did not take up the request in time');
     return new Promise<void>((resolve, reject) => {
       this._outgoingStart = {
@@ -282,7 +287,8 @@ export class LinkConnection {
    * is busy; any other, as before, sees the link drop. Here it ends as a broken link either way.
    */
   turnAway(reason: string): void {
-    if (this._state !== 'pending' || this._local !== 'none' || !this._peerReadsReasons) return this.drop(reason);
+    if (this._state !== 'pending' || this._local !== 'none' || !this._peerReadsReasons)
+      return this.drop(reason);
     this._local = 'rejected';
     this._log(`Radio link: turning ${this.endpointId} away: ${reason}`);
     this._tryWrite({ kind: 'reject', reason: 'busy' });

@@ -7,7 +7,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../../memory/memory_key_store';
 import { isConnectionPendingError, maxPayloadBytes } from '../../reruro_connections';
-import { decodeLinkMessage, encodeLinkMessage, readsWholePayloads, type LinkMessage } from './frame_codec';
+import {
+  decodeLinkMessage,
+  encodeLinkMessage,
+  readsProfileWelcome,
+  readsRefusalReasons,
+  readsWholePayloads,
+  type LinkMessage,
+} from './frame_codec';
 import { MdnsDiscovery } from './mdns_discovery';
 import { NodeRadio, type RadioTiming } from './node_radio';
 import { NoiseChannel } from './noise_channel';
@@ -311,14 +318,17 @@ describe('NodeRadio against a misbehaving peer', () => {
     svc: string,
     readsWhole: boolean,
     announced?: { instanceId: string; publicKey: string },
+    /** It reads profile requests ("pf=1") and shows this avatar; a phone from before them does not. */
+    profiles?: { avatarId: number },
   ) {
     const key = await loadStaticKey(new MemoryKeyStore());
     let peer: ReturnType<typeof listen> | null = null;
     const server = net.createServer((socket) => {
       void NoiseChannel.establish(socket, false, key, 2000).then((channel) => {
         peer = listen(channel, (message) => {
-          if (message.kind === 'request')
-            channel.send(encodeLinkMessage({ kind: 'welcome', name: 'O1|Raw' }));
+          if (message.kind !== 'request') return;
+          const profile = message.profile && profiles ? { profile: { avatarId: profiles.avatarId } } : {};
+          channel.send(encodeLinkMessage({ kind: 'welcome', name: 'O1|Raw', ...profile }));
         });
       });
     });
@@ -336,6 +346,7 @@ describe('NodeRadio against a misbehaving peer', () => {
         name: 'O1|Raw',
         publicKey: announced?.publicKey ?? key.publicKey.toString('hex'),
         ...(readsWhole ? { readsWholePayloads: true } : {}),
+        ...(profiles ? { readsProfiles: true, avatarId: profiles.avatarId } : {}),
       },
       (server.address() as net.AddressInfo).port,
     );
@@ -456,6 +467,81 @@ describe('NodeRadio against a misbehaving peer', () => {
       expect(payloadMessages(peer.heard)).toMatchObject(expectedPayloads(whole));
     },
   );
+
+  it.each([
+    ['an older phone', undefined],
+    ['a phone that reads profiles', { avatarId: 9, reads: readsProfileWelcome | readsRefusalReasons }],
+  ] as const)(
+    'to a requester that is %s, tells its avatar and why it refuses only where the request asked',
+    async (_label, profile) => {
+      const svc = serviceId();
+      const alice = await makeRadio();
+      await alice.radio.setAvatar(5);
+      await alice.radio.startAdvertising('A1|Alice', 'P2P_CLUSTER', svc, alice.rec.lifecycle);
+      const raw = await rawPeer(await advertiserPort(alice.radio));
+      raw.send({ kind: 'request', instanceId: 'abcd', name: 'X|Raw', ...(profile ? { profile } : {}) });
+      const { endpointId, info } = await alice.rec.next('initiated');
+      expect(info.avatarId).toBe(profile ? 9 : undefined);
+      await until(() => raw.heard.some((m) => m.kind === 'welcome'), 'the welcome');
+      expect(raw.heard.find((m) => m.kind === 'welcome')).toEqual({
+        kind: 'welcome',
+        name: 'A1|Alice',
+        ...(profile ? { profile: { avatarId: 5 } } : {}),
+      });
+      await alice.radio.rejectConnection(endpointId, 'timedOut');
+      await raw.closed;
+      expect(raw.heard.find((m) => m.kind === 'reject')).toEqual(
+        profile ? { kind: 'reject', reason: 'timedOut' } : { kind: 'reject' },
+      );
+      expect(alice.rec.of('result').map((r) => r.status)).toEqual(['REJECTED']);
+    },
+  );
+
+  it.each([
+    ['an older phone', undefined],
+    ['a phone that reads profiles', { avatarId: 6 }],
+  ] as const)(
+    'to an advertiser that is %s, asks with its avatar only where the advertisement says it reads it',
+    async (_label, profiles) => {
+      const svc = serviceId();
+      const raw = await rawAdvertiser(svc, true, undefined, profiles);
+      const bob = await makeRadio();
+      await bob.radio.setAvatar(2);
+      await bob.radio.startDiscovery('B1|Bob', 'P2P_CLUSTER', svc, bob.rec.discovery);
+      const found = await bob.rec.next('found');
+      expect(found.avatarId).toBe(profiles ? 6 : null);
+      await bob.radio.requestConnection('B1|Bob', found.endpointId, bob.rec.lifecycle);
+      const peer = raw.peer()!;
+      expect(peer.heard[0]).toEqual({
+        kind: 'request',
+        instanceId: expect.any(String),
+        name: 'B1|Bob',
+        ...(profiles ? { profile: { avatarId: 2, reads: readsProfileWelcome | readsRefusalReasons } } : {}),
+      });
+      expect((await bob.rec.next('initiated')).info.avatarId).toBe(profiles ? 6 : undefined);
+      peer.send(profiles ? { kind: 'reject', reason: 'busy' } : { kind: 'reject' });
+      const result = await bob.rec.next('result');
+      expect([result.status, result.reason]).toEqual(['REJECTED', profiles ? 'busy' : undefined]);
+    },
+  );
+
+  it('tells a request pushed out by newer ones from its address that it is busy, where it reads reasons', async () => {
+    const svc = serviceId();
+    const alice = await makeRadio();
+    await alice.radio.startAdvertising('A1|Alice', 'P2P_CLUSTER', svc, alice.rec.lifecycle);
+    const port = await advertiserPort(alice.radio);
+    const profile = { avatarId: null, reads: readsRefusalReasons };
+    const peers = [];
+    for (const id of ['a1', 'a2', 'a3', 'a4']) {
+      const raw = await rawPeer(port);
+      raw.send({ kind: 'request', instanceId: id, name: `X|${id}`, profile });
+      await alice.rec.next('initiated', (e) => e.info.endpointName === `X|${id}`);
+      peers.push(raw);
+    }
+    await peers[0]!.closed;
+    expect(peers[0]!.heard.at(-1)).toEqual({ kind: 'reject', reason: 'busy' });
+    expect(peers.slice(1).every((p) => !p.heard.some((m) => m.kind === 'reject'))).toBe(true);
+  });
 
   it('takes up a request with a welcome naming itself, and drops a peer that then falls silent', async () => {
     const svc = serviceId();

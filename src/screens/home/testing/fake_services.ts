@@ -22,6 +22,7 @@ export class FakeNearby
       | 'startAdvertising'
       | 'stopAdvertising'
       | 'init'
+      | 'setAvatar'
       | 'setDevicesScreenVisible'
     >
 {
@@ -64,6 +65,9 @@ export class FakeNearby
   }
   async init(permanentId: string | null, userName: string): Promise<void> {
     this.calls.push(`init ${permanentId} ${userName}`);
+  }
+  async setAvatar(avatarId: number | null): Promise<void> {
+    this.calls.push(`setAvatar ${avatarId}`);
   }
 }
 

@@ -16,6 +16,8 @@ export const vectorAdvertisement = {
   name: 'ABCDEF0123456789|Ann',
   publicKey: '',
   readsWholePayloads: true,
+  readsProfiles: true,
+  avatarId: 3,
 };
 export const vectorPort = 40000;
 export const vectorAddress = '127.0.0.1';
@@ -35,6 +37,14 @@ export const vectorLinkMessages: Record<string, LinkMessage> = {
   'link-accept': { kind: 'accept' },
   'link-accept-features': { kind: 'accept', features: 0x01 },
   'link-reject': { kind: 'reject' },
+  'link-reject-reason': { kind: 'reject', reason: 'timedOut' },
+  'link-profile-request': {
+    kind: 'request',
+    instanceId: 'fedcba9876543210',
+    name: 'B1|Ben',
+    profile: { avatarId: 7, reads: 0x03 },
+  },
+  'link-profile-welcome': { kind: 'welcome', name: 'A1|Ann', profile: { avatarId: 3 } },
   'link-payload-begin': { kind: 'payloadBegin', id: 1, totalBytes: 5 },
   'link-payload-chunk': { kind: 'payloadChunk', bytes: new TextEncoder().encode('hello') },
   'link-payload-whole': { kind: 'payload', id: 1, bytes: new TextEncoder().encode('hello') },
