@@ -73,6 +73,18 @@ describe('incoming connection request', () => {
     await bobLeavesChat();
   });
 
+  it('a request left to run out reads as "did not answer" on the asking phone, not as declined', async () => {
+    await bobAsksAnn();
+    await ann.page.clock.pauseAt((await ann.page.evaluate(() => Date.now())) + 10);
+    await ann.page.clock.runFor(31_000);
+    await ann.page.clock.resume();
+    await expect.poll(() => dialog(ann.page).count()).toBe(0);
+    await ui(bob.page).see('Ann did not answer', 30_000);
+    await expect(bob.page.getByText('Ann declined the connection').count()).resolves.toBe(0);
+    await screenshot(bob.page, 'request-unanswered-light');
+    await bobLeavesChat();
+  });
+
   it('in the dark theme, Accept connects the two phones', async () => {
     await openTab(ann.page, 'Settings');
     await ann.page.getByRole('switch', { name: 'Dark Mode' }).click();
