@@ -92,9 +92,10 @@ export async function startApp(
 
   // Notifications follow the user's sound and vibration settings from the first message on.
   const notifications = NotificationService.instance;
-  await notifications.init(platform.notifications, { logger: log });
+  await notifications.init(platform.notifications, { logger: log, visibility: platform.pageVisibility });
   notifications.soundEnabled = storage.isSoundEnabled;
   notifications.vibrationEnabled = storage.isVibrationEnabled;
+  notifications.content = storage.notificationContent;
 
   // Messages and receipts are wired before the link starts below, so none arrives unheard.
   nearby.onMessageReceived = async (endpointId, message) => {
@@ -114,7 +115,12 @@ export async function startApp(
     } catch {
       // Logged by the store. The message waits in the link's pending list and is saved when its chat opens.
     }
-    await notifications.showMessageNotification(notificationBody(message), peerKey, peerName);
+    await notifications.messageArrived({
+      chatId: chatIdFor(peerKey),
+      peerName,
+      preview: notificationBody(message),
+      payload: peerKey,
+    });
   };
   nearby.isMessageStored = (chatId, id) => storage.hasMessage(chatId, id);
   // A phone whose key is bound to its id is shown under the name kept for it, not any announcement's.

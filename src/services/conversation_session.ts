@@ -10,6 +10,7 @@ import { PeerFollower } from './nearby/peer_follower';
 import { PeerTrust } from './nearby/peer_trust';
 import { ReadMarker } from './nearby/read_marker';
 import type { NearbyService } from './nearby_service';
+import { NotificationService } from './notification_service';
 import { type MessageFields, type OutgoingConversation, OutboxService } from './outbox_service';
 import type { ChatChange } from './storage/chat_writer';
 import type { StorageService } from './storage_service';
@@ -68,6 +69,7 @@ export class ConversationSession {
   private readonly _deps: ConversationSessionDeps;
   private _messages: StreamSubscription | null = null;
   private _stopWatchingVisibility: (() => void) | null = null;
+  private _stopShowing: (() => void) | null = null;
 
   constructor(deps: ConversationSessionDeps) {
     this._deps = deps;
@@ -140,6 +142,8 @@ export class ConversationSession {
       drop(this.record.save(), log);
     });
     this.link.start();
+    // While it is on screen, what arrives in it is seen there, not announced.
+    this._stopShowing = NotificationService.instance.showingConversation(this.chatId);
     this._stopWatchingVisibility =
       visibility?.listen((isVisible) => this._onVisibilityChange(isVisible)) ?? null;
   }
@@ -180,6 +184,7 @@ export class ConversationSession {
     this.record.close();
     this.link.dispose();
     this._stopWatchingVisibility?.();
+    this._stopShowing?.();
     this._messages?.cancel();
   }
 

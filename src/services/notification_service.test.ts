@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../platform/logger';
 import { MemoryNotifications } from '../platform/memory/memory_notifications';
+import { MemoryPageVisibility } from '../platform/memory/memory_platform';
 import { NotificationService, silentChannel, soundChannel } from './notification_service';
 
 afterEach(() => NotificationService.resetInstance());
@@ -117,5 +118,45 @@ describe('NotificationService', () => {
     notifications.tap('abcdefghij012345');
     expect(logger.lines.at(-1)).toBe('Notification tapped: abcdefghij012345');
     expect(notifications.shown).toEqual([]);
+  });
+});
+
+describe('NotificationService.messageArrived', () => {
+  const arrived = { chatId: 'chat_ann', peerName: 'Ann', preview: 'See you at 5', payload: 'ann' };
+
+  it.each([
+    ['nameAndMessage', 'Ann', 'See you at 5'],
+    ['nameOnly', 'Ann', 'New message'],
+    ['nothing', 'New message', ''],
+  ] as const)('with "%s" chosen shows the title "%s" and the body "%s"', async (content, title, body) => {
+    const { service, notifications } = await ready();
+    service.content = content;
+    await service.messageArrived(arrived);
+    expect(notifications.shown.map((n) => [n.title, n.body, n.payload])).toEqual([[title, body, 'ann']]);
+  });
+
+  it('shows none while its conversation is on screen and the page visible, and does once either ends', async () => {
+    const notifications = new MemoryNotifications();
+    const visibility = new MemoryPageVisibility();
+    const service = NotificationService.instance;
+    await service.init(notifications, { logger: memoryLogger(), visibility });
+    // Two screens show it (the two-pane view and a page): it is off screen only once both are gone.
+    const first = service.showingConversation('chat_ann');
+    const second = service.showingConversation('chat_ann');
+    await service.messageArrived(arrived);
+    await service.messageArrived({ ...arrived, chatId: 'chat_bob', peerName: 'Bob' });
+    visibility.set(false);
+    await service.messageArrived({ ...arrived, preview: 'hidden tab' });
+    visibility.set(true);
+    first();
+    first();
+    await service.messageArrived({ ...arrived, preview: 'still shown' });
+    second();
+    await service.messageArrived({ ...arrived, preview: 'closed' });
+    expect(notifications.shown.map((n) => `${n.title}: ${n.body}`)).toEqual([
+      'Bob: See you at 5',
+      'Ann: hidden tab',
+      'Ann: closed',
+    ]);
   });
 });

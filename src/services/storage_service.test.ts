@@ -27,7 +27,8 @@ describe('StorageService.init', () => {
       storage.isVibrationEnabled,
       storage.isBluetoothEnabled,
       storage.isVisible,
-    ]).toEqual([false, 'User', 0, false, true, true, true, true]);
+      storage.notificationContent,
+    ]).toEqual([false, 'User', 0, false, true, true, true, true, 'nameAndMessage']);
   });
 
   it('opens the box once however often it is called', async () => {
@@ -137,6 +138,7 @@ describe('StorageService settings', () => {
       storage.setVibrationEnabled(false),
       storage.setBluetoothEnabled(false),
       storage.setVisible(false),
+      storage.setNotificationContent('nameOnly'),
     ];
     const read = (s: StorageService) => [
       s.isOnboardingComplete,
@@ -147,8 +149,9 @@ describe('StorageService settings', () => {
       s.isVibrationEnabled,
       s.isBluetoothEnabled,
       s.isVisible,
+      s.notificationContent,
     ];
-    const expected = [true, 'Zoë', 14, true, false, false, false, false];
+    const expected = [true, 'Zoë', 14, true, false, false, false, false, 'nameOnly'];
     // Before any file write has finished: reads come from memory.
     expect(read(storage)).toEqual(expected);
     await Promise.all(writes);
@@ -166,6 +169,9 @@ describe('StorageService settings', () => {
     expect(() => storage.isSoundEnabled).toThrow(TypeError);
     await storage.setSetting('user_avatar_id', 2.5);
     expect(() => storage.userAvatarId).toThrow(TypeError);
+    // A choice a later build may add reads as the default here.
+    await storage.setSetting('notification_content', 'emojiOnly');
+    expect(storage.notificationContent).toBe('nameAndMessage');
   });
 });
 

@@ -1,4 +1,5 @@
 import { Box, type BoxValue } from '../box/box';
+import type { NotificationContent } from '../models/notification_content';
 import type { Crc32 } from '../box/crc32';
 import { messageOf } from '../core/drop';
 import type { Chat } from '../models/chat';
@@ -159,6 +160,9 @@ export class StorageService {
   get isVisible(): boolean {
     return this._settings.isVisible;
   }
+  get notificationContent(): NotificationContent {
+    return this._settings.notificationContent;
+  }
   /** Made once per installation; the first write is not waited for, the box serves it from memory at once. */
   get deviceUUID(): string {
     return this._settings.deviceUUID;
@@ -189,6 +193,9 @@ export class StorageService {
   }
   setVisible(value: boolean): Promise<void> {
     return this._settings.setVisible(value);
+  }
+  setNotificationContent(value: NotificationContent): Promise<void> {
+    return this._settings.setNotificationContent(value);
   }
 
   /**

@@ -118,6 +118,7 @@ describe('SettingsScreen layout', () => {
     expect(buttons).toEqual([
       'Edit Name',
       'Change Avatar',
+      'Notifications showName and message',
       'Clear All ChatsDelete all conversation history',
       'Back upSave everything in one encrypted file',
       'RestoreBring a backup back onto this phone',

@@ -4,11 +4,19 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import { useContext, useState } from 'react';
 import { appColorsOf, fontFamily, palette } from '../../core/theme/theme';
 import { avatarCount } from '../../core/avatar_data';
+import {
+  type NotificationContent,
+  notificationContentLabel,
+  notificationContents,
+} from '../../models/notification_content';
 import { NavigatorContext } from '../../toolkit/navigator';
 import { useRoute } from '../../toolkit/route_layer';
 import { AvatarTile } from '../../widgets/avatar_tile';
@@ -150,5 +158,37 @@ export function AvatarPickerSheet({
         ))}
       </div>
     </div>
+  );
+}
+
+/** "Notifications show": the three choices; a pick closes the dialog with it, Cancel with nothing. */
+export function NotificationContentDialog({ selected }: { selected: NotificationContent }) {
+  const close = useClose<NotificationContent>();
+  return (
+    <>
+      <DialogTitle>Notifications show</DialogTitle>
+      <DialogContent sx={{ px: 1.5, pb: 0 }}>
+        <RadioGroup
+          aria-label="Notifications show"
+          value={selected}
+          onChange={(_event, value) => close(value as NotificationContent)}
+        >
+          {notificationContents.map((content) => (
+            <FormControlLabel
+              key={content}
+              value={content}
+              control={<Radio />}
+              label={notificationContentLabel(content)}
+              sx={{ mx: 0, fontFamily }}
+            />
+          ))}
+        </RadioGroup>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close()}>
+          Cancel
+        </Button>
+      </DialogActions>
+    </>
   );
 }

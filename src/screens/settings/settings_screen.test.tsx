@@ -199,6 +199,22 @@ describe('_SettingsScreenState switches', () => {
   });
 });
 
+describe('_SettingsScreenState "Notifications show"', () => {
+  it.each([
+    ['a new choice', 'nothing', 'nothing'],
+    ['the same choice', 'nameAndMessage', 'nameAndMessage'],
+    ['Cancel', undefined, 'nameAndMessage'],
+  ] as const)('with %s keeps %s and tells the notifications', async (_label, result, kept) => {
+    const { state, storage, context } = await setup();
+    const done = state._chooseNotificationContent();
+    expect(context.navigator.topRoute.kind).toBe('dialog');
+    context.navigator.pop(result);
+    await done;
+    expect([state._notificationContent, storage.notificationContent]).toEqual([kept, kept]);
+    expect(NotificationService.instance.content).toBe(kept);
+  });
+});
+
 describe('_SettingsScreenState profile edits', () => {
   it.each<[string, string | undefined, boolean, string[]]>([
     [

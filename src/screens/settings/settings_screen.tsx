@@ -9,6 +9,7 @@ import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import Face from '@mui/icons-material/Face';
 import Info from '@mui/icons-material/Info';
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import PrivacyTip from '@mui/icons-material/PrivacyTip';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
@@ -23,7 +24,13 @@ import { ThemeProvider } from '../../services/theme_provider';
 import { isDark } from '../../toolkit/build_context';
 import { drop } from '../../core/drop';
 import { State, statefulWidget } from '../../toolkit/state';
-import { AvatarPickerSheet, ClearChatsDialog, EditNameDialog } from './settings_dialogs';
+import {
+  AvatarPickerSheet,
+  ClearChatsDialog,
+  EditNameDialog,
+  NotificationContentDialog,
+} from './settings_dialogs';
+import { type NotificationContent, notificationContentLabel } from '../../models/notification_content';
 import { BackUpDialog, EraseEverythingDialog, RestoreBackupDialog } from './profile_care_dialogs';
 import { backupFileTypes, ProfileCareService } from '../../services/profile_care_service';
 import { nameChange } from './settings_logic';
@@ -57,6 +64,7 @@ export class _SettingsScreenState extends State {
   _isHighContrast = false;
   _isSoundEnabled = true;
   _isVibrationEnabled = true;
+  _notificationContent: NotificationContent = 'nameAndMessage';
   _userName = 'User';
   _avatarId = 0;
 
@@ -79,6 +87,7 @@ export class _SettingsScreenState extends State {
     this._isHighContrast = storage.isHighContrast;
     this._isSoundEnabled = storage.isSoundEnabled;
     this._isVibrationEnabled = storage.isVibrationEnabled;
+    this._notificationContent = storage.notificationContent;
     this._userName = storage.userName;
     this._avatarId = storage.userAvatarId;
   }
@@ -121,6 +130,17 @@ export class _SettingsScreenState extends State {
     this.setState(() => (this._isVibrationEnabled = value));
     await this._storage.setVibrationEnabled(value);
     NotificationService.instance.vibrationEnabled = value;
+  }
+
+  async _chooseNotificationContent(): Promise<void> {
+    const content = await this.context.navigator.showDialog<NotificationContent>(
+      () => <NotificationContentDialog selected={this._notificationContent} />,
+      { paperSx: this._dialogPaper, pane: this.context.pane },
+    );
+    if (content === undefined || content === this._notificationContent) return;
+    this.setState(() => (this._notificationContent = content));
+    await this._storage.setNotificationContent(content);
+    NotificationService.instance.content = content;
   }
 
   /** Stops and starts advertising so the peers see the new name or avatar; only while visible. */
@@ -338,6 +358,14 @@ export class _SettingsScreenState extends State {
             iconColor={iconColors.green}
             checked={this._isVibrationEnabled}
             onChange={toggle((v) => this._toggleVibration(v))}
+          />
+          <SettingCard
+            title="Notifications show"
+            subtitle={notificationContentLabel(this._notificationContent)}
+            icon={NotificationsActive}
+            iconColor={iconColors.blue}
+            trailing={chevron}
+            onTap={run(() => this._chooseNotificationContent())}
           />
           <SettingsSectionHeader label="STORAGE" />
           <SettingCard

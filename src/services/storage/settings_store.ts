@@ -3,6 +3,7 @@ import { drop } from '../../core/drop';
 import type { Logger } from '../../platform/logger';
 import { type RandomBytes, secureRandomBytes } from './secure_random';
 import { settingKeys } from './store_keys';
+import { type NotificationContent, notificationContents } from '../../models/notification_content';
 
 /** Runtime names of the value kinds a setting can hold; generics alone cannot check a stored value. */
 export interface SettingKinds {
@@ -89,6 +90,11 @@ export class SettingsStore {
   get isVisible(): boolean {
     return this.getSetting(settingKeys.isVisible, 'boolean') ?? true;
   }
+  /** What a notification of a new message shows; a value this build does not know reads as the default. */
+  get notificationContent(): NotificationContent {
+    const stored = this.getSetting(settingKeys.notificationContent, 'text');
+    return notificationContents.find((c) => c === stored) ?? 'nameAndMessage';
+  }
 
   /** Made once per installation; the first write is not waited for, the box serves it from memory at once. */
   get deviceUUID(): string {
@@ -125,6 +131,9 @@ export class SettingsStore {
   }
   setVisible(value: boolean): Promise<void> {
     return this.setSetting(settingKeys.isVisible, value);
+  }
+  setNotificationContent(value: NotificationContent): Promise<void> {
+    return this.setSetting(settingKeys.notificationContent, value);
   }
 }
 

@@ -22,4 +22,5 @@ export const settingKeys = {
   vibrationEnabled: 'vibration_enabled',
   bluetoothEnabled: 'bluetooth_enabled',
   isVisible: 'is_visible',
+  notificationContent: 'notification_content',
 } as const;

@@ -1,0 +1,143 @@
+// A conversation people use every day, between two phones: no notification for what arrives in the
+// conversation on screen, and a choice of what a notification shows. Ann runs light, Ben dark; each new
+// state is shot at a phone's size and a desktop's.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupAll, openPhone, screenshot, settled, startHosts, ui, type Phone } from './harness';
+import { onboard, openTab } from './home_steps';
+
+const timeout = { timeout: 30_000 };
+
+let ann: Phone;
+let ben: Phone;
+
+/** Every notification the page raises, as its title and body, kept in the page. */
+function recordNotifications(): void {
+  const Real = window.Notification;
+  const shown: { title: string; body: string }[] = [];
+  (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+  class Recorded extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      shown.push({ title, body: options?.body ?? '' });
+    }
+  }
+  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+  window.Notification = Recorded as typeof Notification;
+}
+
+function notifications(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate(
+    () => (window as unknown as { shownNotifications: { title: string; body: string }[] }).shownNotifications,
+  );
+}
+
+/** The screen at rest, named by the phone's size and theme (Ann is light, Ben dark). */
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  const { width, height } = page.viewportSize()!;
+  const theme = page === ben.page ? 'dark' : 'light';
+  await screenshot(page, `conversation-${name}-${width}x${height}-${theme}`);
+}
+
+/** Both phones at a desktop's size (two panes), or back at a phone's. */
+async function resize(size: 'phone' | 'desktop'): Promise<void> {
+  const viewport = size === 'phone' ? { width: 390, height: 844 } : { width: 1280, height: 800 };
+  await Promise.all([ann.page.setViewportSize(viewport), ben.page.setViewportSize(viewport)]);
+}
+
+/** Opens the "Notifications show" choice in the settings. */
+async function openNotificationChoice(page: Page): Promise<void> {
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: /Notifications show/ }).click();
+  await page.getByRole('dialog').waitFor(timeout);
+}
+
+async function chatFromNearby(page: Page, peerName: string): Promise<void> {
+  await openTab(page, 'Nearby devices');
+  await page
+    .getByRole('button', { name: `Chat with ${peerName}` })
+    .first()
+    .click(timeout);
+  await page.getByRole('heading', { name: peerName }).waitFor(timeout);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+}
+
+function row(page: Page, text: string) {
+  return page.locator('[data-message-id]', { hasText: text }).first();
+}
+
+async function leaveChat(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+  await page.getByRole('navigation', { name: 'Main' }).waitFor(timeout);
+}
+
+async function setDark(page: Page): Promise<void> {
+  await openTab(page, 'Settings');
+  await page.getByRole('switch', { name: 'Dark Mode' }).click();
+}
+
+beforeAll(async () => {
+  const [annHost, benHost] = await startHosts(2);
+  const phoneSize = { viewport: { width: 390, height: 844 } };
+  [ann, ben] = await Promise.all([openPhone(annHost!, phoneSize), openPhone(benHost!, phoneSize)]);
+  for (const phone of [ann, ben]) {
+    await phone.page.addInitScript(recordNotifications);
+    await phone.page.reload();
+  }
+  await Promise.all([onboard(ann.page, 'Ann'), onboard(ben.page, 'Ben')]);
+  await setDark(ben.page);
+  // Ben asks, Ann takes the request up: the two are connected for what follows.
+  await chatFromNearby(ben.page, 'Ann');
+  await ann.page.getByRole('button', { name: 'Accept' }).click(timeout);
+  await ben.page.getByPlaceholder('Message via Bluetooth...').waitFor(timeout);
+  await chatFromNearby(ann.page, 'Ben');
+});
+
+afterAll(async () => {
+  await cleanupAll();
+});
+
+describe('notifications', () => {
+  it('raises none for a message in the conversation on screen, and shows what the user chose', async () => {
+    await send(ann.page, 'Seen right here');
+    await row(ben.page, 'Seen right here').waitFor(timeout);
+    await leaveChat(ben.page);
+    await send(ann.page, 'While away');
+    await expect.poll(() => notifications(ben.page), timeout).toEqual([{ title: 'Ann', body: 'While away' }]);
+
+    for (const [choice, text, shown] of [
+      ['Name only', 'Only the name', { title: 'Ann', body: 'New message' }],
+      ['Nothing but "New message"', 'Not even the name', { title: 'New message', body: '' }],
+    ] as const) {
+      await openNotificationChoice(ben.page);
+      if (choice === 'Name only') await shot(ben.page, 'notifications-show');
+      await ben.page.getByRole('radio', { name: choice }).click();
+      await expect.poll(() => ben.page.getByRole('dialog').count()).toBe(0);
+      await ui(ben.page).see(choice);
+      await send(ann.page, text);
+      await expect.poll(async () => (await notifications(ben.page)).at(-1), timeout).toEqual(shown);
+    }
+    expect(await notifications(ann.page)).toEqual([]);
+    await leaveChat(ann.page);
+    await openNotificationChoice(ann.page);
+    await shot(ann.page, 'notifications-show');
+    await ann.page.getByRole('button', { name: 'Cancel' }).click();
+  });
+});
+
+describe('at a desktop size', () => {
+  it('shows each new state in two panes, light and dark', async () => {
+    await resize('desktop');
+    for (const phone of [ann, ben]) {
+      await openNotificationChoice(phone.page);
+      await shot(phone.page, 'notifications-show');
+      await phone.page.getByRole('button', { name: 'Cancel' }).click();
+    }
+    await resize('phone');
+  });
+});
