@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DateTime } from '../core/date_time';
 import { Chat } from '../models/chat';
 import { Device } from '../models/device';
 import { Message, MessageStatus } from '../models/message';
@@ -27,11 +28,20 @@ function received(id: string): Message {
   });
 }
 
-async function conversation(options: { stored?: Message[]; pending?: Record<string, Message[]> } = {}) {
+async function conversation(
+  options: { stored?: Message[]; pending?: Record<string, Message[]>; lastActivity?: DateTime } = {},
+) {
   const storage = await storageFixture().start();
   if (options.stored) {
     await storage.saveChat(
-      new Chat({ id: chatId, peerId: 'EP-old', peerName: 'Bob', peerAvatarId: 4, messages: options.stored }),
+      new Chat({
+        id: chatId,
+        peerId: 'EP-old',
+        peerName: 'Bob',
+        peerAvatarId: 4,
+        messages: options.stored,
+        ...(options.lastActivity ? { lastActivity: options.lastActivity } : {}),
+      }),
     );
   }
   const pending = new Map(Object.entries(options.pending ?? {}));
@@ -97,5 +107,31 @@ describe('Conversation', () => {
     const heard = f.changes.length;
     expect(f.storage.openChat(chatId)).not.toBe(f.open.writer);
     expect(f.changes.length).toBe(heard);
+  });
+});
+
+describe('Conversation activity', () => {
+  const threeDaysAgo = DateTime.fromMillis(Date.now() - 3 * 24 * 3600 * 1000);
+  const old = (id: string) => {
+    const message = received(id);
+    message.timestamp = threeDaysAgo;
+    return message;
+  };
+
+  it.each([
+    ['opened, read and left', [], threeDaysAgo],
+    ['given a message written now', ['new'], null],
+  ] as const)('keeps its time when %s, else takes the newest message’s', async (_label, added, expected) => {
+    const f = await conversation({ stored: [old('1'), old('2')], lastActivity: threeDaysAgo });
+    const chat = f.open.open('EP1');
+    expect(chat.lastActivity.compareTo(threeDaysAgo)).toBe(0);
+    for (const id of added) f.open.messages.push(received(id));
+    chat.markAsRead();
+    await f.open.save();
+    f.open.close();
+    await f.storage.flush();
+    const stored = f.storage.getChat(chatId)!;
+    const want = expected ?? f.open.messages.at(-1)!.timestamp;
+    expect(stored.lastActivity.toIso8601String()).toBe(want.toIso8601String());
   });
 });

@@ -1,4 +1,3 @@
-import { DateTime } from '../core/date_time';
 import { drop } from '../core/drop';
 import { Chat } from '../models/chat';
 import type { Device } from '../models/device';
@@ -83,14 +82,18 @@ export class Conversation {
     return !this.messages.some((m) => m === message || (!m.isMe && m.id === message.id));
   }
 
-  /** Stores the conversation as it is now, as active now, and logs what it handed over. */
+  /**
+   * Stores the conversation as it is now and logs what it handed over. It counts as active when its newest
+   * message was written: opening, reading or leaving it moves it neither in time nor in the list.
+   */
   async save(): Promise<void> {
     const chat = this.chat;
     if (!chat) return;
     if (chat.messages !== this.messages) chat.messages.splice(0, chat.messages.length, ...this.messages);
     // The count of what this call handed over: the list may grow while the write is under way.
     const count = chat.messages.length;
-    chat.lastActivity = DateTime.now();
+    const newest = chat.messages.at(-1)?.timestamp;
+    if (newest && newest.compareTo(chat.lastActivity) > 0) chat.lastActivity = newest;
     if (await this.store()) this._deps.log(`Saved ${count} messages for ${this._deps.device.peerName}`);
   }
 
