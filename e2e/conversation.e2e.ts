@@ -83,7 +83,8 @@ async function setDark(page: Page): Promise<void> {
 
 beforeAll(async () => {
   const [annHost, benHost] = await startHosts(2);
-  const phoneSize = { viewport: { width: 390, height: 844 } };
+  // Both windows take touch and the mouse, as a touchscreen laptop does.
+  const phoneSize = { viewport: { width: 390, height: 844 }, hasTouch: true };
   [ann, ben] = await Promise.all([openPhone(annHost!, phoneSize), openPhone(benHost!, phoneSize)]);
   for (const phone of [ann, ben]) {
     await phone.page.addInitScript(recordNotifications);
@@ -127,6 +128,21 @@ describe('notifications', () => {
     await openNotificationChoice(ann.page);
     await shot(ann.page, 'notifications-show');
     await ann.page.getByRole('button', { name: 'Cancel' }).click();
+  });
+});
+
+describe('a window with touch and a mouse', () => {
+  it('opens a conversation from the chats list with a mouse click, and with a tap', async () => {
+    const list = ann.page.getByRole('navigation', { name: 'Main' });
+    const benRow = () => ann.page.getByRole('button', { name: /Ben/ }).first();
+    for (const how of ['click', 'tap'] as const) {
+      await list.getByRole('button', { name: 'Chats' }).click();
+      await benRow().waitFor(timeout);
+      if (how === 'click') await benRow().click();
+      else await benRow().tap();
+      await ann.page.getByRole('heading', { name: 'Ben' }).waitFor(timeout);
+      await leaveChat(ann.page);
+    }
   });
 });
 

@@ -110,10 +110,14 @@ export interface Phone {
 /** A browser window on a host's page, with notifications and the microphone granted. */
 export async function openPhone(
   host: Host,
-  options: { viewport?: { width: number; height: number } } = {},
+  options: { viewport?: { width: number; height: number }; hasTouch?: boolean } = {},
 ): Promise<Phone> {
   const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    // A touch screen beside the mouse, as on a touchscreen laptop.
+    hasTouch: options.hasTouch ?? false,
+  });
   await context.grantPermissions(['notifications', 'microphone'], { origin: host.origin });
   const consoleLines: string[] = [];
   const watch = (page: Page) => {

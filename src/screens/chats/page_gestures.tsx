@@ -35,7 +35,9 @@ function useAxisDrag(
     {
       axis: 'lock',
       axisThreshold: { mouse: slop, touch: slop, pen: slop },
-      filterTaps: true,
+      // On touch events the browser itself sends no click after a finger moved; filtering taps there
+      // would also swallow every click of a mouse in a window that has a touch screen too.
+      filterTaps: !touchEvents,
       tapsThreshold: slop,
       pointer: { capture: false, keys: false, touch: touchEvents },
     },
