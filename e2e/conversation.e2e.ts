@@ -71,6 +71,15 @@ function row(page: Page, text: string) {
   return page.locator('[data-message-id]', { hasText: text }).first();
 }
 
+async function chatFromList(page: Page, peerName: string): Promise<void> {
+  await openTab(page, 'Chats');
+  await page
+    .getByRole('button', { name: new RegExp(peerName) })
+    .first()
+    .click(timeout);
+  await page.getByRole('heading', { name: peerName }).waitFor(timeout);
+}
+
 async function leaveChat(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back', exact: true }).first().click();
   await page.getByRole('navigation', { name: 'Main' }).waitFor(timeout);
@@ -128,6 +137,56 @@ describe('notifications', () => {
     await openNotificationChoice(ann.page);
     await shot(ann.page, 'notifications-show');
     await ann.page.getByRole('button', { name: 'Cancel' }).click();
+  });
+});
+
+/** Hands the conversation a file as a paste (Ctrl+V) or a drop would: a PNG drawn in the page, or a PDF. */
+async function give(page: Page, how: 'paste' | 'drop', kind: 'png' | 'pdf'): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).evaluate(
+    async (field, [how, kind]) => {
+      let file: File;
+      if (kind === 'png') {
+        const canvas = document.createElement('canvas');
+        [canvas.width, canvas.height] = [320, 200];
+        const context = canvas.getContext('2d')!;
+        context.fillStyle = '#3a7';
+        context.fillRect(0, 0, 320, 200);
+        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+        file = new File([blob], 'green.png', { type: 'image/png' });
+      } else {
+        file = new File(['%PDF-1.4'], 'report.pdf', { type: 'application/pdf' });
+      }
+      const data = new DataTransfer();
+      data.items.add(file);
+      if (how === 'paste') {
+        field.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+        );
+      } else {
+        field.dispatchEvent(
+          new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }),
+        );
+        field.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      }
+    },
+    [how, kind] as const,
+  );
+}
+
+describe('pictures pasted and dropped', () => {
+  it('sends a pasted and a dropped picture, which the peer sees, and refuses a PDF in words', async () => {
+    await chatFromList(ann.page, 'Ben');
+    await chatFromList(ben.page, 'Ann');
+    const images = (page: Page) => page.getByRole('button', { name: 'Open image' });
+    await give(ann.page, 'paste', 'png');
+    await expect.poll(() => images(ben.page).count(), timeout).toBe(1);
+    await give(ann.page, 'drop', 'png');
+    await expect.poll(() => images(ben.page).count(), timeout).toBe(2);
+    await give(ann.page, 'drop', 'pdf');
+    await ui(ann.page).see('"report.pdf" is not a picture: only pictures can be sent here.');
+    await shot(ann.page, 'refused-file');
+    expect(await images(ann.page).count()).toBe(2);
+    await Promise.all([leaveChat(ann.page), leaveChat(ben.page)]);
   });
 });
 

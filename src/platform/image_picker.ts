@@ -18,4 +18,6 @@ export interface PickedFile {
 export interface ImagePicker {
   /** The picked, scaled and re-encoded image written to a file, or null when the user cancels. */
   pickImage(options: PickImageOptions): Promise<PickedFile | null>;
+  /** A picture the user pasted or dropped, scaled and re-encoded as a pick is; fails when it cannot be read. */
+  importImage(picture: Blob, options: Omit<PickImageOptions, 'source'>): Promise<PickedFile>;
 }

@@ -1,5 +1,5 @@
 import type { FileSystem } from '../platform/file_system';
-import type { ImagePicker, ImageSource } from '../platform/image_picker';
+import type { ImagePicker, ImageSource, PickedFile } from '../platform/image_picker';
 
 /** How a photo is taken for a message: scaled down to at most 1200 by 1200, at JPEG quality 70. */
 export const photoOptions = { maxWidth: 1200, maxHeight: 1200, imageQuality: 70 } as const;
@@ -9,6 +9,26 @@ export interface PickedPhoto {
   path: string;
   size: number;
   dimensions: { width: number; height: number } | null;
+}
+
+/** A pasted or dropped picture for a message, scaled as a pick is. */
+export async function importPhoto(
+  picker: ImagePicker | null,
+  files: FileSystem | null,
+  picture: Blob,
+): Promise<PickedPhoto> {
+  if (!picker || !files) throw new Error('No image picker on this device');
+  const imported = await picker.importImage(picture, photoOptions);
+  return photoOf(files, imported);
+}
+
+async function photoOf(files: FileSystem, picked: PickedFile): Promise<PickedPhoto> {
+  const size = await files.length(picked.path);
+  const dimensions =
+    picked.width !== undefined && picked.height !== undefined
+      ? { width: picked.width, height: picked.height }
+      : null;
+  return { path: picked.path, size, dimensions };
 }
 
 /**
@@ -22,10 +42,5 @@ export async function pickPhoto(
   if (!picker || !files) throw new Error('No image picker on this device');
   const picked = await picker.pickImage({ source, ...photoOptions });
   if (picked === null) return null;
-  const size = await files.length(picked.path);
-  const dimensions =
-    picked.width !== undefined && picked.height !== undefined
-      ? { width: picked.width, height: picked.height }
-      : null;
-  return { path: picked.path, size, dimensions };
+  return photoOf(files, picked);
 }

@@ -77,6 +77,14 @@ export class MemoryImagePicker implements ImagePicker {
     this.requests.push(options);
     return this.nextPicks.shift() ?? null;
   }
+  /** The pictures handed in by paste or drop; each comes back as the file `importedAs` names. */
+  readonly imported: Blob[] = [];
+  importedAs: PickedFile = { path: '/tmp/imported.jpg', width: 10, height: 10 };
+  async importImage(picture: Blob, options: Omit<PickImageOptions, 'source'>): Promise<PickedFile> {
+    this.requests.push({ source: 'gallery', ...options });
+    this.imported.push(picture);
+    return this.importedAs;
+  }
 }
 
 export class MemoryGallery implements GallerySaver {

@@ -24,7 +24,13 @@ export class WebImagePicker implements ImagePicker {
   async pickImage(options: PickImageOptions): Promise<PickedFile | null> {
     const file = await chooseFile(options.source === 'camera');
     if (!file) return null;
-    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    return this.importImage(file, options);
+  }
+
+  async importImage(file: Blob, options: Omit<PickImageOptions, 'source'>): Promise<PickedFile> {
+    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' }).catch(() => {
+      throw new Error('This picture could not be read.');
+    });
     try {
       const size = scaledSize(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
       const canvas = document.createElement('canvas');

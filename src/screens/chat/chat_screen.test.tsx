@@ -243,6 +243,54 @@ describe('ChatScreen composer', () => {
   });
 });
 
+describe('ChatScreen paste and drop', () => {
+  const file = (name: string, type: string, size = 4) => {
+    const picked = new File([new Uint8Array(4)], name, { type });
+    Object.defineProperty(picked, 'size', { value: size });
+    return picked;
+  };
+  const paste = (files: File[], text = '') =>
+    fireEvent.paste(screen.getByRole('textbox', { name: 'Message' }), {
+      clipboardData: { files, getData: () => text },
+    });
+  const dropOn = (files: File[]) =>
+    fireEvent.drop(screen.getByRole('textbox', { name: 'Message' }), {
+      dataTransfer: { files, types: ['Files'] },
+    });
+
+  it.each([
+    ['pasted', paste],
+    ['dropped', dropOn],
+  ])('sends a %s picture as the gallery does, and refuses other files at once', async (_how, give) => {
+    const f = await renderChat({ connected: true });
+    await f.platform.files.writeBytes('/tmp/imported.jpg', new Uint8Array(1234));
+    give([file('cat.png', 'image/png')]);
+    await waitFor(() =>
+      expect(f.nearby.sent.map((m) => [m.type, m.mediaSize])).toEqual([[MessageType.image, 1234]]),
+    );
+    expect(f.platform.imagePicker.requests.at(-1)).toMatchObject({ maxWidth: 1200, imageQuality: 70 });
+    give([file('report.pdf', 'application/pdf', 200 * 1024 * 1024)]);
+    await screen.findByText('"report.pdf" is not a picture: only pictures can be sent here.');
+    act(() => f.navigator.hideCurrentMessageBar());
+    give([file('huge.png', 'image/png', 60 * 1024 * 1024)]);
+    await screen.findByText('"huge.png" is too large to send (60 MB): a picture may be at most 50 MB.');
+    expect(f.platform.imagePicker.imported).toHaveLength(1);
+  });
+
+  it('keeps a pasted text that is too long to send out of the field, and says so as it is typed', async () => {
+    const f = await renderChat({ connected: true });
+    const field = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+    const event = paste([], 'x'.repeat(70 * 1024));
+    expect(event).toBe(false); // the paste was stopped
+    await screen.findByText(/This message is too long to send \(70 KiB\)/);
+    expect(field.value).toBe('');
+    expect(paste([], 'fine')).toBe(true);
+    act(() => f.navigator.hideCurrentMessageBar());
+    fireEvent.change(field, { target: { value: 'y'.repeat(65 * 1024) } });
+    await screen.findByText(/This message is too long to send \(65 KiB\)/);
+  });
+});
+
 describe('ChatScreen menu', () => {
   it('builds its first entry from the contact flag each time it opens', async () => {
     const f = await renderChat({ connected: true });

@@ -13,7 +13,8 @@ import type { PeerFollower } from '../../services/nearby/peer_follower';
 import { NearbyService, type PeerIdentity, type RequestOutcome } from '../../services/nearby_service';
 import { imageFields, OutboxService, textFields, voiceFields } from '../../services/outbox_service';
 import type { ChatWriter } from '../../services/storage/chat_writer';
-import { pickPhoto } from '../../services/photo_picking';
+import { importPhoto, pickPhoto } from '../../services/photo_picking';
+import { pictureProblem } from '../../core/picture_intake';
 import { StorageService } from '../../services/storage_service';
 import { afterPaint } from '../../toolkit/after_paint';
 import { isDark } from '../../toolkit/build_context';
@@ -29,6 +30,7 @@ import { ConnectionBanner } from './connection_banner';
 import { KeyChangeBanner } from './key_change_banner';
 import { ConversationEmptyState, MessageList } from './message_list';
 import { waitingSubtitle } from './peer_status_rules';
+import { PictureDropZone } from './picture_drop_zone';
 import { SaveFailureBanner } from './save_failure_banner';
 import { ScrollController } from './scroll_controller';
 
@@ -175,7 +177,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     if (content === '') return;
     // Longer than the link takes: said here, and the text stays in the field to be cut.
     if (isTooLongToSend(content)) {
-      this.context.navigator.showMessageBar({ content: tooLongText(content), pane: this.context.pane });
+      this._say(tooLongText(content));
       return;
     }
     await this._session.send(textFields(content), () => this._messageController.clear());
@@ -201,6 +203,36 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     } catch (error) {
       this._log(`Error picking image: ${errorText(error)}`);
     }
+  }
+
+  /** Pictures pasted or dropped: each goes as a pick would; anything else is refused at once, in words. */
+  async _receiveFiles(files: File[]): Promise<void> {
+    for (const file of files) {
+      const problem = pictureProblem(file);
+      if (problem) {
+        this._say(problem);
+        continue;
+      }
+      try {
+        const photo = await importPhoto(this._imagePicker, this._platform?.files ?? null, file);
+        await this._sendImageMessage(photo.path, photo.size, photo.dimensions);
+      } catch (error) {
+        this._log(`Error taking a pasted or dropped picture: ${errorText(error)}`);
+        this._say(`"${file.name || 'The picture'}" could not be sent: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** A pasted text that would make the message too long is kept out of the field, and said why. */
+  _acceptPastedText(text: string): boolean {
+    const combined = this._messageController.text + text;
+    if (!isTooLongToSend(combined)) return true;
+    this._say(tooLongText(combined));
+    return false;
+  }
+
+  _say(text: string): void {
+    if (this.mounted) this.context.navigator.showMessageBar({ content: text, pane: this.context.pane });
   }
 
   async _startVoiceRecording(): Promise<void> {
@@ -234,6 +266,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   // --- the composer and the menu ---
 
   _onTextChanged(text: string): void {
+    // Said as soon as the text grows past what can be sent, not only when sending.
+    if (isTooLongToSend(text) && !isTooLongToSend(this._messageController.text)) this._say(tooLongText(text));
     // Typing changes no message: the list keeps its revision and is not drawn again.
     super.setState(() => (this._messageController.text = text));
   }
@@ -277,14 +311,19 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   build(): ReactNode {
     return (
       <ChatPageFrame dark={isDark(this.context)} split={this.context.split}>
-        {this._buildAppBar()}
-        {this._buildAlerts()}
-        {this._buildConnectionBanner()}
-        <ChatBody>
-          {this._messages.length === 0 ? this._buildEmptyState() : this._buildMessageList()}
-        </ChatBody>
-        <MessageBarSlot />
-        {this._buildInputField()}
+        <PictureDropZone
+          onFiles={(files) => drop(this._receiveFiles(files), this._log)}
+          onPasteText={(text) => this._acceptPastedText(text)}
+        >
+          {this._buildAppBar()}
+          {this._buildAlerts()}
+          {this._buildConnectionBanner()}
+          <ChatBody>
+            {this._messages.length === 0 ? this._buildEmptyState() : this._buildMessageList()}
+          </ChatBody>
+          <MessageBarSlot />
+          {this._buildInputField()}
+        </PictureDropZone>
       </ChatPageFrame>
     );
   }
