@@ -72,6 +72,31 @@ describe('ChatScreen layout', () => {
     expect(screen.getAllByRole('img', { name: /Sent|Delivered|Read|Not sent/ })).toHaveLength(2);
   });
 
+  it('labels each day once over its first message: a date, a weekday, "Yesterday", "Today"', async () => {
+    // Noon on a fixed day, so no day is cut short by midnight or a change of clocks.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    vi.setSystemTime(new Date(2027, 0, 15, 12, 0, 0));
+    const day = 24 * 3600 * 1000;
+    const at = (id: string, daysAgo: number) => {
+      const message = received(id, MessageStatus.read);
+      message.timestamp = DateTime.fromMillis(Date.now() - daysAgo * day);
+      return message;
+    };
+    await renderChat({
+      connected: true,
+      stored: [at('1', 90), at('2', 90), at('3', 3), at('4', 1), at('5', 1), mine('6', MessageStatus.read)],
+    });
+    const labels = screen.getAllByRole('separator').map((s) => s.textContent);
+    const weekday = new Intl.DateTimeFormat(undefined, { weekday: 'long' }).format(Date.now() - 3 * day);
+    const date = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'long', year: 'numeric' });
+    expect(labels).toEqual([date.format(new Date(2026, 9, 17, 12)), weekday, 'Yesterday', 'Today']);
+    // Each label sits right above the first message of its day.
+    const order = [...document.querySelectorAll('[role="separator"], [data-message-id]')].map(
+      (e) => e.getAttribute('data-message-id') ?? 'label',
+    );
+    expect(order).toEqual(['label', '1', '2', 'label', '3', 'label', '4', '5', 'label', '6']);
+  });
+
   it('draws only the rows in view of a long history', async () => {
     const stored = Array.from({ length: 10_000 }, (_, i) => received(String(i + 1), MessageStatus.read));
     // Connected from the start: the link's 8-second check has nothing to do with the rows.

@@ -5,7 +5,9 @@ import { useTheme } from '@mui/material/styles';
 import { appColorsOf, fontFamily } from '../../core/theme/theme';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { DateTime } from '../../core/date_time';
 import type { Message } from '../../models/message';
+import { dayLabel, sameDay } from './day_label';
 import { palette, withOpacity } from './chat_view_rules';
 import { EmptyState } from '../../widgets/empty_state';
 import { MessageRow } from './message_bubble';
@@ -23,7 +25,8 @@ interface ListContext {
 }
 
 /**
- * The conversation, oldest first: item 0 is the "Today" label, item i the row of message i - 1. Only the rows in
+ * The conversation, oldest first: item 0 is the first message's day label, item i the row of message i - 1, under
+ * a day label of its own when it is the first of a later day. Only the rows in
  * view are drawn, so a long history opens as fast as a short one. The list is drawn again only when its
  * revision moves (not for typing), and then a row only when its message, status or context changed.
  */
@@ -99,11 +102,18 @@ function MessageListView({
       context={context}
       increaseViewportBy={{ top: 400, bottom: 400 }}
       aria-label="Messages"
-      computeItemKey={(index) => (index === 0 ? 'today' : (messages[index - 1]?.id ?? index))}
+      computeItemKey={(index) => (index === 0 ? 'first-day' : (messages[index - 1]?.id ?? index))}
       itemContent={(index, _data, ctx: ListContext) => {
-        if (index === 0) return <DateHeader dark={ctx.dark} />;
+        const now = DateTime.fromMillis(ctx.minute * 60_000);
+        if (index === 0) {
+          const first = messages[0];
+          return first ? <DateHeader dark={ctx.dark} label={dayLabel(first.timestamp, now)} /> : null;
+        }
         const message = messages[index - 1];
-        return message ? (
+        if (!message) return null;
+        const before = messages[index - 2];
+        const newDay = before !== undefined && !sameDay(before.timestamp, message.timestamp);
+        const row = (
           <MessageRow
             message={message}
             status={message.status}
@@ -112,14 +122,22 @@ function MessageListView({
             minute={ctx.minute}
             onQueuedPressed={onQueued}
           />
-        ) : null;
+        );
+        return newDay ? (
+          <>
+            <DateHeader dark={ctx.dark} label={dayLabel(message.timestamp, now)} />
+            {row}
+          </>
+        ) : (
+          row
+        );
       }}
     />
   );
 }
 
-/** The one day label at the top of the list: always "Today". */
-export function DateHeader({ dark }: { dark: boolean }) {
+/** The label over each day's first message: "Today", "Yesterday", a weekday or a date. */
+export function DateHeader({ dark, label }: { dark: boolean; label: string }) {
   const colors = appColorsOf(useTheme());
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
@@ -133,8 +151,10 @@ export function DateHeader({ dark }: { dark: boolean }) {
           px: 1.5,
           py: 0.5,
         }}
+        role="separator"
+        aria-label={label}
       >
-        Today
+        {label}
       </Typography>
     </Box>
   );
