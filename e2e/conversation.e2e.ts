@@ -173,6 +173,71 @@ async function give(page: Page, how: 'paste' | 'drop', kind: 'png' | 'pdf'): Pro
   );
 }
 
+/** Whether the message row with this text is within the list's view, at least in part. */
+function inView(page: Page, text: string): Promise<boolean> {
+  return row(page, text)
+    .evaluate((element) => {
+      const list = element.closest('[aria-label="Messages"]')!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return box.bottom > list.top && box.top < list.bottom;
+    })
+    .catch(() => false);
+}
+
+/** Scrolls the message list two screens up, as a mouse wheel does. */
+async function scrollUp(page: Page): Promise<void> {
+  const list = page.locator('[data-testid="virtuoso-scroller"][aria-label="Messages"]');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 2; i++) await page.mouse.wheel(0, -box.height);
+}
+
+describe('opening a conversation', () => {
+  it('opens at the first unread under its divider, counts what comes while reading further up, and opens at the newest after', async () => {
+    await chatFromList(ann.page, 'Ben');
+    for (let n = 1; n <= 40; n++) await send(ann.page, `Line ${n}`);
+    await expect
+      .poll(() => ann.page.locator('[data-status="read"], [data-status="delivered"]').count(), timeout)
+      .toBeGreaterThan(0);
+    // With the three that came while Ben was away from the conversation, his chats list says 43 unread.
+    await openTab(ben.page, 'Chats');
+    await ben.page.getByRole('button', { name: /Ann/ }).filter({ hasText: '43' }).first().waitFor(timeout);
+    await chatFromList(ben.page, 'Ann');
+    const divider = ben.page.getByRole('separator', { name: '43 unread messages' });
+    await divider.waitFor(timeout);
+    await expect.poll(() => inView(ben.page, 'While away'), timeout).toBe(true);
+    expect(await inView(ben.page, 'Line 40')).toBe(false);
+    await shot(ben.page, 'unread-divider');
+
+    const jump = ben.page.getByRole('button', { name: /^Jump to latest/ });
+    await jump.click();
+    await expect.poll(() => inView(ben.page, 'Line 40'), timeout).toBe(true);
+    await expect.poll(() => jump.count()).toBe(0);
+
+    // Reading further up, a new message moves nothing: it is counted on the way down.
+    // The list may still settle its last rows just after the jump and pull a first scroll back down: the
+    // user scrolls again then, as the test does.
+    await expect
+      .poll(async () => {
+        await scrollUp(ben.page);
+        return jump.count();
+      }, timeout)
+      .toBe(1);
+    await send(ann.page, 'News from Ann');
+    await ben.page.getByRole('button', { name: 'Jump to latest, 1 new message' }).waitFor(timeout);
+    expect(await inView(ben.page, 'News from Ann')).toBe(false);
+    await shot(ben.page, 'jump-to-latest');
+    await ben.page.getByRole('button', { name: 'Jump to latest, 1 new message' }).click();
+    await expect.poll(() => inView(ben.page, 'News from Ann'), timeout).toBe(true);
+
+    // Left at the end, it opens at the newest.
+    await leaveChat(ben.page);
+    await chatFromList(ben.page, 'Ann');
+    await expect.poll(() => inView(ben.page, 'News from Ann'), timeout).toBe(true);
+    await Promise.all([leaveChat(ann.page), leaveChat(ben.page)]);
+  });
+});
+
 describe('pictures pasted and dropped', () => {
   it('sends a pasted and a dropped picture, which the peer sees, and refuses a PDF in words', async () => {
     await chatFromList(ann.page, 'Ben');

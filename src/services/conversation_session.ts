@@ -21,8 +21,11 @@ export interface ConversationView {
   isShown(): boolean;
   /** Applies a change (when given) and draws the conversation again. */
   redraw(change?: () => void): void;
-  /** A message joined the end of the list. */
-  scrollToBottom(): void;
+  /**
+   * A message joined the end of the list: one the user sent is scrolled to; a received one only while the
+   * list shows its end (else it is counted on the way down).
+   */
+  scrollToBottom(reason: 'sent' | 'received'): void;
   /** How the last save went: null when it reached the disk. */
   saveFailed(error: Error | null): void;
 }
@@ -138,7 +141,7 @@ export class ConversationSession {
       if (!this.record.isNew(message)) return;
       view.redraw(() => this.record.messages.push(message));
       this._arrived(message);
-      view.scrollToBottom();
+      view.scrollToBottom('received');
       drop(this.record.save(), log);
     });
     this.link.start();
@@ -173,7 +176,7 @@ export class ConversationSession {
       show: (message) => {
         view.redraw(() => this.record.messages.push(message));
         afterShown?.();
-        view.scrollToBottom();
+        view.scrollToBottom('sent');
       },
       changed: () => view.redraw(),
       save: () => this.record.save(),
@@ -209,7 +212,7 @@ export class ConversationSession {
       case 'added':
         this._arrived(change.message);
         view.redraw();
-        view.scrollToBottom();
+        view.scrollToBottom('received');
         return;
       case 'changed':
         view.redraw();

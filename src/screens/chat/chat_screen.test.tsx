@@ -15,6 +15,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// Virtuoso keeps the list hidden until it has measured its way to the opening row, which it never does where
+// nothing is laid out; a browser shows it a frame later.
+const shown = document.createElement('style');
+shown.textContent = '[data-testid="virtuoso-item-list"] { visibility: visible !important; }';
+document.head.append(shown);
+
 /** The screen as the only page of a navigator, over the fixture's services. */
 async function renderChat(
   options: { connected?: boolean; stored?: Message[]; connect?: () => Promise<boolean> } = {},
@@ -95,6 +101,19 @@ describe('ChatScreen layout', () => {
       (e) => e.getAttribute('data-message-id') ?? 'label',
     );
     expect(order).toEqual(['label', '1', '2', 'label', '3', 'label', '4', '5', 'label', '6']);
+  });
+
+  it('marks where the unread messages begin, with how many there are', async () => {
+    await renderChat({
+      connected: true,
+      stored: [received('1', MessageStatus.read), received('2'), received('3'), received('4')],
+    });
+    const divider = screen.getByRole('separator', { name: '3 unread messages' });
+    const order = [...document.querySelectorAll('[role="separator"], [data-message-id]')].map(
+      (e) => e.getAttribute('aria-label') ?? e.getAttribute('data-message-id'),
+    );
+    expect(order.slice(-5)).toEqual(['1', '3 unread messages', '2', '3', '4']);
+    expect(divider.textContent).toBe('3 unread messages');
   });
 
   it('draws only the rows in view of a long history', async () => {

@@ -31,6 +31,7 @@ import { KeyChangeBanner } from './key_change_banner';
 import { ConversationEmptyState, MessageList } from './message_list';
 import { waitingSubtitle } from './peer_status_rules';
 import { PictureDropZone } from './picture_drop_zone';
+import { type OpeningPlace, openingPlace, readingPositions } from './reading_positions';
 import { SaveFailureBanner } from './save_failure_banner';
 import { ScrollController } from './scroll_controller';
 
@@ -55,6 +56,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   _saveFailure: Error | null = null;
   /** The user compared safety codes with this peer and marked it verified. */
   _isVerified = false;
+  /** Where the list opens: the first unread message, where the user left it, or the newest. */
+  _opening: OpeningPlace = { kind: 'end' };
   private _session!: ConversationSession;
   private _menu!: ChatMenu;
   private _platform: Platform | null = null;
@@ -130,7 +133,10 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       view: {
         isShown: () => this.mounted,
         redraw: (change) => this.setState(change),
-        scrollToBottom: () => this._scrollToBottom(),
+        scrollToBottom: (reason) => {
+          // Someone reading further up keeps their place; the list counts what came on its way down.
+          if (reason === 'sent' || this._scrollController.isAtEnd) this._scrollToBottom();
+        },
         saveFailed: (error) => {
           if (error !== this._saveFailure) this.setState(() => (this._saveFailure = error));
         },
@@ -158,6 +164,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   _initChat(): void {
     const { unread, isContact, isVerified, saveFailure } = this._session.open();
     [this._isContact, this._isVerified, this._saveFailure] = [isContact, isVerified, saveFailure];
+    this._opening = openingPlace(this._messages, unread, readingPositions.topOf(this._chatId));
     // Stored once the messages are on screen: encoding a long conversation must not hold back its first rows.
     afterPaint(() => drop(this._session.record.store(), this._log));
     this._session.tellRead(unread);
@@ -397,6 +404,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         maxBubbleWidth={this.context.mediaQuery.width * 0.75}
         scrollController={this._scrollController}
         onQueuedPressed={(message) => drop(this._deleteQueued(message), this._log)}
+        opening={this._opening}
+        onLeft={(top) => readingPositions.set(this._chatId, top)}
       />
     );
   }

@@ -21,7 +21,11 @@ function setup(scrollHeight = 1000) {
       return 400;
     },
   };
-  const target: ScrollTarget = { scroller: () => element, jumpToEnd: () => void layout.jumps++ };
+  const target: ScrollTarget = {
+    scroller: () => element,
+    jumpToEnd: () => void layout.jumps++,
+    isAtEnd: () => true,
+  };
   const controller = new ScrollController((callback) => frames.push(callback));
   controller.attach(target);
   /** Runs the frames due at `time`; returns how many there were. */

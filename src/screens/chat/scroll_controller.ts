@@ -6,6 +6,8 @@ export interface ScrollTarget {
   scroller(): { scrollTop: number; scrollHeight: number; clientHeight: number } | null;
   /** Jumps to the last item, measuring rows the estimate got wrong. */
   jumpToEnd(): void;
+  /** Whether the list shows its last row now. */
+  isAtEnd(): boolean;
 }
 
 export type FrameScheduler = (callback: (time: number) => void) => unknown;
@@ -32,6 +34,11 @@ export class ScrollController {
 
   get hasClients(): boolean {
     return !this.disposed && this.target !== null && this.target.scroller() !== null;
+  }
+
+  /** Whether the list shows its end; true while no list is attached. */
+  get isAtEnd(): boolean {
+    return this.target?.isAtEnd() ?? true;
   }
 
   attach(target: ScrollTarget): void {
