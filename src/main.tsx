@@ -32,7 +32,10 @@ function BridgeBanner() {
         padding: '12px 16px',
         background: palette.red,
         color: palette.white,
-        font: `500 14px/1.4 ${fontFamily}`,
+        fontFamily,
+        fontSize: 14,
+        fontWeight: 500,
+        lineHeight: 1.4,
         textAlign: 'center',
       }}
     >

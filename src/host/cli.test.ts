@@ -22,7 +22,7 @@ describe('runCli', () => {
     async (argv) => {
       const { out, io } = output();
       expect(await runCli(argv, io)).toBe(0);
-      for (const command of commands) expect(out.stdout).toMatch(new RegExp(`^  ${command} `, 'm'));
+      for (const command of commands) expect(out.stdout).toMatch(new RegExp(`^ {2}${command} `, 'm'));
       expect(out.stderr).toBe('');
     },
   );
@@ -31,13 +31,15 @@ describe('runCli', () => {
     const { out, io } = output();
     expect(await runCli(['--nope'], io)).toBe(2);
     expect(out.stderr).toMatch(/^Unknown command: --nope\./);
-    expect(out.stderr).toMatch(/^  inspect /m);
+    expect(out.stderr).toMatch(/^ {2}inspect /m);
   });
 
   it("start --help says the port is the profile's last one when free, not just any free one", async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await runCli(['start', '--help'])).toBe(0);
     const text = log.mock.calls.map((call) => String(call[0])).join('\n');
-    expect(text).toMatch(/--port N +listen on this port \(default: the profile's last port when it is free,/);
+    expect(text).toMatch(
+      /--port N {2,}listen on this port \(default: the profile.s last port when it is free,/,
+    );
   });
 });

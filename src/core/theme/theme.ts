@@ -1,7 +1,9 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { appColors, type AppColors } from './app_colors';
+import { fontFamily } from './font_stacks';
 import { palette } from './theme_palette';
 
+export { fontFamily, monospaceFontFamily } from './font_stacks';
 export { palette } from './theme_palette';
 export { appColors, type AppColors } from './app_colors';
 
@@ -14,13 +16,6 @@ declare module '@mui/material/styles' {
     appColors?: AppColors;
   }
 }
-
-/**
- * Inter for every text style, then the bundled colour emoji (fetched per Unicode block, only when a block is
- * drawn), so emoji never depend on the fonts of the machine.
- */
-export const fontFamily =
-  'Inter, "Noto Color Emoji", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /** Corner radius shared by cards, filled buttons and text fields. */
 const pillRadius = 40;

@@ -7,7 +7,7 @@ import type { ConversationSession } from '../../services/conversation_session';
 import type { PeerTrust } from '../../services/nearby/peer_trust';
 import type { StorageService } from '../../services/storage_service';
 import type { BuildContext } from '../../toolkit/build_context';
-import { type MenuValue, palette } from './chat_view_rules';
+import { type MenuValue } from './chat_view_rules';
 import { ClearChatDialog } from './clear_chat_dialog';
 import {
   DeleteQueuedDialog,
@@ -182,7 +182,11 @@ export class ChatMenu {
     const answer = await this.host
       .context()
       .navigator.showDialog<boolean>(() => <ClearChatDialog peerName={this.session.device.peerName} />, {
-        paperSx: { backgroundColor: palette.lightSurface, backgroundImage: 'none', borderRadius: '20px' },
+        paperSx: {
+          backgroundColor: appColorsOf(this.host.context().theme).surface,
+          backgroundImage: 'none',
+          borderRadius: '20px',
+        },
         ariaLabel: 'Clear Chat',
         pane: this.host.context().pane,
       });

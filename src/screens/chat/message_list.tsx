@@ -142,14 +142,14 @@ export function DateHeader({ dark }: { dark: boolean }) {
 
 /** A conversation without messages: an invitation to write the first. */
 export function ConversationEmptyState({ peerName }: { peerName: string }) {
-  // The square is light surface in both themes; in the contrast look the texts lose their fading.
+  // The square is the look's surface, as cards are; in the contrast look the texts lose their fading.
   const colors = appColorsOf(useTheme());
   return (
     <EmptyState
       grow
       icon={ChatBubbleOutlineRounded}
       iconColor={withOpacity(palette.mutedGrey, 0.5)}
-      square={{ color: palette.lightSurface, radius: 28 }}
+      square={{ color: colors.surface, radius: 28 }}
       title="Start chatting"
       titleColor={colors.mutedText}
       subtitle={`Send a message to ${peerName}`}
