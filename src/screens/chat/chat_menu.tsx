@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { drop, errorText } from '../../core/drop';
+import { shownName } from '../../core/name_limit';
 import { appColorsOf } from '../../core/theme/theme';
 import { Contact } from '../../models/contact';
 import { type Message, MessageStatus } from '../../models/message';
@@ -34,6 +35,11 @@ export interface ChatMenuHost {
 export class ChatMenu {
   private readonly trust: PeerTrust;
 
+  /** The peer's name as the menu's sentences show it. */
+  private get peerName(): string {
+    return shownName(this.session.device.peerName);
+  }
+
   constructor(
     private readonly session: ConversationSession,
     private readonly storage: StorageService,
@@ -62,7 +68,7 @@ export class ChatMenu {
     );
     if (!this.host.isShown()) return;
     const answer = await this.showDialog<SafetyCodeAnswer>(
-      <SafetyCodeDialog peerName={this.session.device.peerName} code={code} verified={verified} />,
+      <SafetyCodeDialog peerName={this.peerName} code={code} verified={verified} />,
     );
     if (key === null || answer === undefined) return;
     await this.setVerifiedKey(answer === 'verify' ? key : null);
@@ -70,12 +76,11 @@ export class ChatMenu {
 
   /** Marks the peer verified with `key` (saving it as a contact if it is none), or takes the mark back. */
   private async setVerifiedKey(key: string | null): Promise<void> {
-    const name = this.session.device.peerName;
-    const saved = this.trust.setVerifiedKey(this.session.peerKey, name, key);
+    const saved = this.trust.setVerifiedKey(this.session.peerKey, this.session.device.peerName, key);
     try {
       await saved;
     } catch (error) {
-      this.showSaveError(`Could not keep ${name} as verified`, error);
+      this.showSaveError(`Could not keep ${this.peerName} as verified`, error);
       return;
     }
     this.host.setMarks({ isContact: true, isVerified: key !== null });
@@ -92,27 +97,27 @@ export class ChatMenu {
     const code = await this.trust.safetyCodeWith(change.peerKey);
     if (!this.host.isShown()) return;
     const accept = await this.showDialog<boolean>(
-      <NewKeyDialog peerName={this.session.device.peerName} code={code} />,
+      <NewKeyDialog peerName={this.peerName} code={code} />,
     );
     if (accept !== true || !this.host.isShown()) return;
     try {
       await this.trust.acceptNewKey(this.session.peerKey, change.peerKey);
     } catch (error) {
-      this.showSaveError(`Could not accept the new key of ${this.session.device.peerName}`, error);
+      this.showSaveError(`Could not accept the new key of ${this.peerName}`, error);
       return;
     }
     // The old key's verification says nothing about the new one.
     if (this.trust.verifiedKey(this.session.peerKey) !== null) await this.setVerifiedKey(null);
     if (!this.host.isShown()) return;
     this.session.link.follow();
-    this.showBar(`New key accepted for ${this.session.device.peerName}`);
+    this.showBar(`New key accepted for ${this.peerName}`);
   }
 
   /** Takes back a message that has not gone yet, after asking. */
   async deleteQueued(message: Message): Promise<void> {
     if (message.status !== MessageStatus.queued) return;
     const answer = await this.showDialog<boolean>(
-      <DeleteQueuedDialog peerName={this.session.device.peerName} />,
+      <DeleteQueuedDialog peerName={this.peerName} />,
     );
     if (answer !== true || !this.host.isShown()) return;
     let deleted: boolean;
@@ -134,26 +139,26 @@ export class ChatMenu {
         new Contact({ permanentId: this.session.peerKey, displayName: device.peerName }),
       );
     } catch (error) {
-      this.showSaveError(`Could not add ${device.peerName} to contacts`, error);
+      this.showSaveError(`Could not add ${this.peerName} to contacts`, error);
       return;
     }
     this.host.setMarks({ isContact: true });
     if (!this.host.isShown()) return;
     this.host.redraw();
-    this.showBar(`${device.peerName} added to contacts`, appColorsOf(this.host.context().theme).sentBubble);
+    this.showBar(`${this.peerName} added to contacts`, appColorsOf(this.host.context().theme).sentBubble);
   }
 
   async removeContact(): Promise<void> {
     try {
       await this.storage.deleteContact(this.session.peerKey);
     } catch (error) {
-      this.showSaveError(`Could not remove ${this.session.device.peerName} from contacts`, error);
+      this.showSaveError(`Could not remove ${this.peerName} from contacts`, error);
       return;
     }
     this.host.setMarks({ isContact: false });
     if (!this.host.isShown()) return;
     this.host.redraw();
-    this.showBar(`${this.session.device.peerName} removed from contacts`);
+    this.showBar(`${this.peerName} removed from contacts`);
   }
 
   /** A change the store could not keep: said so, instead of showing it as done. */
@@ -181,7 +186,7 @@ export class ChatMenu {
   async clearChat(): Promise<void> {
     const answer = await this.host
       .context()
-      .navigator.showDialog<boolean>(() => <ClearChatDialog peerName={this.session.device.peerName} />, {
+      .navigator.showDialog<boolean>(() => <ClearChatDialog peerName={this.peerName} />, {
         paperSx: {
           backgroundColor: appColorsOf(this.host.context().theme).surface,
           backgroundImage: 'none',

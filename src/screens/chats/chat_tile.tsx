@@ -6,6 +6,7 @@ import { palette } from '../../core/theme/theme_palette';
 import { withOpacity } from '../../core/theme/with_opacity';
 import type { Chat } from '../../models/chat';
 import { listCardSx } from '../../widgets/list_card';
+import { avatarLetter } from '../home/nearby_devices_logic';
 import { chatPreview } from './chats_list_logic';
 
 /** One conversation in the list: the peer's initial, name, last activity, preview and unread count. */
@@ -31,7 +32,7 @@ export function ChatTile({
 }) {
   const { surface: card, text, mutedText, accentText, accentFill, connected } = colors;
   const unread = chat.unreadCount > 0 && !isOpen;
-  const initial = [...chat.peerName][0]?.toUpperCase() ?? '?';
+  const initial = avatarLetter(chat.peerName);
   return (
     <div style={{ padding: '6px 16px' }}>
       <ButtonBase
@@ -89,6 +90,7 @@ export function ChatTile({
             )}
             <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 }}>
               <span
+                dir="auto"
                 style={{
                   minWidth: 0,
                   fontSize: 16,
@@ -121,6 +123,7 @@ export function ChatTile({
           </span>
           <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <span
+              dir="auto"
               style={{
                 flex: 1,
                 minWidth: 0,

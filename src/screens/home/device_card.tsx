@@ -53,6 +53,7 @@ export function DeviceCard({
         <LetterAvatar name={device.peerName} size={52} />
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <span
+            dir="auto"
             style={{
               fontSize: 16,
               fontWeight: 600,

@@ -269,6 +269,7 @@ export class _NearbyDevicesScreenState extends State {
           {this._buildAvatar(device, 58)}
         </span>
         <span
+          dir="auto"
           style={{
             maxWidth: 64,
             fontSize: 12,

@@ -5,8 +5,16 @@ import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, type ReactNode } from 'react';
-import { appColors, appColorsOf, fontFamily, palette, type AppColors } from '../../core/theme/theme';
+import {
+  AppTheme,
+  appColors,
+  appColorsOf,
+  fontFamily,
+  palette,
+  type AppColors,
+} from '../../core/theme/theme';
 import { PlatformServices } from '../../platform/platform';
 import { NearbyService } from '../../services/nearby_service';
 import { backupFileTypes, ProfileCareService } from '../../services/profile_care_service';
@@ -131,18 +139,22 @@ export class _OnboardingScreenState extends State {
       return;
     }
     if (!this.mounted) return;
+    const lightLook = AppTheme.theme({ dark: false, highContrast: this._colors.highContrast });
     const service = new ProfileCareService({
       platform,
       storage: this.read(StorageService),
       nearby: this.read(NearbyService),
     });
     await this.context.navigator.showDialog(
+      // Onboarding is drawn on white in both themes: so is its dialog, in the light look's colours.
       () => (
-        <RestoreBackupDialog
-          service={service}
-          pickFile={() => platform.filePicker.pickFile({ accept: backupFileTypes })}
-          restart={() => platform.appProcess.restart()}
-        />
+        <MuiThemeProvider theme={lightLook}>
+          <RestoreBackupDialog
+            service={service}
+            pickFile={() => platform.filePicker.pickFile({ accept: backupFileTypes })}
+            restart={() => platform.appProcess.restart()}
+          />
+        </MuiThemeProvider>
       ),
       { paperSx: { borderRadius: '24px', backgroundColor: palette.white }, barrierDismissible: false },
     );
