@@ -89,7 +89,12 @@ function ChatAppBarView({
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5, minWidth: 0 }}>
-          <Typography component="h1" dir="auto" noWrap sx={{ fontFamily, fontWeight: 600, fontSize: 18, color: ink }}>
+          <Typography
+            component="h1"
+            dir="auto"
+            noWrap
+            sx={{ fontFamily, fontWeight: 600, fontSize: 18, color: ink }}
+          >
             {peerName}
           </Typography>
           {verified && (

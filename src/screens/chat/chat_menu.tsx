@@ -96,9 +96,7 @@ export class ChatMenu {
     if (change === null) return;
     const code = await this.trust.safetyCodeWith(change.peerKey);
     if (!this.host.isShown()) return;
-    const accept = await this.showDialog<boolean>(
-      <NewKeyDialog peerName={this.peerName} code={code} />,
-    );
+    const accept = await this.showDialog<boolean>(<NewKeyDialog peerName={this.peerName} code={code} />);
     if (accept !== true || !this.host.isShown()) return;
     try {
       await this.trust.acceptNewKey(this.session.peerKey, change.peerKey);
@@ -116,9 +114,7 @@ export class ChatMenu {
   /** Takes back a message that has not gone yet, after asking. */
   async deleteQueued(message: Message): Promise<void> {
     if (message.status !== MessageStatus.queued) return;
-    const answer = await this.showDialog<boolean>(
-      <DeleteQueuedDialog peerName={this.peerName} />,
-    );
+    const answer = await this.showDialog<boolean>(<DeleteQueuedDialog peerName={this.peerName} />);
     if (answer !== true || !this.host.isShown()) return;
     let deleted: boolean;
     try {
