@@ -13,6 +13,8 @@ import { NavigatorContext } from '../../toolkit/navigator';
 import { useRoute } from '../../toolkit/route_layer';
 import { AvatarTile } from '../../widgets/avatar_tile';
 import { focusRing } from '../../widgets/focus_ring';
+import { NameCounter } from '../../widgets/name_counter';
+import { withinNameLimit } from '../../core/name_limit';
 
 /** Closes the route the calling dialog is drawn in, with a result. */
 export function useClose<T>(): (result?: T) => void {
@@ -37,7 +39,7 @@ export function EditNameDialog({ initialName }: { initialName: string }) {
           fullWidth
           value={text}
           placeholder="Enter your name"
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => setText(withinNameLimit(event.target.value))}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
               event.preventDefault();
@@ -45,10 +47,16 @@ export function EditNameDialog({ initialName }: { initialName: string }) {
             }
           }}
           slotProps={{
-            htmlInput: { 'aria-label': 'Name', autoCapitalize: 'words', onFocus: selectAll },
+            htmlInput: {
+              'aria-label': 'Name',
+              'aria-describedby': 'edit-name-counter',
+              autoCapitalize: 'words',
+              onFocus: selectAll,
+            },
           }}
           sx={{ mt: 1 }}
         />
+        <NameCounter id="edit-name-counter" name={text} color={appColorsOf(useTheme()).mutedText} />
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={() => close(undefined)}>
