@@ -86,8 +86,8 @@ export class ChatMenu {
     this.host.setMarks({ isContact: true, isVerified: key !== null });
     if (!this.host.isShown()) return;
     this.host.redraw();
-    if (key === null) this.showBar(`${name} is no longer marked as verified`);
-    else this.showBar(`${name} is verified`, appColorsOf(this.host.context().theme).savedFill);
+    if (key === null) this.showBar(`${this.peerName} is no longer marked as verified`);
+    else this.showBar(`${this.peerName} is verified`, appColorsOf(this.host.context().theme).savedFill);
   }
 
   /** Shows the new key's safety code; accepting it makes the phone with that key this peer from now on. */

@@ -44,7 +44,7 @@ describe('settings dialogs', () => {
   });
 
   it('Edit Name keeps a name to 40 characters and counts them', async () => {
-    renderNavigator().showDialog<string>(() => <EditNameDialog initialName="Ann" />);
+    void renderNavigator().showDialog<string>(() => <EditNameDialog initialName="Ann" />);
     const field = (await screen.findByRole('textbox', { name: 'Name' })) as HTMLInputElement;
     expect(screen.getByText('3/40')).toBeTruthy();
     fireEvent.change(field, { target: { value: 'y'.repeat(145) } });
