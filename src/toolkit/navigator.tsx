@@ -62,16 +62,21 @@ export function Navigator({
     const slot = topRoute ? (slots.current.get(topRoute.id) ?? null) : null;
     return (
       <>
-        {routes.map((route, index) => (
-          <RouteLayer
-            key={route.id}
-            route={route}
-            hidden={index < lowestVisible}
-            covered={index < topPage}
-            navigator={state}
-            container={element}
-          />
-        ))}
+        {routes.map((route, index) =>
+          // A dialog or sheet waits for its pane's element: drawn into the document's body first, it would
+          // hide the whole app from assistive technology (its modal hides its container's other children)
+          // and keep it hidden once moved into the pane.
+          route.kind !== 'page' && element === null ? null : (
+            <RouteLayer
+              key={route.id}
+              route={route}
+              hidden={index < lowestVisible}
+              covered={index < topPage}
+              navigator={state}
+              container={element}
+            />
+          ),
+        )}
         {pane === 'detail' && topPage < 0 && detailPlaceholder}
         {barHere && (slot ?? element) && createPortal(<MessageBarView state={state} />, (slot ?? element)!)}
       </>

@@ -208,12 +208,14 @@ describe('Navigator panes', () => {
     const seen: unknown[] = [];
     for (const innerWidth of [1280, 899, 1280]) {
       resize(innerWidth);
-      seen.push([innerWidth, paneOfText('Safety code') ?? 'one pane']);
+      // Never inside a part of the page hidden from assistive technology (its own modal hides the rest).
+      const hidden = screen.getByText('Safety code').closest('[aria-hidden="true"]') !== null;
+      seen.push([innerWidth, paneOfText('Safety code') ?? 'one pane', hidden]);
     }
     expect(seen).toEqual([
-      [1280, 'detail'],
-      [899, 'one pane'],
-      [1280, 'detail'],
+      [1280, 'detail', false],
+      [899, 'one pane', false],
+      [1280, 'detail', false],
     ]);
     // The home shell was never drawn again from scratch: it still counts the click of before.
     act(() => navigator.pop());
