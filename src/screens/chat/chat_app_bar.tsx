@@ -138,7 +138,14 @@ function ChatAppBarView({
       >
         <MoreHorizRounded />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        // Drawn inside the conversation's own part of the screen (its main part, or its section beside the
+        // home pane), not loose at the end of the document.
+        container={() => anchor?.closest<HTMLElement>('main, section') ?? document.body}
+      >
         {entries.map((entry) => {
           const Icon = menuIcons[entry.value];
           const color = entry.destructive ? colors.destructiveText : undefined;

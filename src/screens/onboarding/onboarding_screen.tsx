@@ -211,7 +211,7 @@ export class _OnboardingScreenState extends State {
 
   build() {
     return (
-      <div
+      <main
         style={{
           display: 'flex',
           flexDirection: 'column',
@@ -230,7 +230,7 @@ export class _OnboardingScreenState extends State {
         <div style={{ padding: '8px 24px 24px' }}>
           {this._currentPage < setupPage ? this._buildNextButton() : this._buildGetStartedButton()}
         </div>
-      </div>
+      </main>
     );
   }
 
