@@ -80,6 +80,26 @@ function buildTheme(dark: boolean, highContrast = false): Theme {
     },
     typography: typography(text, mutedText),
     components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Buttons and fields draw in the app's font stack (with its emoji), not the browser's own face.
+          'button, input, select, textarea': { fontFamily: 'inherit' },
+          // A ring for keyboard focus on everything that takes it, in the accent that reads on this look's page.
+          // The library's buttons draw none of their own (their ripple is no ring); a component that needs its
+          // ring drawn inside (a list card) sets its own.
+          ':focus-visible': { outline: `2px solid ${colors.focusRing}`, outlineOffset: '2px' },
+          '.MuiButtonBase-root.Mui-focusVisible': {
+            outline: `2px solid ${colors.focusRing}`,
+            outlineOffset: '2px',
+          },
+          // A text field shows it holds the caret by a ring too, however it was reached (the filled fields of the
+          // dialogs turn their own border accent instead).
+          '.MuiInputBase-root.Mui-focused:not(.MuiFilledInput-root)': {
+            outline: `2px solid ${colors.focusRing}`,
+            outlineOffset: '2px',
+          },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {
@@ -135,6 +155,11 @@ function buildTheme(dark: boolean, highContrast = false): Theme {
           {
             props: { variant: 'text' },
             style: { color: colors.accentText, fontSize: 14, fontWeight: 500 },
+          },
+          {
+            // On the page or a surface, as text: the accent that reads on it in this look.
+            props: { variant: 'outlined' },
+            style: { color: colors.accentText, borderColor: colors.accentText },
           },
         ],
       },

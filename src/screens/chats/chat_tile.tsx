@@ -5,6 +5,7 @@ import type { AppColors } from '../../core/theme/app_colors';
 import { palette } from '../../core/theme/theme_palette';
 import { withOpacity } from '../../core/theme/with_opacity';
 import type { Chat } from '../../models/chat';
+import type { RovingItemProps } from '../../toolkit/roving_focus';
 import { listCardSx } from '../../widgets/list_card';
 import { avatarLetter } from '../home/nearby_devices_logic';
 import { chatPreview } from './chats_list_logic';
@@ -19,6 +20,7 @@ export function ChatTile({
   isVerified,
   isOpen,
   onOpen,
+  rovingProps,
 }: {
   chat: Chat;
   colors: AppColors;
@@ -29,6 +31,8 @@ export function ChatTile({
   /** Shown beside the list right now. */
   isOpen: boolean;
   onOpen: () => void;
+  /** Its place in the list's roving focus. */
+  rovingProps?: RovingItemProps | undefined;
 }) {
   const { surface: card, text, mutedText, accentText, accentFill, connected } = colors;
   const unread = chat.unreadCount > 0 && !isOpen;
@@ -36,6 +40,7 @@ export function ChatTile({
   return (
     <div style={{ padding: '6px 16px' }}>
       <ButtonBase
+        {...rovingProps}
         onClick={onOpen}
         aria-current={isOpen ? 'true' : undefined}
         sx={{
