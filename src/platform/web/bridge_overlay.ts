@@ -1,4 +1,4 @@
-import type { BridgeStatus } from './bridge_status';
+import { awaitsHost, type BridgeStatus } from './bridge_status';
 import { fontFamily } from '../../core/theme/font_stacks';
 import { palette } from '../../core/theme/theme_palette';
 import { withOpacity } from '../../core/theme/with_opacity';
@@ -91,10 +91,10 @@ export function reloadWhenHostReturns(
       back = false;
     }
     if (back) reload();
-    else if (status.state === 'lost') timer = setTimeout(() => void check(), options.intervalMs ?? 2000);
+    else if (awaitsHost(status.state)) timer = setTimeout(() => void check(), options.intervalMs ?? 2000);
   };
   const listener = () => {
-    if (status.state === 'lost' && timer === null)
+    if (awaitsHost(status.state) && timer === null)
       timer = setTimeout(() => void check(), options.intervalMs ?? 2000);
   };
   status.addListener(listener);
