@@ -38,6 +38,8 @@ interface Finding extends AxeResult {
   look: Look;
 }
 const findings: Finding[] = [];
+/** What the look gets wrong that axe lets pass (a design colour on itself, a bright block in the dark). */
+const lookFaultsSeen: string[] = [];
 /** Every font stack drawn on a checked screen, with the first screen that used it. */
 const fontStacksSeen = new Map<string, string>();
 const timeout = { timeout: 20_000 };
@@ -65,6 +67,9 @@ async function check(page: Page, screen: string, size: Size, theme: Theme, look:
     return [...found];
   });
   for (const stack of stacks) if (!fontStacksSeen.has(stack)) fontStacksSeen.set(stack, screen);
+  // Onboarding is drawn on white in every look; everything else follows the dark look when it is on.
+  const faults = await lookFaults(page, theme === 'dark' && !screen.startsWith('onboarding'));
+  lookFaultsSeen.push(...faults.map((fault) => `${screen} ${size} ${theme} ${look}: ${fault}`));
   await screenshot(page, `a11y-${screen}-${size}-${theme}-${look}`);
 }
 
@@ -165,6 +170,54 @@ async function onboardingTour(page: Page, size: Size, theme: Theme, look: Look):
   await check(page, 'onboarding-restore-dialog', size, theme, look);
   await u.click('button', 'Cancel');
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+}
+
+/**
+ * Text in a dialog that cannot be seen on what it stands on (below 1.5:1: the design's pale pairs are well
+ * above it, white on white is 1:1), and, in the dark look, a bright block (a light dialog or tile) bigger
+ * than an avatar. axe passes the first when the text is in a design colour, and has no rule for the second.
+ */
+async function lookFaults(page: Page, dark: boolean): Promise<string[]> {
+  return page.evaluate((dark) => {
+    const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+    };
+    const opaqueBackground = (element: Element | null): number[] => {
+      for (let el = element; el; el = el.parentElement) {
+        const colour = rgba(getComputedStyle(el).backgroundColor);
+        if (colour.length === 3 || colour[3] === 1) return colour.slice(0, 3);
+      }
+      return [255, 255, 255];
+    };
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const faults: string[] = [];
+    for (const dialog of document.querySelectorAll('[role="dialog"]')) {
+      const walker = document.createTreeWalker(dialog, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const el = node.parentElement;
+        if (!node.textContent?.trim() || !el || el.closest('[aria-hidden="true"]')) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+        const [fg, bg] = [luminance(rgba(style.color)), luminance(opaqueBackground(el))];
+        const ratio = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+        if (ratio < 1.5) faults.push(`${describe(el)} at ${ratio.toFixed(2)}:1 on its dialog`);
+      }
+    }
+    if (dark) {
+      for (const el of document.querySelectorAll('body *')) {
+        const box = el.getBoundingClientRect();
+        if (box.width * box.height < 80 * 80 || box.bottom <= 0 || box.top >= innerHeight) continue;
+        if (el.closest('[aria-hidden="true"]') && !el.closest('[role="dialog"]')) continue;
+        const colour = rgba(getComputedStyle(el).backgroundColor);
+        if (colour.length === 4 && colour[3]! < 0.9) continue;
+        if (luminance(colour) > 0.8) faults.push(`${describe(el)} is a bright block in the dark look`);
+      }
+    }
+    return faults;
+  }, dark);
 }
 
 /** The box of what a locator shows. */
@@ -500,6 +553,8 @@ describe('accessibility of every screen', () => {
     }
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Ben' }).count()).toBe(0);
     // The home pane showed Chats at phone width; it still does at desktop width, and back.
     const selected = () =>
       page
@@ -521,6 +576,10 @@ describe('accessibility of every screen', () => {
     }
     expect(fontStacksSeen.size).toBeGreaterThan(0);
     expect(faulty).toEqual([]);
+  });
+
+  it('the looks draw what axe cannot judge right: no text lost on its dialog, no bright block in the dark', () => {
+    expect(lookFaultsSeen).toEqual([]);
   });
 
   it('nothing serious is left but the design colours of the default look, and nothing at all in the contrast looks', () => {
