@@ -372,6 +372,27 @@ describe('connecting', () => {
     },
   );
 
+  it.each([
+    ['the same phone, proving the same key, soon after', 'k1', 0, 0],
+    ['another key at that endpoint', 'k2', 0, 1],
+    ['the same phone after the while it may', 'k1', 11 * 60_000, 1],
+  ] as const)(
+    'lets a made link that dropped come back unasked only from %s',
+    async (_label, key, laterMs, asked) => {
+      const phone = await testPhone(new RadioMedium(), 'me', 'Me');
+      const requests = collect(phone.service.connectionRequestStream);
+      await phone.service._onEndpointFound('E1', 'p1|Ann', '', 'k1');
+      await phone.service._onConnectionInitiated('E1', info('p1|Ann', 'k1'));
+      // The memory radio has no such link to accept: only the service's side of the answer counts here.
+      await phone.service.acceptConnection('E1').catch(() => {});
+      phone.service._onConnectionResult('E1', 'CONNECTED');
+      phone.service._onDisconnected('E1');
+      vi.advanceTimersByTime(laterMs);
+      await phone.service._onConnectionInitiated('E1', info('p1|Ann', key));
+      expect(requests).toHaveLength(1 + asked);
+    },
+  );
+
   it('lists no device for a request from an endpoint never discovered, and a made connection until it ends', async () => {
     const medium = new RadioMedium();
     const alice = await testPhone(medium, 'alice-id', 'Alice');

@@ -10,6 +10,7 @@ import { collect, testPhone } from './nearby/testing/test_phones';
 import { NearbyService } from './nearby_service';
 import { maxTries, OutboxService, retryAfterMs } from './outbox_service';
 import { storageFixture } from './storage/testing/storage_fixture';
+import { resumeWindowMs } from './nearby/connection_gate';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -108,15 +109,19 @@ async function queue(alice: Awaited<ReturnType<typeof alicePhone>>, ids: string[
   alice.outbox.queued(chatId);
 }
 
-/** `from` takes up the request pending from `to`, as its user would. */
+/**
+ * `from` takes up the request pending from `to`, as its user would; or lets it in by itself, as a link that
+ * dropped lately and comes back.
+ */
 async function accept(
   medium: RadioMedium,
   service: NearbyService,
   from: MemoryConnections,
   to: MemoryConnections,
 ) {
-  await until(() => service.isRequestPending(from.endpointIdOf(to)!), medium);
-  await service.acceptConnection(from.endpointIdOf(to)!);
+  const endpointId = () => from.endpointIdOf(to)!;
+  await until(() => service.isRequestPending(endpointId()) || service.isConnectedTo(endpointId()), medium);
+  if (service.isRequestPending(endpointId())) await service.acceptConnection(endpointId());
   await medium.settle();
 }
 
@@ -207,7 +212,9 @@ describe('OutboxService', () => {
     await bob.service.startAdvertising();
     await medium.settle();
     await until(() => asked() === 6 && failed() === 6, medium);
-    // Reachable again, and his user says no: not asked again while he stays.
+    // Reachable again long after their last link (Bob's phone asks his user again), and his user says no:
+    // not asked again while he stays.
+    vi.setSystemTime(Date.now() + resumeWindowMs + 1000);
     alice.connections.requestError = null;
     vi.advanceTimersByTime(2000);
     await until(() => bob.service.pendingRequests.length === 1, medium);

@@ -30,6 +30,12 @@ export type RequestOutcome =
  * the key we dialled, is the peer's side of two requests crossing, and is accepted without asking.
  */
 export const ownRequestWindowMs = 15_000;
+/**
+ * How long a made link that dropped may be resumed: the same phone (the same endpoint, proving the same key)
+ * asking again within this time is let in without asking the user, who accepted it already; a network that
+ * fails for a while then costs no second dialog.
+ */
+export const resumeWindowMs = 10 * 60_000;
 /** Links of one permanent id at once: a newer one replaces the oldest (a restarted phone's old link). */
 export const maxLinksPerPeer = 2;
 
@@ -65,6 +71,8 @@ export class ConnectionGate {
   private readonly _initiating = new Map<string, object>();
   /** Endpoints with a link initiated and not ended, oldest first. */
   private readonly _linkOrder = new Set<string>();
+  /** Made links that dropped lately: the key each proved, and until when it may come back unasked. */
+  private readonly _dropped = new Map<string, { peerKey: string; until: number }>();
   /** Endpoints this phone asked to connect to whose result has not come; `true` once the peer took it up. */
   private readonly _awaitingResult = new Map<string, boolean>();
   private readonly _requestOutcomes = new Map<string, RequestOutcome>();
@@ -284,6 +292,13 @@ export class ConnectionGate {
       this._acceptWithoutWaiting(endpointId);
       return;
     }
+    const dropped = this._dropped.get(endpointId);
+    if (dropped && dropped.peerKey === info.peerKey && Date.now() <= dropped.until) {
+      log(`Auto-accepting connection from ${displayName} (its link dropped lately)`);
+      this._dropped.delete(endpointId);
+      this._acceptWithoutWaiting(endpointId);
+      return;
+    }
     if (claimsContact && binding === 'mismatch')
       log(`Peer key mismatch for known contact: ${displayName}, asking the user`);
     this._pendingRequests.set(endpointId, request);
@@ -379,7 +394,10 @@ export class ConnectionGate {
       // The requester hung up, or the decision fell: a request still shown is void now.
       this._pendingRequests.delete(endpointId);
       // A link that was up and broke is a disconnection, whatever the link calls it.
-      if (this._connectedEndpoints.has(endpointId)) this._endConnection(endpointId);
+      if (this._connectedEndpoints.has(endpointId)) {
+        this._rememberDropped(endpointId);
+        this._endConnection(endpointId);
+      }
       this.table.forgetIdentityIfUnused(endpointId);
     }
     this._deps.changed();
@@ -418,12 +436,22 @@ export class ConnectionGate {
 
   onDisconnected(endpointId: string): void {
     this._deps.log(`Disconnected from: ${endpointId}`);
+    this._rememberDropped(endpointId);
     this._endAttempt(endpointId);
     this._linkOrder.delete(endpointId);
     this._awaitingResult.delete(endpointId);
     this._endConnection(endpointId);
     this.table.forgetIdentityIfUnused(endpointId);
     this._deps.changed();
+  }
+
+  /** A made link dropped: the same phone may come back unasked for a while (see `resumeWindowMs`). */
+  private _rememberDropped(endpointId: string): void {
+    const identity = this.table.identity(endpointId);
+    if (!this._connectedEndpoints.has(endpointId) || !identity?.authenticated) return;
+    const now = Date.now();
+    for (const [id, dropped] of this._dropped) if (now > dropped.until) this._dropped.delete(id);
+    this._dropped.set(endpointId, { peerKey: identity.peerKey, until: now + resumeWindowMs });
   }
 
   private _endConnection(endpointId: string): void {

@@ -163,7 +163,8 @@ export class MdnsDiscovery {
       link.responder.unpublish();
       link.browser?.stop();
       link.browser = null;
-      for (const [source, named] of [...this._sourceNames]) if (named.link === link) this._onLostSource(source);
+      for (const [source, named] of [...this._sourceNames])
+        if (named.link === link) this._onLostSource(source);
       link.mdns.destroy();
     }
     for (const address of this._interfaces) {
