@@ -61,8 +61,8 @@ export class Duo {
   readonly machines: [Machine, Machine];
   hosts: Host[] = [];
   pages: Page[] = [];
-  /** What each page logged lately. */
-  readonly consoles: string[][] = [];
+  /** What each page logged lately, with when. */
+  readonly consoles: { at: number; text: string }[][] = [];
   private readonly _browsers: Browser[] = [];
   private readonly _made: string[] = [];
   private _dir = '';
@@ -102,10 +102,10 @@ export class Duo {
         const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
         await context.grantPermissions(['notifications'], { origin: host.origin });
         const page = await context.newPage();
-        const lines: string[] = [];
-        this.consoles.push(lines);
+        const lines: { at: number; text: string }[] = [];
+        this.consoles[index] = lines;
         page.on('console', (message) => {
-          lines.push(`${Date.now() % 1_000_000} ${message.text()}`);
+          lines.push({ at: Date.now(), text: message.text() });
           if (lines.length > 4000) lines.splice(0, 2000);
         });
         await page.goto(host.url);
@@ -128,7 +128,9 @@ export class Duo {
 
   /** Whether the side's conversation shows the link up. */
   async isConnected(side: 0 | 1): Promise<boolean> {
-    const hint = await this.pages[side]!.getByRole('textbox', { name: 'Message' }).getAttribute('placeholder');
+    const hint = await this.pages[side]!.getByRole('textbox', { name: 'Message' }).getAttribute(
+      'placeholder',
+    );
     return hint === 'Message via Bluetooth...';
   }
 
@@ -207,20 +209,37 @@ export class Duo {
         this._multicastRoute(machine);
         return Date.now();
       case 'addressChange': {
+        // The old address goes, then the new one comes (as a new lease does); the other way round, deleting
+        // the subnet's first address would take the new one with it.
         const moved = machine.address.replace(/\.1$/, '.3');
-        ip('-n', machine.ns, 'addr', 'add', `${moved}/24`, 'dev', machine.veth);
         ip('-n', machine.ns, 'addr', 'del', `${machine.address}/24`, 'dev', machine.veth);
+        ip('-n', machine.ns, 'addr', 'add', `${moved}/24`, 'dev', machine.veth);
+        this._multicastRoute(machine);
         machine.address = moved;
         return Date.now();
       }
     }
   }
 
-  /** The time from `healedAt` until both conversations show the link up, polling; null if not in `timeoutMs`. */
-  async linkBackAfter(healedAt: number, timeoutMs: number): Promise<number | null> {
+  /**
+   * How long after `healedAt` the link was back: until each side's first made connection after it (0 for a
+   * side whose link lasted through), once both conversations show the link up; null if not in `timeoutMs`.
+   * With `expectDrop` (an address changed, which nothing notices at once), it waits first for the old link to
+   * be seen to end.
+   */
+  async linkBackAfter(healedAt: number, timeoutMs: number, expectDrop = false): Promise<number | null> {
     const deadline = healedAt + timeoutMs;
+    const after = (side: 0 | 1, pattern: RegExp) =>
+      (this.consoles[side] ?? []).find((line) => line.at >= healedAt && pattern.test(line.text));
+    while (expectDrop && !after(0, /^Disconnected from/) && !after(1, /^Disconnected from/)) {
+      if (Date.now() > deadline) return null;
+      await sleep(100);
+    }
     while (Date.now() < deadline) {
-      if ((await this.isConnected(0)) && (await this.isConnected(1))) return Date.now() - healedAt;
+      if ((await this.isConnected(0)) && (await this.isConnected(1))) {
+        const made = ([0, 1] as const).map((side) => after(side, /^Connection result for .*: CONNECTED/));
+        return Math.max(0, ...made.map((line) => (line ? line.at - healedAt : 0)));
+      }
       await sleep(100);
     }
     return null;
@@ -259,7 +278,9 @@ export class Duo {
       const own = chat.messages.filter((m) => m.isMe);
       const ownTexts = own.filter((m) => m.type === 'text').map((m) => m.content);
       if (ownTexts.join('\n') !== this._sent[side].join('\n'))
-        problems.push(`${me}'s own texts are not what was sent: ${ownTexts.length}/${this._sent[side].length}`);
+        problems.push(
+          `${me}'s own texts are not what was sent: ${ownTexts.length}/${this._sent[side].length}`,
+        );
       const notRead = own.filter((m) => m.status !== 3);
       if (notRead.length > 0)
         problems.push(
@@ -356,7 +377,7 @@ export async function runScenario(scenario: Scenario, paceMs = 1000): Promise<Sc
       paceMs,
       duo.fault(scenario).then((at) => (healedAt = at)),
     );
-    const linkBackMs = await duo.linkBackAfter(healedAt, 60_000);
+    const linkBackMs = await duo.linkBackAfter(healedAt, 60_000, scenario.kind === 'addressChange');
     for (let i = 0; i < 3; i++) {
       await duo.send(0);
       await duo.send(1);
@@ -372,8 +393,12 @@ export async function runScenario(scenario: Scenario, paceMs = 1000): Promise<Sc
       ...(all.length > 0
         ? {
             logs: [
-              ...duo.hosts.flatMap((host) => host.output.slice(-40).map((line) => `[${host.profile}] ${line}`)),
-              ...duo.consoles.flatMap((lines, i) => lines.slice(-80).map((line) => `[page${i + 1}] ${line}`)),
+              ...duo.hosts.flatMap((host) =>
+                host.output.slice(-40).map((line) => `[${host.profile}] ${line}`),
+              ),
+              ...duo.consoles.flatMap((lines, i) =>
+                lines.slice(-80).map((line) => `[${i === 0 ? 'Ann' : 'Ben'} ${line.at}] ${line.text}`),
+              ),
             ],
           }
         : {}),
@@ -395,10 +420,16 @@ interface StoredMessage {
 async function inspectStore(
   dataDir: string,
 ): Promise<Record<string, { peerName: string; messages: StoredMessage[] }>> {
-  const { stdout } = await run(process.execPath, [path.join(repoRoot, 'bin/zuro.mjs'), 'inspect', '--data-dir', dataDir], {
-    maxBuffer: 256 * 1024 * 1024,
-  });
-  const json = JSON.parse(stdout) as { chats_data?: Record<string, { peerName: string; messages: StoredMessage[] }> };
+  const { stdout } = await run(
+    process.execPath,
+    [path.join(repoRoot, 'bin/zuro.mjs'), 'inspect', '--data-dir', dataDir],
+    {
+      maxBuffer: 256 * 1024 * 1024,
+    },
+  );
+  const json = JSON.parse(stdout) as {
+    chats_data?: Record<string, { peerName: string; messages: StoredMessage[] }>;
+  };
   return json.chats_data ?? {};
 }
 

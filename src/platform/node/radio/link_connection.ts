@@ -130,6 +130,11 @@ export class LinkConnection {
     return this._channel.remoteKey;
   }
 
+  /** This side's address on the link: a link whose local address went away is dead, whatever it heard. */
+  get localAddress(): string {
+    return this._channel.localAddress;
+  }
+
   get state(): State {
     return this._state;
   }

@@ -433,6 +433,11 @@ export class NodeRadio implements ReruroConnections {
       if (key === this._watchedInterfaces) return;
       this._watchedInterfaces = key;
       this._log(`Radio link: interfaces now ${key || 'none'}`);
+      // A link from an address that is gone can carry nothing more: it ends now, not when it falls silent.
+      for (const connection of [...this._connections.values()]) {
+        const local = connection.localAddress;
+        if (local !== '' && !now.includes(local)) connection.drop(`Its address ${local} is gone`);
+      }
       void this._mdns
         ?.setInterfaces(now)
         .then(() => this._mdns?.restartQueries())
@@ -558,6 +563,14 @@ export class NodeRadio implements ReruroConnections {
     if (!advertising || this._closed || this._connections.size >= maxLinks) return connection.refuse();
     const endpoint = this._endpoints.obtain(`${request.instanceId}:${connection.peerKey}`);
     this._settleCrossing(endpoint.id, request.instanceId);
+    // The phone asks again over a link it holds already: its own end of that link is gone (it moved, its
+    // network failed), and only its key could make this request. The new link takes the old one's place.
+    const held = this._connections.get(endpoint.id);
+    if (held?.state === 'connected') {
+      this._log(`Radio link: ${endpoint.id} asked again: the link it had ends`);
+      // Ended (and reported) at once, so that its end comes before the new link's start.
+      held.disconnect();
+    }
     if (this._connections.has(endpoint.id) || this._connecting.has(endpoint.id)) return connection.refuse();
     if (!this._makeRoomForUndecided(connection)) return connection.refuse();
     this._makeRoomForKey(connection.peerKey);
