@@ -71,9 +71,9 @@ export interface NodeRadioOptions {
 
 const loopbackAddress = '127.0.0.1';
 /** How often the LAN radio looks whether its interfaces' addresses changed. */
-const interfaceCheckMs = 2000;
+export const interfaceCheckMs = 2000;
 /** A lost link restarts discovery's queries at most this often. */
-const queryRestartGapMs = 10_000;
+export const queryRestartGapMs = 10_000;
 // Bounds on what peers can make us hold open. Handshakes in progress are capped apart, by the inbound gate.
 /** Connections being decided on or made. */
 const maxLinks = 128;
