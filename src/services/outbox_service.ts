@@ -141,7 +141,9 @@ export class OutboxService {
 
   /** The link is gone: what it took without a receipt waits again, and the peer is dialled at once. */
   private _onLinkDown(endpointId: string): void {
-    const chatId = this._linked.get(endpointId) ?? `chat_${this._nearby.permanentIdFor(endpointId)}`;
+    // Only a link that was up carried messages, and only its peer is to be dialled again.
+    const chatId = this._linked.get(endpointId);
+    if (chatId === undefined) return;
     this._linked.delete(endpointId);
     const permanentId = permanentIdOfChat(chatId);
     const wanted =

@@ -98,6 +98,8 @@ describe('_ChatScreenState reading while open', () => {
 describe('_ChatScreenState following the person', () => {
   it('dials the peer where it was as its link dies, and takes it back under its new endpoint, asked there', async () => {
     const f = await openChat({ connected: true });
+    // The link came up (as the link reports it): the outbox follows it from here.
+    f.nearby.states.add(new NearbyConnectionState('EP01', true));
     peerLeaves(f);
     // The conversation is open: the peer is dialled at once at the endpoint it was at.
     expect([f.state._isConnected, f.nearby.asked]).toEqual([false, ['EP01']]);
