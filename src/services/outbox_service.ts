@@ -52,16 +52,18 @@ interface Redial {
 /**
  * Messages written while their peer was away (status `queued`): they go, in the order they were written, as
  * soon as a connection to that very peer exists, whether or not their conversation is open, and then climb
- * the usual ladder. A message is settled only by the other phone's receipt: one that went out (`sent`) over
- * a link that died before its receipt came waits again (`queued`) and goes once more, in its order, on the
- * next link (the other phone knows a copy by its id and acknowledges it again). A link that dies is followed
- * at once by attempts to reach the same peer, at its last places, for a contact, an open conversation or one
- * with messages waiting; and each new link carries the read receipts of what was read lately, in case the
- * first ones were lost with a link. "That very peer" is the phone whose key is the one bound to the conversation's permanent
+ * the usual ladder. "That very peer" is the phone whose key is the one bound to the conversation's permanent
  * id: a phone claiming the id with another key never gets them. When the peer comes into range, the outbox
  * asks for the connection itself, and asks again with back-off while the peer is listed and cannot be
  * reached; a request the peer's user declines or leaves unanswered is not repeated before the peer appears
  * anew.
+ *
+ * A message is settled only by the other phone's receipt: one that went out (`sent`) over a link that died
+ * before its receipt came waits again (`queued`) and goes once more, in its order, on the next link (the
+ * other phone knows a copy by its id and acknowledges it again). A link that dies is followed at once by
+ * attempts to reach the same peer at its last endpoint, for a contact, an open conversation or one with
+ * messages waiting; and each new link carries the read receipts of what was read lately, in case the first
+ * ones were lost with a link.
  */
 export class OutboxService {
   private readonly _nearby: NearbyService;
