@@ -238,8 +238,8 @@ describe('connecting', () => {
 
     await alice.service.acceptConnection(aliceSeesBob);
     await medium.settle();
-    expect(aliceStates).toEqual([{ endpointId: aliceSeesBob, isConnected: true }]);
-    expect(bobStates).toEqual([{ endpointId: bobSeesAlice, isConnected: true }]);
+    expect(aliceStates).toEqual([{ endpointId: aliceSeesBob, isConnected: true, lost: false }]);
+    expect(bobStates).toEqual([{ endpointId: bobSeesAlice, isConnected: true, lost: false }]);
     expect(alice.service.isConnectedTo(aliceSeesBob)).toBe(true);
     expect(alice.service.discoveredDevices[0]!.isConnected).toBe(true);
     expect(alice.log.lines).toContain('Accepting connection from Bob');
@@ -311,7 +311,7 @@ describe('connecting', () => {
     expect(phone.log.lines).toContain(`Error connecting to device: ${errorText(error)}`);
     expect(phone.service.isConnectedTo('E1')).toBe(connected);
     expect(phone.service.discoveredDevices[0]!.isConnected).toBe(connected);
-    expect(states).toEqual(connected ? [{ endpointId: 'E1', isConnected: true }] : []);
+    expect(states).toEqual(connected ? [{ endpointId: 'E1', isConnected: true, lost: false }] : []);
   });
 
   it('a second tap while the first request waits, then a decline, leaves the asker unconnected', async () => {
@@ -480,7 +480,8 @@ describe('connecting', () => {
     await medium.settle();
     alice.connections.dropLink(aliceSeesBob);
     await medium.settle();
-    expect(states).toEqual([{ endpointId: aliceSeesBob, isConnected: false }]);
+    // A link the radio lost, not one either side closed.
+    expect(states).toEqual([{ endpointId: aliceSeesBob, isConnected: false, lost: true }]);
     expect(alice.service.isConnectedTo(aliceSeesBob)).toBe(false);
     expect(bob.service.isConnectedTo(bob.connections.endpointIdOf(alice.connections)!)).toBe(false);
     expect(alice.service.discoveredDevices[0]!.isConnected).toBe(false);

@@ -99,7 +99,7 @@ export class OutboxService {
     this._started = true;
     for (const chatId of this._storage.chatsWithQueuedMessages()) this._waiting.add(chatId);
     this._stateSubscription = this._nearby.connectionStateStream.listen((state) =>
-      state.isConnected ? this._onLinkUp(state.endpointId) : this._onLinkDown(state.endpointId),
+      state.isConnected ? this._onLinkUp(state.endpointId) : this._onLinkDown(state.endpointId, state.lost),
     );
     this._nearby.addListener(this._onLinkChange);
     // Gone out on a link of an earlier run and never acknowledged: nothing says they arrived.
@@ -141,17 +141,21 @@ export class OutboxService {
     drop(this._resendReadReceipts(chatId, endpointId), this._log);
   }
 
-  /** The link is gone: what it took without a receipt waits again, and the peer is dialled at once. */
-  private _onLinkDown(endpointId: string): void {
+  /**
+   * The link is gone: what it took without a receipt waits again, and, when it was lost (not closed on
+   * purpose), the peer is dialled at once.
+   */
+  private _onLinkDown(endpointId: string, lost: boolean): void {
     // Only a link that was up carried messages, and only its peer is to be dialled again.
     const chatId = this._linked.get(endpointId);
     if (chatId === undefined) return;
     this._linked.delete(endpointId);
     const permanentId = permanentIdOfChat(chatId);
     const wanted =
-      this._storage.isContact(permanentId) ||
-      this._storage.isChatOpen(chatId) ||
-      this._storage.queuedMessages(chatId).length > 0;
+      lost &&
+      (this._storage.isContact(permanentId) ||
+        this._storage.isChatOpen(chatId) ||
+        this._storage.queuedMessages(chatId).length > 0);
     if (wanted) this._redials.set(chatId, { endpointId, until: Date.now() + redialWindowMs });
     drop(
       this._requeue(chatId).then(() => this._look()),

@@ -47,7 +47,7 @@ async function openChat(
 function peerLeaves(f: Fixture, endpointId = 'EP01') {
   f.nearby.connected.delete(endpointId);
   f.nearby.around.delete('bobpermanentid01');
-  f.nearby.states.add(new NearbyConnectionState(endpointId, false));
+  f.nearby.states.add(new NearbyConnectionState(endpointId, false, true));
   f.nearby.notify();
 }
 

@@ -4,6 +4,7 @@ import {
   type ConnectionInfo,
   type ConnectionLifecycleHandlers,
   type ConnectionStatus,
+  type DisconnectCause,
   isAlreadyConnectedError,
   isConnectionPendingError,
   type PayloadHandlers,
@@ -83,7 +84,7 @@ export class ConnectionGate {
     onConnectionInitiated: (endpointId, info) =>
       drop(this.onConnectionInitiated(endpointId, info), this._deps.log),
     onConnectionResult: (endpointId, status) => this.onConnectionResult(endpointId, status),
-    onDisconnected: (endpointId) => this.onDisconnected(endpointId),
+    onDisconnected: (endpointId, cause) => this.onDisconnected(endpointId, cause),
   };
 
   constructor(deps: ConnectionGateDeps) {
@@ -238,11 +239,11 @@ export class ConnectionGate {
     this._connectionStateController.add(new NearbyConnectionState(endpointId, true));
   }
 
-  private _markDisconnected(endpointId: string): void {
+  private _markDisconnected(endpointId: string, lost: boolean): void {
     this._connectedEndpoints.delete(endpointId);
     const device = this.table.device(endpointId);
     if (device) device.isConnected = false;
-    this._connectionStateController.add(new NearbyConnectionState(endpointId, false));
+    this._connectionStateController.add(new NearbyConnectionState(endpointId, false, lost));
   }
 
   async onConnectionInitiated(endpointId: string, info: ConnectionInfo): Promise<void> {
@@ -396,7 +397,7 @@ export class ConnectionGate {
       // A link that was up and broke is a disconnection, whatever the link calls it.
       if (this._connectedEndpoints.has(endpointId)) {
         this._rememberDropped(endpointId);
-        this._endConnection(endpointId);
+        this._endConnection(endpointId, true);
       }
       this.table.forgetIdentityIfUnused(endpointId);
     }
@@ -434,13 +435,14 @@ export class ConnectionGate {
       void invokeCallback(log, this._deps.callbacks.onPeerNameUpdate, claimed, identity.displayName);
   }
 
-  onDisconnected(endpointId: string): void {
+  /** `cause` as the link tells it; without one (a link that cannot tell), the link counts as lost. */
+  onDisconnected(endpointId: string, cause: DisconnectCause = 'lost'): void {
     this._deps.log(`Disconnected from: ${endpointId}`);
-    this._rememberDropped(endpointId);
+    if (cause === 'lost') this._rememberDropped(endpointId);
     this._endAttempt(endpointId);
     this._linkOrder.delete(endpointId);
     this._awaitingResult.delete(endpointId);
-    this._endConnection(endpointId);
+    this._endConnection(endpointId, cause === 'lost');
     this.table.forgetIdentityIfUnused(endpointId);
     this._deps.changed();
   }
@@ -454,8 +456,8 @@ export class ConnectionGate {
     this._dropped.set(endpointId, { peerKey: identity.peerKey, until: now + resumeWindowMs });
   }
 
-  private _endConnection(endpointId: string): void {
-    this._markDisconnected(endpointId);
+  private _endConnection(endpointId: string, lost: boolean): void {
+    this._markDisconnected(endpointId, lost);
     this.table.unlistConnection(endpointId);
   }
 

@@ -571,7 +571,8 @@ export class LinkConnection {
     const outgoing = this._outgoing;
     this._outgoing = null;
     if (outgoing) this._report({ ...outgoing, status: 'failure' });
-    this._callHandler(() => this._lifecycle?.onDisconnected(this.endpointId));
+    // A close (either side's) ends a link on purpose; anything else lost it.
+    this._callHandler(() => this._lifecycle?.onDisconnected(this.endpointId, error ? 'lost' : 'closed'));
   }
 
   private _report(update: PayloadTransferUpdate): void {

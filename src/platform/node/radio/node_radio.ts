@@ -648,10 +648,10 @@ export class NodeRadio implements ReruroConnections {
         if (status === 'ERROR') reconfirm();
         handlers.onConnectionResult(endpointId, status);
       },
-      onDisconnected: (endpointId) => {
+      onDisconnected: (endpointId, cause) => {
         reconfirm();
         this._restartQueries();
-        handlers.onDisconnected(endpointId);
+        handlers.onDisconnected(endpointId, cause);
       },
     };
   }
