@@ -10,7 +10,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from './browser';
-import { repoRoot, startHost, type Host } from './hosts';
+import { startHost, type Host } from './hosts';
+import { storedChats } from './stored';
 import { ui } from './ui';
 
 const run = promisify(execFile);
@@ -266,7 +267,7 @@ export class Duo {
 
   private async _problems(): Promise<string[]> {
     const problems: string[] = [];
-    const stores = await Promise.all(this.hosts.map((host) => inspectStore(host.dataDir)));
+    const stores = await Promise.all(this.hosts.map((host) => storedChats(host.dataDir)));
     for (const side of [0, 1] as const) {
       const peer = side === 0 ? 'Ben' : 'Ann';
       const me = side === 0 ? 'Ann' : 'Ben';
@@ -406,31 +407,6 @@ export async function runScenario(scenario: Scenario, paceMs = 1000): Promise<Sc
   } finally {
     await duo.stop();
   }
-}
-
-interface StoredMessage {
-  id: string;
-  content: string;
-  status: number;
-  isMe: boolean;
-  type: string;
-}
-
-/** The profile's conversations as `zuro inspect` prints them. */
-async function inspectStore(
-  dataDir: string,
-): Promise<Record<string, { peerName: string; messages: StoredMessage[] }>> {
-  const { stdout } = await run(
-    process.execPath,
-    [path.join(repoRoot, 'bin/zuro.mjs'), 'inspect', '--data-dir', dataDir],
-    {
-      maxBuffer: 256 * 1024 * 1024,
-    },
-  );
-  const json = JSON.parse(stdout) as {
-    chats_data?: Record<string, { peerName: string; messages: StoredMessage[] }>;
-  };
-  return json.chats_data ?? {};
 }
 
 function sameOrder(got: string[], expected: string[]): boolean {
