@@ -216,6 +216,19 @@ export class LinkConnection {
     this._channel.destroy(new Error(reason));
   }
 
+  /**
+   * Ends the link at once as lost, its handlers hearing of it before this returns: for a link whose peer's
+   * end is known to be gone already, so nothing is said to it.
+   */
+  dropNow(reason: string): void {
+    if (this._state === 'closed') return;
+    this._dropped = true;
+    this._log(`Radio link: dropping ${this.endpointId || 'a peer'}: ${reason}`);
+    const error = new Error(reason);
+    this._channel.destroy(error);
+    this._gone(error);
+  }
+
   private _enterPending(decisionTimeoutMs: number): void {
     this._state = 'pending';
     this._startTimer(decisionTimeoutMs, 'No decision on the connection in time');

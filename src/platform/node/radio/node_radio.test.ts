@@ -671,11 +671,12 @@ describe('NodeRadio against a misbehaving peer', () => {
     );
     const kinds = alice.rec.events
       .filter((e) => e.kind !== 'transfer')
-      .map((e) => `${e.kind} ${e.endpointId}`);
+      .map((e) => `${e.kind} ${e.endpointId}${e.kind === 'disconnected' ? ` ${e.cause}` : ''}`);
+    // Nobody closed the old link: it was lost, so the app may take it up again unasked.
     expect(kinds).toEqual([
       `initiated ${endpointId}`,
       `result ${endpointId}`,
-      `disconnected ${endpointId}`,
+      `disconnected ${endpointId} lost`,
       `initiated ${endpointId}`,
     ]);
     await first.closed;

@@ -567,9 +567,9 @@ export class NodeRadio implements ReruroConnections {
     // network failed), and only its key could make this request. The new link takes the old one's place.
     const held = this._connections.get(endpoint.id);
     if (held?.state === 'connected') {
-      this._log(`Radio link: ${endpoint.id} asked again: the link it had ends`);
-      // Ended (and reported) at once, so that its end comes before the new link's start.
-      held.disconnect();
+      // Ended (and reported, as lost: nobody closed it) at once, so that its end comes before the new link's
+      // start.
+      held.dropNow('It asked again: the link it had ends');
     }
     if (this._connections.has(endpoint.id) || this._connecting.has(endpoint.id)) return connection.refuse();
     if (!this._makeRoomForUndecided(connection)) return connection.refuse();
