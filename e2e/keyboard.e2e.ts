@@ -157,7 +157,7 @@ describe('the keyboard alone', () => {
 
   it('moves between the rows of the device, chat and message lists with the arrow keys', async () => {
     const page = ann.page;
-    const walk = async (first: () => Promise<void>, rows: number) => {
+    const walk = async (first: () => Promise<void>, rows: number, shot?: string) => {
       await first();
       const start = await focused(page);
       expect(start?.rovingIndex).toBe('0');
@@ -172,6 +172,7 @@ describe('the keyboard alone', () => {
       }
       const last = String(rows - 1);
       expect(seen).toEqual(['1', last, String(rows - 2), '0', last]);
+      if (shot) await screenshot(page, shot);
       // The list is one tab stop: Tab leaves it.
       await page.keyboard.press('Tab');
       expect((await focused(page))?.rovingIndex ?? null).toBeNull();
@@ -189,8 +190,11 @@ describe('the keyboard alone', () => {
     await page.getByRole('tabpanel').getByRole('button').filter({ hasText: 'Ben' }).click();
     await page.getByRole('textbox', { name: 'Message' }).waitFor(timeout);
     // Ben's conversation: three texts and a photo.
-    await walk(focusRow(page.locator('[aria-label="Messages"] [data-roving-index="0"]')), 4);
-    await screenshot(page, 'keyboard-message-focused');
+    await walk(
+      focusRow(page.locator('[aria-label="Messages"] [data-roving-index="0"]')),
+      4,
+      'keyboard-message-focused',
+    );
   });
 
   it('returns the focus to what opened the photo viewer and a dialog', async () => {
