@@ -84,9 +84,9 @@ export class PageSession {
         if (reason === undefined) handlers.onConnectionResult(endpointId, status);
         else handlers.onConnectionResult(endpointId, status, reason);
       },
-      onDisconnected(endpointId) {
+      onDisconnected(endpointId, cause) {
         endpoints.delete(endpointId);
-        handlers.onDisconnected(endpointId);
+        handlers.onDisconnected(endpointId, cause);
       },
     });
     const watchPayloads = (handlers: PayloadHandlers): PayloadHandlers => ({

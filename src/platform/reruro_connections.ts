@@ -33,11 +33,18 @@ export interface ConnectionInfo {
   avatarId?: number | null;
 }
 
+/**
+ * Why a made connection ended: one side closed it on purpose, or it was lost (it fell silent, its socket
+ * broke, its address went away).
+ */
+export type DisconnectCause = 'closed' | 'lost';
+
 export interface ConnectionLifecycleHandlers {
   onConnectionInitiated(endpointId: string, info: ConnectionInfo): void;
   /** `reason`: why a REJECTED connection was refused, when the peer said (an older phone says nothing). */
   onConnectionResult(endpointId: string, status: ConnectionStatus, reason?: RefusalReason): void;
-  onDisconnected(endpointId: string): void;
+  /** `cause` when the platform can tell; a platform that cannot says nothing. */
+  onDisconnected(endpointId: string, cause?: DisconnectCause): void;
 }
 
 export interface DiscoveryHandlers {

@@ -2,6 +2,7 @@ import type {
   ConnectionInfo,
   ConnectionLifecycleHandlers,
   ConnectionStatus,
+  DisconnectCause,
   DiscoveryHandlers,
   Payload,
   PayloadHandlers,
@@ -14,7 +15,7 @@ export type RadioEvent =
   | { kind: 'lost'; endpointId: string | null }
   | { kind: 'initiated'; endpointId: string; info: ConnectionInfo }
   | { kind: 'result'; endpointId: string; status: ConnectionStatus; reason?: RefusalReason }
-  | { kind: 'disconnected'; endpointId: string }
+  | { kind: 'disconnected'; endpointId: string; cause: DisconnectCause }
   | { kind: 'payload'; endpointId: string; payload: Payload }
   | { kind: 'transfer'; endpointId: string; update: PayloadTransferUpdate };
 
@@ -27,7 +28,7 @@ export class RadioRecorder {
     onConnectionInitiated: (endpointId, info) => this.push({ kind: 'initiated', endpointId, info }),
     onConnectionResult: (endpointId, status, reason) =>
       this.push({ kind: 'result', endpointId, status, ...(reason ? { reason } : {}) }),
-    onDisconnected: (endpointId) => this.push({ kind: 'disconnected', endpointId }),
+    onDisconnected: (endpointId, cause = 'lost') => this.push({ kind: 'disconnected', endpointId, cause }),
   };
   readonly discovery: DiscoveryHandlers = {
     onEndpointFound: (endpointId, name, serviceId, _peerKey, avatarId) =>
