@@ -12,7 +12,7 @@ import { cleanupAll, openPhone, repoRoot, startHost } from '../e2e/harness';
 import { ensurePageBuilt } from '../src/host/page_build';
 
 const sizes = [10, 1_000, 10_000] as const;
-const repetitions = 9;
+const repetitions = 5;
 const names: Record<(typeof sizes)[number], string> = {
   10: 'Ten Messages',
   1_000: 'Thousand Messages',
@@ -48,6 +48,7 @@ async function writeProfile(): Promise<string> {
         isMe,
       });
     });
+    newestIds.set(size, messages.at(-1)!.id);
     await storage.saveChat(
       new Chat({ id: chatIdFor(peer), peerId: peer, peerName: names[size], peerAvatarId: index, messages }),
     );
@@ -57,10 +58,25 @@ async function writeProfile(): Promise<string> {
   return dataDir;
 }
 
-/** Taps the chat's row and reports when the conversation's first frame and first frame with messages were painted. */
-function openScript(peerName: string): string {
+/** The id of each conversation's newest message, where it must open. */
+const newestIds = new Map<number, string>();
+
+/**
+ * Taps the chat's row and reports when the conversation's first frame was painted, and the first frame that
+ * shows its newest message in view.
+ */
+function openScript(peerName: string, newestId: string): string {
   return `new Promise((resolve, reject) => {
     const peerName = ${JSON.stringify(peerName)};
+    const newestId = ${JSON.stringify(newestId)};
+    const newestInView = () => {
+      const row = document.querySelector('[data-message-id="' + newestId + '"]');
+      const list = row?.closest('[aria-label="Messages"]');
+      if (!row || !list || !row.checkVisibility({ visibilityProperty: true })) return false;
+      const box = row.getBoundingClientRect();
+      const view = list.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    };
     const row = [...document.querySelectorAll('button, [role="button"]')].find(
       (b) => b.textContent.includes(peerName) && b.checkVisibility());
     if (!row) return reject(new Error('No chat row for ' + peerName));
@@ -77,7 +93,7 @@ function openScript(peerName: string): string {
       const shown = [...document.querySelectorAll('h1')].some((h) => h.textContent === peerName && h.checkVisibility());
       if (shown && frame === null) frame = now;
       else if (frame !== null) framesAfter++;
-      if (shown && document.querySelector('[data-message-id]') !== null) resolve({ frame, rows: now, framesAfter });
+      if (shown && newestInView()) resolve({ frame, rows: now, framesAfter });
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -104,7 +120,7 @@ async function main(): Promise<void> {
     for (const size of round % 2 === 0 ? sizes : [...sizes].reverse()) {
       const name = names[size];
       // Given as text: the page must not see helpers the bundler adds to functions written here.
-      const timing = (await page.evaluate(openScript(name))) as {
+      const timing = (await page.evaluate(openScript(name, newestIds.get(size)!))) as {
         frame: number;
         rows: number;
         framesAfter: number;
@@ -128,7 +144,7 @@ async function main(): Promise<void> {
   const baseFrame = median(base.frame);
   const baseRows = median(base.rows);
   console.log(
-    `chat_open: push to first painted frame, and to the first frame with messages (${repetitions} runs, medians)`,
+    `chat_open: push to first painted frame, and to the first frame with the newest message in view (${repetitions} runs, medians)`,
   );
   for (const size of sizes) {
     const r = results.get(size)!;
@@ -137,7 +153,7 @@ async function main(): Promise<void> {
     const range = (values: number[]) => `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)}`;
     console.log(
       `  ${String(size).padStart(6)} messages: first frame ${frame.toFixed(1)} ms [${range(r.frame)}] (x${(frame / baseFrame).toFixed(2)}), ` +
-        `messages shown ${rows.toFixed(1)} ms [${range(r.rows)}] (x${(rows / baseRows).toFixed(2)}), ` +
+        `newest shown ${rows.toFixed(1)} ms [${range(r.rows)}] (x${(rows / baseRows).toFixed(2)}), ` +
         `${median(r.framesAfter)} frames after the first [${Math.min(...r.framesAfter)}-${Math.max(...r.framesAfter)}]`,
     );
   }
