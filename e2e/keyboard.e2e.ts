@@ -178,6 +178,8 @@ describe('the keyboard alone', () => {
       expect((await focused(page))?.rovingIndex ?? null).toBeNull();
     };
     const focusRow = (locator: Locator) => async () => {
+      // A conversation's list shows once it has laid itself out at its opening row: a hidden row takes no focus.
+      await locator.waitFor({ state: 'visible', ...timeout });
       await locator.focus();
       await settled(page);
     };
