@@ -8,6 +8,9 @@ import { bridgePath } from '../src/platform/bridge/bridge_protocol';
 import { BridgeStatus } from '../src/platform/web/bridge_status';
 import { NearbyService } from '../src/services/nearby_service';
 
+/** The text bench/link's Node path sends, so both roads carry the same payloads. */
+const text = 'Hello there! On my way, see you in five minutes.';
+
 function message(id: string, type: MessageType, content: string, mediaPath: string | null, from: string) {
   return new Message({
     id,
@@ -31,7 +34,17 @@ async function start() {
     log: () => undefined,
   });
   const { connections, files, directories } = client.host;
-  const nearby = new NearbyService({ connections, files, directories, logger: () => undefined });
+  // The delivery receipts this page sent, by message id: a burst waits for its echoes' receipts to be out.
+  const receiptsSent = new Set<string>();
+  const nearby = new NearbyService({
+    connections,
+    files,
+    directories,
+    logger: (line) => {
+      const sent = /^Sent delivery receipt for (\S+) to /.exec(line);
+      if (sent) receiptsSent.add(sent[1]!);
+    },
+  });
   let echo = false;
   const waiting = new Map<string, () => void>();
   const saved = new Map<string, string | null>();
@@ -43,6 +56,8 @@ async function start() {
   });
   let request: string | null = null;
   nearby.connectionRequestStream.listen((r) => (request = r.endpointId));
+  const receiptsFor = new Set<string>();
+  nearby.deliveryReceiptStream.listen((r) => receiptsFor.add(r.messageId));
   const arrived = (id: string, timeoutMs: number) =>
     new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`No message ${id} in ${timeoutMs} ms`)), timeoutMs);
@@ -71,11 +86,33 @@ async function start() {
       const echoed = arrived(`echo-${id}`, timeoutMs);
       const start = performance.now();
       const type = path === null ? MessageType.text : MessageType.image;
-      if (!(await nearby.sendMessage(endpointId, message(id, type, 'Hi', path, 'me')))) {
+      const content = path === null ? text : '';
+      if (!(await nearby.sendMessage(endpointId, message(id, type, content, path, 'me')))) {
         throw new Error('send failed');
       }
       await echoed;
       return performance.now() - start;
+    },
+    /**
+     * Sends `count` texts in one go and waits for every echo; the time from the first call to the last echo,
+     * in ms. Then waits (not timed) until the receipts both ways are through, so the next burst runs alone.
+     */
+    async burst(endpointId: string, prefix: string, count: number, timeoutMs: number) {
+      const ids = Array.from({ length: count }, (_, i) => `${prefix}${i}`);
+      const echoes = ids.map((id) => arrived(`echo-${id}`, timeoutMs));
+      const start = performance.now();
+      const sent = await Promise.all(
+        ids.map((id) => nearby.sendMessage(endpointId, message(id, MessageType.text, text, null, 'me'))),
+      );
+      if (sent.some((ok) => !ok)) throw new Error('send failed');
+      await Promise.all(echoes);
+      const took = performance.now() - start;
+      const deadline = performance.now() + timeoutMs;
+      while (ids.some((id) => !receiptsFor.has(id) || !receiptsSent.has(`echo-${id}`))) {
+        if (performance.now() > deadline) throw new Error("The burst's receipts did not come through");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return took;
     },
   };
 }
