@@ -1,7 +1,8 @@
 // Sending a burst of texts through the composer in Chromium: 200 texts typed key by key and sent with
 // Enter into a conversation of 10 and of 10,000 messages, against the floor of typing the same texts into a
-// bare input that clears itself on Enter, driven the same way in the same browser. Two real hosts: the
-// sender's page and a peer's page that accepts the connection and acknowledges every text.
+// bare input that clears itself on Enter and shows the text in a line below it, driven the same way in the
+// same browser; the floor's lines are cleared before each round, so it does not grow with its own lines.
+// Two real hosts: the sender's page and a peer's page that accepts the connection and acknowledges every text.
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -156,7 +157,13 @@ async function main(): Promise<void> {
       await page.keyboard.press('Escape');
       await u.byRole('button', 'Nearby devices').waitFor(timeout);
     }
-    await page.evaluate(`document.getElementById('floor').style.display = 'block'`);
+    // Each round starts the floor from an empty box, as the bare input a user would type into: lines left by
+    // earlier rounds would make the floor grow with its own history.
+    await page.evaluate(`(() => {
+      const box = document.getElementById('floor');
+      for (const line of box.querySelectorAll('.floor-line')) line.remove();
+      box.style.display = 'block';
+    })()`);
     await page.getByLabel('Floor').focus();
     await typeBurst(page, 10, `warm ${round}`, '.floor-line');
     add('floor', await typeBurst(page, burst, `floor ${round}`, '.floor-line'));
