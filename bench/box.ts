@@ -327,8 +327,10 @@ async function run(history: History): Promise<void> {
 
     // (3) The largest the file got before a compaction rewrote it.
     console.log(
-      `(3) box file just before compaction vs live data: ${ratio(largestBeforeCompaction.size, largestBeforeCompaction.live)}  ` +
-        `(${mb(largestBeforeCompaction.size)} vs ${mb(largestBeforeCompaction.live)})`,
+      largestBeforeCompaction.size === 0
+        ? '(3) no compaction during these texts'
+        : `(3) box file just before compaction vs live data: ${ratio(largestBeforeCompaction.size, largestBeforeCompaction.live)}  ` +
+            `(${mb(largestBeforeCompaction.size)} vs ${mb(largestBeforeCompaction.live)})`,
     );
 
     // (2) and (4) on the file as compacted, and on one grown to just before its next compaction.
