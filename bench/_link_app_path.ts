@@ -168,6 +168,18 @@ export async function appPathBench(node: NodeFigures, imageBytes: number): Promi
     ];
 
     const floors = await pageBoundaryFloors(ann.page, imageBytes);
+    // The road the user sees: from the picked photo's bytes in the sending page to the same bytes in the
+    // receiving page, for its bubble.
+    const shown: number[] = [];
+    let shownError: unknown = null;
+    try {
+      await call(ann.page, 'pickedToShown', endpoint, 'warmup', imageBytes, 60_000);
+      for (let i = 0; i < imageRounds; i++) {
+        shown.push(await call<number>(ann.page, 'pickedToShown', endpoint, `s${i}`, imageBytes, 60_000));
+      }
+    } catch (error) {
+      shownError = error;
+    }
     const text = median(texts);
     const burst = median(bursts);
     const image = median(images);
@@ -196,6 +208,17 @@ export async function appPathBench(node: NodeFigures, imageBytes: number): Promi
         `${x(image, floors.up + floors.down)} these two (one out of the sending page, one into the ` +
         'receiving one); today it crosses four times (payload out, saved file out, read file in, payload in)',
     );
+    if (shownError === null) {
+      const road = median(shown);
+      console.log(
+        `    10 MB photo picked -> shown (the picked bytes written from the sending page, sent, saved, read ` +
+          `into the receiving page), median of ${imageRounds}: ${road.toFixed(1)} ms ${range(shown)} = ` +
+          `${x(road, floors.up + floors.down)} the two one-message floors; today it crosses the page ` +
+          'boundary six times',
+      );
+    } else {
+      console.log(`    10 MB photo picked -> shown: not measured (${String(shownError)})`);
+    }
     const side = (i: number) => hostGrowth[i]! + pageGrowth[i]!;
     console.log(
       `    peak memory growth over ${imageRounds} photos after a warm-up photo, host + page: sender ` +

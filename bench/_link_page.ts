@@ -51,9 +51,19 @@ async function start() {
   nearby.messageStream.listen((m) => {
     saved.set(m.id, m.mediaPath);
     waiting.get(m.id)?.();
-    if (echo)
-      void nearby.sendMessage(m.senderId, message(`echo-${m.id}`, MessageType.text, 'ok', null, 'me'));
+    if (echo) void echoFor(m);
   });
+  /**
+   * Answers a message with a short text. A photo sent as "show-…" is first read back for display, as its
+   * bubble does (the bytes cross into this page once), and answered once the page holds them.
+   */
+  async function echoFor(m: Message) {
+    if (m.mediaPath !== null && m.id.startsWith('show-')) {
+      const bytes = await files.readBytes(m.mediaPath);
+      URL.revokeObjectURL(URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])));
+    }
+    await nearby.sendMessage(m.senderId, message(`echo-${m.id}`, MessageType.text, 'ok', null, 'me'));
+  }
   let request: string | null = null;
   nearby.connectionRequestStream.listen((r) => (request = r.endpointId));
   const receiptsFor = new Set<string>();
@@ -88,6 +98,24 @@ async function start() {
       const type = path === null ? MessageType.text : MessageType.image;
       const content = path === null ? text : '';
       if (!(await nearby.sendMessage(endpointId, message(id, type, content, path, 'me')))) {
+        throw new Error('send failed');
+      }
+      await echoed;
+      return performance.now() - start;
+    },
+    /**
+     * A photo's whole road as the user sees it: `bytes` random bytes made in this page are written to the
+     * temporary folder as the image picker writes a picked photo, sent, saved by the peer and read back there
+     * for display; the time from the write to the peer's answer, in ms.
+     */
+    async pickedToShown(endpointId: string, id: string, bytes: number, timeoutMs: number) {
+      const photo = new Uint8Array(bytes);
+      for (let at = 0; at < bytes; at += 65_536) crypto.getRandomValues(photo.subarray(at, at + 65_536));
+      const path = `${await directories.temporaryDirectory()}/picked-${id}.jpg`;
+      const echoed = arrived(`echo-show-${id}`, timeoutMs);
+      const start = performance.now();
+      await files.writeBytes(path, photo);
+      if (!(await nearby.sendMessage(endpointId, message(`show-${id}`, MessageType.image, '', path, 'me')))) {
         throw new Error('send failed');
       }
       await echoed;
