@@ -1,3 +1,4 @@
+import { boundedPreview } from './core/text_limit';
 import { chatIdFor } from './models/chat';
 import { MessageStatus, MessageType, type Message } from './models/message';
 import { type Platform, PlatformServices } from './platform/platform';
@@ -41,7 +42,7 @@ export function startupFailureText(error: unknown): string {
 export function notificationBody(message: Message): string {
   if (message.type === MessageType.voice) return '🎤 Voice message';
   if (message.type === MessageType.image) return '📷 Image';
-  return message.content;
+  return boundedPreview(message.content);
 }
 
 /**

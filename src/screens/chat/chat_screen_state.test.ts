@@ -245,6 +245,21 @@ describe('_ChatScreenState sending', () => {
     expect(f.stored()!.messages.map((m) => [m.type, m.status])).toEqual(queued);
   });
 
+  it('sends no text longer than a message may be, says so, and keeps it in the field', async () => {
+    const f = await connectedChat();
+    const long = 'x'.repeat(64 * 1024 + 1);
+    f.state._onTextChanged(long);
+    await f.state._sendMessage();
+    expect([f.nearby.sent, f.state._messages]).toEqual([[], []]);
+    expect(f.state._messageController.text).toBe(long);
+    expect(f.context.navigator.messageBar?.content).toBe(
+      'This message is too long to send (65 KiB): a message holds at most 64 KiB of text.',
+    );
+    f.state._onTextChanged('x'.repeat(64 * 1024));
+    await f.state._sendMessage();
+    expect(f.nearby.sent).toHaveLength(1);
+  });
+
   it('uses "me" as the sender when the link has no id for this phone', async () => {
     const f = await connectedChat();
     f.nearby.userId = null;

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { DateTime } from '../../core/date_time';
+import { isTooLongToSend, tooLongText } from '../../core/text_limit';
 import { Chat } from '../../models/chat';
 import { Contact } from '../../models/contact';
 import type { Device } from '../../models/device';
@@ -449,6 +450,11 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   async _sendMessage(): Promise<void> {
     const content = this._messageController.text.trim();
     if (content === '') return;
+    // Longer than the link takes: said here, and the text stays in the field to be cut.
+    if (isTooLongToSend(content)) {
+      this.context.navigator.showMessageBar({ content: tooLongText(content), pane: this.context.pane });
+      return;
+    }
     const message = this._newMessage({ type: MessageType.text, content });
     await this._send(message, () => this._messageController.clear());
   }

@@ -183,8 +183,17 @@ describe('readMessageFields', () => {
     ],
     ['duration as text', { id: '1', content: '', timestamp: '2024-01-01T00:00:00.000', mediaSize: '5' }],
     ['msgType not a string', { id: '1', content: '', timestamp: '2024-01-01T00:00:00.000', msgType: 3 }],
+    [
+      'a text longer than any composer sends',
+      { id: '1', content: 'é'.repeat(32 * 1024 + 1), timestamp: '2024-01-01T00:00:00.000' },
+    ],
   ])('refuses a message with %s', (_name, map) => {
     expect(() => readMessageFields(map)).toThrow();
+  });
+
+  it('takes a text of exactly the longest a message may be', () => {
+    const map = { id: '1', content: 'é'.repeat(32 * 1024), timestamp: '2024-01-01T00:00:00.000' };
+    expect(readMessageFields(map).content).toHaveLength(32 * 1024);
   });
 });
 

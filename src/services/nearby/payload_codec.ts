@@ -1,5 +1,6 @@
 import { base64Length, decodeBase64, encodeBase64Into } from '../../core/base64';
 import { DateTime } from '../../core/date_time';
+import { isTooLongToSend, maxTextBytes } from '../../core/text_limit';
 import { type Message, MessageType, messageTypeFromName } from '../../models/message';
 
 /** A decoded peer payload: one JSON object. */
@@ -152,10 +153,13 @@ export interface MessageFields {
 
 export function readMessageFields(map: PayloadMap): MessageFields {
   const msgType = readOptionalString(map, 'msgType') ?? MessageType.text;
+  const content = readString(map, 'content');
+  // No composer sends more: a longer text is refused, as the sender's own app would have refused it.
+  if (isTooLongToSend(content)) throw new RangeError(`Message text too long: over ${maxTextBytes} bytes`);
   return {
     type: messageTypeFromName(msgType),
     id: readString(map, 'id'),
-    content: readString(map, 'content'),
+    content,
     timestamp: DateTime.parse(readString(map, 'timestamp')),
     mediaDuration: readOptionalInt(map, 'mediaDuration'),
     mediaSize: readOptionalInt(map, 'mediaSize'),
