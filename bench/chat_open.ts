@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import os from 'node:os';
 import path from 'node:path';
 import { DateTime } from '../src/core/date_time';
-import { Chat } from '../src/models/chat';
+import { Chat, chatIdFor } from '../src/models/chat';
 import { Message, MessageStatus } from '../src/models/message';
 import { openProfileStorage } from '../e2e/harness/profiles';
 import { cleanupAll, openPhone, repoRoot, startHost } from '../e2e/harness';
@@ -61,7 +61,7 @@ function conversation(index: number, name: string, size: number): Chat {
     });
   });
   return new Chat({
-    id: `chat_${peer}`,
+    id: chatIdFor(peer),
     peerId: peer,
     peerName: name,
     peerAvatarId: index % 15,

@@ -4,17 +4,22 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
 import { AppTheme, palette } from './core/theme/theme';
 import type { ConnectionRequest } from './models/connection_request';
-import { ConnectionRequestDialog } from './screens/home/connection_request_dialog';
+import {
+  ConnectionRequestDialog,
+  requestWaits,
+  type RequestDialogResult,
+} from './screens/home/connection_request_dialog';
 import { ConnectionRequestQueue } from './screens/home/connection_request_queue';
 import { DetailPlaceholder } from './screens/home/detail_placeholder';
 import { MainNavigationScreen } from './screens/home/main_navigation_screen';
 import { OnboardingScreen } from './screens/onboarding/onboarding_screen';
-import { SettingsScreen } from './screens/settings/settings_screen';
+import { SettingsScreenLazily } from './screens/settings/settings_screen_lazily';
 import { NearbyService } from './services/nearby_service';
 import { StorageService } from './services/storage_service';
 import { ThemeProvider, type ThemeMode } from './services/theme_provider';
 import type { StreamSubscription } from './toolkit/broadcast_stream';
-import { GlobalKey, Navigator, NavigatorState } from './toolkit/navigator';
+import { Navigator } from './toolkit/navigator';
+import { GlobalKey, NavigatorState } from './toolkit/navigator_state';
 import { State, statefulWidget } from './toolkit/state';
 
 export const appTitle = 'ZURO RERURO';
@@ -64,7 +69,7 @@ export class _RodaRadudiAppState extends State<RodaRadudiAppProps> {
       {
         '/onboarding': () => <OnboardingScreen />,
         '/home': () => <MainNavigationScreen />,
-        '/settings': () => <SettingsScreen />,
+        '/settings': () => <SettingsScreenLazily />,
       },
       () => <OnboardingScreen />,
     );
@@ -108,11 +113,14 @@ export class _RodaRadudiAppState extends State<RodaRadudiAppProps> {
     if (this._isDialogShowing || !this.mounted) return;
     const navigator = this._navigatorKey.currentContext;
     if (navigator === null) return;
-    const request = this._requestQueue.next((endpointId) => nearby.isRequestPending(endpointId));
+    const request = this._requestQueue.next(
+      (endpointId) => nearby.isRequestPending(endpointId),
+      (endpointId) => nearby.shouldRequestWait(endpointId),
+    );
     if (request === null) return;
     this._isDialogShowing = true;
     void navigator
-      .showDialog<boolean>(
+      .showDialog<RequestDialogResult>(
         () => (
           <ConnectionRequestDialog
             request={request}
@@ -122,8 +130,10 @@ export class _RodaRadudiAppState extends State<RodaRadudiAppProps> {
         ),
         connectionRequestDialogOptions,
       )
-      .then(() => {
+      .then((result) => {
         this._isDialogShowing = false;
+        // Stepped back for a phone asking alone: shown again when its turn comes.
+        if (result === requestWaits) this._requestQueue.putBack(request);
         this._showNextRequest(nearby);
       });
   }
@@ -231,7 +241,7 @@ export function StartupFailure({ message, dark = false }: { message: string; dar
           color: theme.palette.text.primary,
         }}
       >
-        <ErrorOutlineRounded style={{ fontSize: 56, color: palette.red }} aria-hidden />
+        <ErrorOutlineRounded sx={{ fontSize: 56, color: palette.red }} aria-hidden />
         <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600 }}>{appTitle}</h1>
         <p style={{ margin: 0, fontSize: 16, lineHeight: 1.5, maxWidth: 420, overflowWrap: 'anywhere' }}>
           {message}

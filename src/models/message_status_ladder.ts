@@ -24,3 +24,10 @@ export function canMoveStatus(from: MessageStatus, to: MessageStatus): boolean {
   if (from === MessageStatus.failed) return to === MessageStatus.delivered || to === MessageStatus.read;
   return rung[to] > rung[from];
 }
+
+/** Moves a message this phone sent to `to` when the ladder lets it; false, and unchanged, when it may not. */
+export function moveStatus(message: { status: MessageStatus }, to: MessageStatus): boolean {
+  if (!canMoveStatus(message.status, to)) return false;
+  message.status = to;
+  return true;
+}

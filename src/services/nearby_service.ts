@@ -15,7 +15,7 @@ import type {
 } from '../platform/reruro_connections';
 import type { Stream } from '../toolkit/broadcast_stream';
 import { ChangeNotifier } from '../toolkit/change_notifier';
-import { drop } from '../toolkit/drop';
+import { drop } from '../core/drop';
 import { ConnectionGate, type RequestOutcome } from './nearby/connection_gate';
 import { DeviceTable } from './nearby/device_table';
 import { encodeMessageWithMedia, MessageLink } from './nearby/message_link';
@@ -48,7 +48,6 @@ export interface NearbyServiceDeps {
  * gate (who gets a connection) and the message link (what goes over one).
  */
 export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
-  private readonly _connections: ReruroConnections;
   private readonly _log: Logger;
   private readonly _table: DeviceTable;
   private readonly _gate: ConnectionGate;
@@ -66,6 +65,7 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
   onReadReceipt: Callback<[messageId: string, endpointId: string]> = null;
   /** Whether the conversation already holds a message of that id: a copy of it is then neither saved nor shown. */
   isMessageStored: ((chatId: string, messageId: string) => boolean) | null = null;
+  knownPeerName: ((permanentId: string) => string | null) | null = null;
 
   private readonly _discoveryHandlers: DiscoveryHandlers = {
     onEndpointFound: (endpointId, endpointName, service, peerKey) =>
@@ -75,7 +75,6 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
 
   constructor(deps: NearbyServiceDeps) {
     super();
-    this._connections = deps.connections;
     this._log = deps.logger ?? consoleLogger;
     const changed = () => this.notifyListeners();
     this._ownKey = new OwnKey(deps.connections, this._log);
@@ -156,6 +155,14 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
 
   isRequestPending(endpointId: string): boolean {
     return this._gate.isRequestPending(endpointId);
+  }
+
+  /**
+   * Whether a request waiting for the user should let another go first: one of a crowd from one address or
+   * key, while a phone asking alone waits too. Its dialog then steps back and shows it again later.
+   */
+  shouldRequestWait(endpointId: string): boolean {
+    return this._gate.shouldRequestWait(endpointId);
   }
 
   /**

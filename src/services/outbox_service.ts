@@ -1,7 +1,9 @@
-import { permanentIdOfChat } from '../models/chat';
-import { type Message, MessageStatus } from '../models/message';
+import { DateTime } from '../core/date_time';
+import { drop, errorText } from '../core/drop';
+import { chatIdFor, permanentIdOfChat } from '../models/chat';
+import { Message, MessageStatus, MessageType, voiceMessageContent } from '../models/message';
+import { moveStatus } from '../models/message_status_ladder';
 import { consoleLogger, type Logger } from '../platform/logger';
-import { drop, errorText } from '../toolkit/drop';
 import type { NearbyService } from './nearby_service';
 import type { StorageService } from './storage_service';
 
@@ -9,6 +11,23 @@ import type { StorageService } from './storage_service';
 export const maxTries = 3;
 /** How long after such a failure the outbox tries again. */
 export const retryAfterMs = 2000;
+/**
+ * Asking a peer that is listed but cannot be reached (its phone is not at any place announced for it, or
+ * someone announces it from where it is not) again after 0.5 s, then doubling up to this.
+ */
+export const firstReachRetryMs = 500;
+export const maxReachRetryMs = 2000;
+
+/** The outbox's attempts to reach one waiting peer while it stays at one endpoint. */
+interface Reaching {
+  endpointId: string;
+  tries: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** The endpoint's listing when last asked: announced anew since, it is asked again at once. */
+  listing: object | undefined;
+  /** The peer's user declined or did not answer: not asked again before the peer appears anew. */
+  done: boolean;
+}
 
 export interface OutboxServiceDeps {
   nearby: NearbyService;
@@ -16,12 +35,69 @@ export interface OutboxServiceDeps {
   logger?: Logger;
 }
 
+/** What a new message of this phone holds besides its identity: its kind, text and media. */
+export type MessageFields = Pick<Message, 'type' | 'content'> & Partial<Message>;
+
+/** A text: the composer's words, without the white space around them. */
+export function textFields(content: string): MessageFields {
+  return { type: MessageType.text, content };
+}
+
+/** A photo travels with no text, and with its width and height where the picker knew them. */
+export function imageFields(
+  path: string,
+  size: number,
+  dimensions: { width: number; height: number } | null = null,
+): MessageFields {
+  return {
+    type: MessageType.image,
+    content: '',
+    mediaPath: path,
+    mediaSize: size,
+    mediaWidth: dimensions?.width ?? null,
+    mediaHeight: dimensions?.height ?? null,
+  };
+}
+
+/** A voice note, named as such for anyone who cannot play it. */
+export function voiceFields(path: string, seconds: number, size: number): MessageFields {
+  return {
+    type: MessageType.voice,
+    content: voiceMessageContent,
+    mediaPath: path,
+    mediaDuration: seconds,
+    mediaSize: size,
+  };
+}
+
+/** The open conversation a message is sent from, as the outbox needs it; the chat screen is one. */
+export interface OutgoingConversation {
+  readonly chatId: string;
+  readonly peerName: string;
+  /** The endpoint its peer is reached under now. */
+  readonly endpointId: string;
+  /** Whether it shows its peer connected: only then may a message go at once. */
+  readonly linkUp: boolean;
+  /** Whether it is still open: its list is shown and saved by it. */
+  isOpen(): boolean;
+  /** Shows the new message at the end of the conversation. */
+  show(message: Message): void;
+  /** A message's status moved: it is drawn again. */
+  changed(): void;
+  /** Stores the conversation as it is now. */
+  save(): Promise<void>;
+}
+
 /**
- * Messages written while their peer was away (status `queued`): they go, in the order they were written, as
- * soon as a connection to that very peer exists, whether or not their conversation is open, and then climb
- * the usual ladder. "That very peer" is the phone whose key is the one bound to the conversation's permanent
- * id: a phone claiming the id with another key never gets them. When the peer comes into range, the outbox
- * asks for the connection itself, once each time it appears.
+ * The one way a message goes, whoever sends it (the conversation job queue): a conversation asks, the outbox
+ * decides. A message goes at once while its conversation shows the peer connected and nothing older waits for
+ * it; otherwise it waits (status `queued`), and the outbox sends what waits, in the order it was written, as
+ * soon as a connection to that very peer exists, whether or not its conversation is open. Every status move
+ * of a message this phone sent, a receipt's included, climbs the one ladder. "That very peer" is the phone
+ * whose key is the one bound to the conversation's permanent id: a phone claiming the id with another key
+ * never gets them. When the peer comes into range, the outbox asks for the connection itself, and asks again
+ * with back-off while the peer is listed and cannot be reached; a request the peer's user declines or leaves
+ * unanswered is not repeated before the peer appears anew.
  */
 export class OutboxService {
   private readonly _nearby: NearbyService;
@@ -32,8 +108,8 @@ export class OutboxService {
   /** Conversations being sent now, and those to look at again once that run ends. */
   private readonly _sending = new Set<string>();
   private readonly _again = new Set<string>();
-  /** The endpoint each waiting peer was last asked under; a peer out of range is forgotten, so it is asked again. */
-  private readonly _asked = new Map<string, string>();
+  /** Attempts to reach each waiting peer; a peer out of range is forgotten, so it is asked again when back. */
+  private readonly _reaching = new Map<string, Reaching>();
   private readonly _onLinkChange = () => this._look();
   private _started = false;
   /** Sends of a message that failed over a link still up, by message id. */
@@ -60,12 +136,84 @@ export class OutboxService {
     this._nearby.removeListener(this._onLinkChange);
     if (this._retry !== null) clearTimeout(this._retry);
     this._retry = null;
+    for (const chatId of [...this._reaching.keys()]) this._stopReaching(chatId);
   }
 
   /** A message was queued in this conversation: it goes as soon as it can. */
   queued(chatId: string): void {
     this._waiting.add(chatId);
     this._look();
+  }
+
+  /** A new message of this phone to the conversation's peer, made now, not yet sent. */
+  compose(endpointId: string, fields: MessageFields): Message {
+    const ms = Date.now();
+    return new Message({
+      id: String(ms),
+      senderId: this._nearby.userId ?? 'me',
+      receiverId: endpointId,
+      timestamp: DateTime.fromMillis(ms),
+      status: MessageStatus.sending,
+      isMe: true,
+      ...fields,
+    });
+  }
+
+  /**
+   * Sends a new message from an open conversation: at once while the conversation shows its peer connected
+   * and nothing older waits for it, else stored `queued` for the outbox to send when the peer is next
+   * connected. Resolves once the message is sent (or waits) and stored.
+   */
+  async send(conversation: OutgoingConversation, fields: MessageFields): Promise<void> {
+    const chatId = conversation.chatId;
+    const message = this.compose(conversation.endpointId, fields);
+    const now = conversation.linkUp && !this.isBusy(chatId);
+    if (!now) message.status = MessageStatus.queued;
+    conversation.show(message);
+    if (!now) {
+      this._log(`Queued a message for ${conversation.peerName}`);
+      // Stored before the outbox takes it, so it survives a restart.
+      await conversation.save();
+      this.queued(chatId);
+      return;
+    }
+    const endpointId = conversation.endpointId;
+    const ok = await this._nearby.sendMessage(endpointId, message);
+    // A receipt that came during the wait has moved it further; that status stays.
+    const moved = moveStatus(
+      message,
+      ok === true
+        ? MessageStatus.sent
+        : // The link went just now: it waits for the next one instead of failing.
+          !this._nearby.isConnectedTo(endpointId)
+          ? MessageStatus.queued
+          : MessageStatus.failed,
+    );
+    if (moved) conversation.changed();
+    if (conversation.isOpen()) await conversation.save();
+    else await this._settleAfterClose(chatId, message);
+    if (message.status === MessageStatus.queued) this.queued(chatId);
+  }
+
+  /**
+   * The conversation closed while this send was under way, and its final save stored the message as
+   * `sending`. Saving its whole list now could overwrite a newer copy of the conversation (it may have been
+   * opened again since), so only this message's stored status is settled, and only if nothing moved it on.
+   */
+  private async _settleAfterClose(chatId: string, message: Message): Promise<void> {
+    const stored = this._storage.getChat(chatId)?.messages.find((m) => m.id === message.id);
+    if (stored?.status === MessageStatus.sending && message.status !== MessageStatus.sending) {
+      await this._storage.updateMessageStatus(message.id, message.status, chatId);
+    }
+  }
+
+  /**
+   * A receipt from the endpoint: the message this phone sent to that peer climbs to `status`. It is looked
+   * for only in the conversation of the peer that sent the receipt; anyone else naming the id changes nothing.
+   */
+  receiptArrived(messageId: string, endpointId: string, status: MessageStatus): void {
+    const chatId = chatIdFor(this._nearby.permanentIdFor(endpointId));
+    drop(this._storage.updateMessageStatus(messageId, status, chatId), this._log);
   }
 
   /** Whether messages of this conversation wait or are being sent: a new one must then queue behind them. */
@@ -79,15 +227,69 @@ export class OutboxService {
       const permanentId = permanentIdOfChat(chatId);
       const endpointId = this._nearby.endpointFor(permanentId);
       if (endpointId === null) {
-        this._asked.delete(chatId);
+        this._stopReaching(chatId);
       } else if (this._nearby.isConnectedTo(endpointId)) {
+        this._stopReaching(chatId);
         drop(this._send(chatId), this._log);
-      } else if (this._asked.get(chatId) !== endpointId && this._isBoundKey(endpointId)) {
-        this._asked.set(chatId, endpointId);
-        this._log(`Outbox: asking ${endpointId} to connect for ${chatId}`);
-        drop(this._nearby.connectToDevice(endpointId), this._log);
+      } else if (this._isBoundKey(endpointId)) {
+        this._reach(chatId, endpointId);
       }
     }
+  }
+
+  /** Asks the peer for a connection, unless an attempt is out, waits for its turn, or was answered no. */
+  private _reach(chatId: string, endpointId: string): void {
+    let reaching = this._reaching.get(chatId);
+    if (reaching?.endpointId !== endpointId) {
+      this._stopReaching(chatId);
+      reaching = { endpointId, tries: 0, timer: null, done: false, listing: undefined };
+      this._reaching.set(chatId, reaching);
+    }
+    const listing = this._nearby.discoveredDevices.find((d) => d.endpointId === endpointId);
+    if (reaching.timer !== null && listing !== reaching.listing) {
+      // Heard anew (another place, say): no need to sit out the back-off.
+      clearTimeout(reaching.timer);
+      reaching.timer = null;
+    }
+    if (reaching.timer !== null || this._nearby.isAwaitingConnection(endpointId)) return;
+    // A request of ours that its user answered no to, or left, is not asked again at this appearance.
+    const outcome = this._nearby.requestOutcome(endpointId);
+    if (reaching.tries > 0 && (outcome === 'declined' || outcome === 'unanswered')) reaching.done = true;
+    if (reaching.done) return;
+    const attempt = reaching;
+    attempt.tries++;
+    attempt.listing = listing;
+    this._log(`Outbox: asking ${endpointId} to connect for ${chatId}`);
+    drop(
+      this._nearby.connectToDevice(endpointId).then(() => this._afterAttempt(chatId, attempt)),
+      this._log,
+    );
+  }
+
+  /**
+   * An attempt's request ended without a connection, or is out and waits for the peer's user: what next.
+   * Unreachable, it tries again after a back-off; declined or unanswered, it waits for a new appearance.
+   */
+  private _afterAttempt(chatId: string, attempt: Reaching): void {
+    if (this._reaching.get(chatId) !== attempt || !this._started) return;
+    const endpointId = attempt.endpointId;
+    if (this._nearby.isConnectedTo(endpointId) || this._nearby.isAwaitingConnection(endpointId)) return;
+    const outcome = this._nearby.requestOutcome(endpointId);
+    if (outcome === 'declined' || outcome === 'unanswered') {
+      attempt.done = true;
+      return;
+    }
+    const waitMs = Math.min(maxReachRetryMs, firstReachRetryMs * 2 ** (attempt.tries - 1));
+    attempt.timer = setTimeout(() => {
+      attempt.timer = null;
+      this._look();
+    }, waitMs);
+  }
+
+  private _stopReaching(chatId: string): void {
+    const reaching = this._reaching.get(chatId);
+    if (reaching?.timer) clearTimeout(reaching.timer);
+    this._reaching.delete(chatId);
   }
 
   /** The endpoint announces the key this phone has bound to its id: it is the phone met before. */

@@ -5,7 +5,8 @@ import { Chat } from '../models/chat';
 import { Contact } from '../models/contact';
 import { Message, MessageStatus, MessageType } from '../models/message';
 import { boxOf, storageFixture } from './storage/testing/storage_fixture';
-import { chatsDataKey, contactsDataKey, STATUS_SAVE_WINDOW_MS } from './storage_service';
+import { STATUS_SAVE_WINDOW_MS } from './storage_service';
+import { chatsDataKey, contactsDataKey } from './storage/store_keys';
 
 const t0 = DateTime.parse('2024-03-05T14:07:09.123456');
 
@@ -428,12 +429,13 @@ describe('updateMessageStatus', () => {
       { order, open: true },
     ]),
   )('ends read, never lower on the way, after $order (conversation open: $open)', async ({ order, open }) => {
+    fakeClock();
     const { env, storage } = await started();
     await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.sending })]));
     const writer = open ? storage.openChat('chat_a') : null;
     const seen: MessageStatus[] = [];
     for (const status of order) {
-      await storage.updateMessageStatus('1', status, 'chat_a');
+      await windowed(storage.updateMessageStatus('1', status, 'chat_a'));
       seen.push(storage.getChat('chat_a')!.messages[0]!.status);
     }
     expect(seen).toEqual(order.map((_, i) => maxRung(order.slice(0, i + 1))));

@@ -335,10 +335,10 @@ describe('_ChatScreenState sending', () => {
     expect(ids(f.stored()!.messages)).toEqual(['8']);
   });
 
-  it('picks a photo scaled to 1200 at quality 70, and sends it with its size', async () => {
+  it('picks a photo scaled to 1200 at quality 70, and sends it with its size and dimensions', async () => {
     const f = await connectedChat();
     await f.platform.files.writeBytes('/app/tmp/picked.jpg', new Uint8Array(1234));
-    f.platform.imagePicker.nextPicks = [{ path: '/app/tmp/picked.jpg' }, null];
+    f.platform.imagePicker.nextPicks = [{ path: '/app/tmp/picked.jpg', width: 1200, height: 900 }, null];
     f.state._openAttachments();
     await f.state._pickImage('camera');
     expect(f.state._showAttachments).toBe(false);
@@ -353,8 +353,9 @@ describe('_ChatScreenState sending', () => {
       content: '',
       mediaPath: '/app/tmp/picked.jpg',
       mediaSize: 1234,
+      mediaWidth: 1200,
+      mediaHeight: 900,
     });
-    expect(f.nearby.sent[0]!.mediaWidth).toBeNull();
     await f.state._pickImage('gallery');
     expect(f.nearby.sent).toHaveLength(1);
   });

@@ -7,7 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { appColorsOf, palette } from '../../core/theme/theme';
 import type { ConnectionRequest } from '../../models/connection_request';
 import type { NearbyService } from '../../services/nearby_service';
-import { drop } from '../../toolkit/drop';
+import { drop } from '../../core/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { SafetyCode } from '../../widgets/safety_code';
 import { withOpacity } from '../../core/theme/with_opacity';
@@ -19,6 +19,7 @@ export interface ConnectionRequestDialogProps {
     | 'acceptConnection'
     | 'rejectConnection'
     | 'isRequestPending'
+    | 'shouldRequestWait'
     | 'addListener'
     | 'removeListener'
     | 'safetyCodeWith'
@@ -29,6 +30,10 @@ export interface ConnectionRequestDialogProps {
 
 /** The user has this long to answer before the request is declined for them. */
 export const requestTimeoutSeconds = 30;
+/** The dialog's result when its request stepped back for another: it is to be shown again later. */
+export const requestWaits = 'waits';
+/** Accepted (true), declined or gone (false), or stepped back for another (`requestWaits`). */
+export type RequestDialogResult = boolean | typeof requestWaits;
 /** From this many seconds left the countdown and the bar turn red. */
 const urgentSeconds = 10;
 
@@ -39,7 +44,9 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
   private readonly _onLinkChange = () => {
-    if (!this.widget.nearbyService.isRequestPending(this.widget.request.endpointId)) this._handleGone();
+    const { nearbyService, request } = this.widget;
+    if (!nearbyService.isRequestPending(request.endpointId)) this._handleGone();
+    else if (nearbyService.shouldRequestWait(request.endpointId)) this._stepBack();
   };
 
   override initState(): void {
@@ -75,6 +82,15 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
     if (this.mounted) this._close(false);
   }
 
+  /**
+   * A phone asking alone came while this request is one of a crowd: it goes first, and this one is shown
+   * again after it (the dialog's result says so), unanswered meanwhile.
+   */
+  _stepBack(): void {
+    this._cancelTimer();
+    if (this.mounted) this._close(requestWaits);
+  }
+
   /** The requester hung up (or its request ended otherwise): nothing is left to answer. */
   _handleGone(): void {
     this._cancelTimer();
@@ -92,7 +108,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
     this._timer = null;
   }
 
-  private _close(result: boolean): void {
+  private _close(result: RequestDialogResult): void {
     if (this._closed) return;
     this._closed = true;
     const route = this.context.route;
@@ -122,7 +138,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
               flexShrink: 0,
             }}
           >
-            <PersonAddRounded style={{ color: primary }} aria-hidden />
+            <PersonAddRounded sx={{ color: primary }} aria-hidden />
           </div>
           <div>
             <div id="connection-request-title" style={{ fontSize: 18, fontWeight: 600 }}>
@@ -205,7 +221,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
           lineHeight: 1.4,
         }}
       >
-        <WarningAmberRounded style={{ color: palette.orange, fontSize: 20, flexShrink: 0 }} aria-hidden />
+        <WarningAmberRounded sx={{ color: palette.orange, fontSize: 20, flexShrink: 0 }} aria-hidden />
         <span style={{ overflowWrap: 'anywhere' }}>This is not the key you saved for {name}.</span>
       </div>
     );

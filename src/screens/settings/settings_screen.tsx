@@ -21,7 +21,7 @@ import { NotificationService } from '../../services/notification_service';
 import { StorageService } from '../../services/storage_service';
 import { ThemeProvider } from '../../services/theme_provider';
 import { isDark } from '../../toolkit/build_context';
-import { drop } from '../../toolkit/drop';
+import { drop } from '../../core/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { AvatarPickerSheet, ClearChatsDialog, EditNameDialog } from './settings_dialogs';
 import { BackUpDialog, EraseEverythingDialog, RestoreBackupDialog } from './profile_care_dialogs';
@@ -252,7 +252,7 @@ export class _SettingsScreenState extends State {
     const run = (action: () => Promise<void>) => () => drop(action(), log);
     const toggle = (action: (value: boolean) => Promise<void>) => (value: boolean) =>
       drop(action(value), log);
-    const chevron = <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />;
+    const chevron = <ChevronRight aria-hidden sx={{ color: colors.mutedIcon }} />;
     return (
       <div
         style={{
@@ -384,7 +384,7 @@ export class _SettingsScreenState extends State {
             subtitle="View our privacy policy"
             icon={PrivacyTip}
             iconColor={iconColors.green}
-            trailing={<OpenInNew aria-hidden style={{ color: colors.mutedIcon, fontSize: 20 }} />}
+            trailing={<OpenInNew aria-hidden sx={{ color: colors.mutedIcon, fontSize: 20 }} />}
             onTap={run(() => this._openPrivacyPolicy())}
           />
           <SettingsFooter />

@@ -61,11 +61,11 @@ const messageCases: {
     json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"Grüße \\"du\\"\\n😀","timestamp":"2024-07-03T09:05:07.123","msgType":"text"}',
   },
   {
-    name: 'voice with duration and size, file data and name last',
+    name: 'voice with duration and size, no text of its own, file data and name last',
     message: message({ type: MessageType.voice, content: 'Voice message', mediaDuration: 5, mediaSize: 3 }),
     fileData: Uint8Array.of(0, 1, 2),
     fileName: 'voice_1.m4a',
-    json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"Voice message","timestamp":"2024-07-03T09:05:07.123","msgType":"voice","mediaDuration":5,"mediaSize":3,"fileData":"AAEC","fileName":"voice_1.m4a"}',
+    json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"","timestamp":"2024-07-03T09:05:07.123","msgType":"voice","mediaDuration":5,"mediaSize":3,"fileData":"AAEC","fileName":"voice_1.m4a"}',
   },
   {
     name: 'image with all four media numbers, no file',
