@@ -15,6 +15,7 @@ import { BroadcastStream, type Stream } from '../../toolkit/broadcast_stream';
 import { drop, errorText } from '../../core/drop';
 import { base64Length } from '../../core/base64';
 import { FairInbox } from './fair_inbox';
+import { ReceiptSchedule } from './receipt_schedule';
 import { readLargePayload } from './large_payload';
 import { invokeCallback, type NearbyCallbacks } from './nearby_callbacks';
 import {
@@ -75,6 +76,10 @@ export class MessageLink {
   private readonly _readReceiptController = new BroadcastStream<MessageReceipt>();
   /** What arrived, handled a link at a time in turn: one peer's burst does not hold up the others. */
   private readonly _inbox: FairInbox<Uint8Array>;
+  private readonly _receipts = new ReceiptSchedule(
+    (endpointId, messageId) => drop(this.sendDeliveryReceipt(endpointId, messageId), this._deps.log),
+    deliveryReceiptDelayMs,
+  );
 
   readonly payloadHandlers: PayloadHandlers = {
     onPayloadReceived: (endpointId, payload) => this.onPayloadReceived(endpointId, payload),
@@ -328,10 +333,7 @@ export class MessageLink {
   }
 
   private _scheduleDeliveryReceipt(endpointId: string, messageId: string): void {
-    setTimeout(
-      () => drop(this.sendDeliveryReceipt(endpointId, messageId), this._deps.log),
-      deliveryReceiptDelayMs,
-    );
+    this._receipts.schedule(endpointId, messageId);
   }
 
   close(): void {
