@@ -46,6 +46,7 @@ const slowCalls = new Set([
   'files.syncHandle',
   'gallery.putImage',
   'connections.sendBytesPayload',
+  'media.sendWithFile',
   'connections.requestConnection',
   'profile.backUp',
   'profile.openBackup',
