@@ -33,11 +33,13 @@ async function start() {
     status: new BridgeStatus(),
     log: () => undefined,
   });
-  const { connections, files, directories } = client.host;
+  const { connections, media, files, directories } = client.host;
   // The delivery receipts this page sent, by message id: a burst waits for its echoes' receipts to be out.
   const receiptsSent = new Set<string>();
+  // As the app wires it: photos and voice notes leave from their files in the host.
   const nearby = new NearbyService({
     connections,
+    media,
     files,
     directories,
     logger: (line) => {

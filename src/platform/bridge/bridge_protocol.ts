@@ -28,6 +28,9 @@ export const refusedReason = 'The host did not accept this page. Open the addres
 /** The largest frame either end takes: room for the largest radio payload plus the frame's header. */
 export const maxFrameBytes = 64 * 1024 * 1024 + 1024 * 1024;
 
+/** Byte parts this large are handed on as views of their frame rather than copied out of it. */
+const viewPartBytes = 1 << 20;
+
 /** The path the bridge listens on. */
 export const bridgePath = '/bridge';
 
@@ -218,8 +221,11 @@ export function decodeFrame(frame: Uint8Array, decodeHandlers?: HandlerDecoder):
   let offset = 4 + headerLength;
   for (const size of s as number[]) {
     if (offset + size > frame.byteLength) throw new RangeError('Bridge frame bytes run past its end.');
-    // A copy, so each array owns its bytes and the frame can be released.
-    parts.push(frame.slice(offset, offset + size));
+    // A small part is a copy, so that keeping it does not keep the whole frame; a large one (a photo) is a
+    // view of the frame it all but fills, saving a copy of megabytes.
+    parts.push(
+      size >= viewPartBytes ? frame.subarray(offset, offset + size) : frame.slice(offset, offset + size),
+    );
     offset += size;
   }
   if (offset !== frame.byteLength) throw new RangeError('Bridge frame has trailing bytes.');
