@@ -48,6 +48,20 @@ export class Chat {
   }
 }
 
+/** What the chats list shows of a conversation, read without its messages. */
+export interface ChatSummary {
+  id: string;
+  peerId: string;
+  peerName: string;
+  peerAvatarId: number;
+  unreadCount: number;
+  lastActivity: DateTime;
+  isPinned: boolean;
+  messageCount: number;
+  /** The newest message, or null when there is none. */
+  last: Message | null;
+}
+
 export const chatIdPrefix = 'chat_';
 
 export function chatIdFor(permanentId: string): string {

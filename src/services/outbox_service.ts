@@ -201,7 +201,7 @@ export class OutboxService {
    * opened again since), so only this message's stored status is settled, and only if nothing moved it on.
    */
   private async _settleAfterClose(chatId: string, message: Message): Promise<void> {
-    const stored = this._storage.getChat(chatId)?.messages.find((m) => m.id === message.id);
+    const stored = this._storage.storedMessage(chatId, message.id);
     if (stored?.status === MessageStatus.sending && message.status !== MessageStatus.sending) {
       await this._storage.updateMessageStatus(message.id, message.status, chatId);
     }

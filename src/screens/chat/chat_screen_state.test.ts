@@ -492,9 +492,9 @@ describe('_ChatScreenState._saveChat', () => {
 describe('_ChatScreenState and the store callbacks: one writer per conversation', () => {
   type Fixture = Awaited<ReturnType<typeof chatFixture>>;
 
-  /** Counts the writes of the chats map from here on. */
+  /** Counts the writes of the chats from here on: each a group of a conversation's pages and head. */
   function chatWrites(f: Fixture) {
-    return vi.spyOn(boxOf(f.storage)!, 'put').mockName('put');
+    return vi.spyOn(boxOf(f.storage)!, 'putAll').mockName('putAll');
   }
 
   /** How the conversation's next save ends: null when it reached the disk, else its error. */
@@ -512,7 +512,8 @@ describe('_ChatScreenState and the store callbacks: one writer per conversation'
     const f = await connectedChat();
     await f.state._writer!.save();
     const puts = chatWrites(f);
-    const frames = vi.spyOn(f.platform.files, 'writeHandle');
+    // A group of frames reaches the disk with one sync.
+    const frames = vi.spyOn(f.platform.files, 'syncHandle');
     const sent = nextSave(f);
     f.state._onTextChanged('hi');
     await f.state._sendMessage();
