@@ -214,7 +214,7 @@ describe('every refusal of a hostile backup', () => {
       'an age file of something that is no archive',
       made({ ...good(), rawArchive: Buffer.from('not a tar at all') }),
     ],
-    ['a newer version of the contents', made({ ...good(), manifest: { ...manifest(), version: 2 } })],
+    ['a newer version of the contents', made({ ...good(), manifest: { ...manifest(), version: 3 } })],
     [
       'a manifest without its folders',
       made({ ...good(), manifest: { ...manifest(), directories: undefined } }),
