@@ -299,7 +299,10 @@ export class Box {
    * Stores several values as `put` does, in this order: they are written back to back and synced together,
    * and with `within` they wait for the same deadline. Completes when all of them are on stable storage.
    */
-  putAll(entries: readonly (readonly [string, BoxValue])[], options: { within?: number } = {}): Promise<void> {
+  putAll(
+    entries: readonly (readonly [string, BoxValue])[],
+    options: { within?: number } = {},
+  ): Promise<void> {
     if (this.closed) return Promise.reject(new Error(`Box ${this.name} is closed.`));
     const within = options.within;
     if (within !== undefined && !(within >= 0 && within <= MAX_WITHIN_MS)) {

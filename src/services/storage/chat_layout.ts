@@ -79,7 +79,9 @@ export function headValue(chat: Map<string, BoxValue>, summary: ChatSummaryField
 export function storedChatIds(store: StoreReader): string[] {
   const index = store.get(chatsIndexKey);
   if (!Array.isArray(index)) return [];
-  return index.filter((id): id is string => typeof id === 'string' && store.get(chatHeadKey(id)) instanceof Map);
+  return index.filter(
+    (id): id is string => typeof id === 'string' && store.get(chatHeadKey(id)) instanceof Map,
+  );
 }
 
 export function headOf(store: StoreReader, chatId: string): Map<string, BoxValue> | null {

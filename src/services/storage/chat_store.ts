@@ -332,10 +332,15 @@ export class ChatStore {
     const pageMaps = pageOf(this.reader, chatId, found.page).slice();
     pageMaps[found.index] = updated;
     const next = new Map(head);
-    const queuedChange = (isQueuedOwn(updated, queuedIndex) ? 1 : 0) - (isQueuedOwn(found.map, queuedIndex) ? 1 : 0);
+    const queuedChange =
+      (isQueuedOwn(updated, queuedIndex) ? 1 : 0) - (isQueuedOwn(found.map, queuedIndex) ? 1 : 0);
     next.set('queuedCount', Math.max(0, (numberIn(head, 'queuedCount') ?? 0) + queuedChange));
     const last = head.get('last');
-    if (last instanceof Map && last.get('id') === messageId && found.page === pageCountOf(this.reader, chatId) - 1) {
+    if (
+      last instanceof Map &&
+      last.get('id') === messageId &&
+      found.page === pageCountOf(this.reader, chatId) - 1
+    ) {
       next.set('last', updated);
     }
     this.shadows.delete(chatId);
@@ -434,7 +439,8 @@ export class ChatStore {
   async clearAllChats(): Promise<void> {
     const entries: [string, BoxValue][] = [];
     for (const id of this.index()) {
-      for (let page = pageCountOf(this.reader, id) - 1; page >= 0; page--) entries.push([chatPageKey(id, page), null]);
+      for (let page = pageCountOf(this.reader, id) - 1; page >= 0; page--)
+        entries.push([chatPageKey(id, page), null]);
       if (headOf(this.reader, id)) entries.push([chatHeadKey(id), null]);
     }
     entries.push([chatsIndexKey, []]);
@@ -473,4 +479,3 @@ function summaryOf(head: Map<string, BoxValue>): ChatSummary {
     last: last instanceof Map ? messageFromMap(last) : null,
   };
 }
-

@@ -39,7 +39,9 @@ export async function moveToPagedLayout(box: Box, deps: StoreMoveDeps): Promise<
     if (!(old instanceof Map)) return;
     const chats = [...old] as [string, BoxValue][];
     const messages = chats.reduce((sum, [, chat]) => sum + messageCountOf(chat), 0);
-    log(`Store: moving ${messages.toLocaleString('en-US')} messages in ${chats.length} chats to the paged layout`);
+    log(
+      `Store: moving ${messages.toLocaleString('en-US')} messages in ${chats.length} chats to the paged layout`,
+    );
     await files.copy(deps.boxFile, aside);
     await files.sync(aside);
     await files.syncDirectory(deps.directory);
@@ -49,7 +51,12 @@ export async function moveToPagedLayout(box: Box, deps: StoreMoveDeps): Promise<
       if (!(chat instanceof Map)) continue;
       for (const [key, value] of pagedEntriesOf(chatId, chat, queued)) puts.push(box.put(key, value));
     }
-    puts.push(box.put(chatsIndexKey, chats.filter(([, chat]) => chat instanceof Map).map(([id]) => id)));
+    puts.push(
+      box.put(
+        chatsIndexKey,
+        chats.filter(([, chat]) => chat instanceof Map).map(([id]) => id),
+      ),
+    );
     await Promise.all(puts);
     await box.put(storeLayoutKey, pagedLayout);
   }
