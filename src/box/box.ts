@@ -310,11 +310,23 @@ export class Box {
     }
     const due = within === undefined || within === 0 ? null : Date.now() + within;
     const puts = entries.map(([key, value]) => this.putOne(key, value, due));
-    // Settles as its last write does, so that puts sharing a frame settle in the order they were made.
+    // Settles once every one of its writes has (a failed one has put its old value back by then), in the order
+    // the puts were made when they share frames; fails with the first failure.
     return new Promise<void>((resolve, reject) => {
       let left = puts.length;
+      let failure: { error: unknown } | null = null;
+      const settle = () => {
+        if (--left > 0) return;
+        if (failure) reject(failure.error);
+        else resolve();
+      };
       if (left === 0) resolve();
-      for (const put of puts) put.then(() => --left === 0 && resolve(), reject);
+      for (const put of puts) {
+        put.then(settle, (error: unknown) => {
+          failure ??= { error };
+          settle();
+        });
+      }
     });
   }
 

@@ -62,6 +62,21 @@ export interface ChatSummary {
   last: Message | null;
 }
 
+/** The summary of a whole conversation, as its stored head gives it. */
+export function summaryOf(chat: Chat): ChatSummary {
+  return {
+    id: chat.id,
+    peerId: chat.peerId,
+    peerName: chat.peerName,
+    peerAvatarId: chat.peerAvatarId,
+    unreadCount: chat.unreadCount,
+    lastActivity: chat.lastActivity,
+    isPinned: chat.isPinned,
+    messageCount: chat.messages.length,
+    last: chat.messages[chat.messages.length - 1] ?? null,
+  };
+}
+
 export const chatIdPrefix = 'chat_';
 
 export function chatIdFor(permanentId: string): string {

@@ -646,3 +646,68 @@ const ladder = [MessageStatus.sending, MessageStatus.sent, MessageStatus.deliver
 function maxRung(statuses: MessageStatus[]): MessageStatus {
   return ladder[Math.max(...statuses.map((status) => ladder.indexOf(status)))]!;
 }
+
+describe('the paged layout: a change writes the pages it touches and the head', () => {
+  const many = (count: number, queuedAt = -1) =>
+    Array.from({ length: count }, (_, n) =>
+      message(String(n), n === queuedAt ? { isMe: true, status: MessageStatus.queued } : {}),
+    );
+  const page = (n: number) => chatPageKey('chat_p', n);
+  const head = chatHeadKey('chat_p');
+
+  it.each<[string, number, (open: Chat) => void, string[]]>([
+    ['a text after 200 messages', 200, (c) => c.messages.push(message('new')), [page(3), head]],
+    ['a text that starts a page', 128, (c) => c.messages.push(message('new')), [page(2), head]],
+    [
+      'a status deep in the history',
+      200,
+      (c) => void (c.messages[10]!.status = MessageStatus.read),
+      [page(0), head],
+    ],
+    ['a new name', 200, (c) => void (c.peerName = 'Anna'), [head]],
+    ['a cleared conversation', 130, (c) => void (c.messages.length = 0), [page(0), page(1), page(2), head]],
+    ['a message taken from the middle', 130, (c) => void c.messages.splice(70, 1), [page(1), page(2), head]],
+  ])('%s', async (_name, count, change, written) => {
+    const { env, storage } = await started();
+    await storage.saveChat(chat('p', many(count)));
+    const writer = storage.openChat('chat_p');
+    const puts = vi.spyOn(boxOf(storage)!, 'putAll');
+    change(writer.chat!);
+    await writer.save();
+    expect(puts.mock.calls.map(([entries]) => entries.map(([key]) => key))).toEqual([written]);
+    const expected = writer.chat!.messages.map((m) => [m.id, m.status]);
+    writer.close();
+    const restarted = await env.restart();
+    expect(restarted.getChat('chat_p')!.messages.map((m) => [m.id, m.status])).toEqual(expected);
+    expect(restarted.chatSummaries()[0]).toMatchObject({
+      messageCount: expected.length,
+      peerName: writer.chat!.peerName,
+      last: expected.length ? expect.objectContaining({ id: expected.at(-1)![0] }) : null,
+    });
+  });
+
+  it('a closed conversation: a message that arrives, a receipt and a queued count touch one page each', async () => {
+    const { env, storage } = await started();
+    await storage.saveChat(chat('p', many(130, 70)));
+    expect(storage.chatsWithQueuedMessages()).toEqual(['chat_p']);
+    const puts = vi.spyOn(boxOf(storage)!, 'putAll');
+    await storage.addMessageToChat('chat_p', message('new'), 'ep1', 'Ann', 4);
+    await storage.addMessageToChat('chat_p', message('new'), 'ep1', 'Ann', 4);
+    await storage.addMessageToChat('chat_p', message('5'), 'ep1', 'Ann', 4);
+    await storage.updateMessageStatus('70', MessageStatus.sent, 'chat_p');
+    expect(puts.mock.calls.map(([entries]) => entries.map(([key]) => key))).toEqual([
+      [page(2), head],
+      [page(1), head],
+    ]);
+    expect(storage.chatsWithQueuedMessages()).toEqual([]);
+    const restarted = await env.restart();
+    const read = restarted.getChat('chat_p')!;
+    expect([
+      read.messages.length,
+      read.messages.at(-1)!.id,
+      read.messages[70]!.status,
+      read.unreadCount,
+    ]).toEqual([131, 'new', MessageStatus.sent, 1]);
+    expect(restarted.chatSummaries()[0]).toMatchObject({ messageCount: 131, unreadCount: 1 });
+  });
+});

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
-import { Chat } from '../../models/chat';
+import { Chat, summaryOf } from '../../models/chat';
 import { Contact } from '../../models/contact';
 import { Device } from '../../models/device';
 import { Message, MessageStatus } from '../../models/message';
@@ -80,7 +80,7 @@ describe('_buildChatTile', () => {
       peerAvatarId: 0,
       lastActivity: DateTime.fromMillis(Date.now() - 2 * 3_600_000),
     });
-    const { container } = render(state._buildChatTile(chat, nearby as unknown as NearbyService));
+    const { container } = render(state._buildChatTile(summaryOf(chat), nearby as unknown as NearbyService));
     const row = screen.getByRole('button');
     expect(row.textContent!.startsWith(expected.initial)).toBe(true);
     if (init.peerName) expect(screen.getByText(init.peerName).style.fontWeight).toBe(expected.weight);

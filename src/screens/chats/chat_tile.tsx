@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { AppColors } from '../../core/theme/app_colors';
 import { palette } from '../../core/theme/theme_palette';
 import { withOpacity } from '../../core/theme/with_opacity';
-import type { Chat } from '../../models/chat';
+import type { ChatSummary } from '../../models/chat';
 import { listCardSx } from '../../widgets/list_card';
 import { chatPreview } from './chats_list_logic';
 
@@ -19,7 +19,7 @@ export function ChatTile({
   isOpen,
   onOpen,
 }: {
-  chat: Chat;
+  chat: ChatSummary;
   colors: AppColors;
   timeText: string;
   isNearby: boolean;
