@@ -4,7 +4,8 @@
 //       AES-256-CBC + append + sync of what the store wrote for it (every byte it wrote, compactions included);
 //       at the end, the same work at each history against the 10-message one;
 //   (2) opening the box and the first decode of the chats (as the app does on open: its first screen reads
-//       them) against reading the same file and deciphering its live frames;
+//       their index and heads, the pages wait until a chat opens) against reading the same file and
+//       deciphering its live frames;
 //   (3) the file just before a compaction against its live data;
 //   (4) peak memory at open, above the process's own, against the live data.
 // bench/box_page measures the same save in the page, over the bridge.
@@ -24,6 +25,7 @@ import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { StorageService } from '../src/services/storage_service';
 import { encryptionKeyEntry } from '../src/services/storage/store_keys';
 import type { ChatWriter } from '../src/services/storage/chat_writer';
+import { chatsIndexKey, isPageKey } from '../src/services/storage/chat_layout';
 
 interface History {
   name: string;
@@ -319,7 +321,7 @@ async function run(history: History): Promise<void> {
       console.log(
         `${i === 0 ? '(1) storage work per sent text (send + delivery receipt + read receipt as the app does them)' : '   '}, ` +
           `${run.cadence.name}: ${ratio(run.work, median(floors))}  (${msText(run.work)} per text, writing ` +
-          `${mb(run.bytes)} in ${run.frames.toFixed(2)} writes of the chats, each ${range(run.writes)}, syncs ` +
+          `${mb(run.bytes)} in ${run.frames.toFixed(2)} frames of the conversation (pages and head); writes ${range(run.writes)}, syncs ` +
           `${msText(run.syncMs)}; baseline one AES + append + sync of those bytes at that pace ` +
           `${msText(median(floors))}, range ${range(floors)}; back to back ${msText(median(backToBack))}, ` +
           `range ${range(backToBack)}, ${ratio(run.work, median(backToBack))})`,
@@ -398,13 +400,24 @@ async function measureOpen(
     opens.push(
       await timed(
         async () =>
-          void (box = await Box.open(dir, 'settings', key, { files, logger: () => undefined, ...crc })),
+          void (box = await Box.open(dir, 'settings', key, {
+            files,
+            logger: () => undefined,
+            decodeLater: isPageKey,
+            ...crc,
+          })),
       ),
     );
-    firstReads.push(await timed(async () => void box!.get('chats_data')));
+    // What the first screen reads of the chats: their index and heads (the pages wait until a chat opens).
+    firstReads.push(
+      await timed(async () => {
+        box!.get(chatsIndexKey);
+        for (const name of box!.keys()) if (name.startsWith('chat_head:')) box!.get(name);
+      }),
+    );
     await box!.close();
-    // What the first screen then does with it: every chat and message as records (the chats list, the unread
-    // count of the home shell).
+    // What the first screen then does with it: the summary of every chat as records (the chats list, the
+    // unread count of the home shell).
     const storage = new StorageService({
       keyStore: keyStoreOf(key),
       files,
@@ -413,7 +426,12 @@ async function measureOpen(
       ...crc,
     });
     await storage.init();
-    records.push(await timed(async () => void storage.getAllChats()));
+    records.push(
+      await timed(async () => {
+        storage.chatSummaries();
+        storage.unreadTotal();
+      }),
+    );
     await storage.close();
   }
   const opened = opens.map((open, i) => open + firstReads[i]!);
@@ -570,7 +588,8 @@ function workMeter(storage: StorageService): WorkMeter {
     }
   };
   box.writeOne = function (this: unknown, write: { key: string }) {
-    if (write.key === 'chats_data') frames++;
+    // The conversation's frames: its pages and its head.
+    if (write.key.startsWith('chat_')) frames++;
     return writeOne.call(this, write);
   };
   return {

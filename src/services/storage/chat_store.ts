@@ -25,7 +25,7 @@ import {
   type StoreReader,
 } from './chat_layout';
 import { ChatWriter, type SaveOptions } from './chat_writer';
-import { chatFromMap, chatToMap, messageFromMap, messageToMap } from './record_codec';
+import { chatFieldsMap, chatFromMap, messageFromMap, messageToMap } from './record_codec';
 import type { SaveState } from './save_state';
 
 /**
@@ -145,7 +145,7 @@ export class ChatStore {
     const last = messages[messages.length - 1];
     entries.push([
       chatHeadKey(chat.id),
-      headValue(chatToMap(chat), {
+      headValue(chatFieldsMap(chat), {
         messageCount: messages.length,
         pageCount,
         queuedCount: queued,
@@ -314,7 +314,8 @@ export class ChatStore {
     const writer = this.writers.get(chatId);
     if (writer?.chat) {
       // An open conversation may hold a message that is not stored yet (a send under way).
-      const message = writer.chat.messages.find((m) => m.id === messageId && m.isMe);
+      // Receipts are for recent messages: looked for from the newest back.
+      const message = writer.chat.messages.findLast((m) => m.id === messageId && m.isMe);
       if (!message || !moveStatus(message, status)) return false;
       writer.notify({ kind: 'changed' });
       await writer.save({ statusOnly: tick });
