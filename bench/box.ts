@@ -263,9 +263,16 @@ async function run(history: History): Promise<void> {
     const chatId = chatIdFor(peerOf(0));
     const writer = storage.openChat(chatId);
     let largestBeforeCompaction = { size: 0, live: 1, chats: 0 };
-    let previous = await fileFigures(boxFile);
+    // While texts are timed, the sizes come from the open box's own counts: reading every frame's header
+    // (a read per page) would run beside the measured work.
+    const figures = () => {
+      const box = (storage as unknown as { _settingsBox: { writePosition: number; liveBytes: number } })
+        ._settingsBox;
+      return { size: box.writePosition, live: box.liveBytes, chats: 0 };
+    };
+    let previous = figures();
     const noteSize = async () => {
-      const now = await fileFigures(boxFile);
+      const now = figures();
       if (
         now.size < previous.size &&
         previous.size / previous.live >

@@ -41,6 +41,12 @@ interface PageShadow {
   messages: Message[];
   statuses: MessageStatus[];
   queued: number;
+  /**
+   * Full, and every message read: no status moves on from read, and a conversation's list only grows at its
+   * end or is emptied (taking a queued message back goes through the store, which forgets the pages after
+   * it), so such a page stays as written while its first and last messages are in place.
+   */
+  settled: boolean;
 }
 
 /** Where a stored message lies: its page, its place in it, its map. */
@@ -122,16 +128,15 @@ export class ChatStore {
       const start = page * PAGE_SIZE;
       const end = Math.min(messages.length, start + PAGE_SIZE);
       const known = shadow[page];
-      if (known && sameMessages(known, messages, start, end)) {
+      if (
+        known &&
+        (settledInPlace(known, messages, start, end) || sameMessages(known, messages, start, end))
+      ) {
         queued += known.queued;
         continue;
       }
       const slice = messages.slice(start, end);
-      const next: PageShadow = {
-        messages: slice,
-        statuses: slice.map((m) => m.status),
-        queued: slice.filter((m) => m.isMe && m.status === MessageStatus.queued).length,
-      };
+      const next = shadowOf(slice);
       shadow[page] = next;
       queued += next.queued;
       pages.push(page);
@@ -198,11 +203,7 @@ export class ChatStore {
     for (let page = 0, at = 0; page < count; at += pages[page]!.length, page++) {
       const slice = chat.messages.slice(at, at + pages[page]!.length);
       if (page < count - 1 && slice.length !== PAGE_SIZE) return chat;
-      shadow.push({
-        messages: slice,
-        statuses: slice.map((m) => m.status),
-        queued: slice.filter((m) => m.isMe && m.status === MessageStatus.queued).length,
-      });
+      shadow.push(shadowOf(slice));
     }
     this.shadows.set(chatId, shadow);
     return chat;
@@ -314,8 +315,7 @@ export class ChatStore {
     const writer = this.writers.get(chatId);
     if (writer?.chat) {
       // An open conversation may hold a message that is not stored yet (a send under way).
-      // Receipts are for recent messages: looked for from the newest back.
-      const message = writer.chat.messages.findLast((m) => m.id === messageId && m.isMe);
+      const message = writer.find(messageId, (m) => m.isMe);
       if (!message || !moveStatus(message, status)) return false;
       writer.notify({ kind: 'changed' });
       await writer.save({ statusOnly: tick });
@@ -391,6 +391,10 @@ export class ChatStore {
       -1;
     if (chat === null || index < 0) return false;
     chat.messages.splice(index, 1);
+    // Every page from this message on now holds other messages.
+    const shadow = this.shadows.get(chatId);
+    if (shadow)
+      for (let page = Math.floor(index / PAGE_SIZE); page < shadow.length; page++) shadow[page] = undefined;
     if (writer?.chat) {
       writer.notify({ kind: 'changed' });
       await writer.save();
@@ -449,6 +453,24 @@ export class ChatStore {
     await this.put(entries, false);
     this.log('StorageService: All chats cleared');
   }
+}
+
+function shadowOf(slice: Message[]): PageShadow {
+  return {
+    messages: slice,
+    statuses: slice.map((m) => m.status),
+    queued: slice.filter((m) => m.isMe && m.status === MessageStatus.queued).length,
+    settled: slice.length === PAGE_SIZE && slice.every((m) => m.status === MessageStatus.read),
+  };
+}
+
+function settledInPlace(known: PageShadow, messages: Message[], start: number, end: number): boolean {
+  return (
+    known.settled &&
+    end - start === PAGE_SIZE &&
+    messages[start] === known.messages[0] &&
+    messages[end - 1] === known.messages[PAGE_SIZE - 1]
+  );
 }
 
 function sameMessages(known: PageShadow, messages: Message[], start: number, end: number): boolean {
