@@ -60,6 +60,8 @@ export interface ChatSummaryFields {
   messageCount: number;
   pageCount: number;
   queuedCount: number;
+  /** This phone's messages gone out without a delivery receipt. */
+  sentCount: number;
   /** The last message's map, or null. */
   last: BoxValue;
 }
@@ -71,6 +73,7 @@ export function headValue(chat: Map<string, BoxValue>, summary: ChatSummaryField
   head.set('messageCount', summary.messageCount);
   head.set('pageCount', summary.pageCount);
   head.set('queuedCount', summary.queuedCount);
+  head.set('sentCount', summary.sentCount);
   head.set('last', summary.last);
   return snapshot(head) as Map<string, BoxValue>;
 }
@@ -149,9 +152,9 @@ export function isPaged(store: StoreReader): boolean {
   return store.get(storeLayoutKey) === pagedLayout;
 }
 
-/** Whether a message map is one this phone sent that still waits to be sent (status index 4: queued). */
-export function isQueuedOwn(map: BoxValue, queuedIndex: number): boolean {
-  return map instanceof Map && map.get('isMe') === true && map.get('status') === queuedIndex;
+/** Whether a message map is one this phone sent that has this status (queued: waits to be sent). */
+export function isOwnWithStatus(map: BoxValue, statusIndex: number): boolean {
+  return map instanceof Map && map.get('isMe') === true && map.get('status') === statusIndex;
 }
 
 /**
@@ -162,6 +165,7 @@ export function pagedEntriesOf(
   chatId: string,
   chat: Map<string, BoxValue>,
   queuedIndex: number,
+  sentIndex: number,
 ): [string, BoxValue][] {
   const messages = chat.get('messages');
   const list = Array.isArray(messages) ? messages : [];
@@ -176,7 +180,8 @@ export function pagedEntriesOf(
     headValue(chat, {
       messageCount: list.length,
       pageCount,
-      queuedCount: list.filter((map) => isQueuedOwn(map, queuedIndex)).length,
+      queuedCount: list.filter((map) => isOwnWithStatus(map, queuedIndex)).length,
+      sentCount: list.filter((map) => isOwnWithStatus(map, sentIndex)).length,
       last: list[list.length - 1] ?? null,
     }),
   ]);

@@ -9,7 +9,7 @@ import {
   messageStatusIndex,
   messageStatusText,
 } from '../../models/message';
-import { canMoveStatus, moveStatus } from '../../models/message_status_ladder';
+import { canMoveStatus, moveStatus, putBackUnacknowledged } from '../../models/message_status_ladder';
 import type { Logger } from '../../platform/logger';
 import {
   chatHeadKey,
@@ -17,7 +17,7 @@ import {
   chatsIndexKey,
   headOf,
   headValue,
-  isQueuedOwn,
+  isOwnWithStatus,
   PAGE_SIZE,
   pageCountOf,
   pageOf,
@@ -35,12 +35,15 @@ import type { SaveState } from './save_state';
 export const STATUS_SAVE_WINDOW_MS = 1000;
 const statusWrite = { within: STATUS_SAVE_WINDOW_MS };
 const queuedIndex = messageStatusIndex(MessageStatus.queued);
+const sentIndex = messageStatusIndex(MessageStatus.sent);
 
 /** What the store last handed the box for one page of a conversation: which messages, in which statuses. */
 interface PageShadow {
   messages: Message[];
   statuses: MessageStatus[];
   queued: number;
+  /** This phone's messages gone out without a receipt. */
+  sent: number;
   /**
    * Full, and every message read: no status moves on from read, and a conversation's list only grows at its
    * end or is emptied (taking a queued message back goes through the store, which forgets the pages after
@@ -124,6 +127,7 @@ export class ChatStore {
     const pageCount = Math.ceil(messages.length / PAGE_SIZE);
     const pages: number[] = [];
     let queued = 0;
+    let sent = 0;
     for (let page = 0; page < pageCount; page++) {
       const start = page * PAGE_SIZE;
       const end = Math.min(messages.length, start + PAGE_SIZE);
@@ -133,12 +137,14 @@ export class ChatStore {
         (settledInPlace(known, messages, start, end) || sameMessages(known, messages, start, end))
       ) {
         queued += known.queued;
+        sent += known.sent;
         continue;
       }
       const slice = messages.slice(start, end);
       const next = shadowOf(slice);
       shadow[page] = next;
       queued += next.queued;
+      sent += next.sent;
       pages.push(page);
       entries.push([chatPageKey(chat.id, page), sealList(slice.map(messageToMap))]);
     }
@@ -154,6 +160,7 @@ export class ChatStore {
         messageCount: messages.length,
         pageCount,
         queuedCount: queued,
+        sentCount: sent,
         last: last ? messageToMap(last) : null,
       }),
     ]);
@@ -282,7 +289,8 @@ export class ChatStore {
     next.set('lastActivity', message.timestamp.toIso8601String());
     next.set('messageCount', (numberIn(head, 'messageCount') ?? 0) + 1);
     next.set('pageCount', page + 1);
-    next.set('queuedCount', (numberIn(head, 'queuedCount') ?? 0) + (isQueuedOwn(map, queuedIndex) ? 1 : 0));
+    next.set('queuedCount', (numberIn(head, 'queuedCount') ?? 0) + (isOwnWithStatus(map, queuedIndex) ? 1 : 0));
+    next.set('sentCount', (numberIn(head, 'sentCount') ?? 0) + (isOwnWithStatus(map, sentIndex) ? 1 : 0));
     next.set('last', map);
     this.shadows.delete(chatId);
     try {
@@ -334,8 +342,11 @@ export class ChatStore {
     pageMaps[found.index] = updated;
     const next = new Map(head);
     const queuedChange =
-      (isQueuedOwn(updated, queuedIndex) ? 1 : 0) - (isQueuedOwn(found.map, queuedIndex) ? 1 : 0);
+      (isOwnWithStatus(updated, queuedIndex) ? 1 : 0) - (isOwnWithStatus(found.map, queuedIndex) ? 1 : 0);
     next.set('queuedCount', Math.max(0, (numberIn(head, 'queuedCount') ?? 0) + queuedChange));
+    const sentChange =
+      (isOwnWithStatus(updated, sentIndex) ? 1 : 0) - (isOwnWithStatus(found.map, sentIndex) ? 1 : 0);
+    next.set('sentCount', Math.max(0, (numberIn(head, 'sentCount') ?? 0) + sentChange));
     const last = head.get('last');
     if (
       last instanceof Map &&
@@ -356,11 +367,97 @@ export class ChatStore {
     return true;
   }
 
+  /** Whether a conversation screen has the chat open now. */
+  isChatOpen(chatId: string): boolean {
+    return this.writers.get(chatId)?.chat != null;
+  }
+
+  /**
+   * Puts this phone's messages that went out and got no delivery receipt (`sent`) back to wait (`queued`):
+   * the link that took them died before the other phone said it had them, so they go again on the next link,
+   * in their order. Resolves how many went back. A closed conversation is changed in its stored pages, newest
+   * first, only as far back as its head counts such messages.
+   */
+  async requeueUnacknowledged(chatId: string): Promise<number> {
+    const writer = this.writers.get(chatId);
+    if (writer?.chat) {
+      const putBack = writer.chat.messages.filter((m) => m.isMe && putBackUnacknowledged(m)).length;
+      if (putBack === 0) return 0;
+      writer.notify({ kind: 'changed' });
+      await writer.save();
+      this.log(`StorageService: ${putBack} unacknowledged messages of ${chatId} wait again`);
+      return putBack;
+    }
+    const head = headOf(this.reader, chatId);
+    let left = head ? (numberIn(head, 'sentCount') ?? 0) : 0;
+    if (head === null || left === 0) return 0;
+    const entries: [string, BoxValue][] = [];
+    let putBack = 0;
+    const count = pageCountOf(this.reader, chatId);
+    let last = head.get('last') ?? null;
+    for (let page = count - 1; page >= 0 && left > 0; page--) {
+      const maps = pageOf(this.reader, chatId, page);
+      let changed: BoxValue[] | null = null;
+      maps.forEach((map, index) => {
+        if (!(map instanceof Map) || map.get('isMe') !== true || map.get('status') !== sentIndex) return;
+        const queued = new Map(map);
+        queued.set('status', queuedIndex);
+        changed ??= maps.slice();
+        changed[index] = queued;
+        if (page === count - 1 && index === maps.length - 1) last = queued;
+        putBack++;
+        left--;
+      });
+      if (changed) entries.push([chatPageKey(chatId, page), changed]);
+    }
+    if (putBack === 0) return 0;
+    const next = new Map(head);
+    next.set('queuedCount', (numberIn(head, 'queuedCount') ?? 0) + putBack);
+    next.set('sentCount', Math.max(0, (numberIn(head, 'sentCount') ?? 0) - putBack));
+    next.set('last', last);
+    entries.push([chatHeadKey(chatId), next]);
+    this.shadows.delete(chatId);
+    await this.put(entries, false);
+    this.log(`StorageService: ${putBack} unacknowledged messages of ${chatId} wait again`);
+    return putBack;
+  }
+
   /** The conversations holding messages of this phone that wait to be sent; read from the heads alone. */
   chatsWithQueuedMessages(): string[] {
-    return storedChatIds(this.reader).filter(
-      (id) => (numberIn(headOf(this.reader, id)!, 'queuedCount') ?? 0) > 0,
-    );
+    return this.chatsCounting('queuedCount');
+  }
+
+  /** The conversations holding messages of this phone that went out without a receipt; from the heads alone. */
+  chatsWithUnacknowledgedMessages(): string[] {
+    return this.chatsCounting('sentCount');
+  }
+
+  private chatsCounting(field: 'queuedCount' | 'sentCount'): string[] {
+    return storedChatIds(this.reader).filter((id) => (numberIn(headOf(this.reader, id)!, field) ?? 0) > 0);
+  }
+
+  /** The ids of the last `max` received messages of the conversation that were read, oldest first. */
+  recentlyReadIds(chatId: string, max: number): string[] {
+    const ids: string[] = [];
+    const messages = this.writers.get(chatId)?.chat?.messages;
+    if (messages) {
+      for (let at = messages.length - 1; at >= 0 && ids.length < max; at--) {
+        const m = messages[at]!;
+        if (!m.isMe && m.status === MessageStatus.read) ids.push(m.id);
+      }
+      return ids.reverse();
+    }
+    const readIndex = messageStatusIndex(MessageStatus.read);
+    for (let page = pageCountOf(this.reader, chatId) - 1; page >= 0 && ids.length < max; page--) {
+      const maps = pageOf(this.reader, chatId, page);
+      for (let at = maps.length - 1; at >= 0 && ids.length < max; at--) {
+        const map = maps[at];
+        if (map instanceof Map && map.get('isMe') === false && map.get('status') === readIndex) {
+          ids.push(map.get('id') as string);
+        }
+      }
+    }
+    return ids.reverse();
   }
 
   /**
@@ -376,7 +473,7 @@ export class ChatStore {
     const count = pageCountOf(this.reader, chatId);
     for (let page = 0; page < count; page++) {
       for (const map of pageOf(this.reader, chatId, page)) {
-        if (isQueuedOwn(map, queuedIndex)) queued.push(messageFromMap(map));
+        if (isOwnWithStatus(map, queuedIndex)) queued.push(messageFromMap(map));
       }
     }
     return queued;
@@ -460,6 +557,7 @@ function shadowOf(slice: Message[]): PageShadow {
     messages: slice,
     statuses: slice.map((m) => m.status),
     queued: slice.filter((m) => m.isMe && m.status === MessageStatus.queued).length,
+    sent: slice.filter((m) => m.isMe && m.status === MessageStatus.sent).length,
     settled: slice.length === PAGE_SIZE && slice.every((m) => m.status === MessageStatus.read),
   };
 }

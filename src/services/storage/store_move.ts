@@ -46,10 +46,11 @@ export async function moveToPagedLayout(box: Box, deps: StoreMoveDeps): Promise<
     await files.sync(aside);
     await files.syncDirectory(deps.directory);
     const queued = messageStatusIndex(MessageStatus.queued);
+    const sent = messageStatusIndex(MessageStatus.sent);
     const puts: Promise<void>[] = [];
     for (const [chatId, chat] of chats) {
       if (!(chat instanceof Map)) continue;
-      for (const [key, value] of pagedEntriesOf(chatId, chat, queued)) puts.push(box.put(key, value));
+      for (const [key, value] of pagedEntriesOf(chatId, chat, queued, sent)) puts.push(box.put(key, value));
     }
     puts.push(
       box.put(
