@@ -289,7 +289,10 @@ export class ChatStore {
     next.set('lastActivity', message.timestamp.toIso8601String());
     next.set('messageCount', (numberIn(head, 'messageCount') ?? 0) + 1);
     next.set('pageCount', page + 1);
-    next.set('queuedCount', (numberIn(head, 'queuedCount') ?? 0) + (isOwnWithStatus(map, queuedIndex) ? 1 : 0));
+    next.set(
+      'queuedCount',
+      (numberIn(head, 'queuedCount') ?? 0) + (isOwnWithStatus(map, queuedIndex) ? 1 : 0),
+    );
     next.set('sentCount', (numberIn(head, 'sentCount') ?? 0) + (isOwnWithStatus(map, sentIndex) ? 1 : 0));
     next.set('last', map);
     this.shadows.delete(chatId);
