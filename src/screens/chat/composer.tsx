@@ -5,7 +5,9 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { appColorsOf, fontFamily } from '../../core/theme/theme';
+import type { TextEditingController } from '../../toolkit/text_editing_controller';
 import { composerView, focusRing, palette, withOpacity } from './chat_view_rules';
 import { isHoldKey } from './hold_gesture';
 
@@ -33,28 +35,51 @@ const selfSized = sizesItself
     }
   : {};
 
-/** Attach, the text field (Enter sends, Shift+Enter starts a new line), and send or hold-to-record. */
+/**
+ * Attach, the text field (Enter sends, Shift+Enter starts a new line), and send or hold-to-record. The text is
+ * the composer's own (`draft`): the field holds it as typed, and a keystroke draws nothing else; the composer
+ * itself is drawn again only when the button turns between microphone and send.
+ */
 export function Composer({
-  text,
+  draft,
   isConnected,
   fieldBackground,
   textColor,
-  onChanged,
-  onSubmit,
+  onSend,
   onAttach,
   onHoldStart,
 }: {
-  text: string;
+  /** The text being written; it outlives the composer while another panel takes its place. */
+  draft: TextEditingController;
   isConnected: boolean;
   fieldBackground: string;
   textColor: string;
-  onChanged: (text: string) => void;
-  onSubmit: () => void;
+  /** Asks to send `text`; `clear` empties the composer once the text is taken (the message is on screen). */
+  onSend: (text: string, clear: () => void) => void;
   onAttach: () => void;
   /** The held key, or null for a pointer. */
   onHoldStart: (key: string | null) => void;
 }) {
-  const view = composerView(text, isConnected);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      draft.addListener(changed);
+      return () => draft.removeListener(changed);
+    },
+    [draft],
+  );
+  // Only whether the text is blank decides what is drawn: typing within a word draws nothing.
+  const blank = useSyncExternalStore(subscribe, () => draft.text.trim() === '');
+  const view = composerView(blank ? '' : draft.text, isConnected);
+  const field = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  // The field shows the draft when it changes from elsewhere (cleared once sent).
+  useLayoutEffect(() => {
+    const follow = () => {
+      if (field.current && field.current.value !== draft.text) field.current.value = draft.text;
+    };
+    follow();
+    return subscribe(follow);
+  }, [draft, subscribe]);
+  const submit = () => onSend(draft.text, () => draft.clear());
   const colors = appColorsOf(useTheme());
   // A control that does nothing sits on the field's own colour, dimmed: on light surface in the dark theme it
   // would look lit up.
@@ -76,14 +101,15 @@ export function Composer({
       </ButtonBase>
       <InputBase
         {...fieldGrowth}
-        value={text}
+        defaultValue={draft.text}
+        inputRef={field}
         disabled={!view.fieldEnabled}
         placeholder={view.hint}
-        onChange={(event) => onChanged(event.target.value)}
+        onChange={(event) => (draft.text = event.target.value)}
         onKeyDown={(event) => {
           if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
             event.preventDefault();
-            onSubmit();
+            submit();
           }
         }}
         inputProps={{
@@ -115,7 +141,7 @@ export function Composer({
           aria-label="Send"
           aria-disabled={!view.buttonActive}
           onClick={() => {
-            if (view.buttonActive) onSubmit();
+            if (view.buttonActive) submit();
           }}
           sx={{
             ...circle,
