@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ImageSource } from '../../platform/image_picker';
 import { AudioService } from '../../services/audio_service';
 import { useWatch } from '../../toolkit/services';
@@ -45,6 +45,13 @@ export function BottomPanel({ intents, dark }: { intents: BottomPanelIntents; da
     );
   }
   useEffect(() => () => hold.current?.dispose(), []);
+  // The same callbacks in every build, asking the latest intents: the composer is not drawn again for them.
+  const send = useCallback(
+    (text: string, clear: () => void) => drop(latest.current.sendMessage(text, clear)),
+    [],
+  );
+  const attach = useCallback(() => latest.current.openAttachments(), []);
+  const holdStart = useCallback((key: string | null) => hold.current?.begin(key), []);
   const colors = {
     panel: dark ? palette.ink : palette.white,
     field: dark ? palette.darkSurface : palette.lightSurface,
@@ -86,9 +93,9 @@ export function BottomPanel({ intents, dark }: { intents: BottomPanelIntents; da
           isConnected={intents.isConnected}
           fieldBackground={colors.field}
           textColor={colors.text}
-          onSend={(text, clear) => drop(intents.sendMessage(text, clear))}
-          onAttach={() => intents.openAttachments()}
-          onHoldStart={(key) => hold.current?.begin(key)}
+          onSend={send}
+          onAttach={attach}
+          onHoldStart={holdStart}
         />
       )}
     </Box>

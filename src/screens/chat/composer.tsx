@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appColorsOf, fontFamily } from '../../core/theme/theme';
 import type { TextEditingController } from '../../toolkit/text_editing_controller';
 import { composerView, focusRing, palette, withOpacity } from './chat_view_rules';
@@ -35,20 +35,8 @@ const selfSized = sizesItself
     }
   : {};
 
-/**
- * Attach, the text field (Enter sends, Shift+Enter starts a new line), and send or hold-to-record. The text is
- * the composer's own (`draft`): the field holds it as typed, and a keystroke draws nothing else; the composer
- * itself is drawn again only when the button turns between microphone and send.
- */
-export function Composer({
-  draft,
-  isConnected,
-  fieldBackground,
-  textColor,
-  onSend,
-  onAttach,
-  onHoldStart,
-}: {
+/** What the composer is handed; its owner keeps the callbacks the same from build to build. */
+export interface ComposerProps {
   /** The text being written; it outlives the composer while another panel takes its place. */
   draft: TextEditingController;
   isConnected: boolean;
@@ -59,7 +47,22 @@ export function Composer({
   onAttach: () => void;
   /** The held key, or null for a pointer. */
   onHoldStart: (key: string | null) => void;
-}) {
+}
+
+/**
+ * Attach, the text field (Enter sends, Shift+Enter starts a new line), and send or hold-to-record. The text is
+ * the composer's own (`draft`): the field holds it as typed, and a keystroke draws nothing else; the composer
+ * is drawn again only when the button turns between microphone and send, and then not its field.
+ */
+export const Composer = memo(function Composer({
+  draft,
+  isConnected,
+  fieldBackground,
+  textColor,
+  onSend,
+  onAttach,
+  onHoldStart,
+}: ComposerProps) {
   const subscribe = useCallback(
     (changed: () => void) => {
       draft.addListener(changed);
@@ -70,16 +73,7 @@ export function Composer({
   // Only whether the text is blank decides what is drawn: typing within a word draws nothing.
   const blank = useSyncExternalStore(subscribe, () => draft.text.trim() === '');
   const view = composerView(blank ? '' : draft.text, isConnected);
-  const field = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
-  // The field shows the draft when it changes from elsewhere (cleared once sent).
-  useLayoutEffect(() => {
-    const follow = () => {
-      if (field.current && field.current.value !== draft.text) field.current.value = draft.text;
-    };
-    follow();
-    return subscribe(follow);
-  }, [draft, subscribe]);
-  const submit = () => onSend(draft.text, () => draft.clear());
+  const submit = useCallback(() => onSend(draft.text, () => draft.clear()), [draft, onSend]);
   const colors = appColorsOf(useTheme());
   // A control that does nothing sits on the field's own colour, dimmed: on light surface in the dark theme it
   // would look lit up.
@@ -99,42 +93,13 @@ export function Composer({
       >
         <AddRounded />
       </ButtonBase>
-      <InputBase
-        {...fieldGrowth}
-        defaultValue={draft.text}
-        inputRef={field}
-        disabled={!view.fieldEnabled}
-        placeholder={view.hint}
-        onChange={(event) => (draft.text = event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-            event.preventDefault();
-            submit();
-          }
-        }}
-        inputProps={{
-          'aria-label': 'Message',
-          autoCapitalize: 'sentences',
-          enterKeyHint: 'send',
-          ...(sizesItself ? { rows: 1 } : {}),
-        }}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          backgroundColor: fieldBackground,
-          borderRadius: '22px',
-          px: 2.5,
-          py: '11px',
-          minHeight: 44,
-          boxSizing: 'border-box',
-          fontFamily,
-          fontSize: 15,
-          lineHeight: '22px',
-          color: textColor,
-          '& textarea': { padding: 0, lineHeight: `${lineHeightPx}px`, ...selfSized },
-          '& textarea::placeholder': { color: colors.mutedText, opacity: 1 },
-          '& textarea.Mui-disabled': { WebkitTextFillColor: colors.mutedText },
-        }}
+      <ComposerField
+        draft={draft}
+        hint={view.hint}
+        enabled={view.fieldEnabled}
+        fieldBackground={fieldBackground}
+        textColor={textColor}
+        onSubmit={submit}
       />
       {view.button === 'send' ? (
         <ButtonBase
@@ -185,4 +150,83 @@ export function Composer({
       )}
     </Box>
   );
-}
+});
+
+/**
+ * The text field. The browser keeps what is typed (the field is not rewritten per key); the draft follows it,
+ * and the field follows the draft when the draft changes from elsewhere (cleared once sent).
+ */
+const ComposerField = memo(function ComposerField({
+  draft,
+  hint,
+  enabled,
+  fieldBackground,
+  textColor,
+  onSubmit,
+}: {
+  draft: TextEditingController;
+  hint: string;
+  enabled: boolean;
+  fieldBackground: string;
+  textColor: string;
+  onSubmit: () => void;
+}) {
+  const colors = appColorsOf(useTheme());
+  const field = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  // What the field shows, as last written or read: kept here so a keystroke reads nothing back from it.
+  const shown = useRef(draft.text);
+  // The text the field starts with, once: a new default would rewrite the field's content.
+  const [initial] = useState(() => draft.text);
+  useLayoutEffect(() => {
+    const follow = () => {
+      if (draft.text === shown.current) return;
+      shown.current = draft.text;
+      if (field.current) field.current.value = draft.text;
+    };
+    follow();
+    draft.addListener(follow);
+    return () => draft.removeListener(follow);
+  }, [draft]);
+  return (
+    <InputBase
+      {...fieldGrowth}
+      defaultValue={initial}
+      inputRef={field}
+      disabled={!enabled}
+      placeholder={hint}
+      onChange={(event) => {
+        shown.current = event.target.value;
+        draft.text = shown.current;
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+          event.preventDefault();
+          onSubmit();
+        }
+      }}
+      inputProps={{
+        'aria-label': 'Message',
+        autoCapitalize: 'sentences',
+        enterKeyHint: 'send',
+        ...(sizesItself ? { rows: 1 } : {}),
+      }}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        backgroundColor: fieldBackground,
+        borderRadius: '22px',
+        px: 2.5,
+        py: '11px',
+        minHeight: 44,
+        boxSizing: 'border-box',
+        fontFamily,
+        fontSize: 15,
+        lineHeight: '22px',
+        color: textColor,
+        '& textarea': { padding: 0, lineHeight: `${lineHeightPx}px`, ...selfSized },
+        '& textarea::placeholder': { color: colors.mutedText, opacity: 1 },
+        '& textarea.Mui-disabled': { WebkitTextFillColor: colors.mutedText },
+      }}
+    />
+  );
+});
