@@ -74,25 +74,10 @@ export const Composer = memo(function Composer({
   const blank = useSyncExternalStore(subscribe, () => draft.text.trim() === '');
   const view = composerView(blank ? '' : draft.text, isConnected);
   const submit = useCallback(() => onSend(draft.text, () => draft.clear()), [draft, onSend]);
-  const colors = appColorsOf(useTheme());
-  // A control that does nothing sits on the field's own colour, dimmed: on light surface in the dark theme it
-  // would look lit up.
-  const idle = { backgroundColor: fieldBackground, color: withOpacity(colors.mutedIcon, 0.6) };
   return (
     // The buttons stay at the bottom line as the field grows.
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
-      <ButtonBase
-        aria-label="Attach"
-        aria-disabled={!view.attachActive}
-        onClick={onAttach}
-        sx={{
-          ...circle,
-          backgroundColor: fieldBackground,
-          color: withOpacity(colors.mutedIcon, view.attachActive ? 1 : 0.5),
-        }}
-      >
-        <AddRounded />
-      </ButtonBase>
+      <AttachButton active={view.attachActive} fieldBackground={fieldBackground} onAttach={onAttach} />
       <ComposerField
         draft={draft}
         hint={view.hint}
@@ -101,53 +86,13 @@ export const Composer = memo(function Composer({
         textColor={textColor}
         onSubmit={submit}
       />
-      {view.button === 'send' ? (
-        <ButtonBase
-          aria-label="Send"
-          aria-disabled={!view.buttonActive}
-          onClick={() => {
-            if (view.buttonActive) submit();
-          }}
-          sx={{
-            ...circle,
-            ...(view.buttonActive
-              ? {
-                  background: `linear-gradient(135deg, ${colors.accentFill}, ${palette.secondaryAccent})`,
-                  color: palette.white,
-                }
-              : idle),
-          }}
-        >
-          <ArrowUpwardRounded />
-        </ButtonBase>
-      ) : (
-        <ButtonBase
-          aria-label="Hold to record a voice message"
-          aria-disabled={!view.buttonActive}
-          disableRipple={!view.buttonActive}
-          onPointerDown={(event) => {
-            if (!view.buttonActive || event.button !== 0) return;
-            event.preventDefault();
-            onHoldStart(null);
-          }}
-          onKeyDown={(event) => {
-            if (!view.buttonActive || !isHoldKey(event.key) || event.repeat) return;
-            event.preventDefault();
-            onHoldStart(event.key);
-          }}
-          onContextMenu={(event) => event.preventDefault()}
-          sx={{
-            ...circle,
-            touchAction: 'none',
-            userSelect: 'none',
-            ...(view.buttonActive
-              ? { backgroundColor: withOpacity(palette.accent, 0.1), color: colors.accentText }
-              : idle),
-          }}
-        >
-          <MicRounded />
-        </ButtonBase>
-      )}
+      <ActionButton
+        send={view.button === 'send'}
+        active={view.buttonActive}
+        fieldBackground={fieldBackground}
+        onSubmit={submit}
+        onHoldStart={onHoldStart}
+      />
     </Box>
   );
 });
@@ -228,5 +173,104 @@ const ComposerField = memo(function ComposerField({
         '& textarea.Mui-disabled': { WebkitTextFillColor: colors.mutedText },
       }}
     />
+  );
+});
+
+const AttachButton = memo(function AttachButton({
+  active,
+  fieldBackground,
+  onAttach,
+}: {
+  active: boolean;
+  fieldBackground: string;
+  onAttach: () => void;
+}) {
+  const colors = appColorsOf(useTheme());
+  return (
+    <ButtonBase
+      aria-label="Attach"
+      aria-disabled={!active}
+      onClick={onAttach}
+      sx={{
+        ...circle,
+        backgroundColor: fieldBackground,
+        color: withOpacity(colors.mutedIcon, active ? 1 : 0.5),
+      }}
+    >
+      <AddRounded />
+    </ButtonBase>
+  );
+});
+
+/**
+ * Send while there is text, else hold-to-record: one button that turns, so turning it as the first letter is
+ * typed or the text is sent changes the button instead of making a new one.
+ */
+const ActionButton = memo(function ActionButton({
+  send,
+  active,
+  fieldBackground,
+  onSubmit,
+  onHoldStart,
+}: {
+  send: boolean;
+  active: boolean;
+  fieldBackground: string;
+  onSubmit: () => void;
+  /** The held key, or null for a pointer. */
+  onHoldStart: (key: string | null) => void;
+}) {
+  const colors = appColorsOf(useTheme());
+  // A control that does nothing sits on the field's own colour, dimmed: on light surface in the dark theme it
+  // would look lit up.
+  const idle = { backgroundColor: fieldBackground, color: withOpacity(colors.mutedIcon, 0.6) };
+  if (send)
+    return (
+      <ButtonBase
+        key="action"
+        aria-label="Send"
+        aria-disabled={!active}
+        onClick={() => {
+          if (active) onSubmit();
+        }}
+        sx={{
+          ...circle,
+          ...(active
+            ? {
+                background: `linear-gradient(135deg, ${colors.accentFill}, ${palette.secondaryAccent})`,
+                color: palette.white,
+              }
+            : idle),
+        }}
+      >
+        <ArrowUpwardRounded />
+      </ButtonBase>
+    );
+  return (
+    <ButtonBase
+      key="action"
+      aria-label="Hold to record a voice message"
+      aria-disabled={!active}
+      disableRipple={!active}
+      onPointerDown={(event) => {
+        if (!active || event.button !== 0) return;
+        event.preventDefault();
+        onHoldStart(null);
+      }}
+      onKeyDown={(event) => {
+        if (!active || !isHoldKey(event.key) || event.repeat) return;
+        event.preventDefault();
+        onHoldStart(event.key);
+      }}
+      onContextMenu={(event) => event.preventDefault()}
+      sx={{
+        ...circle,
+        touchAction: 'none',
+        userSelect: 'none',
+        ...(active ? { backgroundColor: withOpacity(palette.accent, 0.1), color: colors.accentText } : idle),
+      }}
+    >
+      <MicRounded />
+    </ButtonBase>
   );
 });
