@@ -252,6 +252,29 @@ describe('ChatScreen composer', () => {
   });
 });
 
+describe('ChatScreen app bar while messages wait', () => {
+  it('says it waits for the peer from the first queued text until the last is taken back', async () => {
+    await renderChat({ connect: async () => false, stored: [mine('1', MessageStatus.queued)] });
+    const status = () => screen.getAllByRole('status').map((element) => element.textContent);
+    expect(status()).toContain('Waiting for Bob');
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    fireEvent.change(field, { target: { value: 'And this' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() =>
+      expect(screen.getAllByRole('button', { name: 'Queued: delete this message' })).toHaveLength(2),
+    );
+    for (const left of [1, 0]) {
+      fireEvent.click(screen.getAllByRole('button', { name: 'Queued: delete this message' })[0]!);
+      fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+      await waitFor(() =>
+        expect(screen.queryAllByRole('button', { name: 'Queued: delete this message' })).toHaveLength(left),
+      );
+      await waitFor(() => expect(status().includes('Waiting for Bob')).toBe(left > 0));
+    }
+    expect(status()).toContain('Disconnected');
+  });
+});
+
 describe('ChatScreen menu', () => {
   it('builds its first entry from the contact flag each time it opens', async () => {
     const f = await renderChat({ connected: true });
