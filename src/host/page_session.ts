@@ -86,9 +86,9 @@ export class PageSession {
         if (status !== 'CONNECTED') endpoints.delete(endpointId);
         handlers.onConnectionResult(endpointId, status);
       },
-      onDisconnected(endpointId) {
+      onDisconnected(endpointId, cause) {
         endpoints.delete(endpointId);
-        handlers.onDisconnected(endpointId);
+        handlers.onDisconnected(endpointId, cause);
       },
     });
     // A media message's file is saved here, and the page hears of each link's payloads in the order they came.

@@ -31,3 +31,14 @@ export function moveStatus(message: { status: MessageStatus }, to: MessageStatus
   message.status = to;
   return true;
 }
+
+/**
+ * The one step down that is no send's own: a message that went out (`sent`) over a link that died before the
+ * other phone's receipt came waits again (`queued`), since nothing says it arrived. False, and unchanged, for
+ * any other status.
+ */
+export function putBackUnacknowledged(message: { status: MessageStatus }): boolean {
+  if (message.status !== MessageStatus.sent) return false;
+  message.status = MessageStatus.queued;
+  return true;
+}

@@ -232,6 +232,20 @@ export class StorageService {
   chatsWithQueuedMessages(): string[] {
     return this._chats.chatsWithQueuedMessages();
   }
+  chatsWithUnacknowledgedMessages(): string[] {
+    return this._chats.chatsWithUnacknowledgedMessages();
+  }
+  /** Whether a conversation screen has the chat open now. */
+  isChatOpen(chatId: string): boolean {
+    return this._chats.isChatOpen(chatId);
+  }
+  /** This phone's sent messages of the chat that got no receipt wait again; resolves how many. */
+  requeueUnacknowledged(chatId: string): Promise<number> {
+    return this._chats.requeueUnacknowledged(chatId);
+  }
+  recentlyReadIds(chatId: string, max: number): string[] {
+    return this._chats.recentlyReadIds(chatId, max);
+  }
   queuedMessages(chatId: string): Message[] {
     return this._chats.queuedMessages(chatId);
   }

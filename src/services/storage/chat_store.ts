@@ -8,7 +8,7 @@ import {
   messageStatusIndex,
   messageStatusText,
 } from '../../models/message';
-import { canMoveStatus, moveStatus } from '../../models/message_status_ladder';
+import { canMoveStatus, moveStatus, putBackUnacknowledged } from '../../models/message_status_ladder';
 import type { Logger } from '../../platform/logger';
 import { ChatWriter, type SaveOptions } from './chat_writer';
 import { asMap, chatFromMap, chatToMap, messageFromMap, recordTable } from './record_codec';
@@ -174,17 +174,59 @@ export class ChatStore {
     return true;
   }
 
+  /** Whether a conversation screen has the chat open now. */
+  isChatOpen(chatId: string): boolean {
+    return this.writers.get(chatId)?.chat != null;
+  }
+
+  /**
+   * Puts this phone's messages that went out and got no delivery receipt (`sent`) back to wait (`queued`):
+   * the link that took them died before the other phone said it had them, so they go again on the next link,
+   * in their order. Resolves how many went back.
+   */
+  async requeueUnacknowledged(chatId: string): Promise<number> {
+    const writer = this.writers.get(chatId);
+    const chat = writer?.chat ?? this.getChat(chatId);
+    if (chat === null) return 0;
+    const putBack = chat.messages.filter((m) => m.isMe && putBackUnacknowledged(m)).length;
+    if (putBack === 0) return 0;
+    if (writer?.chat) {
+      writer.notify({ kind: 'changed' });
+      await writer.save();
+    } else {
+      await this.save(chat);
+    }
+    this.log(`StorageService: ${putBack} unacknowledged messages of ${chatId} wait again`);
+    return putBack;
+  }
+
   /** The conversations holding messages of this phone that wait to be sent; read without decoding them. */
   chatsWithQueuedMessages(): string[] {
+    return this.chatsWithOwn(MessageStatus.queued);
+  }
+
+  /** The conversations holding messages of this phone that went out without a receipt; read without decoding. */
+  chatsWithUnacknowledgedMessages(): string[] {
+    return this.chatsWithOwn(MessageStatus.sent);
+  }
+
+  private chatsWithOwn(status: MessageStatus): string[] {
     const chats = this.table();
     if (chats === null) return [];
-    const queued = messageStatusIndex(MessageStatus.queued);
+    const statusIndex = messageStatusIndex(status);
     return [...chats]
       .filter(([, chat]) => {
         const messages = chat instanceof Map ? chat.get('messages') : null;
-        return Array.isArray(messages) && messages.some((m) => isOwnWithStatus(m, queued));
+        return Array.isArray(messages) && messages.some((m) => isOwnWithStatus(m, statusIndex));
       })
       .map(([chatId]) => chatId);
+  }
+
+  /** The ids of the last `max` received messages of the conversation that were read, oldest first. */
+  recentlyReadIds(chatId: string, max: number): string[] {
+    const messages = this.writers.get(chatId)?.chat?.messages ?? this.getChat(chatId)?.messages ?? [];
+    const read = messages.filter((m) => !m.isMe && m.status === MessageStatus.read).map((m) => m.id);
+    return read.slice(Math.max(0, read.length - max));
   }
 
   /**
