@@ -439,6 +439,7 @@ describe('OutboxService.send', () => {
       up: false,
       status: MessageStatus.queued,
       sent: 1,
+      waits: 1,
     },
     {
       name: 'the link gone just now: it waits',
@@ -536,6 +537,7 @@ describe('OutboxService.queuedCount', () => {
       endpointFor: () => 'EP1',
       confirmedIdentity: async () => ({ permanentId: 'bob-id' }),
       peerIdentity: () => null,
+      connectionStateStream: { listen: () => ({ cancel() {} }) },
     });
     const count = () => f.outbox.queuedCount(chatId);
     expect(count()).toBe(2);

@@ -223,10 +223,15 @@ export class OutboxService {
   }
 
   private async _requeue(chatId: string): Promise<void> {
+    // Messages go back to waiting that the outbox does not see one by one: counted again when next asked,
+    // once the store has put them back and once it has saved them.
+    this._queuedCounts.delete(chatId);
     try {
       if ((await this._storage.requeueUnacknowledged(chatId)) > 0) this._waiting.add(chatId);
     } catch (error) {
       this._log(`Outbox: could not put ${chatId}'s unacknowledged messages back: ${errorText(error)}`);
+    } finally {
+      this._queuedCounts.delete(chatId);
     }
   }
 
@@ -552,8 +557,9 @@ export class OutboxService {
   }
 
   /**
-   * A change the outbox does not see message by message can only take messages out of waiting: while none
-   * wait, the count stays right; while some do, they are counted again when next asked.
+   * The other changes the outbox does not see message by message (receipts, deletions) can only take
+   * messages out of waiting: while none wait, the count stays right; while some do, they are counted again
+   * when next asked.
    */
   private _uncountWhileWaiting(chatId: string): void {
     if ((this._queuedCounts.get(chatId) ?? 0) > 0) this._queuedCounts.delete(chatId);
