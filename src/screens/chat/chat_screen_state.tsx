@@ -1,3 +1,4 @@
+import { shownName } from '../../core/name_limit';
 import type { ReactNode } from 'react';
 import { drop, errorText } from '../../core/drop';
 import { isTooLongToSend, tooLongText } from '../../core/text_limit';
@@ -274,6 +275,11 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     );
   }
 
+  /** The peer's name as sentences show it: a name longer than names may be now is cut with "…". */
+  get _shownName(): string {
+    return shownName(this.device.peerName);
+  }
+
   _buildAppBar(): ReactNode {
     return (
       <ChatAppBar
@@ -281,7 +287,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         link={linkState(this._isConnected, this._isConnecting)}
         verified={this._isVerified}
         waiting={waitingSubtitle(
-          this.device.peerName,
+          this._shownName,
           this._isConnected || this._isConnecting,
           this._session.queuedCount(),
           appColorsOf(this.context.theme),
@@ -306,7 +312,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return (
       <ConnectionBanner
         link={linkState(this._isConnected, this._isConnecting)}
-        peerName={this.device.peerName}
+        peerName={this._shownName}
         awaitingAnswer={this._awaitingAnswer}
         outcome={this._requestOutcome}
         onRetry={() => drop(this._connectToDevice(), this._log)}
@@ -322,7 +328,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         {failure && <SaveFailureBanner error={failure} onRetry={() => drop(this._saveChat(), this._log)} />}
         {this._keyChange && (
           <KeyChangeBanner
-            peerName={this.device.peerName}
+            peerName={this._shownName}
             onReview={() => drop(this._reviewNewKey(), this._log)}
           />
         )}
@@ -331,7 +337,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   }
 
   _buildEmptyState(): ReactNode {
-    return <ConversationEmptyState peerName={this.device.peerName} />;
+    return <ConversationEmptyState peerName={this._shownName} />;
   }
 
   _buildMessageList(): ReactNode {
