@@ -52,10 +52,13 @@ function history(peerId: string, peerName: string, size: number): Chat {
 
 /**
  * Types `count` texts into the focused field inside the page, key by key, each sent with Enter, and returns
- * the time per text. Each key is an input event the way the browser sends one (React handles it at once),
- * followed by a forced style and layout, so the page's work per key is counted without waiting for display
- * frames; the last text must then be on screen. Driving keys from the test process instead would measure
- * the driver: its round trip per key is larger than the page's work.
+ * the time per text. Each key is an input event the way the browser sends one, followed by the microtasks it
+ * queued and a forced style and layout, so the page's work per key is counted without waiting for display
+ * frames; the last text must then be on screen. The browser runs a real event's microtasks (where React
+ * draws what the event changed) before the next event; an event dispatched from a script does not get that
+ * checkpoint, so without the await every drawing would wait for the end of the burst and be done once for
+ * all texts. Driving keys from the test process instead would measure the driver: its round trip per key is
+ * larger than the page's work.
  */
 function burstScript(count: number, tag: string, rowSelector: string): string {
   return `(async () => {
@@ -68,9 +71,11 @@ function burstScript(count: number, tag: string, rowSelector: string): string {
       for (let k = 1; k <= text.length; k++) {
         setValue.call(field, text.slice(0, k));
         field.dispatchEvent(new InputEvent('input', { bubbles: true, data: text[k - 1], inputType: 'insertText' }));
+        await null;
         void document.body.offsetHeight;
       }
       field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
+      await null;
       void document.body.offsetHeight;
     }
     const last = ${JSON.stringify(tag)} + ' text number ' + ${count - 1};

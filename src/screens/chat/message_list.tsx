@@ -134,8 +134,8 @@ function MessageListView({
   );
 }
 
-/** The one day label at the top of the list: always "Today". */
-export function DateHeader({ dark }: { dark: boolean }) {
+/** The one day label at the top of the list: always "Today". Drawn again only when the theme changes. */
+export const DateHeader = memo(function DateHeader({ dark }: { dark: boolean }) {
   const colors = appColorsOf(useTheme());
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
@@ -154,7 +154,7 @@ export function DateHeader({ dark }: { dark: boolean }) {
       </Typography>
     </Box>
   );
-}
+});
 
 /** A conversation without messages: an invitation to write the first. */
 export function ConversationEmptyState({ peerName }: { peerName: string }) {
