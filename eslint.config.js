@@ -109,9 +109,15 @@ export const layerZones = [
   {
     target: './src/host',
     from: './src/services',
-    except: ['./storage/store_keys.ts', './storage/store_check.ts'],
+    except: [
+      './storage/store_keys.ts',
+      './storage/store_check.ts',
+      './storage/chat_layout.ts',
+      './nearby/payload_codec.ts',
+      './nearby/large_payload.ts',
+    ],
     message:
-      "The host reads the store's files by their names (services/storage/store_keys.ts), and checks a restored one by the record rules (store_check.ts); nothing else of the services.",
+      "The host reads the store's files by their names (services/storage/store_keys.ts) and its conversations by their layout (chat_layout.ts), checks a restored one by the record rules (store_check.ts), and reads and writes media payloads by the payload's own rules (nearby/payload_codec.ts, nearby/large_payload.ts); nothing else of the services.",
   },
 ];
 

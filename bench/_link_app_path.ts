@@ -1,81 +1,41 @@
 // `bench/link`'s app path: two real hosts, each with a Chromium page running the app's NearbyService over
-// the bridge (bench/_link_page.ts), so a photo goes page -> bridge -> host -> link -> host -> bridge -> page
-// and is saved through the bridge like in the app. Chromium pages rather than the bridge client in Node:
-// the page's engine, its own base64 and its WebSocket are part of the road being measured.
+// the bridge (bench/_link_page.ts), so a text or a photo goes page -> bridge -> host -> link -> host -> bridge
+// -> page and is saved through the bridge like in the app. Chromium pages rather than the bridge client in
+// Node: the page's engine, its own base64 and its WebSocket are part of the road being measured. Each figure
+// is printed against the Node-only path and the raw TCP of the same run, and the photo against the floor the
+// page boundary sets: one WebSocket message of the photo's size each way between a Chromium page and Node.
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
 import { WebSocketServer } from 'ws';
-import { cleanupAll, findChromium, repoRoot, startHost, type Host } from '../e2e/harness';
-import { chromiumArgs } from '../e2e/harness/browser';
+import { cleanupAll, repoRoot, startHost } from '../e2e/harness';
 import { ensurePageBuilt } from '../src/host/page_build';
+import { benchPhone, callPage, closePhones, pageScript, until } from './_bench_page';
 import { peakResident } from './_link_memory';
 
 const imageRounds = 5;
 const textRounds = 200;
+const textWarmup = 20;
+const burstRounds = 5;
 const MiB = 1024 * 1024;
 
-type Bench = {
-  init(permanentId: string, name: string): Promise<string>;
-  setEcho(on: boolean): void;
-  endpointOf(permanentId: string): string | null;
-  connect(endpointId: string): Promise<boolean>;
-  pendingRequest(): string | null;
-  accept(endpointId: string): Promise<void>;
-  isConnected(endpointId: string): boolean;
-  savedPath(id: string): string | null;
-  sendAndWaitForEcho(endpointId: string, id: string, path: string | null, timeoutMs: number): Promise<number>;
-};
-
-async function pageScript(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    root: repoRoot,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.join(repoRoot, 'bench/_link_page.ts'), formats: ['es'], fileName: 'link_page' },
-    },
-  });
-  const first = Array.isArray(output) ? output[0] : output;
-  const chunk = (first as { output: { type: string; code?: string }[] }).output.find(
-    (o) => o.type === 'chunk',
-  );
-  if (!chunk?.code) throw new Error('The bench page did not build');
-  return chunk.code;
+/** What the Node-only path and raw TCP measured in the same run (ms). */
+export interface NodeFigures {
+  tcpP50: number;
+  linkP50: number;
+  burstCount: number;
+  burstTcp: number;
+  burstLink: number;
+  imageTcp: number;
+  imageLink: number;
+  imageAead: number;
 }
 
-/** Calls a method of the page's `linkBench`. */
-function call<K extends keyof Bench>(page: Page, method: K, ...args: Parameters<Bench[K]>) {
-  return page.evaluate(
-    async ([name, values]) => {
-      const bench = await (
-        window as unknown as { linkBench: Promise<Record<string, (...a: unknown[]) => unknown>> }
-      ).linkBench;
-      return bench[name as string]!(...(values as unknown[]));
-    },
-    [method, args] as const,
-  ) as Promise<Awaited<ReturnType<Bench[K]>>>;
-}
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | false>,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const call = <T>(page: Page, method: string, ...args: unknown[]) =>
+  callPage<T>(page, 'linkBench', method, ...args);
 
 /** The peak resident size of each renderer process of a browser. */
 async function rendererPeaks(browser: Browser): Promise<Map<number, number>> {
@@ -97,59 +57,42 @@ function growth(before: Map<number, number>, after: Map<number, number>): number
   return most;
 }
 
-/** The fake microphones' directories of the browsers started here, removed at the end. */
-const mediaDirs: string[] = [];
-
-async function phone(code: string, host: Host): Promise<{ browser: Browser; page: Page }> {
-  // A browser of its own per phone, so each one's renderer is its own to measure.
-  // The page is handed in by the driver, not fetched from the host, so Chromium cannot tell it comes from
-  // loopback: its check on pages reaching local addresses is off for this browser.
-  const chromiumSetup = await chromiumArgs();
-  mediaDirs.push(chromiumSetup.mediaDir);
-  const args = chromiumSetup.args.map((arg) =>
-    arg.startsWith('--disable-features=') ? `${arg},LocalNetworkAccessChecks` : arg,
-  );
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args,
-  });
-  const page = await browser.newPage();
-  await page.route(`${host.origin}/`, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: `<!doctype html><script type="module">${code}</script>`,
-    }),
-  );
-  await page.goto(host.url);
-  return { browser, page };
-}
-
 /**
- * The floor the page's engine sets: one message of `bytes` from the page to a bare WebSocket server in Node
- * that answers with one byte, median of 5.
+ * The floor the page boundary sets: one message of `bytes` between the page and a bare WebSocket server in
+ * Node (`ws`, as the host uses it), timed in the page, median of 5. Up: the page sends it and the server
+ * answers one byte. Down: the page asks with one byte and the server sends it.
  */
-async function pageUploadFloor(page: Page, bytes: number): Promise<number> {
+async function pageBoundaryFloors(page: Page, bytes: number): Promise<{ up: number; down: number }> {
   const server = createServer();
   const wss = new WebSocketServer({ server, maxPayload: 128 * MiB, perMessageDeflate: false });
-  wss.on('connection', (ws) => ws.on('message', () => ws.send(Uint8Array.of(1))));
+  const block = new Uint8Array(bytes);
+  wss.on('connection', (ws) =>
+    ws.on('message', (data: Buffer) => ws.send(data.length === 1 ? block : Uint8Array.of(1))),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   try {
     // Given as text: the page must not see helpers the bundler adds to functions written here.
     return (await page.evaluate(`(async () => {
       const ws = new WebSocket('ws://127.0.0.1:${port}/');
+      ws.binaryType = 'arraybuffer';
       await new Promise((resolve) => (ws.onopen = resolve));
       const data = new Uint8Array(${bytes});
-      const times = [];
-      for (let i = 0; i < 5; i++) {
-        const start = performance.now();
-        await new Promise((resolve) => { ws.onmessage = resolve; ws.send(data); });
-        times.push(performance.now() - start);
-      }
+      const median = (times) => times.sort((a, b) => a - b)[2];
+      const timed = async (message) => {
+        const times = [];
+        for (let i = 0; i < 6; i++) {
+          const start = performance.now();
+          await new Promise((resolve) => { ws.onmessage = resolve; ws.send(message); });
+          if (i > 0) times.push(performance.now() - start);
+        }
+        return median(times);
+      };
+      const up = await timed(data);
+      const down = await timed(new Uint8Array(1));
       ws.close();
-      return times.sort((a, b) => a - b)[2];
-    })()`)) as number;
+      return { up, down };
+    })()`)) as { up: number; down: number };
   } finally {
     wss.close();
     await new Promise((resolve) => server.close(resolve));
@@ -157,33 +100,42 @@ async function pageUploadFloor(page: Page, bytes: number): Promise<number> {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const range = (values: number[], digits = 1) =>
+  `[${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}]`;
+const x = (a: number, b: number) => `${(a / b).toFixed(1)}x`;
 
-export async function appPathBench(rawTcpMs: number, imageBytes: number): Promise<void> {
-  const code = await pageScript();
+export async function appPathBench(node: NodeFigures, imageBytes: number): Promise<void> {
+  const code = await pageScript('_link_page.ts');
   // The hosts serve the built page (unused here, but a host will not start without it).
   await ensurePageBuilt(repoRoot, path.join(repoRoot, 'dist', 'page'), console.log);
-  const browsers: Browser[] = [];
   try {
     const [annHost, benHost] = await Promise.all([
       startHost({ profile: 'ann' }),
       startHost({ profile: 'ben' }),
     ]);
-    const ann = await phone(code, annHost);
-    const ben = await phone(code, benHost);
-    browsers.push(ann.browser, ben.browser);
-    const annTmp = await call(ann.page, 'init', 'ANNBENCH00000001', 'Ann');
+    const ann = await benchPhone(code, annHost);
+    const ben = await benchPhone(code, benHost);
+    const annTmp = await call<string>(ann.page, 'init', 'ANNBENCH00000001', 'Ann');
     await call(ben.page, 'init', 'BENBENCH00000002', 'Ben');
     await call(ben.page, 'setEcho', true);
-    const endpoint = await until('Ben', () => call(ann.page, 'endpointOf', 'BENBENCH00000002'));
+    const endpoint = await until('Ben', () =>
+      call<string | null>(ann.page, 'endpointOf', 'BENBENCH00000002'),
+    );
     await call(ann.page, 'connect', endpoint);
-    const request = await until('the request', () => call(ben.page, 'pendingRequest'));
+    const request = await until('the request', () => call<string | null>(ben.page, 'pendingRequest'));
     await call(ben.page, 'accept', request);
-    await until('the connection', () => call(ann.page, 'isConnected', endpoint));
+    await until('the connection', () => call<boolean>(ann.page, 'isConnected', endpoint));
 
     const texts: number[] = [];
-    for (let i = 0; i < textRounds + 20; i++) {
-      const ms = await call(ann.page, 'sendAndWaitForEcho', endpoint, `t${i}`, null, 10_000);
-      if (i >= 20) texts.push(ms);
+    for (let i = 0; i < textRounds + textWarmup; i++) {
+      const ms = await call<number>(ann.page, 'sendAndWaitForEcho', endpoint, `t${i}`, null, 10_000);
+      if (i >= textWarmup) texts.push(ms);
+    }
+    // The same burst as the Node path's: every text sent in one go, timed until the last echo is back; the
+    // next burst starts once the receipts of this one (500 ms after each message) are through.
+    const bursts: number[] = [];
+    for (let round = 0; round < burstRounds; round++) {
+      bursts.push(await call<number>(ann.page, 'burst', endpoint, `b${round}-`, node.burstCount, 60_000));
     }
 
     const photo = path.join(annTmp, 'photo.jpg');
@@ -195,10 +147,10 @@ export async function appPathBench(rawTcpMs: number, imageBytes: number): Promis
     };
     const images: number[] = [];
     for (let i = 0; i < imageRounds; i++) {
-      images.push(await call(ann.page, 'sendAndWaitForEcho', endpoint, `p${i}`, photo, 60_000));
+      images.push(await call<number>(ann.page, 'sendAndWaitForEcho', endpoint, `p${i}`, photo, 60_000));
     }
     // The receiving page decoded and saved what the sending page encoded: the same bytes, or the figure is void.
-    const saved = await call(ben.page, 'savedPath', `p${imageRounds - 1}`);
+    const saved = await call<string | null>(ben.page, 'savedPath', `p${imageRounds - 1}`);
     const digest = async (file: string) =>
       createHash('sha256')
         .update(await readFile(file))
@@ -215,33 +167,67 @@ export async function appPathBench(rawTcpMs: number, imageBytes: number): Promis
       growth(before.pages[1]!, await rendererPeaks(ben.browser)),
     ];
 
-    const upload = await pageUploadFloor(ann.page, Math.ceil(imageBytes / 3) * 4);
+    const floors = await pageBoundaryFloors(ann.page, imageBytes);
+    // The road the user sees: from the picked photo's bytes in the sending page to the same bytes in the
+    // receiving page, for its bubble.
+    const shown: number[] = [];
+    let shownError: unknown = null;
+    try {
+      await call(ann.page, 'pickedToShown', endpoint, 'warmup', imageBytes, 60_000);
+      for (let i = 0; i < imageRounds; i++) {
+        shown.push(await call<number>(ann.page, 'pickedToShown', endpoint, `s${i}`, imageBytes, 60_000));
+      }
+    } catch (error) {
+      shownError = error;
+    }
+    const text = median(texts);
+    const burst = median(bursts);
     const image = median(images);
     const mb = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
     console.log('(4) the app path: page -> bridge -> host -> link -> host -> bridge -> page, in Chromium.');
     console.log(
-      `    short text there and back (${textRounds} round trips): p50 ${median(texts).toFixed(3)} ms ` +
-        `(raw TCP echo: see (1))`,
+      `    short text there and back (${textRounds} round trips): p50 ${text.toFixed(3)} ms = ` +
+        `${x(text, node.tcpP50)} raw TCP echo (p50 ${node.tcpP50.toFixed(3)} ms), ` +
+        `${x(text, node.linkP50)} the Node path (p50 ${node.linkP50.toFixed(3)} ms)`,
+    );
+    console.log(
+      `    ${node.burstCount} short texts back to back, echoed, median of ${burstRounds}: ${burst.toFixed(1)} ms ` +
+        `${range(bursts)} = ${x(burst, node.burstTcp)} raw TCP (${node.burstTcp.toFixed(1)} ms), ` +
+        `${x(burst, node.burstLink)} the Node path (${node.burstLink.toFixed(1)} ms)`,
     );
     console.log(
       `    10 MB image, send to file saved by the receiving page (+ a short echo), median of ${imageRounds}: ` +
-        `${image.toFixed(1)} ms (runs ${images.map((v) => v.toFixed(0)).join(', ')})`,
+        `${image.toFixed(1)} ms ${range(images)} = ${x(image, node.imageTcp)} raw TCP ` +
+        `(${node.imageTcp.toFixed(1)} ms), ${x(image, node.imageLink)} the Node path ` +
+        `(${node.imageLink.toFixed(1)} ms), ${x(image, node.imageAead)} the same AEAD file to file ` +
+        `(${node.imageAead.toFixed(1)} ms)`,
     );
     console.log(
-      `    raw TCP 10 MB from (2): ${rawTcpMs.toFixed(1)} ms; ratio app path/tcp: ${(image / rawTcpMs).toFixed(1)}x`,
+      `    page boundary: one ${mb(imageBytes)} WebSocket message page -> Node ${floors.up.toFixed(1)} ms, ` +
+        `Node -> page ${floors.down.toFixed(1)} ms; the photo's road = ` +
+        `${x(image, floors.up + floors.down)} these two (one out of the sending page, one into the ` +
+        'receiving one); today it crosses four times (payload out, saved file out, read file in, payload in)',
     );
+    if (shownError === null) {
+      const road = median(shown);
+      console.log(
+        `    10 MB photo picked -> shown (the picked bytes written from the sending page, sent, saved, read ` +
+          `into the receiving page), median of ${imageRounds}: ${road.toFixed(1)} ms ${range(shown)} = ` +
+          `${x(road, floors.up + floors.down)} the two one-message floors; today it crosses the page ` +
+          'boundary six times',
+      );
+    } else {
+      console.log(`    10 MB photo picked -> shown: not measured (${String(shownError)})`);
+    }
+    const side = (i: number) => hostGrowth[i]! + pageGrowth[i]!;
     console.log(
-      `    for scale: one ${mb(Math.ceil(imageBytes / 3) * 4)} WebSocket message from a Chromium page to a bare ` +
-        `server takes ${upload.toFixed(1)} ms (${(upload / rawTcpMs).toFixed(1)}x raw TCP); the road sends two ` +
-        'such messages out of a page (the payload, the saved file) and two into one (the read file, the payload)',
-    );
-    console.log(
-      `    peak memory growth over ${imageRounds} photos after a warm-up photo: hosts +${mb(hostGrowth[0]!)} / ` +
-        `+${mb(hostGrowth[1]!)}, pages +${mb(pageGrowth[0]!)} / +${mb(pageGrowth[1]!)} (sender / receiver)`,
+      `    peak memory growth over ${imageRounds} photos after a warm-up photo, host + page: sender ` +
+        `+${mb(side(0))} (${(side(0) / imageBytes).toFixed(1)}x the photo; host +${mb(hostGrowth[0]!)}, ` +
+        `page +${mb(pageGrowth[0]!)}), receiver +${mb(side(1))} (${(side(1) / imageBytes).toFixed(1)}x; ` +
+        `host +${mb(hostGrowth[1]!)}, page +${mb(pageGrowth[1]!)})`,
     );
   } finally {
-    for (const browser of browsers) await browser.close().catch(() => undefined);
-    for (const dir of mediaDirs.splice(0)) await rm(dir, { recursive: true, force: true });
+    await closePhones();
     await cleanupAll();
   }
 }

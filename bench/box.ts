@@ -1,10 +1,14 @@
-// The encrypted store on three histories: one conversation of 10,000 and of 50,000 messages, and 20 of 500.
-// Each figure is a ratio against a baseline measured in the same run, with the absolute figures beside it:
+// The encrypted store on five histories: one conversation of 10, 10,000, 50,000 and 100,000 messages, and 20
+// of 500. Each figure is a ratio against a baseline measured in the same run, with the absolute figures beside it:
 //   (1) storage work per sent text (send, delivery receipt, read receipt, as the app does them) against one
-//       AES-256-CBC + append + sync of the same frame;
-//   (2) opening the box against reading its file and deciphering its live frames;
+//       AES-256-CBC + append + sync of what the store wrote for it (every byte it wrote, compactions included);
+//       at the end, the same work at each history against the 10-message one;
+//   (2) opening the box and the first decode of the chats (as the app does on open: its first screen reads
+//       their index and heads, the pages wait until a chat opens) against reading the same file and
+//       deciphering its live frames;
 //   (3) the file just before a compaction against its live data;
 //   (4) peak memory at open, above the process's own, against the live data.
+// bench/box_page measures the same save in the page, over the bridge.
 // Run with `npm run bench -- box`.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
@@ -21,6 +25,7 @@ import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { StorageService } from '../src/services/storage_service';
 import { encryptionKeyEntry } from '../src/services/storage/store_keys';
 import type { ChatWriter } from '../src/services/storage/chat_writer';
+import { chatsIndexKey, isPageKey } from '../src/services/storage/chat_layout';
 
 interface History {
   name: string;
@@ -29,10 +34,14 @@ interface History {
 }
 
 const histories: History[] = [
+  { name: 'one conversation of 10 messages', chats: 1, perChat: 10 },
   { name: 'one conversation of 10,000 messages', chats: 1, perChat: 10_000 },
   { name: 'one conversation of 50,000 messages', chats: 1, perChat: 50_000 },
+  { name: 'one conversation of 100,000 messages', chats: 1, perChat: 100_000 },
   { name: '20 conversations of 500 messages', chats: 20, perChat: 500 },
 ];
+/** Storage work per sent text, by history and pace, for the closing comparison. */
+const perText = new Map<string, Map<string, number>>();
 const OPEN_ROUNDS = 9;
 /** The box in Node takes zlib's CRC, as the host's tools do. */
 const crc = nodeCrc32 ? { crc32: nodeCrc32 } : {};
@@ -80,10 +89,15 @@ function historyMessage(chat: number, n: number): Message {
   });
 }
 
-/** Node files that add up the time spent in syncs, to show what durability costs. */
+/** Node files that add up the time spent in syncs, to show what durability costs, and the bytes written. */
 class TimedFileSystem extends NodeFileSystem {
   syncMs = 0;
   syncs = 0;
+  bytesWritten = 0;
+  override async writeHandle(handle: string, position: number, bytes: Uint8Array): Promise<void> {
+    this.bytesWritten += bytes.length;
+    await super.writeHandle(handle, position, bytes);
+  }
   override async sync(target: string): Promise<void> {
     const start = performance.now();
     await super.sync(target);
@@ -108,7 +122,6 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const msText = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const best = (values: number[]) => Math.min(...values);
 const range = (values: number[]) => `${msText(Math.min(...values))}–${msText(Math.max(...values))}`;
 
 /**
@@ -250,9 +263,16 @@ async function run(history: History): Promise<void> {
     const chatId = chatIdFor(peerOf(0));
     const writer = storage.openChat(chatId);
     let largestBeforeCompaction = { size: 0, live: 1, chats: 0 };
-    let previous = await fileFigures(boxFile);
+    // While texts are timed, the sizes come from the open box's own counts: reading every frame's header
+    // (a read per page) would run beside the measured work.
+    const figures = () => {
+      const box = (storage as unknown as { _settingsBox: { writePosition: number; liveBytes: number } })
+        ._settingsBox;
+      return { size: box.writePosition, live: box.liveBytes, chats: 0 };
+    };
+    let previous = figures();
     const noteSize = async () => {
-      const now = await fileFigures(boxFile);
+      const now = figures();
       if (
         now.size < previous.size &&
         previous.size / previous.live >
@@ -263,11 +283,19 @@ async function run(history: History): Promise<void> {
       previous = now;
     };
     const meter = workMeter(storage);
-    const runs: { cadence: Cadence; work: number; frames: number; writes: number[]; syncMs: number }[] = [];
+    const runs: {
+      cadence: Cadence;
+      work: number;
+      frames: number;
+      writes: number[];
+      syncMs: number;
+      bytes: number;
+    }[] = [];
     let sent = 0;
     for (const cadence of cadences) {
       meter.reset();
       const sync0 = files.syncMs;
+      const bytes0 = files.bytesWritten;
       await conversation(storage, writer, cadence, sent, noteSize);
       sent += cadence.texts;
       runs.push({
@@ -276,37 +304,43 @@ async function run(history: History): Promise<void> {
         frames: meter.frames() / cadence.texts,
         writes: meter.writes(),
         syncMs: (files.syncMs - sync0) / cadence.texts,
+        bytes: Math.ceil((files.bytesWritten - bytes0) / cadence.texts),
       });
     }
     meter.restore();
-    // The floor in blocks of its own, so that its allocations weigh on its own figures only: at each pace the
-    // texts were sent at (a machine that idles between writes writes slower), and back to back.
-    const frameBytes = (await fileFigures(boxFile)).chats - 40;
-    const paced = async (gapMs: number, count: number) => {
+    // The floor in blocks of its own, so that its allocations weigh on its own figures only: one AES + append +
+    // sync of as many bytes as the store wrote per text, at each pace the texts were sent at (a machine that
+    // idles between writes writes slower), and back to back.
+    const paced = async (gapMs: number, count: number, bytes: number) => {
       const floors: number[] = [];
       for (let t = 0; t < count; t++) {
         if (gapMs > 0) await sleep(gapMs);
-        floors.push(await floor(cipher, scratch, frameBytes));
+        floors.push(await floor(cipher, scratch, bytes));
       }
       return floors;
     };
-    const backToBack = await paced(0, 12);
+    const byPace = new Map<string, number>();
+    perText.set(history.name, byPace);
     for (const [i, run] of runs.entries()) {
-      const floors = await paced(run.cadence.gapMs, run.cadence.texts);
+      const floors = await paced(run.cadence.gapMs, run.cadence.texts, run.bytes);
+      const backToBack = await paced(0, 12, run.bytes);
+      byPace.set(run.cadence.name, run.work);
       console.log(
         `${i === 0 ? '(1) storage work per sent text (send + delivery receipt + read receipt as the app does them)' : '   '}, ` +
-          `${run.cadence.name}: ${ratio(run.work, median(floors))}  (${msText(run.work)} per text in ` +
-          `${run.frames.toFixed(2)} writes of the chats, each ${range(run.writes)}, syncs ${msText(run.syncMs)}; ` +
-          `baseline AES + append + sync of the frame at that pace ${msText(median(floors))}, range ${range(floors)}; ` +
-          `back to back ${msText(median(backToBack))}, range ${range(backToBack)}, ` +
-          `${ratio(run.work, median(backToBack))}); per write ${ratio(run.work / run.frames, median(floors))}`,
+          `${run.cadence.name}: ${ratio(run.work, median(floors))}  (${msText(run.work)} per text, writing ` +
+          `${mb(run.bytes)} in ${run.frames.toFixed(2)} frames of the conversation (pages and head); writes ${range(run.writes)}, syncs ` +
+          `${msText(run.syncMs)}; baseline one AES + append + sync of those bytes at that pace ` +
+          `${msText(median(floors))}, range ${range(floors)}; back to back ${msText(median(backToBack))}, ` +
+          `range ${range(backToBack)}, ${ratio(run.work, median(backToBack))})`,
       );
     }
 
     // (3) The largest the file got before a compaction rewrote it.
     console.log(
-      `(3) box file just before compaction vs live data: ${ratio(largestBeforeCompaction.size, largestBeforeCompaction.live)}  ` +
-        `(${mb(largestBeforeCompaction.size)} vs ${mb(largestBeforeCompaction.live)})`,
+      largestBeforeCompaction.size === 0
+        ? '(3) no compaction during these texts'
+        : `(3) box file just before compaction vs live data: ${ratio(largestBeforeCompaction.size, largestBeforeCompaction.live)}  ` +
+            `(${mb(largestBeforeCompaction.size)} vs ${mb(largestBeforeCompaction.live)})`,
     );
 
     // (2) and (4) on the file as compacted, and on one grown to just before its next compaction.
@@ -366,23 +400,54 @@ async function measureOpen(
   const opens: number[] = [];
   const baselines: number[] = [];
   const firstReads: number[] = [];
+  const records: number[] = [];
   for (let r = 0; r < OPEN_ROUNDS; r++) {
     baselines.push(await readAndDecipher(boxFile, cipher));
     let box: Box | undefined;
     opens.push(
       await timed(
         async () =>
-          void (box = await Box.open(dir, 'settings', key, { files, logger: () => undefined, ...crc })),
+          void (box = await Box.open(dir, 'settings', key, {
+            files,
+            logger: () => undefined,
+            decodeLater: isPageKey,
+            ...crc,
+          })),
       ),
     );
-    firstReads.push(await timed(async () => void box!.get('chats_data')));
+    // What the first screen reads of the chats: their index and heads (the pages wait until a chat opens).
+    firstReads.push(
+      await timed(async () => {
+        box!.get(chatsIndexKey);
+        for (const name of box!.keys()) if (name.startsWith('chat_head:')) box!.get(name);
+      }),
+    );
     await box!.close();
+    // What the first screen then does with it: the summary of every chat as records (the chats list, the
+    // unread count of the home shell).
+    const storage = new StorageService({
+      keyStore: keyStoreOf(key),
+      files,
+      directories: directoriesOf(dir),
+      logger: () => undefined,
+      ...crc,
+    });
+    await storage.init();
+    records.push(
+      await timed(async () => {
+        storage.chatSummaries();
+        storage.unreadTotal();
+      }),
+    );
+    await storage.close();
   }
+  const opened = opens.map((open, i) => open + firstReads[i]!);
   console.log(
-    `(2) open (${label}, file ${mb(size)}) vs read + decipher its live frames: ${ratio(median(opens), median(baselines))}  ` +
-      `(median ${msText(median(opens))} vs ${msText(median(baselines))}; best ${msText(best(opens))} vs ` +
-      `${msText(best(baselines))}, ${ratio(best(opens), best(baselines))}; the first read of chats_data then ` +
-      `decodes it in ${msText(median(firstReads))})`,
+    `(2) open + first decode of the chats (${label}, file ${mb(size)}) vs read + decipher the same file: ` +
+      `${ratio(median(opened), median(baselines))}  (median ${msText(median(opened))} [${range(opened)}] vs ` +
+      `${msText(median(baselines))} [${range(baselines)}]; of it the open ${msText(median(opens))}, ` +
+      `${ratio(median(opens), median(baselines))}, and the decode ${msText(median(firstReads))}; the chats as ` +
+      `records for the first screen then take ${msText(median(records))} more)`,
   );
   const memory = openInChild(dir, key);
   console.log(
@@ -530,7 +595,8 @@ function workMeter(storage: StorageService): WorkMeter {
     }
   };
   box.writeOne = function (this: unknown, write: { key: string }) {
-    if (write.key === 'chats_data') frames++;
+    // The conversation's frames: its pages and its head.
+    if (write.key.startsWith('chat_')) frames++;
     return writeOne.call(this, write);
   };
   return {
@@ -560,6 +626,21 @@ function workMeter(storage: StorageService): WorkMeter {
   };
 }
 
+/** A key store holding the box's key, as the profile's holds it. */
+function keyStoreOf(key: Uint8Array): MemoryKeyStore {
+  const store = new MemoryKeyStore();
+  store.entries.set(encryptionKeyEntry, Buffer.from(key).toString('base64'));
+  return store;
+}
+
+function directoriesOf(dir: string) {
+  return {
+    documentsDirectory: async () => dir,
+    temporaryDirectory: async () => dir,
+    externalStorageDirectory: async () => null,
+  };
+}
+
 async function closeBox(storage: StorageService): Promise<void> {
   await storage.close();
 }
@@ -584,3 +665,14 @@ async function timed(body: () => Promise<unknown>): Promise<number> {
 }
 
 for (const history of histories) await run(history);
+const smallest = perText.get(histories[0]!.name)!;
+console.log(
+  `\n(1) storage work per sent text against the same at ${histories[0]!.name.replace('one ', '')}:`,
+);
+for (const history of histories.slice(1)) {
+  const byPace = perText.get(history.name)!;
+  console.log(
+    `    ${history.name}: ` +
+      [...byPace].map(([pace, work]) => `${pace} ${ratio(work, smallest.get(pace)!)}`).join(', '),
+  );
+}

@@ -3,10 +3,13 @@
 //  - peak memory of a sender and a receiver of one 10 MB and one 40 MiB photo (fresh processes);
 //  - the app's path: NearbyService in Chromium pages, page -> bridge -> host -> link -> host -> bridge ->
 //    page, with two real hosts; the pages run the app's own service code without its screens, so the figure
-//    is the payload's road and not the drawing of the chat (bench/ui_burst measures that).
+//    is the payload's road and not the drawing of the chat (bench/ui_burst measures that); its text p50, its
+//    1,000-text burst and its photo are printed against raw TCP and the Node path of this same run;
+//  - floors: raw TCP of the same bytes, and for the photo also the link's own AEAD (ChaCha20-Poly1305 in
+//    link-message pieces) from the file to a new file, with no socket in between.
 // Run with `npm run bench -- link` (loopback-only namespace).
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +21,7 @@ import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { NodeRadio } from '../src/platform/node/radio/node_radio';
 import { PeerProcess } from '../src/platform/node/radio/testing/peer_control';
 import { NearbyService } from '../src/services/nearby_service';
+import { TransportCipher, tagBytes } from '../src/platform/node/radio/transport_cipher';
 import { appPathBench } from './_link_app_path';
 import { peakMemory } from './_link_memory';
 
@@ -125,6 +129,33 @@ function read(socket: net.Socket, bytes: number, timeoutMs = 30000): Promise<voi
     };
     socket.on('data', onData);
   });
+}
+
+/** The largest link message's plaintext: a chunk's share of one Noise transport message. */
+const linkMessageBytes = 65_535 - tagBytes;
+
+/**
+ * The photo's floor without a socket: read the file, seal it in link-message pieces with the link's AEAD,
+ * open every piece again and write the plaintext to a new file, as sender and receiver do between them.
+ */
+async function aeadFileToFile(source: string, target: string): Promise<number> {
+  const key = randomBytes(32);
+  const start = now();
+  const plain = await readFile(source);
+  const seal = new TransportCipher(key);
+  const open = new TransportCipher(key);
+  const out = Buffer.allocUnsafe(plain.length);
+  const piece = new Uint8Array(linkMessageBytes + tagBytes);
+  for (let at = 0; at < plain.length; at += linkMessageBytes) {
+    const length = Math.min(linkMessageBytes, plain.length - at);
+    piece.set(plain.subarray(at, at + length));
+    seal.sealInPlace(piece, length);
+    if (!open.openInto(out.subarray(at, at + length), piece.subarray(0, length + tagBytes))) {
+      throw new Error('AEAD floor: a piece did not open');
+    }
+  }
+  await writeFile(target, out);
+  return now() - start;
 }
 
 /** The messages we sent a delivery receipt for. */
@@ -261,6 +292,10 @@ async function main(): Promise<void> {
       raw.push(now() - start);
     }
     sink.destroy();
+    const aead: number[] = [];
+    for (let i = 0; i < imageRounds; i++) {
+      aead.push(await aeadFileToFile(imagePath, path.join(root, 'me', 'tmp', `aead-${i}.jpg`)));
+    }
 
     const lp50 = percentile(link, 50);
     const lp99 = percentile(link, 99);
@@ -295,12 +330,28 @@ async function main(): Promise<void> {
     console.log('    Baseline: raw TCP transfer of 10 MB with a one-byte acknowledgement.');
     console.log(`    link ${ms(im)} (${(imageBytes / 1e6 / (im / 1000)).toFixed(0)} MB/s)`);
     console.log(`    tcp  ${ms(rm_)} (${(imageBytes / 1e6 / (rm_ / 1000)).toFixed(0)} MB/s)`);
-    console.log(`    ratio link/tcp: ${(im / rm_).toFixed(1)}x`);
+    const am = median(aead);
+    console.log(`    same AEAD file to file (no socket) ${ms(am)}`);
+    console.log(
+      `    ratio link/tcp: ${(im / rm_).toFixed(1)}x, link/AEAD file to file ${(im / am).toFixed(1)}x`,
+    );
     me.dispose();
     await radio.close();
 
     await peakMemory(root);
-    await appPathBench(rm_, imageBytes);
+    await appPathBench(
+      {
+        tcpP50: tp50,
+        linkP50: lp50,
+        burstCount,
+        burstTcp: btm,
+        burstLink: bm,
+        imageTcp: rm_,
+        imageLink: im,
+        imageAead: am,
+      },
+      imageBytes,
+    );
   } finally {
     await radio.close().catch(() => undefined);
     await peer.stop();

@@ -1,7 +1,8 @@
 // Sending a burst of texts through the composer in Chromium: 200 texts typed key by key and sent with
 // Enter into a conversation of 10 and of 10,000 messages, against the floor of typing the same texts into a
-// bare input that clears itself on Enter, driven the same way in the same browser. Two real hosts: the
-// sender's page and a peer's page that accepts the connection and acknowledges every text.
+// bare input that clears itself on Enter and shows the text in a line below it, driven the same way in the
+// same browser; the floor's lines are cleared before each round, so it does not grow with its own lines.
+// Two real hosts: the sender's page and a peer's page that accepts the connection and acknowledges every text.
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,10 +52,13 @@ function history(peerId: string, peerName: string, size: number): Chat {
 
 /**
  * Types `count` texts into the focused field inside the page, key by key, each sent with Enter, and returns
- * the time per text. Each key is an input event the way the browser sends one (React handles it at once),
- * followed by a forced style and layout, so the page's work per key is counted without waiting for display
- * frames; the last text must then be on screen. Driving keys from the test process instead would measure
- * the driver: its round trip per key is larger than the page's work.
+ * the time per text. Each key is an input event the way the browser sends one, followed by the microtasks it
+ * queued and a forced style and layout, so the page's work per key is counted without waiting for display
+ * frames; the last text must then be on screen. The browser runs a real event's microtasks (where React
+ * draws what the event changed) before the next event; an event dispatched from a script does not get that
+ * checkpoint, so without the await every drawing would wait for the end of the burst and be done once for
+ * all texts. Driving keys from the test process instead would measure the driver: its round trip per key is
+ * larger than the page's work.
  */
 function burstScript(count: number, tag: string, rowSelector: string): string {
   return `(async () => {
@@ -67,9 +71,11 @@ function burstScript(count: number, tag: string, rowSelector: string): string {
       for (let k = 1; k <= text.length; k++) {
         setValue.call(field, text.slice(0, k));
         field.dispatchEvent(new InputEvent('input', { bubbles: true, data: text[k - 1], inputType: 'insertText' }));
+        await null;
         void document.body.offsetHeight;
       }
       field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
+      await null;
       void document.body.offsetHeight;
     }
     const last = ${JSON.stringify(tag)} + ' text number ' + ${count - 1};
@@ -156,7 +162,13 @@ async function main(): Promise<void> {
       await page.keyboard.press('Escape');
       await u.byRole('button', 'Nearby devices').waitFor(timeout);
     }
-    await page.evaluate(`document.getElementById('floor').style.display = 'block'`);
+    // Each round starts the floor from an empty box, as the bare input a user would type into: lines left by
+    // earlier rounds would make the floor grow with its own history.
+    await page.evaluate(`(() => {
+      const box = document.getElementById('floor');
+      for (const line of box.querySelectorAll('.floor-line')) line.remove();
+      box.style.display = 'block';
+    })()`);
     await page.getByLabel('Floor').focus();
     await typeBurst(page, 10, `warm ${round}`, '.floor-line');
     add('floor', await typeBurst(page, burst, `floor ${round}`, '.floor-line'));

@@ -76,6 +76,7 @@ export async function startApp(
   // The link speaks for this phone under its stored id and name.
   const nearby = new NearbyService({
     connections: platform.connections,
+    ...(platform.media ? { media: platform.media } : {}),
     files: platform.files,
     directories: platform.directories,
     logger: log,

@@ -40,6 +40,8 @@ export interface BoxOptions {
   logger?: Logger;
   /** A faster CRC-32 where the platform has one (the same function as `crc32` of ./crc32). */
   crc32?: Crc32;
+  /** Keys whose values are decoded when first read rather than at open (a history the open need not decode). */
+  decodeLater?: (key: string) => boolean;
 }
 
 /** One value in the index. `previous` lets a failed write put back what it replaced. */
@@ -175,6 +177,7 @@ export class Box {
       const read = await readFrames(readerOf(files, handle), length, cipher, {
         reuseBuffers: files.readHandleInto !== undefined,
         ...(options.crc32 ? { crc32: options.crc32 } : {}),
+        ...(options.decodeLater ? { decodeLater: options.decodeLater } : {}),
       });
       if (noFramePasses(read.scan)) {
         throw new BoxOpenError(
@@ -289,13 +292,47 @@ export class Box {
    * without it, `flush` and `close` write it at once.
    */
   put(key: string, value: BoxValue, options: { within?: number } = {}): Promise<void> {
+    return this.putAll([[key, value]], options);
+  }
+
+  /**
+   * Stores several values as `put` does, in this order: they are written back to back and synced together,
+   * and with `within` they wait for the same deadline. Completes when all of them are on stable storage.
+   */
+  putAll(
+    entries: readonly (readonly [string, BoxValue])[],
+    options: { within?: number } = {},
+  ): Promise<void> {
     if (this.closed) return Promise.reject(new Error(`Box ${this.name} is closed.`));
+    const within = options.within;
+    if (within !== undefined && !(within >= 0 && within <= MAX_WITHIN_MS)) {
+      return Promise.reject(new RangeError(`A write waits 0 to ${MAX_WITHIN_MS} ms, not ${within}.`));
+    }
+    const due = within === undefined || within === 0 ? null : Date.now() + within;
+    const puts = entries.map(([key, value]) => this.putOne(key, value, due));
+    // Settles once every one of its writes has (a failed one has put its old value back by then), in the order
+    // the puts were made when they share frames; fails with the first failure.
+    return new Promise<void>((resolve, reject) => {
+      let left = puts.length;
+      let failure: { error: unknown } | null = null;
+      const settle = () => {
+        if (--left > 0) return;
+        if (failure) reject(failure.error);
+        else resolve();
+      };
+      if (left === 0) resolve();
+      for (const put of puts) {
+        put.then(settle, (error: unknown) => {
+          failure ??= { error };
+          settle();
+        });
+      }
+    });
+  }
+
+  private putOne(key: string, value: BoxValue, due: number | null): Promise<void> {
     try {
       if (typeof key !== 'string') throw new TypeError(`Box keys are texts, got ${typeof key}.`);
-      const within = options.within;
-      if (within !== undefined && !(within >= 0 && within <= MAX_WITHIN_MS)) {
-        throw new RangeError(`A write waits 0 to ${MAX_WITHIN_MS} ms, not ${within}.`);
-      }
       const keyBytes = encodeKey(key);
       const entry: Entry = {
         value: snapshot(value),
@@ -314,11 +351,11 @@ export class Box {
           write = { key, keyBytes, entry, merged: [], waiters: [{ resolve, reject }], due: null };
           this.waitingByKey.set(key, write);
         }
-        if (within === undefined || within === 0) {
+        if (due === null) {
           this.queue(write);
         } else if (write.due === null && !this.pending.includes(write)) {
           // The first deadline holds: a run of late puts never pushes the write back.
-          write.due = Date.now() + within;
+          write.due = due;
           this.deferred.add(write);
           this.scheduleDeferred();
         }
@@ -533,7 +570,10 @@ export class Box {
   private compactsWith(key: string, length: number): boolean {
     const old = this.disk.get(key);
     const frames = this.supersededFrames + (old ? 1 : 0);
-    if (frames > FRAME_RULE_COUNT && frames > FRAME_RULE_SHARE * this.index.size) return true;
+    // Counting frames suits a small box; in a large one it would copy the whole file every few hundred writes
+    // of small values, a cost that grows with the data: there only the bytes decide.
+    const small = this.liveBytes < BYTE_RULE_FLOOR;
+    if (small && frames > FRAME_RULE_COUNT && frames > FRAME_RULE_SHARE * this.index.size) return true;
     const superseded = this.supersededBytes + (old?.length ?? 0);
     const live = this.liveBytes - (old?.length ?? 0) + length;
     return superseded > BYTE_RULE_RATIO * live && superseded > BYTE_RULE_FLOOR;

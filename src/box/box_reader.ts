@@ -35,6 +35,8 @@ export interface ReadFrames {
 export interface ReadOptions {
   /** Decode every value now, large ones too. */
   decodeAll?: boolean;
+  /** Keys whose values wait, deciphered and checked, to be decoded when first read, whatever their size. */
+  decodeLater?: (key: string) => boolean;
   crc32?: Crc32;
   /** Whether `read` fills the buffer it is given (see ReadRange): the file is then read through a few buffers. */
   reuseBuffers?: boolean;
@@ -93,7 +95,7 @@ export async function readFrames(
     const plaintext = await (plaintexts.get(key) ?? decipherFromFile(cipher, read, frame, pool));
     delete frame.bytes;
     delete frame.reader;
-    if (options.decodeAll || lengthOf(plaintext) <= EAGER_DECODE_LIMIT) {
+    if (options.decodeAll || (lengthOf(plaintext) <= EAGER_DECODE_LIMIT && !options.decodeLater?.(key))) {
       values.set(key, { value: decodeFrameValue(plaintext, frame) });
     } else {
       values.set(key, { plaintext });

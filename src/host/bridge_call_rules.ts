@@ -166,6 +166,7 @@ export const callRules: { readonly [S in HostServiceName]: ServiceRules<S> } = {
     rebindPeer: [text, text],
     publicKey: [],
   },
+  media: { sendWithFile: [text, bytes, path, bytes] },
   gallery: { hasAccess: [], requestAccess: [], putImage: [path] },
   profile: {
     backUp: [passphrase],

@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeCodes, elsewhereReason } from '../platform/bridge/bridge_protocol';
 import {
@@ -98,6 +100,89 @@ describe('bridge calls', () => {
     await settled;
     expect(page.status.state).toBe('lost');
     await expect(page.client!.host.keyStore.read('k')).rejects.toThrow('Lost the connection to the host.');
+  });
+});
+
+describe('one turn, one frame', () => {
+  /** Counts the WebSocket messages each way on a page's socket. */
+  function countFrames(socket: {
+    send: (data: Uint8Array) => void;
+    on: (e: 'message', f: () => void) => void;
+  }) {
+    const counts = { sent: 0, received: 0 };
+    const send = socket.send.bind(socket);
+    socket.send = (data: Uint8Array) => {
+      counts.sent++;
+      send(data);
+    };
+    socket.on('message', () => counts.received++);
+    return counts;
+  }
+
+  it('sends the calls of one turn as one frame, and their replies as one, each answered in order', async () => {
+    const page = await fixture.connect();
+    const counts = countFrames(page.socket as never);
+    const paths = Array.from({ length: 1000 }, (_, i) => `/app/tmp/f${i}`);
+    await page.client!.host.files.writeBytes(paths[0]!, new Uint8Array([1]));
+    counts.sent = counts.received = 0;
+    const results = await Promise.all(paths.map((p) => page.client!.host.files.exists(p)));
+    expect(results).toEqual(paths.map((_, i) => i === 0));
+    expect(counts).toEqual({ sent: 1, received: 1 });
+    // A call that fails its checks gets its own error inside the batch; the others are answered.
+    const mixed = await Promise.allSettled([
+      page.client!.host.files.exists(paths[0]!),
+      page.client!.host.files.exists(42 as never),
+      page.client!.host.files.length(paths[0]!),
+    ]);
+    expect(mixed.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  });
+
+  it('keeps the order of calls on one service across a frame', async () => {
+    const { client } = await fixture.connect();
+    const file = '/app/tmp/order.bin';
+    await Promise.all([
+      client!.host.files.writeBytes(file, new Uint8Array([1])),
+      client!.host.files.appendBytes(file, new Uint8Array([2])),
+      client!.host.files.appendBytes(file, new Uint8Array([3])),
+    ]);
+    expect([...fixture.files.files.get(file)!]).toEqual([1, 2, 3]);
+  });
+
+  it('sends the radio reports of one turn as one frame', async () => {
+    const page = await fixture.connect();
+    const seen: string[] = [];
+    await page.client!.host.connections.acceptConnection('E2', {
+      onPayloadReceived: (_id, payload) => seen.push(String(payload.id)),
+      onPayloadTransferUpdate: () => {},
+    });
+    const counts = countFrames(page.socket as never);
+    const handlers = fixture.radio.payloads.get('E2')!;
+    for (let i = 0; i < 200; i++)
+      handlers.onPayloadReceived('E2', { id: i, type: 'bytes', bytes: new Uint8Array([i]) });
+    await until(() => seen.length === 200);
+    expect(seen).toEqual(Array.from({ length: 200 }, (_, i) => String(i)));
+    expect(counts.received).toBe(1);
+  });
+
+  it('has the native masking for ws where the built host resolves its packages', () => {
+    // ws falls back to masking in JavaScript without a word: a missing prebuild must show here instead.
+    const hostRequire = createRequire(path.resolve('dist', 'host', 'zuro.js'));
+    const bufferutil = hostRequire('bufferutil') as { mask: unknown; unmask(b: Buffer, m: Buffer): void };
+    const data = Buffer.alloc(64, 0x55);
+    bufferutil.unmask(data, Buffer.from([0x55, 0x55, 0x55, 0x55]));
+    expect(data.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it('splits a turn whose calls would not fit in one frame', async () => {
+    const page = await fixture.connect();
+    const counts = countFrames(page.socket as never);
+    const big = new Uint8Array(40 * 1024 * 1024);
+    await Promise.all([
+      page.client!.host.files.writeBytes('/app/tmp/a', big),
+      page.client!.host.files.writeBytes('/app/tmp/b', big),
+    ]);
+    expect(counts.sent).toBe(2);
+    expect(fixture.files.files.get('/app/tmp/b')!.length).toBe(big.length);
   });
 });
 

@@ -6,9 +6,11 @@ import type { Logger } from '../platform/logger';
 import {
   bridgePath,
   closeCodes,
+  decodeFrame,
   decodeMessage,
   elsewhereReason,
   encodeMessage,
+  FrameBuilder,
   maxFrameBytes,
   maxHelloBytes,
   pageIdPattern,
@@ -224,9 +226,39 @@ export class BridgeServer {
       },
     });
     this.active = { socket: ws, session, pageId, stopLiveness };
+    // Replies and events of one turn of the host's loop leave as one frame: one write on the socket.
+    const outbox = new FrameBuilder();
+    let flushing = false;
+    const flush = () => {
+      flushing = false;
+      if (outbox.count === 0) return;
+      const frame = outbox.take();
+      if (ws.readyState !== WebSocket.OPEN || session.isReleased) return;
+      ws.send(frame, { binary: true });
+    };
     const send = (message: HostMessage) => {
       if (ws.readyState !== WebSocket.OPEN || session.isReleased) return;
-      ws.send(encodeMessage(message), { binary: true });
+      let size: number;
+      try {
+        size = outbox.add(message);
+      } catch (error) {
+        this.log(`could not send to the page: ${errorText(error)}`);
+        return;
+      }
+      if (outbox.byteLength > maxFrameBytes && outbox.count > 1) {
+        // Too much for one frame: what came before leaves first.
+        outbox.removeLast();
+        flush();
+        outbox.add(message);
+      } else if (size > maxFrameBytes) {
+        outbox.removeLast();
+        this.log('dropped a message too large for the page');
+        return;
+      }
+      if (!flushing) {
+        flushing = true;
+        setImmediate(flush);
+      }
     };
     const handlerProxy = (handlers: number) =>
       new Proxy(
@@ -239,20 +271,24 @@ export class BridgeServer {
         },
       );
     ws.on('message', (data, isBinary) => {
-      let message: PageMessage;
+      let messages: PageMessage[];
       try {
         if (!isBinary) throw new TypeError('Text frames are not used.');
-        message = decodeMessage(toBytes(data), handlerProxy) as PageMessage;
+        messages = decodeFrame(toBytes(data), handlerProxy) as PageMessage[];
       } catch (error) {
         this.log(`dropped a malformed frame: ${errorText(error)}`);
         this.sendAway(ws, 1002, 'Malformed frame');
         return;
       }
-      if (message?.t !== 'call') return;
-      void this.dispatch(session, message).then(send);
+      // In order, as if they had come one by one: calls on one service start in the order they were made.
+      for (const message of messages) {
+        if (message?.t === 'call') void this.dispatch(session, message).then(send);
+      }
     });
     ws.on('close', () => this.detach(ws));
-    send({ t: 'welcome', config: { ...this.options.api.config } });
+    ws.send(encodeMessage({ t: 'welcome', config: { ...this.options.api.config } } satisfies HostMessage), {
+      binary: true,
+    });
     this.log('page connected');
   }
 

@@ -1,6 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { BOX_EXTENSION, COMPACTION_EXTENSION, readBoxFile, type BoxValue } from '../box/box';
+import { chatsDataOf, chatsIndexKey, isLayoutKey, readerOfEntries } from '../services/storage/chat_layout';
+import { chatsDataKey } from '../services/storage/store_keys';
 import { nodeCrc32 } from '../platform/node/node_crc32';
 import { NodeKeyStore } from '../platform/node/node_key_store';
 import { profilePaths } from '../platform/node/profile_paths';
@@ -61,7 +63,7 @@ export async function inspect(argv: string[]): Promise<number> {
       );
     }
     // Texts from the store reach a terminal: what JSON leaves raw of its control characters is escaped too.
-    process.stdout.write(printableJson(JSON.stringify(toJson(read.entries), null, 2)) + '\n');
+    process.stdout.write(printableJson(JSON.stringify(toJson(asToday(read.entries)), null, 2)) + '\n');
     return 0;
   } catch (error) {
     const code = error instanceof InspectError ? error.exitCode : 1;
@@ -138,6 +140,23 @@ function keyFromText(text: string): Uint8Array {
   }
   if (key.length !== 32) throw new InspectError(`the key is ${key.length} bytes long, not 32`);
   return key;
+}
+
+/**
+ * The entries as scripts have always read them: every conversation with all its messages in `chats_data`, in
+ * its stored order, whichever layout the store is in; the paged layout's own keys are not printed.
+ */
+function asToday(entries: Map<string, BoxValue>): Map<string, BoxValue> {
+  const chats = chatsDataOf(readerOfEntries(entries));
+  const shown = new Map<string, BoxValue>();
+  for (const key of entries.keys()) {
+    if (key === chatsDataKey || isLayoutKey(key)) {
+      if (key === chatsDataKey || key === chatsIndexKey) shown.set(chatsDataKey, chats);
+    } else {
+      shown.set(key, entries.get(key)!);
+    }
+  }
+  return shown;
 }
 
 /** Maps become objects (own keys, so "__proto__" stays a key), lists arrays. */

@@ -8,6 +8,7 @@ import type {
 } from '../platform/reruro_connections';
 import { errorText } from '../core/drop';
 import type { HostApi } from '../platform/bridge/host_api';
+import { hostMediaRoad, keepReceivedMedia, mayCarryMedia } from './media_payloads';
 
 /**
  * The host's services as one page sees them. It remembers what the page took (file locks and handles, advertising,
@@ -28,10 +29,12 @@ export class PageSession {
     private readonly host: HostApi,
     private readonly logger: Logger,
   ) {
+    const connections = this.trackRadio(host.connections);
     this.api = {
       ...host,
       files: this.trackLocks(host.files),
-      connections: this.trackRadio(host.connections),
+      connections,
+      media: hostMediaRoad(host.files, connections),
     };
   }
 
@@ -89,8 +92,32 @@ export class PageSession {
         handlers.onDisconnected(endpointId, cause);
       },
     });
+    // A media message's file is saved here, and the page hears of each link's payloads in the order they came.
+    const arriving = new Map<string, Promise<void>>();
     const watchPayloads = (handlers: PayloadHandlers): PayloadHandlers => ({
-      onPayloadReceived: (endpointId, payload) => handlers.onPayloadReceived(endpointId, payload),
+      onPayloadReceived: (endpointId, payload) => {
+        const before = arriving.get(endpointId);
+        // Nothing of this link is being saved and no file can be in it: it goes on at once, in its place
+        // among the link's other reports.
+        if (before === undefined && !mayCarryMedia(payload)) {
+          handlers.onPayloadReceived(endpointId, payload);
+          return;
+        }
+        const kept = keepReceivedMedia(payload, this.host.files, this.host.directories).catch(
+          (error: unknown) => {
+            this.logger(`Bridge: could not keep a received file: ${errorText(error)}`);
+            return payload;
+          },
+        );
+        const delivered = (before ?? Promise.resolve()).then(async () => {
+          const ready = await kept;
+          if (!this.released) handlers.onPayloadReceived(endpointId, ready);
+        });
+        arriving.set(endpointId, delivered);
+        void delivered.finally(() => {
+          if (arriving.get(endpointId) === delivered) arriving.delete(endpointId);
+        });
+      },
       onPayloadTransferUpdate: (endpointId, update) => handlers.onPayloadTransferUpdate(endpointId, update),
     });
     return {

@@ -8,6 +8,7 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { NodeGallerySaver } from '../platform/node/gallery_saver';
 import { NodeKeyStore } from '../platform/node/node_key_store';
 import { profilePaths, type ProfilePaths } from '../platform/node/profile_paths';
+import { hostMediaRoad } from './media_payloads';
 import { errorText } from '../core/drop';
 import { loadBridgeToken } from './bridge_token';
 import { errorSentence } from './cli_text';
@@ -148,6 +149,7 @@ async function serve(
     directories,
     keyStore: pageKeyStore(keyStore),
     connections: radio.connections,
+    media: hostMediaRoad(files, radio.connections),
     gallery: new NodeGallerySaver({ files, galleryDir: paths.gallery }),
     profile,
     config: { privacyPolicyUrl: flags.privacyPolicyUrl },

@@ -49,6 +49,36 @@ export class Chat {
   }
 }
 
+/** What the chats list shows of a conversation, read without its messages. */
+export interface ChatSummary {
+  id: string;
+  peerId: string;
+  peerName: string;
+  /** The avatar the peer showed, or null when it showed none. */
+  peerAvatarId: number | null;
+  unreadCount: number;
+  lastActivity: DateTime;
+  isPinned: boolean;
+  messageCount: number;
+  /** The newest message, or null when there is none. */
+  last: Message | null;
+}
+
+/** The summary of a whole conversation, as its stored head gives it. */
+export function summaryOf(chat: Chat): ChatSummary {
+  return {
+    id: chat.id,
+    peerId: chat.peerId,
+    peerName: chat.peerName,
+    peerAvatarId: chat.peerAvatarId,
+    unreadCount: chat.unreadCount,
+    lastActivity: chat.lastActivity,
+    isPinned: chat.isPinned,
+    messageCount: chat.messages.length,
+    last: chat.messages[chat.messages.length - 1] ?? null,
+  };
+}
+
 export const chatIdPrefix = 'chat_';
 
 export function chatIdFor(permanentId: string): string {

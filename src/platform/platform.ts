@@ -13,6 +13,7 @@ import type { Logger } from './logger';
 import type { PageVisibility } from './page_visibility';
 import type { Permissions } from './permissions';
 import type { ProfileCare } from './profile_care';
+import type { MediaRoad } from './media_road';
 import type { ReruroConnections } from './reruro_connections';
 import type { SecureKeyStore } from './secure_key_store';
 import type { SystemUi } from './system_ui';
@@ -21,6 +22,8 @@ import type { UrlOpener } from './url_opener';
 /** Everything the system asks of the phone it runs on, handed to start-up as one object. */
 export interface Platform {
   connections: ReruroConnections;
+  /** Where the platform holds the media files itself: they leave and arrive without passing through the app. */
+  media?: MediaRoad;
   keyStore: SecureKeyStore;
   files: FileSystem;
   directories: AppDirectories;

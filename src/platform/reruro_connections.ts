@@ -70,6 +70,22 @@ export interface Payload {
   type: PayloadType;
   /** The receiver's own: nothing else holds them, so it may decode a photo in place. */
   bytes: Uint8Array | null;
+  /**
+   * Set where the platform kept a media message's file itself (the host, for its page): `bytes` is then the
+   * payload with its "fileData" emptied, and this says where the file went, or why it could not be saved.
+   */
+  media?: ReceivedMedia;
+}
+
+/** What the platform did with the file of a media message it received. */
+export interface ReceivedMedia {
+  /** The payload's length as it came over the link, and the length of its text. */
+  payloadBytes: number;
+  textLength: number;
+  /** Where the file was saved and its size; or why it was not (`error`, the path then null). */
+  savedPath: string | null;
+  savedBytes: number;
+  error: string | null;
 }
 
 export type PayloadStatus = 'none' | 'success' | 'failure' | 'inProgress' | 'cancelled';
@@ -80,6 +96,18 @@ export interface PayloadTransferUpdate {
   bytesTransferred: number;
   totalBytes: number;
 }
+
+/**
+ * Sends a media message whose file lies in the platform's folders: the payload is `head`, the file at `path` in
+ * base64, then `tail` (see `mediaPayloadParts`), so the file's bytes never pass through the caller. Resolves
+ * once the link took the payload, as `sendBytesPayload` does.
+ */
+export type SendPayloadWithFile = (
+  endpointId: string,
+  head: Uint8Array,
+  path: string,
+  tail: Uint8Array,
+) => Promise<void>;
 
 export interface PayloadHandlers {
   onPayloadReceived(endpointId: string, payload: Payload): void;

@@ -68,6 +68,8 @@ export class ConversationSession {
   readonly record: Conversation;
   readonly link: PeerFollower;
   readonly trust: PeerTrust;
+  /** The app's outbox, or the session's own where none runs (it sends at once or lets messages wait). */
+  readonly outbox: OutboxService;
   private readonly _reading: ReadMarker;
   private readonly _deps: ConversationSessionDeps;
   private _messages: StreamSubscription | null = null;
@@ -107,6 +109,7 @@ export class ConversationSession {
       log,
     });
     this.trust = new PeerTrust({ nearby, contacts: storage });
+    this.outbox = deps.outbox ?? new OutboxService({ nearby, storage, logger: log });
   }
 
   /**
@@ -118,6 +121,8 @@ export class ConversationSession {
     const { storage } = this._deps;
     this.link.open();
     const chat = this.record.open(this.link.endpointId);
+    // Counted once from the conversation as opened; from then on the outbox keeps the count as messages move.
+    this.outbox.recount(this.chatId);
     return {
       chat,
       saveFailure: storage.saveError,
@@ -130,6 +135,11 @@ export class ConversationSession {
   /** Tells the peer what opening the conversation read: only a peer connected now; none is told later. */
   tellRead(unread: readonly string[]): void {
     this._reading.tellOpened(unread);
+  }
+
+  /** How many of this phone's messages in the conversation wait for the peer; kept, not counted per call. */
+  queuedCount(): number {
+    return this.outbox.queuedCount(this.chatId);
   }
 
   /** Follows the link, the messages that arrive and whether the user can see them, until `close`. */
@@ -156,9 +166,7 @@ export class ConversationSession {
    * waits, and moves its status. `afterShown` runs once the message is on screen (the composer is cleared then).
    */
   send(fields: MessageFields, afterShown?: () => void): Promise<void> {
-    const { nearby, storage, log } = this._deps;
-    const outbox = this._deps.outbox ?? new OutboxService({ nearby, storage, logger: log });
-    return outbox.send(this.outgoing(afterShown), fields);
+    return this.outbox.send(this.outgoing(afterShown), fields);
   }
 
   /**

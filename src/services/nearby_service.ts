@@ -4,6 +4,7 @@ import type { Message } from '../models/message';
 import type { MessageReceipt } from '../models/message_receipt';
 import type { AppDirectories } from '../platform/app_directories';
 import type { FileSystem } from '../platform/file_system';
+import type { MediaRoad } from '../platform/media_road';
 import { consoleLogger, type Logger } from '../platform/logger';
 import type {
   ConnectionInfo,
@@ -39,6 +40,8 @@ export type NearbyTables = DeviceTable['sizes'] & ConnectionGate['sizes'] & { st
 
 export interface NearbyServiceDeps {
   connections: ReruroConnections;
+  /** Where the platform holds the media files: photos and voice notes leave from their files there. */
+  media?: MediaRoad;
   files: FileSystem;
   directories: AppDirectories;
   logger?: Logger;
@@ -86,6 +89,7 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
     this._ownKey = new OwnKey(deps.connections, this._log);
     this._link = new MessageLink({
       connections: deps.connections,
+      media: deps.media ?? null,
       files: deps.files,
       directories: deps.directories,
       log: this._log,

@@ -399,6 +399,7 @@ describe('OutboxService.send', () => {
       up: true,
       status: MessageStatus.sent,
       sent: 1,
+      waits: 0,
     },
     {
       name: 'the link down: it waits',
@@ -408,6 +409,7 @@ describe('OutboxService.send', () => {
       up: true,
       status: MessageStatus.queued,
       sent: 0,
+      waits: 1,
     },
     {
       name: 'an older message waiting: it waits behind it',
@@ -417,6 +419,7 @@ describe('OutboxService.send', () => {
       up: true,
       status: MessageStatus.queued,
       sent: 0,
+      waits: 2,
     },
     {
       name: 'refused over a working link: failed',
@@ -426,6 +429,7 @@ describe('OutboxService.send', () => {
       up: true,
       status: MessageStatus.failed,
       sent: 1,
+      waits: 0,
     },
     {
       name: 'taken by a link that went meanwhile: it waits again, as nothing says it arrived',
@@ -435,6 +439,7 @@ describe('OutboxService.send', () => {
       up: false,
       status: MessageStatus.queued,
       sent: 1,
+      waits: 1,
     },
     {
       name: 'the link gone just now: it waits',
@@ -444,8 +449,9 @@ describe('OutboxService.send', () => {
       up: false,
       status: MessageStatus.queued,
       sent: 1,
+      waits: 1,
     },
-  ])('$name', async ({ linkUp, waiting, ok, up, status, sent }) => {
+  ])('$name', async ({ linkUp, waiting, ok, up, status, sent, waits }) => {
     const f = await openConversation({ linkUp, waiting: waiting ? [queued('1')] : [] });
     f.link.autoSend = null;
     const sending = f.outbox.send(f.conversation, { type: MessageType.text, content: 'hi' });
@@ -469,6 +475,9 @@ describe('OutboxService.send', () => {
     ]);
     expect(f.stored().at(-1)).toBe(status);
     expect(f.log.lines.includes('Queued a message for Bob')).toBe(!linkUp || waiting > 0);
+    // The count the conversation shows follows the move, and agrees with the messages themselves.
+    expect(f.outbox.queuedCount(chatId)).toBe(waits);
+    expect(f.storage.queuedMessages(chatId)).toHaveLength(waits);
   });
 
   it('keeps the status a receipt gave while the send was under way, and climbs only up', async () => {
@@ -499,5 +508,67 @@ describe('OutboxService.send', () => {
     f.link.finish!(true);
     await sending;
     expect([f.conversation.saves, f.stored()]).toEqual([saves, [MessageStatus.sent]]);
+  });
+});
+
+describe('OutboxService.queuedCount', () => {
+  it('reads no message of a conversation where nothing waits, however many are sent and ticked', async () => {
+    const f = await openConversation();
+    const scans = vi.spyOn(f.storage, 'queuedMessages');
+    expect(f.outbox.queuedCount(chatId)).toBe(0);
+    for (const content of ['one', 'two', 'three']) {
+      // A millisecond apart: each its own id.
+      vi.advanceTimersByTime(1);
+      await f.outbox.send(f.conversation, { type: MessageType.text, content });
+      f.outbox.receiptArrived(f.link.sent.at(-1)!.id, 'EP1', MessageStatus.delivered);
+    }
+    const statuses = f.writer.chat!.messages.map((m) => m.status);
+    expect([statuses, f.outbox.queuedCount(chatId), scans.mock.calls.length]).toEqual([
+      Array(3).fill(MessageStatus.delivered),
+      0,
+      1,
+    ]);
+  });
+
+  it('follows messages into waiting and out of it: sent by the outbox, lifted by a receipt, taken back', async () => {
+    const f = await openConversation({ linkUp: false, waiting: [queued('1'), queued('2')] });
+    // Bob is back at EP1 as the phone whose key is bound, once the outbox runs.
+    Object.assign(f.link, {
+      endpointFor: () => 'EP1',
+      confirmedIdentity: async () => ({ permanentId: 'bob-id' }),
+      peerIdentity: () => null,
+      connectionStateStream: { listen: () => ({ cancel() {} }) },
+    });
+    const count = () => f.outbox.queuedCount(chatId);
+    expect(count()).toBe(2);
+    await f.outbox.send(f.conversation, { type: MessageType.text, content: 'three' });
+    expect(count()).toBe(3);
+    expect(await f.outbox.deleteQueued(chatId, '2')).toBe(true);
+    expect(count()).toBe(2);
+    // The outbox sends what waits, oldest first: each counts out once it is being sent.
+    f.link.autoSend = null;
+    f.outbox.start();
+    const counts: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      await until(() => f.link.finish !== null);
+      counts.push(count());
+      const finish = f.link.finish!;
+      f.link.finish = null;
+      finish(true);
+    }
+    await until(() => !f.outbox.isBusy(chatId));
+    expect([counts, count(), f.stored()]).toEqual([[1, 0], 0, [MessageStatus.sent, MessageStatus.sent]]);
+    // A send the link drops just now waits again; the receipt that proves it arrived lifts it.
+    f.conversation.linkUp = true;
+    vi.advanceTimersByTime(1);
+    const sending = f.outbox.send(f.conversation, { type: MessageType.text, content: 'four' });
+    await until(() => f.link.finish !== null);
+    f.link.connected.clear();
+    f.link.finish!(false);
+    await sending;
+    expect(count()).toBe(1);
+    f.outbox.receiptArrived(f.link.sent.at(-1)!.id, 'EP1', MessageStatus.delivered);
+    expect([f.writer.chat!.messages.at(-1)!.status, count()]).toEqual([MessageStatus.delivered, 0]);
+    f.outbox.stop();
   });
 });

@@ -143,6 +143,11 @@ export class OutboxService {
   /** Sends of a message that failed over a link still up, by message id. */
   private readonly _failures = new Map<string, number>();
   private _retry: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * How many of this phone's messages wait in each conversation, counted from the store once and then kept as
+   * the outbox moves them, so a conversation on screen reads it without going through its history.
+   */
+  private readonly _queuedCounts = new Map<string, number>();
 
   constructor(deps: OutboxServiceDeps) {
     this._nearby = deps.nearby;
@@ -218,10 +223,15 @@ export class OutboxService {
   }
 
   private async _requeue(chatId: string): Promise<void> {
+    // Messages go back to waiting that the outbox does not see one by one: counted again when next asked,
+    // once the store has put them back and once it has saved them.
+    this._queuedCounts.delete(chatId);
     try {
       if ((await this._storage.requeueUnacknowledged(chatId)) > 0) this._waiting.add(chatId);
     } catch (error) {
       this._log(`Outbox: could not put ${chatId}'s unacknowledged messages back: ${errorText(error)}`);
+    } finally {
+      this._queuedCounts.delete(chatId);
     }
   }
 
@@ -237,6 +247,37 @@ export class OutboxService {
   queued(chatId: string): void {
     this._waiting.add(chatId);
     this._look();
+  }
+
+  /** How many of this phone's messages in the conversation wait to be sent. */
+  queuedCount(chatId: string): number {
+    let count = this._queuedCounts.get(chatId);
+    if (count === undefined) {
+      count = this._storage.queuedMessages(chatId).length;
+      this._queuedCounts.set(chatId, count);
+    }
+    return count;
+  }
+
+  /**
+   * The conversation was changed by a hand other than the outbox's (cleared, opened afresh): its waiting
+   * messages are counted again when next asked.
+   */
+  recount(chatId: string): void {
+    this._queuedCounts.delete(chatId);
+  }
+
+  /**
+   * Takes back a message of this phone while it still waits to be sent; false when it is not waiting (any
+   * more). The count is taken afresh around it: the store removes the message before it has saved.
+   */
+  async deleteQueued(chatId: string, messageId: string): Promise<boolean> {
+    this._uncountWhileWaiting(chatId);
+    try {
+      return await this._storage.deleteQueuedMessage(chatId, messageId);
+    } finally {
+      this._uncountWhileWaiting(chatId);
+    }
   }
 
   /** A new message of this phone to the conversation's peer, made now, not yet sent. */
@@ -262,7 +303,10 @@ export class OutboxService {
     const chatId = conversation.chatId;
     const message = this.compose(conversation.endpointId, fields);
     const now = conversation.linkUp && !this.isBusy(chatId);
-    if (!now) message.status = MessageStatus.queued;
+    if (!now) {
+      message.status = MessageStatus.queued;
+      this._counted(chatId, null, MessageStatus.queued);
+    }
     conversation.show(message);
     if (!now) {
       this._log(`Queued a message for ${conversation.peerName}`);
@@ -273,6 +317,7 @@ export class OutboxService {
     }
     const endpointId = conversation.endpointId;
     const ok = await this._nearby.sendMessage(endpointId, message);
+    const from = message.status;
     // A receipt that came during the wait has moved it further; that status stays.
     const moved = moveStatus(
       message,
@@ -283,7 +328,10 @@ export class OutboxService {
           ? MessageStatus.queued
           : MessageStatus.failed,
     );
-    if (moved) conversation.changed();
+    if (moved) {
+      this._counted(chatId, from, message.status);
+      conversation.changed();
+    }
     if (conversation.isOpen()) await conversation.save();
     else await this._settleAfterClose(chatId, message);
     if (message.status === MessageStatus.queued) this.queued(chatId);
@@ -297,7 +345,7 @@ export class OutboxService {
    * opened again since), so only this message's stored status is settled, and only if nothing moved it on.
    */
   private async _settleAfterClose(chatId: string, message: Message): Promise<void> {
-    const stored = this._storage.getChat(chatId)?.messages.find((m) => m.id === message.id);
+    const stored = this._storage.storedMessage(chatId, message.id);
     if (stored?.status === MessageStatus.sending && message.status !== MessageStatus.sending) {
       await this._storage.updateMessageStatus(message.id, message.status, chatId);
     }
@@ -309,12 +357,19 @@ export class OutboxService {
    */
   receiptArrived(messageId: string, endpointId: string, status: MessageStatus): void {
     const chatId = chatIdFor(this._nearby.permanentIdFor(endpointId));
-    drop(this._storage.updateMessageStatus(messageId, status, chatId), this._log);
+    // A receipt can lift a message that went back to waiting (it did arrive), and which one is not known here.
+    this._uncountWhileWaiting(chatId);
+    drop(
+      this._storage
+        .updateMessageStatus(messageId, status, chatId)
+        .finally(() => this._uncountWhileWaiting(chatId)),
+      this._log,
+    );
   }
 
   /** Whether messages of this conversation wait or are being sent: a new one must then queue behind them. */
   isBusy(chatId: string): boolean {
-    return this._sending.has(chatId) || this._storage.queuedMessages(chatId).length > 0;
+    return this._sending.has(chatId) || this.queuedCount(chatId) > 0;
   }
 
   private _look(): void {
@@ -424,7 +479,10 @@ export class OutboxService {
     if (endpointId === null) return false;
     const identity = await this._nearby.confirmedIdentity(endpointId);
     if (identity?.permanentId !== permanentId) return false;
-    const message = this._storage.queuedMessages(chatId)[0];
+    const waiting = this._storage.queuedMessages(chatId);
+    // The store's list is the count from here on, whatever moved the conversation's messages meanwhile.
+    this._queuedCounts.set(chatId, waiting.length);
+    const message = waiting[0];
     if (message === undefined) {
       this._waiting.delete(chatId);
       return false;
@@ -479,11 +537,31 @@ export class OutboxService {
     status: MessageStatus,
     chatId: string,
   ): Promise<'moved' | 'refused' | 'unsaved'> {
+    const from = message.status;
     try {
-      return (await this._storage.updateMessageStatus(message.id, status, chatId)) ? 'moved' : 'refused';
+      if (!(await this._storage.updateMessageStatus(message.id, status, chatId))) return 'refused';
+      this._counted(chatId, from, status);
+      return 'moved';
     } catch (error) {
       this._log(`Outbox: could not store ${message.id} as ${status}: ${errorText(error)}`);
       return 'unsaved';
     }
+  }
+
+  /** A message of the conversation moved from `from` (null: a new one) to `to`: the count follows. */
+  private _counted(chatId: string, from: MessageStatus | null, to: MessageStatus): void {
+    const count = this._queuedCounts.get(chatId);
+    if (count === undefined) return;
+    const change = (to === MessageStatus.queued ? 1 : 0) - (from === MessageStatus.queued ? 1 : 0);
+    this._queuedCounts.set(chatId, count + change);
+  }
+
+  /**
+   * The other changes the outbox does not see message by message (receipts, deletions) can only take
+   * messages out of waiting: while none wait, the count stays right; while some do, they are counted again
+   * when next asked.
+   */
+  private _uncountWhileWaiting(chatId: string): void {
+    if ((this._queuedCounts.get(chatId) ?? 0) > 0) this._queuedCounts.delete(chatId);
   }
 }

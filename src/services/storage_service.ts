@@ -1,14 +1,15 @@
-import { Box, type BoxValue } from '../box/box';
+import { Box, BOX_EXTENSION, type BoxValue } from '../box/box';
 import type { NotificationContent } from '../models/notification_content';
 import type { Crc32 } from '../box/crc32';
 import { messageOf } from '../core/drop';
-import type { Chat } from '../models/chat';
+import type { Chat, ChatSummary } from '../models/chat';
 import type { Contact } from '../models/contact';
 import type { Message, MessageStatus } from '../models/message';
 import type { AppDirectories } from '../platform/app_directories';
-import type { FileSystem } from '../platform/file_system';
+import { joinPath, type FileSystem } from '../platform/file_system';
 import { consoleLogger, type Logger } from '../platform/logger';
 import type { SecureKeyStore } from '../platform/secure_key_store';
+import { isPageKey } from './storage/chat_layout';
 import { ChatStore } from './storage/chat_store';
 import type { ChatWriter, SaveOptions } from './storage/chat_writer';
 import { ContactStore } from './storage/contact_store';
@@ -16,6 +17,7 @@ import { getOrCreateEncryptionKey } from './storage/encryption_key';
 import { SaveState } from './storage/save_state';
 import { SettingsStore, type SettingKind, type SettingKinds } from './storage/settings_store';
 import { settingsBoxName } from './storage/store_keys';
+import { moveToPagedLayout } from './storage/store_move';
 
 export { STATUS_SAVE_WINDOW_MS } from './storage/chat_store';
 export { _generateUUID, type SettingKind, type SettingKinds } from './storage/settings_store';
@@ -81,7 +83,21 @@ export class StorageService {
         files: this.files,
         logger: this.log,
         ...(this.crc32 ? { crc32: this.crc32 } : {}),
+        decodeLater: isPageKey,
       });
+      try {
+        await moveToPagedLayout(this._settingsBox, {
+          files: this.files,
+          directory,
+          boxFile: joinPath(directory, settingsBoxName + BOX_EXTENSION),
+          log: this.log,
+        });
+      } catch (error) {
+        // The old layout is whole on the disk: the next open moves it again.
+        await this._settingsBox.close().catch(() => undefined);
+        this._settingsBox = undefined;
+        throw error;
+      }
       this.initialised = true;
       this.log('StorageService initialized with encryption');
     } catch (error) {
@@ -221,8 +237,21 @@ export class StorageService {
   chatPeerName(chatId: string): string | null {
     return this._chats.chatPeerName(chatId);
   }
+  /** Every conversation with all its messages decoded: for tools and tests; the screens read `chatSummaries`. */
   getAllChats(): Chat[] {
     return this._chats.getAllChats();
+  }
+  /** What the chats list shows of every conversation, in stored order, decoding no message but each last one. */
+  chatSummaries(): ChatSummary[] {
+    return this._chats.chatSummaries();
+  }
+  /** Unread messages over every conversation but those in `except`, from their heads alone. */
+  unreadTotal(except?: ReadonlySet<string>): number {
+    return this._chats.unreadTotal(except);
+  }
+  /** The stored message of that id in the conversation, decoded alone; null when there is none. */
+  storedMessage(chatId: string, messageId: string): Message | null {
+    return this._chats.storedMessage(chatId, messageId);
   }
   addMessageToChat(
     chatId: string,

@@ -6,6 +6,7 @@ import { Contact } from '../models/contact';
 import { Message, MessageStatus, MessageType } from '../models/message';
 import { boxOf, storageFixture } from './storage/testing/storage_fixture';
 import { STATUS_SAVE_WINDOW_MS } from './storage_service';
+import { chatHeadKey, chatPageKey, chatsDataOf, chatsIndexKey } from './storage/chat_layout';
 import { chatsDataKey, contactsDataKey } from './storage/store_keys';
 
 const t0 = DateTime.parse('2024-03-05T14:07:09.123456');
@@ -46,6 +47,13 @@ async function windowed(save: Promise<unknown>): Promise<void> {
   await save;
 }
 
+/** A store in the layout an older app left, every conversation in one `chats_data` value, opened anew. */
+async function oldLayout(chats: Map<string, BoxValue>) {
+  const { env, storage } = await started();
+  await storage.setSetting(chatsDataKey, chats);
+  return { env, storage: await env.restart() };
+}
+
 async function started() {
   const env = storageFixture();
   const storage = await env.start();
@@ -72,7 +80,7 @@ describe('saveChat and getChat', () => {
     await storage.saveChat(saved);
     expect(env.logger.lines).toEqual(['StorageService: Saved chat chat___proto__ with 2 messages']);
 
-    const stored = boxOf(storage)!.get(chatsDataKey) as Map<string, Map<string, BoxValue>>;
+    const stored = chatsDataOf(boxOf(storage)!) as Map<string, Map<string, BoxValue>>;
     const chatMap = stored.get('chat___proto__')!;
     expect([...chatMap.keys()]).toEqual([
       'id',
@@ -169,7 +177,7 @@ describe('saveChat and getChat', () => {
   it('reuses the stored form of every unchanged message and writes a changed one anew', async () => {
     const { env, storage } = await started();
     const stored = () =>
-      (boxOf(storage)!.get(chatsDataKey) as Map<string, Map<string, BoxValue>>)
+      (chatsDataOf(boxOf(storage)!) as Map<string, Map<string, BoxValue>>)
         .get('chat_p')!
         .get('messages') as Map<string, BoxValue>[];
     // A timestamp written by another phone with its zone: kept as it was while the message is unchanged.
@@ -203,7 +211,7 @@ describe('an open conversation', () => {
     const changes: string[] = [];
     writer.listen((change) => changes.push(change.kind));
     const shown = writer.chat!.messages;
-    const puts = vi.spyOn(boxOf(storage)!, 'put');
+    const puts = vi.spyOn(boxOf(storage)!, 'putAll');
 
     await storage.addMessageToChat('chat_p', message('2'), 'ep1', 'Ann', 0);
     await storage.addMessageToChat('chat_p', message('2'), 'ep1', 'Ann', 0);
@@ -219,7 +227,14 @@ describe('an open conversation', () => {
     expect(shown[1]!.status).toBe(MessageStatus.delivered);
     await storage.updateChatPeerName('p', 'Anna');
     expect(changes).toEqual(['added', 'saved', 'changed', 'saved', 'changed', 'saved']);
-    expect(puts).toHaveBeenCalledTimes(3);
+    // Three saves, each one group of the page it changed (none for a new name) and the conversation's head.
+    const page = chatPageKey('chat_p', 0);
+    const head = chatHeadKey('chat_p');
+    expect(puts.mock.calls.map(([entries]) => entries.map(([key]) => key))).toEqual([
+      [page, head],
+      [page, head],
+      [head],
+    ]);
     expect(storage.getChat('chat_p')!.messages.map((m) => [m.id, m.status])).toEqual([
       ['1', MessageStatus.delivered],
       ['2', MessageStatus.delivered],
@@ -285,9 +300,7 @@ describe('reading stored records', () => {
   };
 
   it('fill absent optional values with their defaults', async () => {
-    const { storage } = await started();
-    await storage.setSetting(
-      chatsDataKey,
+    const { storage } = await oldLayout(
       new Map([
         ['chat_p', validChat([validMessage()])],
         ['chat_q', validChat(undefined)],
@@ -318,11 +331,9 @@ describe('reading stored records', () => {
     ['isMe of another type', (m) => m.set('isMe', 'false')],
     ['a real number as size', (m) => m.set('mediaSize', 1.5)],
   ])('make the whole read fail on %s', async (_name, damage) => {
-    const { storage } = await started();
     const bad = validMessage();
     damage(bad);
-    await storage.setSetting(
-      chatsDataKey,
+    const { storage } = await oldLayout(
       new Map([
         ['chat_ok', validChat([])],
         ['chat_p', validChat([bad])],
@@ -334,10 +345,9 @@ describe('reading stored records', () => {
   });
 
   it('read an unknown message type as text', async () => {
-    const { storage } = await started();
     const m = validMessage();
     m.set('type', 'video');
-    await storage.setSetting(chatsDataKey, new Map([['chat_p', validChat([m])]]));
+    const { storage } = await oldLayout(new Map([['chat_p', validChat([m])]]));
     expect(storage.getChat('chat_p')!.messages[0]!.type).toBe(MessageType.text);
   });
 });
@@ -681,7 +691,7 @@ describe('clearAllChats', () => {
     expect(env.logger.lines.at(-1)).toBe('StorageService: All chats cleared');
     const restarted = await env.restart();
     expect(restarted.getAllChats()).toEqual([]);
-    expect(boxOf(restarted)!.has(chatsDataKey)).toBe(true);
+    expect(boxOf(restarted)!.get(chatsIndexKey)).toEqual([]);
     expect([restarted.getAllContacts().length, restarted.userName]).toEqual([1, 'Me']);
   });
 });
@@ -698,3 +708,68 @@ const ladder = [MessageStatus.sending, MessageStatus.sent, MessageStatus.deliver
 function maxRung(statuses: MessageStatus[]): MessageStatus {
   return ladder[Math.max(...statuses.map((status) => ladder.indexOf(status)))]!;
 }
+
+describe('the paged layout: a change writes the pages it touches and the head', () => {
+  const many = (count: number, queuedAt = -1) =>
+    Array.from({ length: count }, (_, n) =>
+      message(String(n), n === queuedAt ? { isMe: true, status: MessageStatus.queued } : {}),
+    );
+  const page = (n: number) => chatPageKey('chat_p', n);
+  const head = chatHeadKey('chat_p');
+
+  it.each<[string, number, (open: Chat) => void, string[]]>([
+    ['a text after 200 messages', 200, (c) => c.messages.push(message('new')), [page(3), head]],
+    ['a text that starts a page', 128, (c) => c.messages.push(message('new')), [page(2), head]],
+    [
+      'a status deep in the history',
+      200,
+      (c) => void (c.messages[10]!.status = MessageStatus.read),
+      [page(0), head],
+    ],
+    ['a new name', 200, (c) => void (c.peerName = 'Anna'), [head]],
+    ['a cleared conversation', 130, (c) => void (c.messages.length = 0), [page(0), page(1), page(2), head]],
+    ['a message taken from the middle', 130, (c) => void c.messages.splice(70, 1), [page(1), page(2), head]],
+  ])('%s', async (_name, count, change, written) => {
+    const { env, storage } = await started();
+    await storage.saveChat(chat('p', many(count)));
+    const writer = storage.openChat('chat_p');
+    const puts = vi.spyOn(boxOf(storage)!, 'putAll');
+    change(writer.chat!);
+    await writer.save();
+    expect(puts.mock.calls.map(([entries]) => entries.map(([key]) => key))).toEqual([written]);
+    const expected = writer.chat!.messages.map((m) => [m.id, m.status]);
+    writer.close();
+    const restarted = await env.restart();
+    expect(restarted.getChat('chat_p')!.messages.map((m) => [m.id, m.status])).toEqual(expected);
+    expect(restarted.chatSummaries()[0]).toMatchObject({
+      messageCount: expected.length,
+      peerName: writer.chat!.peerName,
+      last: expected.length ? expect.objectContaining({ id: expected.at(-1)![0] }) : null,
+    });
+  });
+
+  it('a closed conversation: a message that arrives, a receipt and a queued count touch one page each', async () => {
+    const { env, storage } = await started();
+    await storage.saveChat(chat('p', many(130, 70)));
+    expect(storage.chatsWithQueuedMessages()).toEqual(['chat_p']);
+    const puts = vi.spyOn(boxOf(storage)!, 'putAll');
+    await storage.addMessageToChat('chat_p', message('new'), 'ep1', 'Ann', 4);
+    await storage.addMessageToChat('chat_p', message('new'), 'ep1', 'Ann', 4);
+    await storage.addMessageToChat('chat_p', message('5'), 'ep1', 'Ann', 4);
+    await storage.updateMessageStatus('70', MessageStatus.sent, 'chat_p');
+    expect(puts.mock.calls.map(([entries]) => entries.map(([key]) => key))).toEqual([
+      [page(2), head],
+      [page(1), head],
+    ]);
+    expect(storage.chatsWithQueuedMessages()).toEqual([]);
+    const restarted = await env.restart();
+    const read = restarted.getChat('chat_p')!;
+    expect([
+      read.messages.length,
+      read.messages.at(-1)!.id,
+      read.messages[70]!.status,
+      read.unreadCount,
+    ]).toEqual([131, 'new', MessageStatus.sent, 1]);
+    expect(restarted.chatSummaries()[0]).toMatchObject({ messageCount: 131, unreadCount: 1 });
+  });
+});

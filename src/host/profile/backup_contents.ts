@@ -10,7 +10,8 @@
 import type { BoxValue } from '../../box/box';
 import { minBackupPassphraseLength } from '../../platform/profile_care';
 import { staticKeyEntry } from '../../platform/node/radio/static_key';
-import { chatsDataKey, contactsDataKey } from '../../services/storage/store_keys';
+import { chatsDataOf, readerOfEntries } from '../../services/storage/chat_layout';
+import { contactsDataKey } from '../../services/storage/store_keys';
 import { BackupFileError } from './age_format';
 
 export const manifestName = 'zuro-backup.json';
@@ -18,7 +19,9 @@ export const boxEntriesName = 'box.bin';
 export const bindingsName = 'config/peer_bindings.json';
 export const filesPrefix = 'files/';
 export const backupFormat = 'zuro-reruro-backup';
-export const backupVersion = 1;
+/** 2: the store's conversations may be in their paged layout. A version-1 backup restores as it is, and moves on first open. */
+export const backupVersion = 2;
+const oldestVersion = 1;
 
 /** The media folders a backup carries, by the name they have inside it. */
 export const carriedFolders = ['temporary', 'external'] as const;
@@ -73,7 +76,7 @@ export function parseManifest(bytes: Uint8Array): BackupManifest {
       `This backup was made by a newer ZURO RERURO (backup version ${manifest.version}): update the app to restore it.`,
     );
   }
-  if (manifest.version !== backupVersion) throw notOurs();
+  if (manifest.version! < oldestVersion) throw notOurs();
   const directories = manifest.directories as Record<string, unknown> | undefined;
   const secrets = manifest.secrets as Record<string, unknown> | undefined;
   // Any phone's folders: "/home/…" here, "C:/Users/…" on Windows.
@@ -136,8 +139,9 @@ export function summarise(
     const value = entries.get(key);
     return value instanceof Map ? value : new Map<string, BoxValue>();
   };
+  const chats = chatsDataOf(readerOfEntries(entries));
   let messages = 0;
-  for (const chat of table(chatsDataKey).values()) {
+  for (const chat of chats.values()) {
     const list = chat instanceof Map ? chat.get('messages') : null;
     if (Array.isArray(list)) messages += list.length;
   }
@@ -145,7 +149,7 @@ export function summarise(
   return {
     createdAt: manifest.createdAt,
     userName: typeof name === 'string' ? name : 'User',
-    chats: table(chatsDataKey).size,
+    chats: chats.size,
     messages,
     contacts: table(contactsDataKey).size,
     files,

@@ -21,7 +21,8 @@ import {
   type HandMadeBackup,
   type HandValue,
 } from './testing/hand_made_backup';
-import { testProfile, writeProfile } from './testing/profile_fixture';
+import { readProfileBox } from './profile_data';
+import { openStore, testProfile, writeProfile } from './testing/profile_fixture';
 
 const repo = resolve(import.meta.dirname, '../../..');
 const zuro = join(repo, 'bin', 'zuro.mjs');
@@ -168,6 +169,29 @@ describe('a backup made by hand from docs/BACKUP.md', () => {
   });
 });
 
+describe('an old profile restored from a version-1 backup', () => {
+  it('restores in the one chats_data value, moves at its first open, and inspect prints the same before and after', async () => {
+    const file = join(root, 'version-1.age');
+    await writeHandMadeBackup(file, { manifest: { ...manifest(), version: 1 }, box: store() }, passphrase);
+    const target = join(root, 'restored-version-1');
+    expect(await zuroRun(['restore', '--data-dir', target, '--in', file])).toMatchObject({
+      code: 0,
+      stderr: '',
+    });
+    const before = await zuroRun(['inspect', '--data-dir', target]);
+    const storage = await openStore(target);
+    expect(storage.getAllChats().map((c) => [c.id, c.messages.map((m) => m.content)])).toEqual([
+      ['chat_bobbobbobbobbob1', ['Hi Ann']],
+    ]);
+    await storage.close();
+    const moved = (await readProfileBox(testProfile(target)))!;
+    expect([moved.get('store_layout'), moved.get('chats_data')]).toEqual([2, null]);
+    const after = await zuroRun(['inspect', '--data-dir', target]);
+    expect([after.code, after.stdout]).toEqual([0, before.stdout]);
+    expect(JSON.parse(after.stdout).chats_data.chat_bobbobbobbobbob1.messages).toHaveLength(1);
+  });
+});
+
 describe('every refusal of a hostile backup', () => {
   const listed = example('refusals')
     .split('\n')
@@ -214,7 +238,7 @@ describe('every refusal of a hostile backup', () => {
       'an age file of something that is no archive',
       made({ ...good(), rawArchive: Buffer.from('not a tar at all') }),
     ],
-    ['a newer version of the contents', made({ ...good(), manifest: { ...manifest(), version: 2 } })],
+    ['a newer version of the contents', made({ ...good(), manifest: { ...manifest(), version: 3 } })],
     [
       'a manifest without its folders',
       made({ ...good(), manifest: { ...manifest(), directories: undefined } }),

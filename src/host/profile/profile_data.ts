@@ -17,12 +17,8 @@ import { errorCode, LOCK_HELD } from '../../core/error_code';
 import { LockHeldError, NodeFileSystem } from '../../platform/node/node_file_system';
 import { NodeKeyStore } from '../../platform/node/node_key_store';
 import { profilePaths, type ProfilePaths } from '../../platform/node/profile_paths';
-import {
-  chatsDataKey,
-  contactsDataKey,
-  encryptionKeyEntry,
-  settingsBoxName,
-} from '../../services/storage/store_keys';
+import { chatsDataOf, readerOfEntries } from '../../services/storage/chat_layout';
+import { contactsDataKey, encryptionKeyEntry, settingsBoxName } from '../../services/storage/store_keys';
 
 export interface ProfileData {
   paths: ProfilePaths;
@@ -131,7 +127,7 @@ export async function profileHoldsData(data: ProfileData): Promise<boolean> {
   }
   if (entries === null) return false;
   const size = (value: BoxValue | undefined) => (value instanceof Map ? value.size : 0);
-  return size(entries.get(chatsDataKey)) > 0 || size(entries.get(contactsDataKey)) > 0;
+  return chatsDataOf(readerOfEntries(entries)).size > 0 || size(entries.get(contactsDataKey)) > 0;
 }
 
 export async function isDirectory(path: string): Promise<boolean> {

@@ -112,7 +112,7 @@ describe('writeBackup, stageBackup and applyRestore', () => {
     const manifest = JSON.parse(execFileSync('tar', ['-xOf', tar, 'zuro-backup.json'], { encoding: 'utf8' }));
     expect(manifest).toMatchObject({
       format: 'zuro-reruro-backup',
-      version: 1,
+      version: 2,
       secrets: { [staticKeyEntry]: linkKey },
     });
     // The box key never leaves the profile.

@@ -20,6 +20,7 @@ import type { HostApi } from '../../platform/bridge/host_api';
 import { startHostServer, type HostServerOptions, type RunningHost } from '../host_server';
 import type { GallerySaver } from '../../platform/gallery_saver';
 import { MemoryProfileCare } from '../../platform/memory/memory_profile_care';
+import { hostMediaRoad } from '../media_payloads';
 
 /** A radio that records calls and lets the test play the link's reports. */
 export class RecordingRadio implements ReruroConnections {
@@ -128,6 +129,7 @@ export async function startBridgeFixture(
     putImage: async () => {},
   };
   const api: HostApi = {
+    media: hostMediaRoad(files, radio),
     files,
     directories: new MemoryDirectories(),
     keyStore,

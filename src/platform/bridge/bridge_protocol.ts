@@ -2,8 +2,9 @@
  * The wire form of the bridge between the page and its host. Shared by both ends, so it uses nothing but the
  * language: no DOM, no Node.
  *
- * Every message is one binary WebSocket frame: a 4-byte big-endian header length, a UTF-8 JSON header, then
- * the raw bytes of every Uint8Array the message carries, back to back. In the header a byte array stands as
+ * Every frame is one binary WebSocket message: a 4-byte big-endian header length, a UTF-8 JSON header, then
+ * the raw bytes of every Uint8Array the frame's messages carry, back to back. A frame carries one message, or
+ * every message that one end produced in one turn of its event loop. In the header a byte array stands as
  * `{ "$b": index }` and a bundle of callbacks (radio handlers) as `{ "$h": id }`, so bytes never become JSON
  * arrays and functions never need to cross.
  */
@@ -26,6 +27,9 @@ export const refusedReason = 'The host did not accept this page. Open the addres
 
 /** The largest frame either end takes: room for the largest radio payload plus the frame's header. */
 export const maxFrameBytes = 64 * 1024 * 1024 + 1024 * 1024;
+
+/** Byte parts this large are handed on as views of their frame rather than copied out of it. */
+const viewPartBytes = 1 << 20;
 
 /** The path the bridge listens on. */
 export const bridgePath = '/bridge';
@@ -78,38 +82,130 @@ function isHandlerBundle(value: object): boolean {
   );
 }
 
-export function encodeMessage(message: object, encodeHandlers?: HandlerEncoder): Uint8Array {
-  const parts: Uint8Array[] = [];
-  const sizes: number[] = [];
-  const header = JSON.stringify(message, function (this: unknown, _key, value: unknown) {
-    if (value instanceof Uint8Array) {
-      parts.push(value);
-      sizes.push(value.byteLength);
-      return { $b: parts.length - 1 };
-    }
-    if (value instanceof ArrayBuffer)
-      throw new TypeError('Cannot send an ArrayBuffer over the bridge: use Uint8Array.');
-    if (value !== null && typeof value === 'object' && !Array.isArray(value) && isHandlerBundle(value)) {
-      if (!encodeHandlers) throw new TypeError('Cannot send callbacks this way over the bridge.');
-      return { $h: encodeHandlers(value) };
-    }
-    return value;
-  });
-  const headerBytes = new TextEncoder().encode(`{"m":${header},"s":${JSON.stringify(sizes)}}`);
-  let total = 4 + headerBytes.byteLength;
-  for (const size of sizes) total += size;
-  const frame = new Uint8Array(total);
-  new DataView(frame.buffer).setUint32(0, headerBytes.byteLength);
-  frame.set(headerBytes, 4);
-  let offset = 4 + headerBytes.byteLength;
-  for (const part of parts) {
-    frame.set(part, offset);
-    offset += part.byteLength;
+/**
+ * Builds one frame from several messages: the calls (or the replies and events) that arose in one turn of the
+ * event loop leave as one WebSocket message, one write on the socket. The header's `m` is the message itself
+ * when there is one and the list of them when there are several; `s` lists the byte parts of all of them.
+ */
+export class FrameBuilder {
+  private readonly headers: string[] = [];
+  private readonly parts: Uint8Array[] = [];
+  /** Per message: its header's bytes and its parts' count and bytes, so the last one can be taken back. */
+  private readonly sizes: { header: number; parts: number; partBytes: number }[] = [];
+  private partBytes = 0;
+  private headerBytes = 0;
+
+  /** How many messages wait in the frame. */
+  get count(): number {
+    return this.headers.length;
   }
-  return frame;
+
+  /** The size of the frame as it stands, or a little more: enough to keep a frame under a limit. */
+  get byteLength(): number {
+    return 4 + this.headerBytes + this.partBytes + 24 + 12 * this.parts.length;
+  }
+
+  /**
+   * Adds one message; returns the bytes it adds (its header and its byte parts). A message that cannot be
+   * encoded throws and leaves the frame as it was.
+   */
+  add(message: object, encodeHandlers?: HandlerEncoder): number {
+    const parts: Uint8Array[] = [];
+    const base = this.parts.length;
+    const header = JSON.stringify(message, function (this: unknown, _key, value: unknown) {
+      if (value instanceof Uint8Array) {
+        parts.push(value);
+        return { $b: base + parts.length - 1 };
+      }
+      if (value instanceof ArrayBuffer)
+        throw new TypeError('Cannot send an ArrayBuffer over the bridge: use Uint8Array.');
+      if (value !== null && typeof value === 'object' && !Array.isArray(value) && isHandlerBundle(value)) {
+        if (!encodeHandlers) throw new TypeError('Cannot send callbacks this way over the bridge.');
+        return { $h: encodeHandlers(value) };
+      }
+      return value;
+    });
+    const headerBytes = utf8Length(header);
+    let size = headerBytes;
+    for (const part of parts) size += part.byteLength;
+    this.headers.push(header);
+    this.parts.push(...parts);
+    this.sizes.push({ header: headerBytes + 1, parts: parts.length, partBytes: size - headerBytes });
+    this.headerBytes += headerBytes + 1;
+    this.partBytes += size - headerBytes;
+    return size;
+  }
+
+  /** Takes the last message added out of the frame again. */
+  removeLast(): void {
+    const last = this.sizes.pop();
+    if (!last) return;
+    this.headers.pop();
+    this.parts.length -= last.parts;
+    this.headerBytes -= last.header;
+    this.partBytes -= last.partBytes;
+  }
+
+  /** The frame of every message added, and an empty builder again. */
+  take(): Uint8Array {
+    const body = this.headers.length === 1 ? this.headers[0]! : `[${this.headers.join(',')}]`;
+    const sizes = this.parts.map((part) => part.byteLength);
+    const headerBytes = new TextEncoder().encode(`{"m":${body},"s":${JSON.stringify(sizes)}}`);
+    const frame = new Uint8Array(4 + headerBytes.byteLength + this.partBytes);
+    new DataView(frame.buffer).setUint32(0, headerBytes.byteLength);
+    frame.set(headerBytes, 4);
+    let offset = 4 + headerBytes.byteLength;
+    for (const part of this.parts) {
+      frame.set(part, offset);
+      offset += part.byteLength;
+    }
+    this.headers.length = 0;
+    this.parts.length = 0;
+    this.sizes.length = 0;
+    this.partBytes = 0;
+    this.headerBytes = 0;
+    return frame;
+  }
 }
 
+/** The UTF-8 length of a text, without encoding it. */
+function utf8Length(text: string): number {
+  let length = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) {
+      length += 1;
+    } else if (code >= 0xd800 && code <= 0xdbff) {
+      // A surrogate pair: two units, four bytes.
+      length += 2;
+      i++;
+    } else {
+      length += 2;
+    }
+  }
+  return length;
+}
+
+/** One message as a frame of its own. */
+export function encodeMessage(message: object, encodeHandlers?: HandlerEncoder): Uint8Array {
+  const builder = new FrameBuilder();
+  builder.add(message, encodeHandlers);
+  return builder.take();
+}
+
+/** The one message of a frame; a frame of several is refused (hello and welcome travel alone). */
 export function decodeMessage(frame: Uint8Array, decodeHandlers?: HandlerDecoder): unknown {
+  const messages = decodeFrame(frame, decodeHandlers);
+  if (messages.length !== 1) throw new TypeError('Bridge frame holds more than one message.');
+  return messages[0];
+}
+
+/**
+ * Every message of a frame, in the order they were added. The checks hold for the whole frame: one malformed
+ * part refuses all of it.
+ */
+export function decodeFrame(frame: Uint8Array, decodeHandlers?: HandlerDecoder): unknown[] {
   if (frame.byteLength < 4) throw new RangeError('Bridge frame too short.');
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   const headerLength = view.getUint32(0);
@@ -125,12 +221,17 @@ export function decodeMessage(frame: Uint8Array, decodeHandlers?: HandlerDecoder
   let offset = 4 + headerLength;
   for (const size of s as number[]) {
     if (offset + size > frame.byteLength) throw new RangeError('Bridge frame bytes run past its end.');
-    // A copy, so each array owns its bytes and the frame can be released.
-    parts.push(frame.slice(offset, offset + size));
+    // A small part is a copy, so that keeping it does not keep the whole frame; a large one (a photo) is a
+    // view of the frame it all but fills, saving a copy of megabytes.
+    parts.push(
+      size >= viewPartBytes ? frame.subarray(offset, offset + size) : frame.slice(offset, offset + size),
+    );
     offset += size;
   }
   if (offset !== frame.byteLength) throw new RangeError('Bridge frame has trailing bytes.');
-  return revive(m, parts, decodeHandlers);
+  const messages = Array.isArray(m) ? m : [m];
+  if (messages.length === 0) throw new TypeError('Bridge frame holds no message.');
+  return messages.map((message) => revive(message, parts, decodeHandlers));
 }
 
 function revive(value: unknown, parts: Uint8Array[], decodeHandlers: HandlerDecoder | undefined): unknown {

@@ -6,6 +6,7 @@
 import type { AppDirectories } from '../app_directories';
 import type { FileSystem } from '../file_system';
 import type { GallerySaver } from '../gallery_saver';
+import type { MediaRoad } from '../media_road';
 import type { ProfileCare } from '../profile_care';
 import type { ReruroConnections } from '../reruro_connections';
 import type { SecureKeyStore } from '../secure_key_store';
@@ -20,6 +21,8 @@ export interface HostApi {
   directories: AppDirectories;
   keyStore: SecureKeyStore;
   connections: ReruroConnections;
+  /** Photos and voice notes sent from their files, where the host holds them. */
+  media: MediaRoad;
   gallery: GallerySaver;
   profile: ProfileCare;
   config: HostConfig;
@@ -80,6 +83,7 @@ export const hostMethods: { [S in HostServiceName]: readonly MethodNames<HostApi
     'rebindPeer',
     'publicKey',
   ],
+  media: ['sendWithFile'],
   gallery: ['hasAccess', 'requestAccess', 'putImage'],
   profile: ['backUp', 'openBackup', 'restoreBackup', 'discardBackup', 'eraseEverything'],
 };

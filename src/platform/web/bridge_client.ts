@@ -2,9 +2,11 @@ import { hostMethods, type HostClient, type HostConfig, type HostServiceName } f
 import { errorText } from '../../core/drop';
 import {
   closeCodes,
+  decodeFrame,
   decodeMessage,
   deserializeError,
   encodeMessage,
+  FrameBuilder,
   maxFrameBytes,
   type HostMessage,
   type PageMessage,
@@ -44,6 +46,7 @@ const slowCalls = new Set([
   'files.syncHandle',
   'gallery.putImage',
   'connections.sendBytesPayload',
+  'media.sendWithFile',
   'connections.requestConnection',
   'profile.backUp',
   'profile.openBackup',
@@ -68,6 +71,10 @@ export class BridgeClient {
   private readonly handlers = new Map<number, Record<string, unknown>>();
   private closedError: Error | null = null;
   private readonly log: (line: string) => void;
+  /** The calls of this turn, sent together once the turn's microtasks have run. */
+  private readonly outbox = new FrameBuilder();
+  private flushScheduled = false;
+  private readonly flusher = turnEnd(() => this.flush());
   readonly host: HostClient;
 
   private constructor(
@@ -101,16 +108,23 @@ export class BridgeClient {
         socket.send(encodeMessage(hello));
       });
       socket.addEventListener('message', (event: { data: unknown }) => {
-        let message: HostMessage;
+        let messages: HostMessage[];
         try {
-          message = decodeMessage(frameBytes(event.data)) as HostMessage;
+          if (client) {
+            messages = decodeFrame(frameBytes(event.data)) as HostMessage[];
+          } else {
+            messages = [decodeMessage(frameBytes(event.data)) as HostMessage];
+          }
         } catch (error) {
           (options.log ?? console.log)(`Bridge: dropped a malformed frame: ${errorText(error)}`);
           return;
         }
         if (client) {
-          client.receive(message);
-        } else if (message.t === 'welcome') {
+          for (const message of messages) client.receive(message);
+          return;
+        }
+        const message = messages[0]!;
+        if (message.t === 'welcome') {
           client = new BridgeClient(socket, options, message.config);
           options.status.set('open');
           resolve(client);
@@ -142,37 +156,55 @@ export class BridgeClient {
     return this.closedError === null;
   }
 
-  /** Calls `target.method(...args)` on the host. */
+  /**
+   * Calls `target.method(...args)` on the host. The call is encoded at once (so a bad argument or an oversized
+   * call fails here), and leaves with every other call of this turn in one frame.
+   */
   call(target: string, method: string, args: unknown[]): Promise<unknown> {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextCallId++;
-    let frame: Uint8Array;
+    const name = `${target}.${method}`;
+    const message = { t: 'call', id, target, method, args } satisfies PageMessage;
+    const encodeHandlers = (bundle: object) => this.registerHandlers(bundle);
+    let size: number;
     try {
-      frame = encodeMessage({ t: 'call', id, target, method, args } satisfies PageMessage, (bundle) =>
-        this.registerHandlers(bundle),
-      );
+      size = this.outbox.add(message, encodeHandlers);
+      if (this.outbox.byteLength > maxFrameBytes) {
+        this.outbox.removeLast();
+        // The host would drop the whole link on an oversized frame; fail this one call instead.
+        if (this.outbox.count === 0 || size + 64 > maxFrameBytes) {
+          throw new RangeError(`Too large for the bridge: ${name} with ${size} bytes.`);
+        }
+        // The frame would grow past the limit: what it holds leaves first, and this call starts the next one.
+        this.flush();
+        this.outbox.add(message, encodeHandlers);
+      }
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    const name = `${target}.${method}`;
-    // The host would drop the whole link on an oversized frame; fail this one call instead.
-    if (frame.byteLength > maxFrameBytes) {
-      return Promise.reject(
-        new RangeError(`Too large for the bridge: ${name} with ${frame.byteLength} bytes.`),
-      );
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      this.flusher();
     }
     const timeoutMs =
       this.options.timeoutMs ??
-      (slowCalls.has(name) ? slowTimeoutMs : baseTimeoutMs) +
-        Math.ceil(frame.byteLength / 1048576) * msPerMiB;
+      (slowCalls.has(name) ? slowTimeoutMs : baseTimeoutMs) + Math.ceil(size / 1048576) * msPerMiB;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new Error(`Bridge call timed out: ${name}`));
       }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
-      this.socket.send(frame);
     });
+  }
+
+  /** Sends the calls gathered so far as one frame. */
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.outbox.count === 0) return;
+    const frame = this.outbox.take();
+    if (this.closedError) return;
+    this.socket.send(frame);
   }
 
   /** Leaves the bridge (the host then releases what this page held). */
@@ -226,6 +258,22 @@ export class BridgeClient {
     }
     this.pending.clear();
   }
+}
+
+/**
+ * Runs `task` as a task of its own once the current one and its microtasks are done: every call of a turn,
+ * `Promise.all` over a thousand of them included, is in the frame by then. A message port posts faster than a
+ * zero timer, which browsers clamp.
+ */
+function turnEnd(task: () => void): () => void {
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => task();
+    // A port with a handler would keep a Node process alive; a page does not mind.
+    (channel.port1 as { unref?: () => void }).unref?.();
+    return () => channel.port2.postMessage(null);
+  }
+  return () => setTimeout(task, 0);
 }
 
 function frameBytes(data: unknown): Uint8Array {

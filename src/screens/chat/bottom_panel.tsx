@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ImageSource } from '../../platform/image_picker';
 import { AudioService } from '../../services/audio_service';
 import { useWatch } from '../../toolkit/services';
+import { TextEditingController } from '../../toolkit/text_editing_controller';
 import { drop } from '../../core/drop';
 import { AttachmentPanel } from './attachment_panel';
 import { type BottomPanel as BottomPanelKind, bottomPanel, palette } from './chat_view_rules';
@@ -12,7 +13,6 @@ import { RecordingBar } from './recording_bar';
 
 /** What the bottom panel shows of its conversation, and what it asks the conversation to do. */
 export interface BottomPanelIntents {
-  readonly text: string;
   readonly isConnected: boolean;
   readonly showAttachments: boolean;
   startVoiceRecording(): Promise<void>;
@@ -21,13 +21,20 @@ export interface BottomPanelIntents {
   pickImage(source: ImageSource): Promise<void>;
   openAttachments(): void;
   closeAttachments(): void;
-  changeText(text: string): void;
-  sendMessage(): Promise<void>;
+  /** Sends `text`; `clear` empties the composer once the message is on screen. */
+  sendMessage(text: string, clear: () => void): Promise<void>;
+  /** The composer's text (as typed or as a paste would make it) is longer than a message may be. */
+  textTooLong(text: string): void;
 }
 
-/** The recording bar while recording, else the attachment panel when open, else the composer. Watches the audio service. */
+/**
+ * The recording bar while recording, else the attachment panel when open, else the composer. Watches the audio
+ * service. It keeps the text being written, so the text is still there when the composer comes back.
+ */
 export function BottomPanel({ intents, dark }: { intents: BottomPanelIntents; dark: boolean }) {
   const audio = useWatch(AudioService);
+  const draft = useRef<TextEditingController | null>(null);
+  draft.current ??= new TextEditingController();
   // The hold outlives a build: it asks whichever intents the latest build brought.
   const latest = useRef(intents);
   latest.current = intents;
@@ -40,6 +47,14 @@ export function BottomPanel({ intents, dark }: { intents: BottomPanelIntents; da
     );
   }
   useEffect(() => () => hold.current?.dispose(), []);
+  // The same callbacks in every build, asking the latest intents: the composer is not drawn again for them.
+  const send = useCallback(
+    (text: string, clear: () => void) => drop(latest.current.sendMessage(text, clear)),
+    [],
+  );
+  const attach = useCallback(() => latest.current.openAttachments(), []);
+  const tooLong = useCallback((text: string) => latest.current.textTooLong(text), []);
+  const holdStart = useCallback((key: string | null) => hold.current?.begin(key), []);
   const colors = {
     panel: dark ? palette.ink : palette.white,
     field: dark ? palette.darkSurface : palette.lightSurface,
@@ -77,14 +92,14 @@ export function BottomPanel({ intents, dark }: { intents: BottomPanelIntents; da
       )}
       {panel === 'composer' && (
         <Composer
-          text={intents.text}
+          draft={draft.current}
           isConnected={intents.isConnected}
           fieldBackground={colors.field}
           textColor={colors.text}
-          onChanged={(text) => intents.changeText(text)}
-          onSubmit={() => drop(intents.sendMessage())}
-          onAttach={() => intents.openAttachments()}
-          onHoldStart={(key) => hold.current?.begin(key)}
+          onSend={send}
+          onTooLong={tooLong}
+          onAttach={attach}
+          onHoldStart={holdStart}
         />
       )}
     </Box>

@@ -118,7 +118,7 @@ export class ChatMenu {
     if (answer !== true || !this.host.isShown()) return;
     let deleted: boolean;
     try {
-      deleted = await this.storage.deleteQueuedMessage(this.session.chatId, message.id);
+      deleted = await this.session.outbox.deleteQueued(this.session.chatId, message.id);
     } catch (error) {
       this.showSaveError('Could not delete the message', error);
       return;
@@ -194,7 +194,10 @@ export class ChatMenu {
         pane: this.host.context().pane,
       });
     if (answer !== true || !this.host.isShown()) return;
-    this.host.redraw(() => this.session.record.messages.splice(0));
+    this.host.redraw(() => {
+      this.session.record.messages.splice(0);
+      this.session.outbox.recount(this.session.chatId);
+    });
     drop(this.session.record.save(), this.session.log);
     this.showBar('Chat cleared');
   }

@@ -8,7 +8,7 @@ import { Message, MessageStatus, MessageType } from '../../models/message';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorState } from '../../toolkit/navigator_state';
 import { ServicesProvider } from '../../toolkit/services';
-import { ChatScreen } from './chat_screen';
+import { ChatScreen, _ChatScreenState } from './chat_screen';
 import { chatFixture, flush, mine, peer, receipt, received } from './testdata/chat_fixture';
 
 afterEach(() => {
@@ -203,7 +203,7 @@ describe('ChatScreen when saving fails', () => {
 });
 
 describe('ChatScreen message list', () => {
-  it('draws a row again only for its own change: not for typing, only the ticked row, only the new row', async () => {
+  it('draws a row again only for its own change: not for typing (nor the screen), only the ticked row, only the new row', async () => {
     // Rows are drawn again when the minute turns (their age labels follow it): start the clock at the top of a
     // minute so a slow run cannot cross one.
     vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
@@ -217,9 +217,12 @@ describe('ChatScreen message list', () => {
       drawn.push(this.id);
       return 'Just now';
     });
+    const builds = vi.spyOn(_ChatScreenState.prototype, 'build');
     const field = screen.getByRole('textbox', { name: 'Message' });
     for (const text of ['H', 'He', 'Hey']) fireEvent.change(field, { target: { value: text } });
-    expect(drawn).toEqual([]);
+    // Typing is the composer's own: the screen, its app bar and its list are not drawn for it.
+    expect([drawn, builds.mock.calls.length]).toEqual([[], 0]);
+    builds.mockRestore();
     await act(async () => {
       f.nearby.deliveries.add(receipt('3'));
       await flush();
@@ -311,8 +314,11 @@ describe('ChatScreen composer', () => {
     },
   );
 
-  it('opens the attachment panel, and "Cancel" brings the composer back', async () => {
+  it('opens the attachment panel, and "Cancel" brings the composer back with the text being written', async () => {
     await renderChat({ connected: true });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), {
+      target: { value: 'Half a thought' },
+    });
     // From the keyboard: focus follows into the panel and back to the attach button.
     screen.getByRole('button', { name: 'Attach' }).focus();
     fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
@@ -321,7 +327,10 @@ describe('ChatScreen composer', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Camera' }));
     screen.getByRole('button', { name: 'Cancel' }).focus();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    expect(screen.getByRole('textbox', { name: 'Message' })).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement).value).toBe(
+      'Half a thought',
+    );
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Attach' }));
   });
 });
@@ -371,6 +380,29 @@ describe('ChatScreen paste and drop', () => {
     act(() => f.navigator.hideCurrentMessageBar());
     fireEvent.change(field, { target: { value: 'y'.repeat(65 * 1024) } });
     await screen.findByText(/This message is too long to send \(65 KiB\)/);
+  });
+});
+
+describe('ChatScreen app bar while messages wait', () => {
+  it('says it waits for the peer from the first queued text until the last is taken back', async () => {
+    await renderChat({ connect: async () => false, stored: [mine('1', MessageStatus.queued)] });
+    const status = () => screen.getAllByRole('status').map((element) => element.textContent);
+    expect(status()).toContain('Waiting for Bob');
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    fireEvent.change(field, { target: { value: 'And this' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() =>
+      expect(screen.getAllByRole('button', { name: 'Queued: delete this message' })).toHaveLength(2),
+    );
+    for (const left of [1, 0]) {
+      fireEvent.click(screen.getAllByRole('button', { name: 'Queued: delete this message' })[0]!);
+      fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+      await waitFor(() =>
+        expect(screen.queryAllByRole('button', { name: 'Queued: delete this message' })).toHaveLength(left),
+      );
+      await waitFor(() => expect(status().includes('Waiting for Bob')).toBe(left > 0));
+    }
+    expect(status()).toContain('Disconnected');
   });
 });
 

@@ -118,8 +118,7 @@ describe('_ChatScreenState following the person', () => {
     f.nearby.states.add(new NearbyConnectionState('EP01', false));
     expect(f.state._isConnected).toBe(true);
 
-    f.state._onTextChanged('again');
-    await f.state._sendMessage();
+    await f.state._sendMessage('again');
     expect(f.nearby.sent.map((m) => m.receiverId)).toEqual(['EP02']);
     f.nearby.identities.set('EP02', identity('EP02'));
     f.nearby.messages.add(received('5', MessageStatus.delivered, 'EP02'));
@@ -186,7 +185,6 @@ describe('_ChatScreenState following the person', () => {
       identity('EP01', { binding: 'mismatch', peerKey: otherKey, permanentId: `key_${otherKey}` }),
     );
     f.nearby.messages.add(received('9', MessageStatus.delivered, 'EP01'));
-    f.state._onTextChanged('hi');
     f.nearby.deliveries.add({ endpointId: 'EP01', messageId: 'none' });
     await flush();
     expect(f.state._messages.map((m) => m.id)).toEqual([]);
@@ -234,8 +232,7 @@ describe('_ChatScreenState when a request ends without a connection', () => {
 describe('_ChatScreenState queued messages', () => {
   it('queues behind messages still waiting, and the outbox sends them in order once connected', async () => {
     const f = await openChat({ stored: [mine('1', MessageStatus.queued)], connect: async () => false });
-    f.state._onTextChanged('after it');
-    await f.state._sendMessage();
+    await f.state._sendMessage('after it');
     expect(f.nearby.sent).toEqual([]);
     expect(f.state._messages.map((m) => m.status)).toEqual([MessageStatus.queued, MessageStatus.queued]);
     f.nearby.connected.add('EP01');
@@ -249,8 +246,7 @@ describe('_ChatScreenState queued messages', () => {
   it('a send that finds the link gone just now waits as queued instead of failing', async () => {
     const f = await openChat({ connected: true });
     f.nearby.autoSend = null;
-    f.state._onTextChanged('hi');
-    const sending = f.state._sendMessage();
+    const sending = f.state._sendMessage('hi');
     f.nearby.connected.delete('EP01');
     f.nearby.finishSend(false);
     await sending;

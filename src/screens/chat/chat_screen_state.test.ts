@@ -205,8 +205,11 @@ async function connectedChat(stored?: Parameters<typeof chatFixture>[0]) {
 describe('_ChatScreenState sending', () => {
   it('sends the trimmed text with this phone\u2019s identity, clears the field and saves it sent', async () => {
     const f = await connectedChat();
-    f.state._onTextChanged('  hello there  ');
-    await f.state._sendMessage();
+    // The composer is cleared once the message is on screen, not before.
+    const shownWhenCleared: string[][] = [];
+    await f.state._sendMessage('  hello there  ', () =>
+      shownWhenCleared.push(f.state._messages.map((m) => m.content)),
+    );
     await flush();
     const [message] = f.nearby.sent;
     expect(message).toMatchObject({
@@ -218,7 +221,7 @@ describe('_ChatScreenState sending', () => {
       isMe: true,
       status: MessageStatus.sent,
     });
-    expect(f.state._messageController.text).toBe('');
+    expect(shownWhenCleared).toEqual([['hello there']]);
     expect(f.stored()!.messages.map((m) => [m.content, m.status])).toEqual([
       ['hello there', MessageStatus.sent],
     ]);
@@ -228,12 +231,10 @@ describe('_ChatScreenState sending', () => {
 
   it('sends nothing for blank text, and queues all three kinds while the link is down', async () => {
     const f = await connectedChat();
-    f.state._onTextChanged('   ');
-    await f.state._sendMessage();
+    await f.state._sendMessage('   ');
     expect(f.state._messages).toEqual([]);
     f.state._isConnected = false;
-    f.state._onTextChanged('hi');
-    await f.state._sendMessage();
+    await f.state._sendMessage('hi');
     await f.state._sendImageMessage('/app/tmp/a.jpg', 10);
     await f.state._sendVoiceMessage('/app/tmp/v.m4a', 2, 10);
     expect(f.nearby.sent).toEqual([]);
@@ -248,23 +249,21 @@ describe('_ChatScreenState sending', () => {
   it('sends no text longer than a message may be, says so, and keeps it in the field', async () => {
     const f = await connectedChat();
     const long = 'x'.repeat(64 * 1024 + 1);
-    f.state._onTextChanged(long);
-    await f.state._sendMessage();
+    const clear = vi.fn();
+    await f.state._sendMessage(long, clear);
     expect([f.nearby.sent, f.state._messages]).toEqual([[], []]);
-    expect(f.state._messageController.text).toBe(long);
+    expect(clear).not.toHaveBeenCalled();
     expect(f.context.navigator.messageBar?.content).toBe(
       'This message is too long to send (65 KiB): a message holds at most 64 KiB of text.',
     );
-    f.state._onTextChanged('x'.repeat(64 * 1024));
-    await f.state._sendMessage();
+    await f.state._sendMessage('x'.repeat(64 * 1024));
     expect(f.nearby.sent).toHaveLength(1);
   });
 
   it('uses "me" as the sender when the link has no id for this phone', async () => {
     const f = await connectedChat();
     f.nearby.userId = null;
-    f.state._onTextChanged('hi');
-    await f.state._sendMessage();
+    await f.state._sendMessage('hi');
     expect(f.nearby.sent[0]!.senderId).toBe('me');
   });
 
@@ -285,8 +284,7 @@ describe('_ChatScreenState sending', () => {
   ])('after $steps the message is $status, and so it is stored', async ({ steps, status }) => {
     const f = await connectedChat();
     f.nearby.autoSend = null;
-    f.state._onTextChanged('hi');
-    const sending = f.state._sendMessage();
+    const sending = f.state._sendMessage('hi');
     const id = f.nearby.sent[0]!.id;
     expect(f.state._messages[0]!.status).toBe(MessageStatus.sending);
     for (const step of steps) {
@@ -318,10 +316,8 @@ describe('_ChatScreenState sending', () => {
 
   it('updates the first of two messages made in the same millisecond', async () => {
     const f = await connectedChat();
-    f.state._onTextChanged('one');
-    await f.state._sendMessage();
-    f.state._onTextChanged('two');
-    await f.state._sendMessage();
+    await f.state._sendMessage('one');
+    await f.state._sendMessage('two');
     f.nearby.deliveries.add(receipt(f.nearby.sent[0]!.id));
     expect(f.state._messages.map((m) => m.status)).toEqual([MessageStatus.delivered, MessageStatus.sent]);
   });
@@ -456,8 +452,7 @@ describe('_ChatScreenState.dispose', () => {
   it('settles the stored status of a send that ends after close, without overwriting a newer copy', async () => {
     const f = await connectedChat();
     f.nearby.autoSend = null;
-    f.state._onTextChanged('late');
-    const sending = f.state._sendMessage();
+    const sending = f.state._sendMessage('late');
     f.unmount();
     await flush();
     expect(f.stored()!.messages[0]!.status).toBe(MessageStatus.sending);
@@ -492,9 +487,9 @@ describe('_ChatScreenState._saveChat', () => {
 describe('_ChatScreenState and the store callbacks: one writer per conversation', () => {
   type Fixture = Awaited<ReturnType<typeof chatFixture>>;
 
-  /** Counts the writes of the chats map from here on. */
+  /** Counts the writes of the chats from here on: each a group of a conversation's pages and head. */
   function chatWrites(f: Fixture) {
-    return vi.spyOn(boxOf(f.storage)!, 'put').mockName('put');
+    return vi.spyOn(boxOf(f.storage)!, 'putAll').mockName('putAll');
   }
 
   /** How the conversation's next save ends: null when it reached the disk, else its error. */
@@ -512,10 +507,10 @@ describe('_ChatScreenState and the store callbacks: one writer per conversation'
     const f = await connectedChat();
     await f.state._writer!.save();
     const puts = chatWrites(f);
-    const frames = vi.spyOn(f.platform.files, 'writeHandle');
+    // A group of frames reaches the disk with one sync.
+    const frames = vi.spyOn(f.platform.files, 'syncHandle');
     const sent = nextSave(f);
-    f.state._onTextChanged('hi');
-    await f.state._sendMessage();
+    await f.state._sendMessage('hi');
     expect(await sent).toBeNull();
     expect(frames).toHaveBeenCalledTimes(1);
     const id = f.nearby.sent[0]!.id;
@@ -548,8 +543,7 @@ describe('_ChatScreenState and the store callbacks: one writer per conversation'
     expect(ids(f.stored()!.messages)).toEqual(['1', '2', '3']);
     // The screen's own next save keeps what the callback added.
     const saved = nextSave(f);
-    f.state._onTextChanged('reply');
-    await f.state._sendMessage();
+    await f.state._sendMessage('reply');
     expect(await saved).toBeNull();
     expect(ids(f.stored()!.messages)).toEqual(['1', '2', '3', String(Date.now())]);
     expect(f.stored()!.unreadCount).toBe(0);
@@ -562,8 +556,7 @@ describe('_ChatScreenState and the store callbacks: one writer per conversation'
     await f.state._writer!.save();
     f.platform.files.failWrites = true;
     const failed = nextSave(f);
-    f.state._onTextChanged('lost?');
-    await f.state._sendMessage();
+    await f.state._sendMessage('lost?');
     expect((await failed)?.message).toMatch(/^Write failed/);
     expect(f.state._saveFailure?.message).toMatch(/^Write failed/);
     expect(f.stored()!.messages).toEqual([]);

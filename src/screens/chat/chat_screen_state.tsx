@@ -4,7 +4,7 @@ import { drop, errorText } from '../../core/drop';
 import { isTooLongToSend, tooLongText } from '../../core/text_limit';
 import { appColorsOf } from '../../core/theme/theme';
 import type { Device } from '../../models/device';
-import { type Message, MessageStatus } from '../../models/message';
+import type { Message } from '../../models/message';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import { consoleLogger, type Logger } from '../../platform/logger';
 import { type Platform, PlatformServices } from '../../platform/platform';
@@ -21,7 +21,6 @@ import { afterPaint } from '../../toolkit/after_paint';
 import { isDark } from '../../toolkit/build_context';
 import { MessageBarSlot } from '../../toolkit/message_bar';
 import { State } from '../../toolkit/state';
-import { TextEditingController } from '../../toolkit/text_editing_controller';
 import { BottomPanel, type BottomPanelIntents } from './bottom_panel';
 import { ChatAppBar } from './chat_app_bar';
 import { type MenuValue, linkState } from './chat_view_rules';
@@ -48,7 +47,6 @@ const scrollDurationMs = 300;
  * read, and trust says whose key to believe.
  */
 export class _ChatScreenState extends State<ChatScreenProps> {
-  readonly _messageController = new TextEditingController();
   readonly _scrollController = new ScrollController();
   _isContact = false;
   _showAttachments = false;
@@ -180,15 +178,16 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return this._link.connect();
   }
 
-  async _sendMessage(): Promise<void> {
-    const content = this._messageController.text.trim();
+  /** Sends the composer's `text`; `clearComposer` runs once the message is on screen. */
+  async _sendMessage(text: string, clearComposer?: () => void): Promise<void> {
+    const content = text.trim();
     if (content === '') return;
     // Longer than the link takes: said here, and the text stays in the field to be cut.
     if (isTooLongToSend(content)) {
       this._say(tooLongText(content));
       return;
     }
-    await this._session.send(textFields(content), () => this._messageController.clear());
+    await this._session.send(textFields(content), clearComposer);
   }
 
   async _sendImageMessage(
@@ -231,14 +230,6 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     }
   }
 
-  /** A pasted text that would make the message too long is kept out of the field, and said why. */
-  _acceptPastedText(text: string): boolean {
-    const combined = this._messageController.text + text;
-    if (!isTooLongToSend(combined)) return true;
-    this._say(tooLongText(combined));
-    return false;
-  }
-
   _say(text: string): void {
     if (this.mounted) this.context.navigator.showMessageBar({ content: text, pane: this.context.pane });
   }
@@ -271,22 +262,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     });
   }
 
-  // --- the composer and the menu ---
-
-  _onTextChanged(text: string): void {
-    // Said as soon as the text grows past what can be sent, not only when sending.
-    if (isTooLongToSend(text) && !isTooLongToSend(this._messageController.text)) this._say(tooLongText(text));
-    // Typing changes no message: the list keeps its revision and is not drawn again.
-    super.setState(() => (this._messageController.text = text));
-  }
-
-  /** Counts the rebuilds that may have changed the messages: all but typing. */
-  private _listRevision = 0;
-
-  override setState(fn?: () => void): void {
-    this._listRevision++;
-    super.setState(fn);
-  }
+  // --- the attachment panel and the menu (the composer keeps its own text) ---
 
   _openAttachments(): void {
     this.setState(() => (this._showAttachments = true));
@@ -310,7 +286,6 @@ export class _ChatScreenState extends State<ChatScreenProps> {
 
   override dispose(): void {
     this._session.close();
-    this._messageController.dispose();
     this._scrollController.dispose();
   }
 
@@ -319,10 +294,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   build(): ReactNode {
     return (
       <ChatPageFrame dark={isDark(this.context)} split={this.context.split}>
-        <PictureDropZone
-          onFiles={(files) => drop(this._receiveFiles(files), this._log)}
-          onPasteText={(text) => this._acceptPastedText(text)}
-        >
+        <PictureDropZone onFiles={(files) => drop(this._receiveFiles(files), this._log)}>
           {this._buildAppBar()}
           {this._buildAlerts()}
           {this._buildConnectionBanner()}
@@ -350,7 +322,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         waiting={waitingSubtitle(
           this._shownName,
           this._isConnected || this._isConnecting,
-          this._messages.filter((m) => m.isMe && m.status === MessageStatus.queued).length,
+          this._session.queuedCount(),
           appColorsOf(this.context.theme),
         )}
         dark={isDark(this.context)}
@@ -405,7 +377,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return (
       <MessageList
         messages={this._messages}
-        revision={this._listRevision}
+        revision={this.rebuildCount}
         dark={isDark(this.context)}
         maxBubbleWidth={this.context.mediaQuery.width * 0.75}
         scrollController={this._scrollController}
@@ -418,7 +390,6 @@ export class _ChatScreenState extends State<ChatScreenProps> {
 
   _buildInputField(): ReactNode {
     const intents: BottomPanelIntents = {
-      text: this._messageController.text,
       isConnected: this._isConnected,
       showAttachments: this._showAttachments,
       startVoiceRecording: () => this._startVoiceRecording(),
@@ -427,8 +398,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       pickImage: (source) => this._pickImage(source),
       openAttachments: () => this._openAttachments(),
       closeAttachments: () => this._closeAttachments(),
-      changeText: (text) => this._onTextChanged(text),
-      sendMessage: () => this._sendMessage(),
+      sendMessage: (text, clearComposer) => this._sendMessage(text, clearComposer),
+      textTooLong: (text) => this._say(tooLongText(text)),
     };
     return <BottomPanel intents={intents} dark={isDark(this.context)} />;
   }

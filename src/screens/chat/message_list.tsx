@@ -290,8 +290,8 @@ function JumpToLatest({ count, onJump }: { count: number; onJump: () => void }) 
   );
 }
 
-/** The label over each day's first message: "Today", "Yesterday", a weekday or a date. */
-export function DateHeader({ dark, label }: { dark: boolean; label: string }) {
+/** The label over each day's first message: "Today", "Yesterday", a weekday or a date. Drawn again only when it or the theme changes. */
+export const DateHeader = memo(function DateHeader({ dark, label }: { dark: boolean; label: string }) {
   const colors = appColorsOf(useTheme());
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
@@ -312,7 +312,7 @@ export function DateHeader({ dark, label }: { dark: boolean; label: string }) {
       </Typography>
     </Box>
   );
-}
+});
 
 /** A conversation without messages: an invitation to write the first. */
 export function ConversationEmptyState({ peerName }: { peerName: string }) {

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
-import { Chat } from '../../models/chat';
+import { Chat, summaryOf } from '../../models/chat';
 import { Contact } from '../../models/contact';
 import { Device } from '../../models/device';
 import { Message, MessageStatus } from '../../models/message';
@@ -94,7 +94,7 @@ describe('_buildChatTile', () => {
       ...init,
       lastActivity: DateTime.fromMillis(Date.now() - 2 * 3_600_000),
     });
-    const { container } = render(state._buildChatTile(chat, nearby as unknown as NearbyService));
+    const { container } = render(state._buildChatTile(summaryOf(chat), nearby as unknown as NearbyService));
     const row = screen.getByRole('button');
     expect(row.textContent!.startsWith(expected.initial)).toBe(true);
     // The peer's own avatar where it showed one, its initial otherwise.
@@ -149,7 +149,7 @@ describe('names and previews in either direction', () => {
       lastActivity: DateTime.now(),
       messages: [text('مرحبا، كيف حالك؟')],
     });
-    render(chats.state._buildChatTile(chat, nearby as unknown as NearbyService));
+    render(chats.state._buildChatTile(summaryOf(chat), nearby as unknown as NearbyService));
     expect(screen.getByText('نور').getAttribute('dir')).toBe('auto');
     expect(screen.getByText('مرحبا، كيف حالك؟').getAttribute('dir')).toBe('auto');
     cleanup();

@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { AppColors } from '../../core/theme/app_colors';
 import { palette } from '../../core/theme/theme_palette';
 import { withOpacity } from '../../core/theme/with_opacity';
-import type { Chat } from '../../models/chat';
+import type { ChatSummary } from '../../models/chat';
 import type { RovingItemProps } from '../../toolkit/roving_focus';
 import { AvatarTile } from '../../widgets/avatar_tile';
 import { listCardSx } from '../../widgets/list_card';
@@ -23,7 +23,7 @@ export function ChatTile({
   onOpen,
   rovingProps,
 }: {
-  chat: Chat;
+  chat: ChatSummary;
   colors: AppColors;
   timeText: string;
   isNearby: boolean;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/date_time';
-import { Chat } from '../../models/chat';
+import { Chat, summaryOf } from '../../models/chat';
 import { Contact } from '../../models/contact';
 import { Device } from '../../models/device';
 import { Message, MessageStatus, MessageType } from '../../models/message';
@@ -149,6 +149,6 @@ describe('chatPreview', () => {
       `${'😀'.repeat(100)} ${'x'.repeat(59)}…`,
     ],
   ])('%#: previews %j', (messages, text) => {
-    expect(chatPreview(chat('chat_a', 1, { messages }))).toBe(text);
+    expect(chatPreview(summaryOf(chat('chat_a', 1, { messages })))).toBe(text);
   });
 });

@@ -1,6 +1,6 @@
 import { boundedPreview } from '../../core/text_limit';
 import type { DateTime } from '../../core/date_time';
-import { permanentIdOfChat, type Chat } from '../../models/chat';
+import { permanentIdOfChat, type ChatSummary } from '../../models/chat';
 import type { Contact } from '../../models/contact';
 import type { Device } from '../../models/device';
 import { Device as DeviceRecord } from '../../models/device';
@@ -18,7 +18,13 @@ export function formatRelativeTime(t: DateTime, now: DateTime): string {
 }
 
 /** All chats newest first, and those of saved contacts in the same order. */
-export function arrangeChats(chats: Chat[], contacts: Contact[]): { all: Chat[]; fromContacts: Chat[] } {
+/** What the list logic reads of a conversation: a stored summary or a whole chat. */
+type ListedChat = Pick<ChatSummary, 'id' | 'peerId' | 'peerName' | 'peerAvatarId' | 'lastActivity'>;
+
+export function arrangeChats<T extends ListedChat>(
+  chats: T[],
+  contacts: Contact[],
+): { all: T[]; fromContacts: T[] } {
   const contactIds = new Set(contacts.map((contact) => contact.permanentId));
   // A stable sort keeps stored order among equal activity times.
   const all = [...chats].sort((a, b) => b.lastActivity.compareTo(a.lastActivity));
@@ -32,7 +38,7 @@ export function arrangeChats(chats: Chat[], contacts: Contact[]): { all: Chat[];
  * stored one alone would show a peer that is right here as absent and open its chat on an endpoint that no
  * longer exists. A chat filed under an endpoint id (a peer known by nothing else) is found by that id.
  */
-export function nearbyDeviceForChat(chat: Chat, devices: readonly Device[]): Device | undefined {
+export function nearbyDeviceForChat(chat: ListedChat, devices: readonly Device[]): Device | undefined {
   const permanentId = permanentIdOfChat(chat.id);
   return (
     devices.find((device) => device.permanentId === permanentId && device.endpointId === chat.peerId) ??
@@ -42,7 +48,7 @@ export function nearbyDeviceForChat(chat: Chat, devices: readonly Device[]): Dev
 }
 
 /** The peer to open a chat with: the device in the table (see above), else a placeholder. */
-export function deviceForChat(chat: Chat, devices: readonly Device[]): Device {
+export function deviceForChat(chat: ListedChat, devices: readonly Device[]): Device {
   const found = nearbyDeviceForChat(chat, devices);
   if (found) return found;
   return new DeviceRecord({
@@ -55,7 +61,6 @@ export function deviceForChat(chat: Chat, devices: readonly Device[]): Device {
 }
 
 /** The last message's text, or "No messages yet"; a long one cut to a line's worth. */
-export function chatPreview(chat: Chat): string {
-  const last = chat.messages[chat.messages.length - 1];
-  return last === undefined ? 'No messages yet' : boundedPreview(last.content);
+export function chatPreview(chat: Pick<ChatSummary, 'last'>): string {
+  return chat.last === null ? 'No messages yet' : boundedPreview(chat.last.content);
 }

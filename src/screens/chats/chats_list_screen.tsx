@@ -8,7 +8,7 @@ import Tabs from '@mui/material/Tabs';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { RovingFocus, type RovingItemProps } from '../../toolkit/roving_focus';
 import { DateTime } from '../../core/date_time';
-import { permanentIdOfChat, type Chat } from '../../models/chat';
+import { permanentIdOfChat, type ChatSummary } from '../../models/chat';
 import { consoleLogger, type Logger } from '../../platform/logger';
 import { PlatformServices } from '../../platform/platform';
 import { NearbyService } from '../../services/nearby_service';
@@ -36,8 +36,8 @@ export const reloadDelayMs = 100;
 
 export class _ChatsListScreenState extends State {
   _tabController!: TabController;
-  _allChats: Chat[] = [];
-  _contactChats: Chat[] = [];
+  _allChats: ChatSummary[] = [];
+  _contactChats: ChatSummary[] = [];
   _isLoading = true;
   _messageSubscription: StreamSubscription | null = null;
   private readonly _scrollers: (HTMLElement | null)[] = [null, null];
@@ -91,7 +91,7 @@ export class _ChatsListScreenState extends State {
 
   _loadChats(): void {
     const storage = this.read(StorageService);
-    const { all, fromContacts } = arrangeChats(storage.getAllChats(), storage.getAllContacts());
+    const { all, fromContacts } = arrangeChats(storage.chatSummaries(), storage.getAllContacts());
     this.setState(() => {
       this._allChats = all;
       this._contactChats = fromContacts;
@@ -113,7 +113,7 @@ export class _ChatsListScreenState extends State {
     return formatRelativeTime(t, DateTime.now());
   }
 
-  _openChat(chat: Chat): void {
+  _openChat(chat: ChatSummary): void {
     const device = deviceForChat(chat, this.read(NearbyService).discoveredDevices);
     drop(
       this.context.navigator.showDetail(() => <ChatScreen device={device} />, {
@@ -210,7 +210,7 @@ export class _ChatsListScreenState extends State {
 
   _buildChatList(
     page: number,
-    chats: Chat[],
+    chats: ChatSummary[],
     nearby: NearbyService,
     emptyTitle: string,
     emptySubtitle: string,
@@ -269,7 +269,7 @@ export class _ChatsListScreenState extends State {
     }
   }
 
-  _buildChatTile(chat: Chat, nearby: NearbyService, rovingProps?: RovingItemProps) {
+  _buildChatTile(chat: ChatSummary, nearby: NearbyService, rovingProps?: RovingItemProps) {
     const isContact = this.read(StorageService).isContact(permanentIdOfChat(chat.id));
     return (
       <ChatTile

@@ -45,10 +45,7 @@ export class _MainNavigationScreenState extends State {
     const storage = this.context.services.tryGet(StorageService);
     if (!storage) return 0;
     const open = openChatIds(this.context.navigator);
-    return storage
-      .getAllChats()
-      .filter((chat) => !open.has(chat.id))
-      .reduce((sum, chat) => sum + Math.max(0, chat.unreadCount), 0);
+    return storage.unreadTotal(open);
   }
 
   build() {

@@ -17,8 +17,9 @@ function plainly(bytes: Uint8Array) {
 
 function quickly(bytes: Uint8Array) {
   const read = readLargePayload(bytes);
-  if (read) read.map['fileData'] = Buffer.from(read.map['fileData'] as Uint8Array).toString('hex');
-  return read;
+  if (!read) return read;
+  const map = { ...read.map, fileData: Buffer.from(read.map['fileData'] as Uint8Array).toString('hex') };
+  return { textLength: read.textLength, map };
 }
 
 describe('readLargePayload', () => {
@@ -42,6 +43,10 @@ describe('readLargePayload', () => {
     // Before: the fast path decodes the file where it lies.
     const expected = plainly(bytes);
     expect(quickly(bytes)).toEqual(expected);
+    // Put back, the bytes read as they came: a caller that will not use the map hands them on unchanged.
+    const again = utf8(json);
+    readLargePayload(again)!.restore();
+    expect(Buffer.from(again).equals(Buffer.from(utf8(json)))).toBe(true);
   });
 
   // The plain path must decide these: it reports or keeps them as it always has.

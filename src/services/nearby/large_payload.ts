@@ -19,6 +19,8 @@ export interface LargePayload {
   textLength: number;
   /** The payload's JSON object; its "fileData" holds the decoded bytes. */
   map: Record<string, unknown>;
+  /** Puts the bytes back as they came (the file was decoded in place), for a caller that will not use the map. */
+  restore(): void;
 }
 
 /**
@@ -69,7 +71,7 @@ export function readLargePayload(bytes: Uint8Array): LargePayload | null {
     return null;
   }
   record['fileData'] = found.bytes;
-  return { textLength: text.length + (end - start), map: record };
+  return { textLength: text.length + (end - start), map: record, restore: () => found.restore() };
 }
 
 /**

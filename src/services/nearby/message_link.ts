@@ -9,18 +9,23 @@ import {
   type Payload,
   type PayloadHandlers,
   type PayloadTransferUpdate,
+  type ReceivedMedia,
   type ReruroConnections,
 } from '../../platform/reruro_connections';
+import type { MediaRoad } from '../../platform/media_road';
 import { BroadcastStream, type Stream } from '../../toolkit/broadcast_stream';
 import { drop, errorText } from '../../core/drop';
 import { base64Length } from '../../core/base64';
 import { FairInbox } from './fair_inbox';
+import { ReceiptSchedule } from './receipt_schedule';
 import { readLargePayload } from './large_payload';
 import { invokeCallback, type NearbyCallbacks } from './nearby_callbacks';
 import {
   decodeUtf8,
   encodeDeliveryReceipt,
   encodeMessagePayload,
+  mediaPayloadLength,
+  mediaPayloadParts,
   encodeReadReceipt,
   mediaFileName,
   type PayloadMap,
@@ -46,8 +51,16 @@ export function encodeMessageWithMedia(
 }
 const rawBytesLogLimit = 1000;
 
+/** A byte payload waiting in the inbox, with what the platform did with its file, if anything. */
+interface Arrived {
+  bytes: Uint8Array;
+  media: ReceivedMedia | null;
+}
+
 export interface MessageLinkDeps {
   connections: Pick<ReruroConnections, 'sendBytesPayload' | 'disconnectFromEndpoint'>;
+  /** Where the platform holds the media files: a photo then leaves from its file, not through here. */
+  media: MediaRoad | null;
   files: FileSystem;
   directories: AppDirectories;
   log: Logger;
@@ -74,7 +87,11 @@ export class MessageLink {
   private readonly _deliveryReceiptController = new BroadcastStream<MessageReceipt>();
   private readonly _readReceiptController = new BroadcastStream<MessageReceipt>();
   /** What arrived, handled a link at a time in turn: one peer's burst does not hold up the others. */
-  private readonly _inbox: FairInbox<Uint8Array>;
+  private readonly _inbox: FairInbox<Arrived>;
+  private readonly _receipts = new ReceiptSchedule(
+    (endpointId, messageId) => drop(this.sendDeliveryReceipt(endpointId, messageId), this._deps.log),
+    deliveryReceiptDelayMs,
+  );
 
   readonly payloadHandlers: PayloadHandlers = {
     onPayloadReceived: (endpointId, payload) => this.onPayloadReceived(endpointId, payload),
@@ -83,9 +100,9 @@ export class MessageLink {
 
   constructor(deps: MessageLinkDeps) {
     this._deps = deps;
-    this._inbox = new FairInbox({
-      handle: (endpointId, bytes) => this.handleBytesPayload(endpointId, bytes),
-      size: (bytes) => bytes.length,
+    this._inbox = new FairInbox<Arrived>({
+      handle: (endpointId, { bytes, media }) => this.handleBytesPayload(endpointId, bytes, media),
+      size: ({ bytes }) => bytes.length,
       overflow: (endpointId) => {
         deps.log(`Too many payloads waiting from ${endpointId}: dropping the link`);
         drop(deps.connections.disconnectFromEndpoint(endpointId), deps.log);
@@ -135,8 +152,19 @@ export class MessageLink {
               `Media file too large to send: ${size} bytes (limit ${maxPayloadBytes} bytes per payload)`,
             );
           }
-          fileData = await files.readBytes(path);
           fileName = baseName(path);
+          if (this._deps.media) {
+            log(`Encoding media file: ${size} bytes -> base64`);
+            const parts = mediaPayloadParts(message, fileName);
+            if (mediaPayloadLength(parts, size) > maxPayloadBytes) {
+              throw new RangeError(
+                `Payload too large: ${mediaPayloadLength(parts, size)} bytes (limit ${maxPayloadBytes})`,
+              );
+            }
+            await this._deps.media.sendWithFile(endpointId, parts.head, path, parts.tail);
+            return true;
+          }
+          fileData = await files.readBytes(path);
           log(`Encoding media file: ${fileData.length} bytes -> base64`);
         }
       }
@@ -173,16 +201,29 @@ export class MessageLink {
   onPayloadReceived(endpointId: string, payload: Payload): void {
     const log = this._deps.log;
     log(`=== PAYLOAD RECEIVED from ${endpointId} ===`);
-    log(`Payload type: ${payload.type}, bytes: ${payload.bytes?.length ?? 0}`);
-    if (payload.type === 'bytes' && payload.bytes) this._inbox.push(endpointId, payload.bytes);
+    log(`Payload type: ${payload.type}, bytes: ${payload.media?.payloadBytes ?? payload.bytes?.length ?? 0}`);
+    if (payload.type === 'bytes' && payload.bytes) {
+      this._inbox.push(endpointId, { bytes: payload.bytes, media: payload.media ?? null });
+    }
   }
 
-  async handleBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * Decodes and dispatches one byte payload. `media` is set when the platform already saved the file of a
+   * media message (its "fileData" is then empty in `bytes`).
+   */
+  async handleBytesPayload(
+    endpointId: string,
+    bytes: Uint8Array,
+    media: ReceivedMedia | null = null,
+  ): Promise<void> {
     const { callbacks, log } = this._deps;
     try {
       let map: PayloadMap;
-      const large = readLargePayload(bytes);
-      if (large) {
+      const large = media ? null : readLargePayload(bytes);
+      if (media) {
+        log(`Raw bytes: (large payload ${media.textLength} chars)`);
+        map = parsePayloadMap(decodeUtf8(bytes));
+      } else if (large) {
         log(`Raw bytes: (large payload ${large.textLength} chars)`);
         map = large.map;
       } else {
@@ -194,7 +235,7 @@ export class MessageLink {
       // Filed, and receipts matched, only once the connection's key is bound and checked.
       await this._deps.identityReady(endpointId);
       if (kind === 'message') {
-        await this._receiveMessage(map, endpointId);
+        await this._receiveMessage(map, endpointId, media);
       } else if (kind === 'delivered') {
         const messageId = readString(map, 'messageId');
         log(`Received delivery receipt for message: ${messageId}`);
@@ -217,7 +258,11 @@ export class MessageLink {
    * A chat message: a copy of one already received is acknowledged again but not saved, filed or shown,
    * and its media are not written.
    */
-  private async _receiveMessage(map: PayloadMap, endpointId: string): Promise<void> {
+  private async _receiveMessage(
+    map: PayloadMap,
+    endpointId: string,
+    media: ReceivedMedia | null,
+  ): Promise<void> {
     const log = this._deps.log;
     const id = map['id'];
     const chatId = chatIdFor(this._deps.permanentIdFor(endpointId));
@@ -226,6 +271,8 @@ export class MessageLink {
     if (typeof id === 'string' && receiving !== null) {
       if (this._receiving.has(receiving) || this._isStored(chatId, id)) {
         log(`Message ${id} from ${endpointId} was received before`);
+        // The platform kept the copy's file before anyone could tell it was a copy.
+        if (media?.savedPath) drop(this._deps.files.delete(media.savedPath), log);
         this._scheduleDeliveryReceipt(endpointId, id);
         return;
       }
@@ -233,7 +280,7 @@ export class MessageLink {
     }
     let stored: Promise<void> = Promise.resolve();
     try {
-      const message = await this.decodeMessageWithMedia(map, endpointId);
+      const message = await this.decodeMessageWithMedia(map, endpointId, media);
       if (!message) {
         log('Failed to decode message!');
         return;
@@ -257,17 +304,24 @@ export class MessageLink {
     }
   }
 
-  async decodeMessageWithMedia(map: PayloadMap, endpointId: string): Promise<Message | null> {
+  async decodeMessageWithMedia(
+    map: PayloadMap,
+    endpointId: string,
+    media: ReceivedMedia | null = null,
+  ): Promise<Message | null> {
     let fields;
     try {
       // Checked before any file is written, so a message that cannot be decoded leaves no file behind.
       fields = readMessageFields(map);
     } catch (error) {
       this._deps.log(`Error decoding message with media: ${errorText(error)}`);
+      if (media?.savedPath) drop(this._deps.files.delete(media.savedPath), this._deps.log);
       return null;
     }
     let mediaPath: string | null = null;
-    if (fields.type !== MessageType.text && isPresent(map, 'fileData') && isPresent(map, 'fileName')) {
+    if (media) {
+      mediaPath = this._keptMedia(media);
+    } else if (fields.type !== MessageType.text && isPresent(map, 'fileData') && isPresent(map, 'fileName')) {
       mediaPath = await this._saveReceivedMedia(map);
     }
     return new Message({
@@ -285,6 +339,16 @@ export class MessageLink {
       mediaWidth: fields.mediaWidth,
       mediaHeight: fields.mediaHeight,
     });
+  }
+
+  /** Where the platform saved the file, said as if it had been saved here; null when it could not be. */
+  private _keptMedia(media: ReceivedMedia): string | null {
+    if (media.savedPath === null) {
+      this._deps.log(`Error saving received media: ${media.error ?? 'unknown error'}`);
+      return null;
+    }
+    this._deps.log(`Saved received media file: ${media.savedPath} (${media.savedBytes} bytes)`);
+    return media.savedPath;
   }
 
   /** Saves the payload's file in a directory of its own; returns its path, or null when it could not be saved. */
@@ -328,10 +392,7 @@ export class MessageLink {
   }
 
   private _scheduleDeliveryReceipt(endpointId: string, messageId: string): void {
-    setTimeout(
-      () => drop(this.sendDeliveryReceipt(endpointId, messageId), this._deps.log),
-      deliveryReceiptDelayMs,
-    );
+    this._receipts.schedule(endpointId, messageId);
   }
 
   close(): void {

@@ -27,6 +27,43 @@ export function encodeMessagePayload(
   fileName: string | null = null,
   maxBytes = Infinity,
 ): Uint8Array {
+  if (fileData === null) {
+    const bytes = utf8Encoder.encode(`${messageJsonStart(message)}${fileNameJson(fileName)}}`);
+    checkLength(bytes.length, maxBytes);
+    return bytes;
+  }
+  const { head, tail } = mediaPayloadParts(message, fileName);
+  const dataLength = base64Length(fileData.length);
+  checkLength(head.length + dataLength + tail.length, maxBytes);
+  const payload = new Uint8Array(head.length + dataLength + tail.length);
+  payload.set(head, 0);
+  encodeBase64Into(fileData, payload.subarray(head.length, head.length + dataLength));
+  payload.set(tail, head.length + dataLength);
+  return payload;
+}
+
+/**
+ * The bytes of a media message's payload around its file: `head` ends with `"fileData":"`, then comes the
+ * file in base64, then `tail`. Whoever holds the file (the page, or the host that reads it from its folder)
+ * writes the same payload from these.
+ */
+export function mediaPayloadParts(
+  message: Message,
+  fileName: string | null,
+): { head: Uint8Array; tail: Uint8Array } {
+  return {
+    head: utf8Encoder.encode(`${messageJsonStart(message)},"fileData":"`),
+    tail: utf8Encoder.encode(`"${fileNameJson(fileName)}}`),
+  };
+}
+
+/** The payload's length with a file of `fileBytes` between its parts. */
+export function mediaPayloadLength(parts: { head: Uint8Array; tail: Uint8Array }, fileBytes: number): number {
+  return parts.head.length + base64Length(fileBytes) + parts.tail.length;
+}
+
+/** The message's JSON object up to its last key, without the closing brace: keys in wire order. */
+function messageJsonStart(message: Message): string {
   const map: PayloadMap = {
     type: 'message',
     id: message.id,
@@ -41,21 +78,11 @@ export function encodeMessagePayload(
   if (message.mediaSize !== null) map['mediaSize'] = message.mediaSize;
   if (message.mediaWidth !== null) map['mediaWidth'] = message.mediaWidth;
   if (message.mediaHeight !== null) map['mediaHeight'] = message.mediaHeight;
-  const nameJson = fileName === null ? '' : `,"fileName":${JSON.stringify(fileName)}`;
-  if (fileData === null) {
-    const bytes = utf8Encoder.encode(`${JSON.stringify(map).slice(0, -1)}${nameJson}}`);
-    checkLength(bytes.length, maxBytes);
-    return bytes;
-  }
-  const head = utf8Encoder.encode(`${JSON.stringify(map).slice(0, -1)},"fileData":"`);
-  const tail = utf8Encoder.encode(`"${nameJson}}`);
-  const dataLength = base64Length(fileData.length);
-  checkLength(head.length + dataLength + tail.length, maxBytes);
-  const payload = new Uint8Array(head.length + dataLength + tail.length);
-  payload.set(head, 0);
-  encodeBase64Into(fileData, payload.subarray(head.length, head.length + dataLength));
-  payload.set(tail, head.length + dataLength);
-  return payload;
+  return JSON.stringify(map).slice(0, -1);
+}
+
+function fileNameJson(fileName: string | null): string {
+  return fileName === null ? '' : `,"fileName":${JSON.stringify(fileName)}`;
 }
 
 function checkLength(length: number, maxBytes: number): void {

@@ -38,6 +38,7 @@ export class ChatWriter {
   private readonly listeners = new Set<ChatChangeListener>();
   private holders = 1;
   private closed = false;
+  private readonly positions = new MessagePositions();
 
   constructor(
     readonly chatId: string,
@@ -61,9 +62,9 @@ export class ChatWriter {
     for (const listener of [...this.listeners]) listener(change);
   }
 
-  /** The message of this conversation with `id`, the first in list order. */
-  find(id: string): Message | undefined {
-    return this.chat?.messages.find((message) => message.id === id);
+  /** The message of this conversation with `id` (and, when given, that `test` accepts), the first in list order. */
+  find(id: string, test?: (message: Message) => boolean): Message | undefined {
+    return this.chat ? this.positions.find(this.chat.messages, id, test) : undefined;
   }
 
   /**
@@ -88,5 +89,46 @@ export class ChatWriter {
     this.closed = true;
     this.listeners.clear();
     this.store.releaseWriter(this);
+  }
+}
+
+/**
+ * Where each id lies in a conversation's list, so that finding a message (a receipt's, an arriving one's) does
+ * not walk a long history. Kept up as the list grows at its end, which is how a conversation changes; after any
+ * other change (emptied, a message taken out) it is made again.
+ */
+class MessagePositions {
+  private readonly positions = new Map<string, number[]>();
+  private list: Message[] | null = null;
+  private length = 0;
+  private last: Message | undefined;
+
+  find(list: Message[], id: string, test?: (message: Message) => boolean): Message | undefined {
+    this.follow(list);
+    for (const at of this.positions.get(id) ?? []) {
+      const message = list[at];
+      if (message?.id === id && (!test || test(message))) return message;
+    }
+    return undefined;
+  }
+
+  private follow(list: Message[]): void {
+    const grown =
+      this.list === list &&
+      list.length >= this.length &&
+      (this.length === 0 || list[this.length - 1] === this.last);
+    if (!grown) {
+      this.positions.clear();
+      this.list = list;
+      this.length = 0;
+    }
+    for (let at = this.length; at < list.length; at++) {
+      const id = list[at]!.id;
+      const known = this.positions.get(id);
+      if (known) known.push(at);
+      else this.positions.set(id, [at]);
+    }
+    this.length = list.length;
+    this.last = list[list.length - 1];
   }
 }

@@ -148,6 +148,19 @@ export function chatToMap(chat: Chat): Map<string, BoxValue> {
   ) as Map<string, BoxValue>;
 }
 
+/** The chat's stored fields without its messages, in the stored order (a conversation's head starts with them). */
+export function chatFieldsMap(chat: Chat): Map<string, BoxValue> {
+  return new Map<string, BoxValue>([
+    ['id', chat.id],
+    ['peerId', chat.peerId],
+    ['peerName', chat.peerName],
+    ['peerAvatarId', chat.peerAvatarId],
+    ['unreadCount', chat.unreadCount],
+    ['lastActivity', chat.lastActivity.toIso8601String()],
+    ['isPinned', chat.isPinned],
+  ]);
+}
+
 export function chatFromMap(value: BoxValue | undefined): Chat {
   const map = asMap(value, 'chat');
   const messages = map.get('messages') ?? null;

@@ -6,6 +6,7 @@
 import type { BoxValue } from '../../box/box_value';
 import { utf8Length } from '../../core/text_limit';
 import { maxPayloadBytes } from '../../platform/reruro_connections';
+import { chatsDataOf, chatsIndexKey, readerOfEntries } from './chat_layout';
 import { chatFromMap, contactFromMap, recordTable } from './record_codec';
 
 /** The settings the app reads, with the kind each getter insists on. */
@@ -37,7 +38,13 @@ export function storeEntriesProblem(entries: Map<string, BoxValue>): string | nu
     if (!fits) return `holds a setting ${key} that is not ${kind === 'integer' ? 'an' : 'a'} ${kind}`;
   }
   try {
-    for (const [id, value] of recordTable(entries.get('chats_data'), 'chats_data') ?? []) {
+    recordTable(entries.get('chats_data'), 'chats_data');
+    const index = entries.get(chatsIndexKey);
+    if (index !== undefined && !(Array.isArray(index) && index.every((id) => typeof id === 'string'))) {
+      return 'cannot be read (its chats index is not a list of chat ids)';
+    }
+    // Whichever layout the store is in, every conversation is checked by the same record rules.
+    for (const [id, value] of chatsDataOf(readerOfEntries(entries))) {
       const problem = chatProblem(id, value);
       if (problem) return problem;
     }
