@@ -21,8 +21,21 @@ from dissononce.processing.impl.symmetricstate import SymmetricState
 dh = X25519DH()
 
 
-def state():
-    return HandshakeState(SymmetricState(CipherState(ChaChaPolyCipher()), Blake2bHash()), dh)
+class FixedEphemeral(X25519DH):
+    """Hands out a given key where the handshake makes its ephemeral one, for fixed vectors."""
+
+    def __init__(self, ephemeral):
+        super().__init__()
+        self._ephemeral = ephemeral
+
+    def generate_keypair(self, privatekey=None):
+        if privatekey is None:
+            return self._ephemeral
+        return super().generate_keypair(privatekey)
+
+
+def state(dh_for=dh):
+    return HandshakeState(SymmetricState(CipherState(ChaChaPolyCipher()), Blake2bHash()), dh_for)
 
 
 def pair_of(secret_hex):
@@ -38,19 +51,19 @@ def tag(op):
 def run(op):
     if op["op"] == "tag":
         return tag(op)
-    hs = state()
     if op["op"] == "seal":
+        hs = state(FixedEphemeral(pair_of(op["ephemeralSecret"])))
         hs.initialize(
             XHandshakePattern(),
             True,
             bytes.fromhex(op["prologue"]),
             s=pair_of(op["senderSecret"]),
-            e=pair_of(op["ephemeralSecret"]),
             rs=PublicKey(bytes.fromhex(op["recipientPublic"])),
         )
         out = bytearray()
         hs.write_message(bytes.fromhex(op["payload"]), out)
         return {"message": bytes(out).hex()}
+    hs = state()
     hs.initialize(XHandshakePattern(), False, bytes.fromhex(op["prologue"]), s=pair_of(op["recipientSecret"]))
     out = bytearray()
     try:

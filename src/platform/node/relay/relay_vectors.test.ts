@@ -1,0 +1,105 @@
+// The relay vectors against fixed known answers and against an independent Noise and BLAKE2b (Debian's
+// python3-dissononce, run as a second process), and, where a document carries them, against the document.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { decodeEnvelope, sealedHeader } from './envelope_codec';
+import { openEnvelope } from './envelope_seal';
+import { tagDay } from './recipient_tag';
+import { relayVectorInput, relayVectorKeys, relayVectors } from './testing/relay_vectors';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const pinned = JSON.parse(readFileSync(path.join(here, 'testdata/relay_vectors.json'), 'utf8')) as Record<
+  string,
+  string
+>;
+const python = '/usr/bin/python3';
+const hasDissononce =
+  existsSync(python) && spawnSync(python, ['-c', 'import dissononce'], { stdio: 'ignore' }).status === 0;
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const { sender, recipient, ephemeral } = relayVectorKeys;
+const envelope = decodeEnvelope(Buffer.from(pinned['relay-envelope']!, 'hex'));
+
+function dissononce(operations: object[]): Record<string, string>[] {
+  const run = spawnSync(python, [path.join(here, 'testing/noise_x_peer.py')], {
+    input: JSON.stringify(operations),
+    encoding: 'utf8',
+    timeout: 15_000,
+  });
+  if (run.status !== 0) throw new Error(`noise_x_peer.py failed: ${run.stderr}`);
+  return JSON.parse(run.stdout) as Record<string, string>[];
+}
+
+describe('relay vectors', () => {
+  it('are what our code computes from the fixed keys', () => {
+    expect(relayVectors()).toEqual(pinned);
+    const opened = openEnvelope(envelope, recipient, sender.publicKey);
+    expect(opened.ok && new TextDecoder().decode(opened.payload)).toBe(relayVectorInput.payload);
+  });
+
+  it.skipIf(!hasDissononce)('are what an independent Noise X and BLAKE2b compute and read', () => {
+    const prologue = hex(sealedHeader(envelope));
+    const [opened, sealed, fromRecipient, fromSender] = dissononce([
+      { op: 'open', prologue, recipientSecret: hex(recipient.secretKey), message: hex(envelope.sealed) },
+      {
+        op: 'seal',
+        prologue,
+        senderSecret: hex(sender.secretKey),
+        ephemeralSecret: hex(ephemeral.secretKey),
+        recipientPublic: hex(recipient.publicKey),
+        payload: hex(new TextEncoder().encode(relayVectorInput.payload)),
+      },
+      ...[
+        [recipient, sender],
+        [sender, recipient],
+      ].map(([own, peer]) => ({
+        op: 'tag',
+        ownSecret: hex(own!.secretKey),
+        peerPublic: hex(peer!.publicKey),
+        recipientPublic: hex(recipient.publicKey),
+        day: tagDay(relayVectorInput.expiresAt),
+      })),
+    ]);
+    expect(opened).toEqual({
+      sender: hex(sender.publicKey),
+      payload: hex(new TextEncoder().encode(relayVectorInput.payload)),
+    });
+    expect(sealed!.message).toBe(hex(envelope.sealed));
+    // Both ends of the pair find the same secret, and so the same tag.
+    for (const tag of [fromRecipient, fromSender]) {
+      expect(tag).toEqual({ pair: pinned['relay-pair-secret'], tag: pinned['relay-tag'] });
+    }
+    expect(hex(envelope.tag)).toBe(pinned['relay-tag']);
+  });
+
+  it.skipIf(!hasDissononce)(
+    'refuse to open, in the independent Noise too, once a header byte changed',
+    () => {
+      const changed = { ...envelope, expiresAt: envelope.expiresAt + 1 };
+      const [opened] = dissononce([
+        {
+          op: 'open',
+          prologue: hex(sealedHeader(changed)),
+          recipientSecret: hex(recipient.secretKey),
+          message: hex(envelope.sealed),
+        },
+      ]);
+      expect(opened).toHaveProperty('error');
+    },
+  );
+
+  // The protocol document, or a draft of its relay section, shows the same vectors.
+  const documents = [path.join(here, '../../../../docs/PROTOCOL.md'), process.env.ZURO_RELAY_DOC ?? ''];
+  it.each(documents.filter((file) => file !== '' && existsSync(file)))('are those of %s', (file) => {
+    const text = readFileSync(file, 'utf8');
+    const shown = new Map<string, string>();
+    for (const match of text.matchAll(/<!-- vector: (relay-\S+) -->\n```text\n([\s\S]*?)\n```/g)) {
+      shown.set(match[1]!, match[2]!.replace(/\s+/g, ''));
+    }
+    for (const [name, value] of shown) expect(value, name).toBe(pinned[name]);
+    if (file === process.env.ZURO_RELAY_DOC)
+      expect([...shown.keys()].sort()).toEqual(Object.keys(pinned).sort());
+  });
+});
