@@ -1,0 +1,138 @@
+// One phone of bench/mesh, in its own network namespace: the app's start-up (store, link, outbox) over the
+// real radio in LAN mode on the namespace's veth links, driven by JSON lines on stdin; events on stdout.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import readline from 'node:readline';
+import { generateKeyPair } from 'noise-handshake/dh';
+import type { StartedApp } from '../src/app_startup';
+import { DateTime } from '../src/core/date_time';
+import { chatIdFor } from '../src/models/chat';
+import { Contact } from '../src/models/contact';
+import { Message, MessageStatus } from '../src/models/message';
+import { MemoryKeyStore } from '../src/platform/memory/memory_key_store';
+import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
+import type { MemoryConnections } from '../src/platform/memory/memory_radio';
+import { NodeRadio } from '../src/platform/node/radio/node_radio';
+import { staticKeyEntry } from '../src/platform/node/radio/static_key';
+
+type Args = Record<string, unknown>;
+const emit = (value: object) => process.stdout.write(`${JSON.stringify(value)}\n`);
+let radio: NodeRadio | null = null;
+let app: StartedApp | null = null;
+// The log is kept short: a phone of a large mesh must not grow by what it says.
+const log: string[] = [];
+const keep = (line: string) => {
+  log.push(line);
+  if (log.length > 2000) log.splice(0, 1000);
+};
+
+// Stdout carries the protocol: anything the app's parts print goes to the kept log instead.
+console.log = (...parts: unknown[]) => keep(parts.map(String).join(' '));
+
+function need(): StartedApp {
+  if (!app) throw new Error('Phone not started');
+  return app;
+}
+
+const commands: Record<string, (args: Args) => Promise<unknown>> = {
+  async init(args) {
+    const dataDir = String(args.dataDir);
+    await mkdir(dataDir, { recursive: true });
+    // The static link key is the harness's, so a phone switched off and on again is the same phone.
+    const pair = generateKeyPair(Buffer.from(String(args.secretKey), 'hex'));
+    const keyStore = new MemoryKeyStore();
+    keyStore.entries.set(staticKeyEntry, Buffer.concat([pair.secretKey, pair.publicKey]).toString('base64'));
+    radio = new NodeRadio({
+      mode: 'lan',
+      keyStore,
+      bindingsFile: path.join(dataDir, 'bindings.json'),
+      logger: keep,
+    });
+    const platform = createMemoryPlatform({
+      connections: radio as unknown as MemoryConnections,
+      logger: Object.assign(keep, { lines: log }),
+    });
+    const { startApp } = await import('../src/app_startup');
+    app = await startApp(platform, () => undefined);
+    const name = String(args.userName);
+    await app.storage.setUserName(name);
+    await app.storage.completeOnboarding();
+    await app.nearby.init(app.storage.deviceUUID, name);
+    app.nearby.deliveryReceiptStream.listen((r) =>
+      emit({ event: 'delivered', id: r.messageId, at: Date.now() }),
+    );
+    app.nearby.messageStream.listen((m) => emit({ event: 'received', id: m.id, at: Date.now() }));
+    let seen = -1;
+    app.nearby.addListener(() => {
+      const count = app!.nearby.discoveredDevices.length;
+      if (count !== seen) emit({ event: 'devices', count: (seen = count), at: Date.now() });
+    });
+    return {
+      permanentId: app.storage.deviceUUID,
+      publicKey: pair.publicKey.toString('hex'),
+      pid: process.pid,
+    };
+  },
+  /** Everyone in the mesh as a saved contact, each bound to its key as if met before. */
+  async contacts(args) {
+    const { storage } = need();
+    for (const c of args.list as { permanentId: string; name: string; key: string }[]) {
+      await storage.saveContact(new Contact({ permanentId: c.permanentId, displayName: c.name }));
+      await radio!.bindPeer(c.permanentId, c.key);
+    }
+  },
+  /** The radio on: advertising and discovery, after the contacts are in, as for a returning user. */
+  async start() {
+    if (!(await need().nearby.startAll())) throw new Error('The radio did not start');
+  },
+  /** A text written to a contact who may be out of reach: queued, as the chat screen does, for the outbox. */
+  async queue(args) {
+    const { storage, outbox } = need();
+    const to = String(args.to);
+    const message = new Message({
+      id: String(args.messageId),
+      senderId: storage.deviceUUID,
+      receiverId: to,
+      content: String(args.content),
+      timestamp: DateTime.now(),
+      status: MessageStatus.queued,
+      isMe: true,
+    });
+    const chatId = chatIdFor(to);
+    await storage.addMessageToChat(chatId, message, to, String(args.name ?? to), 0);
+    outbox.queued(chatId);
+    return Date.now();
+  },
+  log: async () => log.slice(-200),
+  async load() {
+    const memory = process.memoryUsage();
+    return { rss: memory.rss, heap: memory.heapUsed, devices: need().nearby.discoveredDevices.length };
+  },
+  async close() {
+    await radio?.close();
+    setTimeout(() => process.exit(0), 20);
+  },
+};
+
+const lines = readline.createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  let request: { id?: number; cmd?: string } & Args;
+  try {
+    request = JSON.parse(line) as typeof request;
+  } catch {
+    return;
+  }
+  const reply = (body: object) => emit({ reply: request.id, ...body });
+  const handler = commands[request.cmd ?? ''];
+  if (!handler) return reply({ ok: false, error: `Unknown command: ${String(request.cmd)}` });
+  handler(request).then(
+    (value) => reply({ ok: true, value: value ?? null }),
+    (error: unknown) => reply({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+  );
+});
+// The harness's end of the pipe closing means the run is over: never outlive it.
+lines.on('close', () => {
+  void radio?.close().finally(() => process.exit(0));
+  setTimeout(() => process.exit(0), 1000).unref();
+});
+emit({ event: 'ready', pid: process.pid });
