@@ -14,7 +14,7 @@ export interface MeshNet {
   topology: Topology;
   /** The namespace of each phone. */
   namespaces: string[];
-  /** The veth interface names of each phone, one per neighbour. */
+  /** The veth interface names of each phone, one per neighbour (a phone with none has one to nowhere). */
   links: string[][];
   /** Takes a phone's links down (its radio out of range of everyone) or back up. */
   setLinks(phone: number, up: boolean): Promise<void>;
@@ -79,6 +79,7 @@ export async function buildMesh(topology: Topology, timeoutMs = 60_000): Promise
   const links = Array.from({ length: topology.size }, () => [] as string[]);
   const perPhone = Array.from({ length: topology.size }, () => [] as string[]);
   const made: string[] = [];
+  const looseLinks = new Map<number, string>();
   let destroyed = false;
   const destroy = () => {
     if (destroyed) return;
@@ -105,7 +106,7 @@ export async function buildMesh(topology: Topology, timeoutMs = 60_000): Promise
     );
     const root: string[] = [];
     topology.edges.forEach(([a, b], edge) => {
-      const [va, vb] = [`zm${tag}${edge.toString(16)}a`, `zm${tag}${edge.toString(16)}b`];
+      const [va, vb] = [`zv${tag}${edge.toString(16)}a`, `zv${tag}${edge.toString(16)}b`];
       const [aa, ab] = linkAddresses(edge);
       root.push(`link add ${va} netns ${namespaces[a]} type veth peer name ${vb} netns ${namespaces[b]}`);
       links[a]!.push(va);
@@ -114,6 +115,35 @@ export async function buildMesh(topology: Topology, timeoutMs = 60_000): Promise
       perPhone[b]!.push(`addr add ${ab}/30 dev ${vb}`, `link set ${vb} up multicast on`);
     });
     await ipBatch(root, null, left());
+    // A phone with nobody in range still has a radio: a veth whose other end lies in a namespace where
+    // nothing runs.
+    const loners = namespaces.flatMap((_, i) => (links[i]!.length === 0 ? [i] : []));
+    if (loners.length > 0) {
+      const nowhere = `${prefix}${process.pid}-${tag}-nowhere`;
+      made.push(nowhere);
+      await ipBatch(
+        [
+          `netns add ${nowhere}`,
+          ...loners.map(
+            (i) =>
+              `link add zl${tag}${i.toString(16)} netns ${namespaces[i]} type veth peer name zn${tag}${i.toString(16)} netns ${nowhere}`,
+          ),
+        ],
+        null,
+        left(),
+      );
+      await ipBatch(
+        loners.map((i) => `link set zn${tag}${i.toString(16)} up`),
+        nowhere,
+        left(),
+      );
+      for (const i of loners) {
+        const loose = `zl${tag}${i.toString(16)}`;
+        looseLinks.set(i, loose);
+        perPhone[i]!.push(`addr add 198.19.${i >> 8}.${(i & 255) + 1}/32 dev ${loose}`);
+        perPhone[i]!.push(`link set ${loose} up multicast on`);
+      }
+    }
     await Promise.all(
       namespaces.map((ns, i) =>
         ipBatch(
@@ -122,7 +152,9 @@ export async function buildMesh(topology: Topology, timeoutMs = 60_000): Promise
             ...perPhone[i]!,
             // Without a route for the group, multicast sends fail silently; one per link, each socket names
             // its own interface.
-            ...links[i]!.map((veth, k) => `route add 224.0.0.0/4 dev ${veth} metric ${k + 1}`),
+            ...(links[i]!.length > 0 ? links[i]! : [looseLinks.get(i)!]).map(
+              (name, k) => `route add 224.0.0.0/4 dev ${name} metric ${k + 1}`,
+            ),
           ],
           ns,
           left(),
