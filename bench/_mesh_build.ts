@@ -1,6 +1,6 @@
 // bench/mesh's phone, bundled once per run into plain JavaScript: a hundred phones then start without a
 // TypeScript loader each (and its compiler process), which would cost more memory than the phones.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -15,14 +15,10 @@ const banner =
 
 /** Builds the phone and returns the path of its bundle (under node_modules, so its packages resolve). */
 export async function buildMeshPhone(): Promise<string> {
-  const outfile = path.join(
-    repoRoot,
-    'node_modules',
-    '.cache',
-    'zuro-bench',
-    `mesh_phone.${process.pid}.mjs`,
-  );
-  await mkdir(path.dirname(outfile), { recursive: true });
+  const bundle = path.join(repoRoot, 'node_modules', '.cache', 'zuro-bench', 'mesh_phone.mjs');
+  // Written aside and renamed into place: a run starting meanwhile never loads half a file.
+  const outfile = `${bundle}.${process.pid}.tmp`;
+  await mkdir(path.dirname(bundle), { recursive: true });
   await build({
     entryPoints: [path.join(repoRoot, 'bench', '_mesh_phone.ts')],
     outfile,
@@ -34,5 +30,6 @@ export async function buildMeshPhone(): Promise<string> {
     banner: { js: banner },
     logLevel: 'warning',
   });
-  return outfile;
+  await rename(outfile, bundle);
+  return bundle;
 }

@@ -10,7 +10,6 @@
 // Run with `npm run bench -- mesh`; MESH_SCENARIOS=direct,line8 picks scenarios, MESH_MESSAGES the count (200).
 // Needs root (it makes namespaces); bench/run.mjs runs it inside a loopback-only namespace.
 import { readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { seededRandom } from '../src/platform/node/radio/testing/seeded_random';
 import {
   gridTopology,
@@ -239,7 +238,7 @@ async function gap(bundle: string): Promise<void> {
 }
 
 const bundle = await buildMeshPhone();
-try {
+{
   const swept = sweepStale();
   if (swept > 0) console.log(`Removed ${swept} namespaces left by an earlier run`);
   for (const scenario of scenarios) {
@@ -250,6 +249,4 @@ try {
     else if (scenario === 'gap') await gap(bundle);
     else throw new Error(`Unknown scenario: ${scenario}`);
   }
-} finally {
-  await rm(bundle, { force: true });
 }
