@@ -22,6 +22,7 @@ class FakeNearby
       | 'connectionRequestStream'
       | 'pendingRequests'
       | 'isRequestPending'
+      | 'shouldRequestWait'
       | 'acceptConnection'
       | 'rejectConnection'
     >
@@ -38,11 +39,17 @@ class FakeNearby
   isRequestPending(id: string) {
     return this.pending.has(id);
   }
+  /** Requests of a crowd, which wait while one that asks alone is pending. */
+  readonly crowd = new Set<string>();
+  shouldRequestWait(id: string) {
+    return this.crowd.has(id) && [...this.pending.keys()].some((other) => !this.crowd.has(other));
+  }
   /** A request reaches the link and is emitted. */
   request(endpointId: string, peerName: string, options = {}) {
     const request = new ConnectionRequest(endpointId, peerName, options);
     this.pending.set(endpointId, request);
     this.requests.add(request);
+    this.notifyListeners();
   }
   /** The requester hung up: the link forgets the request and announces the change. */
   hangUp(endpointId: string) {
@@ -161,6 +168,21 @@ describe('RodaRadudiApp', () => {
     expect(screen.queryByText('Spam 1')).toBeNull();
     expect(screen.queryByText('Spam 2')).toBeNull();
     expect(nearby.calls).toEqual([]);
+  });
+
+  it('lets a phone asking alone go before a crowd: the shown request of the crowd steps back, shown again after', async () => {
+    vi.useRealTimers();
+    const { nearby } = setup();
+    nearby.crowd.add('EP001').add('EP002');
+    act(() => nearby.request('EP001', 'Spam 1'));
+    act(() => nearby.request('EP002', 'Spam 2'));
+    expect(screen.getByText('Spam 1')).toBeTruthy();
+    act(() => nearby.request('EP003', 'Genuine'));
+    await waitFor(() => expect(screen.getByText('Genuine')).toBeTruthy());
+    expect(nearby.calls).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+    await waitFor(() => expect(screen.getByText('Spam 1')).toBeTruthy());
+    expect(nearby.calls).toEqual(['accept EP003']);
   });
 
   it('shows a request that was pending before the shell listened', async () => {

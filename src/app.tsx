@@ -4,7 +4,11 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
 import { AppTheme, palette } from './core/theme/theme';
 import type { ConnectionRequest } from './models/connection_request';
-import { ConnectionRequestDialog } from './screens/home/connection_request_dialog';
+import {
+  ConnectionRequestDialog,
+  requestWaits,
+  type RequestDialogResult,
+} from './screens/home/connection_request_dialog';
 import { ConnectionRequestQueue } from './screens/home/connection_request_queue';
 import { DetailPlaceholder } from './screens/home/detail_placeholder';
 import { MainNavigationScreen } from './screens/home/main_navigation_screen';
@@ -108,11 +112,14 @@ export class _RodaRadudiAppState extends State<RodaRadudiAppProps> {
     if (this._isDialogShowing || !this.mounted) return;
     const navigator = this._navigatorKey.currentContext;
     if (navigator === null) return;
-    const request = this._requestQueue.next((endpointId) => nearby.isRequestPending(endpointId));
+    const request = this._requestQueue.next(
+      (endpointId) => nearby.isRequestPending(endpointId),
+      (endpointId) => nearby.shouldRequestWait(endpointId),
+    );
     if (request === null) return;
     this._isDialogShowing = true;
     void navigator
-      .showDialog<boolean>(
+      .showDialog<RequestDialogResult>(
         () => (
           <ConnectionRequestDialog
             request={request}
@@ -122,8 +129,10 @@ export class _RodaRadudiAppState extends State<RodaRadudiAppProps> {
         ),
         connectionRequestDialogOptions,
       )
-      .then(() => {
+      .then((result) => {
         this._isDialogShowing = false;
+        // Stepped back for a phone asking alone: shown again when its turn comes.
+        if (result === requestWaits) this._requestQueue.putBack(request);
         this._showNextRequest(nearby);
       });
   }

@@ -185,6 +185,7 @@ describe('startApp', () => {
     { type: MessageType.image, content: 'x', body: '📷 Image' },
     { type: MessageType.text, content: 'Hi there', body: 'Hi there' },
     { type: MessageType.text, content: '', body: '' },
+    { type: MessageType.text, content: `a\n${'b'.repeat(70_000)}`, body: `a ${'b'.repeat(158)}…` },
   ])('announces a $type message as "$body"', ({ type, content, body }) => {
     expect(notificationBody(message('m', type, content))).toBe(body);
   });

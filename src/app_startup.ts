@@ -1,3 +1,4 @@
+import { boundedPreview } from './core/text_limit';
 import { chatIdFor } from './models/chat';
 import { MessageStatus, MessageType, type Message } from './models/message';
 import { type Platform, PlatformServices } from './platform/platform';
@@ -41,7 +42,7 @@ export function startupFailureText(error: unknown): string {
 export function notificationBody(message: Message): string {
   if (message.type === MessageType.voice) return '🎤 Voice message';
   if (message.type === MessageType.image) return '📷 Image';
-  return message.content;
+  return boundedPreview(message.content);
 }
 
 /**
@@ -120,6 +121,9 @@ export async function startApp(
   nearby.onReadReceipt = (id, endpointId) =>
     drop(storage.updateMessageStatus(id, MessageStatus.read, receiptChat(endpointId)), log);
   nearby.isMessageStored = (chatId, id) => storage.hasMessage(chatId, id);
+  // A phone whose key is bound to its id is shown under the name kept for it, not any announcement's.
+  nearby.knownPeerName = (id) =>
+    storage.chatPeerName(chatIdFor(id)) ?? storage.getContact(id)?.displayName ?? null;
   // Messages written while their peer was away go when it is next connected, also from an earlier run.
   const outbox = new OutboxService({ nearby, storage, logger: log });
   outbox.start();

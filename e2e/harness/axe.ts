@@ -63,9 +63,8 @@ export async function runAxe(page: Page, options: { allowDesignPairs: boolean })
       resultTypes: ['violations'],
     });
     const rgb = (css: string) => (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number).join(',');
-    const design = new Set(
-      colours.map((hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(',')),
-    );
+    const hexRgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(',');
+    const design = new Set(colours.map((hex: string) => hexRgb(hex)));
     return result.violations
       .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
       .map((v: any) => ({
@@ -74,8 +73,16 @@ export async function runAxe(page: Page, options: { allowDesignPairs: boolean })
         nodes: v.nodes.map((node: any) => {
           let designPair = false;
           if (v.id === 'color-contrast') {
+            // The element's own colour (its opacity aside); if a message bar has gone since axe looked at it,
+            // the colour axe measured.
             const element = document.querySelector(node.target[0]);
-            if (element) designPair = design.has(rgb(getComputedStyle(element).color));
+            const measured = [...(node.any ?? []), ...(node.all ?? [])].find(
+              (check: any) => typeof check?.data?.fgColor === 'string',
+            );
+            const colour = element
+              ? rgb(getComputedStyle(element).color)
+              : measured && hexRgb(measured.data.fgColor);
+            if (colour) designPair = design.has(colour);
           }
           return {
             summary: `${node.target.join(' ')}: ${node.failureSummary ?? ''}`.slice(0, 300),

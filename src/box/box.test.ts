@@ -310,7 +310,8 @@ describe('readBoxFile', () => {
     expect(skipped.damaged).toEqual([{ offset: frames[1]!.offset, length: frames[1]!.length }]);
     expect([...skipped.entries.keys()]).toEqual(['user_name', 'dark_mode']);
     expect(await readBoxFile(bytes, otherKey)).toMatchObject({ keyMismatch: true, entries: new Map() });
-    expect(await readBoxFile(bytes.subarray(0, 10), key)).toMatchObject({ keyMismatch: false });
+    // A lone torn frame is no box this key reads either: nothing in it can be told from another key's.
+    expect(await readBoxFile(bytes.subarray(0, 10), key)).toMatchObject({ keyMismatch: true });
     expect((await readFile(boxFile)).equals(Buffer.from(bytes))).toBe(true);
   });
 });

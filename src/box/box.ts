@@ -1,13 +1,7 @@
 import { joinPath, type FileSystem } from '../platform/file_system';
 import { consoleLogger, type Logger } from '../platform/logger';
 import { AesCipher } from './aes_cipher';
-import {
-  decodeFrameValue,
-  looksLikeAnotherKey,
-  readFrames,
-  type Plaintext,
-  type ReadFrames,
-} from './box_reader';
+import { decodeFrameValue, noFramePasses, readFrames, type Plaintext, type ReadFrames } from './box_reader';
 import { snapshot, type BoxValue } from './box_value';
 import { crc32, type Crc32 } from './crc32';
 import type { ReadRange } from './file_window';
@@ -149,9 +143,10 @@ export class Box {
 
   /**
    * Opens the box `name` in `directory`, replaying its file as a stream. Damaged frames are skipped and the
-   * frames after them kept, with a copy of the file set aside before it is rewritten; an incomplete last frame
-   * (a write cut short) is cut off. A file in which no frame matches this key is left untouched and the open
-   * fails with BoxOpenError. Large values are decoded when first read: a malformed one, which only a faulty
+   * frames after them kept, with a copy of the file set aside before it is rewritten; only an incomplete last
+   * frame (one whose length runs past the end of the file: a write cut short) is cut off without a copy. A
+   * non-empty file in which no frame passes (another key, zeros, no box at all) is left byte for byte as it
+   * was and the open fails with BoxOpenError. Large values are decoded when first read: a malformed one, which only a faulty
    * writer can leave in a frame that passes its checksum, fails that read instead of the open.
    */
   static async open(directory: string, name: string, key: Uint8Array, options: BoxOptions): Promise<Box> {
@@ -181,7 +176,7 @@ export class Box {
         reuseBuffers: files.readHandleInto !== undefined,
         ...(options.crc32 ? { crc32: options.crc32 } : {}),
       });
-      if (looksLikeAnotherKey(read.scan)) {
+      if (noFramePasses(read.scan)) {
         throw new BoxOpenError(
           `Could not open box ${boxName}: no frame in it matches this key; the file was left untouched.`,
         );
@@ -424,17 +419,24 @@ export class Box {
       this.fail([write], error);
       return 'failed';
     }
-    if (this.compactsWith(write.key, frame.length)) {
+    // The first frame of an empty box goes down whole or not at all (written beside the file and renamed over
+    // it): a box file is then never a lone torn frame, which no reader could tell from a file it must refuse.
+    const first = this.writePosition === 0;
+    if (first || this.compactsWith(write.key, frame.length)) {
       try {
         await this.rewrite(write.key, frame);
         return 'compacted';
       } catch (error) {
+        await this.files.delete(this.paths.compaction).catch(() => undefined);
+        if (first) {
+          this.fail([write], error);
+          return 'failed';
+        }
         // The box keeps working on the uncompacted file; this frame is appended instead.
         const message = (error as Error).message;
         this.logger(
           message.startsWith('Could not compact box') ? message : `Could not compact box: ${message}`,
         );
-        await this.files.delete(this.paths.compaction).catch(() => undefined);
       }
     }
     const position = this.writePosition;
@@ -560,7 +562,7 @@ export class Box {
     }
     const next = await this.files.openHandle(this.paths.compaction, 'new');
     try {
-      await this.files.writeHandle(next, 0, head);
+      if (head.length > 0) await this.files.writeHandle(next, 0, head);
       if (key !== null && frame !== null) await this.files.writeHandle(next, at, frame);
       await this.files.syncHandle(next);
       await this.files.rename(this.paths.compaction, this.paths.box);

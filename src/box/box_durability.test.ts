@@ -29,7 +29,18 @@ describe('Box durable writes', () => {
     const files = new RecordingFileSystem(f.dir);
     const box = await f.open(files);
     files.calls.length = 0;
+    // The first frame of an empty box goes down whole or not at all: beside the file, then renamed over it.
     await together(files, [() => box.put('a', 1)]);
+    expect(files.calls).toEqual([
+      'openHandle new settings.boxc',
+      'writeHandle settings.boxc',
+      'syncHandle settings.boxc',
+      'rename settings.boxc settings.box',
+      'syncDirectory .',
+      'done 0',
+    ]);
+    files.calls.length = 0;
+    await together(files, [() => box.put('a', 2)]);
     expect(files.calls).toEqual(['writeHandle settings.box', 'syncHandle settings.box', 'done 0']);
     files.calls.length = 0;
     await together(
@@ -48,6 +59,7 @@ describe('Box durable writes', () => {
   it('folds puts of one key that wait together into one frame of the newest value', async () => {
     const files = new RecordingFileSystem(f.dir);
     let box = await f.open(files);
+    await box.put('first', 0);
     files.calls.length = 0;
     await together(
       files,
@@ -56,7 +68,7 @@ describe('Box durable writes', () => {
     expect(files.calls.filter((call) => call.startsWith('writeHandle'))).toHaveLength(1);
     expect(box.get('k')).toBe(4);
     box = await f.reopen(box);
-    expect([box.get('k'), (await f.frames()).length]).toEqual([4, 1]);
+    expect([box.get('k'), (await f.frames()).length]).toEqual([4, 2]);
   });
 
   it('makes a new box file, a compaction and a rewrite after damage durable in order', async () => {
@@ -66,9 +78,9 @@ describe('Box durable writes', () => {
     for (let i = 0; i <= 60; i++) await box.put('user_name', `name ${i}`);
     files.calls.length = 0;
     await box.put('user_name', 'final');
+    // The only key is the one written: no other frame is copied, only the new one written.
     expect(files.calls).toEqual([
       'openHandle new settings.boxc',
-      'writeHandle settings.boxc',
       'writeHandle settings.boxc',
       'syncHandle settings.boxc',
       'rename settings.boxc settings.box',
@@ -167,6 +179,7 @@ describe('Box writes that wait for company', () => {
     try {
       const files = new RecordingFileSystem(f.dir);
       let box = await f.open(files);
+      await box.put('seed', 0);
       files.calls.length = 0;
       const done: string[] = [];
       const first = box.put('k', 1, { within: 1000 }).then(() => done.push('first'));
@@ -194,6 +207,7 @@ describe('Box writes that wait for company', () => {
   ])('writes a waiting put at once with %s, in one frame', async (_name, now) => {
     const files = new RecordingFileSystem(f.dir);
     let box = await f.open(files);
+    await box.put('seed', 0);
     files.calls.length = 0;
     const waiting = box.put('k', 'tick', { within: 10_000 });
     await now(box);

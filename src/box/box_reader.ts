@@ -158,16 +158,20 @@ export function decodeFrameValue(plaintext: Plaintext, frame: { key: string; off
   }
 }
 
-/** What reading a box file found: no readable frame although whole frames fail, as under another key. */
-export function looksLikeAnotherKey(scan: FrameScan): boolean {
-  return scan.frames.length === 0 && scan.checksumFailures > 0;
+/**
+ * What reading a box file found: bytes, yet no frame that passes its checksum. Such a file was written under
+ * another key, or is no box at all (zeros, anything else): nothing in it can be told from damage, so it is
+ * never cut or rewritten. (The first frame of a box is written whole or not at all, so no crash leaves this.)
+ */
+export function noFramePasses(scan: FrameScan): boolean {
+  return scan.frames.length === 0 && (scan.damaged.length > 0 || scan.tail !== null);
 }
 
 /**
  * Reads a box file's bytes without a lock and without changing anything, for tools that inspect a box.
  * `damaged` lists the bytes that belong to no readable frame (an incomplete last frame included); the entries
- * are those of every intact frame. `keyMismatch` says no frame reads while whole frames fail their checksum,
- * as under another key.
+ * are those of every intact frame. `keyMismatch` says the file holds bytes but no frame that reads, as under
+ * another key.
  */
 export async function readBoxFile(
   bytes: Uint8Array,
@@ -184,6 +188,6 @@ export async function readBoxFile(
   return {
     entries,
     damaged: scan.tail ? [...scan.damaged, scan.tail] : scan.damaged,
-    keyMismatch: looksLikeAnotherKey(scan),
+    keyMismatch: noFramePasses(scan),
   };
 }

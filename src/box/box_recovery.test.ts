@@ -142,13 +142,6 @@ describe('Box recovery of a write cut short', () => {
   it.each([
     ['a file cut inside the last frame', (bytes: Buffer, last: number) => bytes.subarray(0, last + 10)],
     ['a file cut inside a length field', (bytes: Buffer, last: number) => bytes.subarray(0, last + 2)],
-    [
-      'a last frame whose CRC does not match',
-      (bytes: Buffer) => {
-        bytes[bytes.length - 1]! ^= 0xff;
-        return bytes;
-      },
-    ],
   ])('drops %s without a copy and keeps every earlier frame', async (_name, damage) => {
     const frames = await smallBox();
     const last = frames[3]!.offset;
@@ -165,21 +158,12 @@ describe('Box recovery of a write cut short', () => {
     expect((await f.reopen(box)).get('c')).toBe('again');
   });
 
-  it('opens an empty file, and a torn first frame, as an empty box', async () => {
-    await writeFile(f.boxFile, Buffer.from([61, 0, 0, 0, 1, 19]));
+  it('opens an empty file as an empty box', async () => {
+    await writeFile(f.boxFile, Buffer.alloc(0));
     const box = await f.open();
     expect(box.keys()).toEqual([]);
     expect((await f.bytes()).length).toBe(0);
     expect(await f.asides()).toEqual([]);
-  });
-
-  it('recovers a first frame of zeros, a crash before its bytes landed, keeping a copy', async () => {
-    await writeFile(f.boxFile, Buffer.alloc(61));
-    const box = await f.open();
-    expect(box.keys()).toEqual([]);
-    expect(f.log.lines[0]).toBe('Recovering corrupted box.');
-    expect((await f.bytes()).length).toBe(0);
-    expect(await f.asides()).toHaveLength(1);
   });
 });
 

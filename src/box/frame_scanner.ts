@@ -58,8 +58,9 @@ interface NotAFrame {
 }
 
 /**
- * Walks the frames of a box file, checking each checksum; frames up to `keepUpTo` bytes come with their bytes. After bytes that are no frame it looks for the
- * next frame that passes its checksum and goes on from there, so damage costs only the frames it hit; a frame
+ * Walks the frames of a box file, checking each checksum; frames up to `keepUpTo` bytes come with their
+ * bytes. After bytes that are no frame it looks for the next frame that passes its checksum and goes on from
+ * there, so damage costs only the frames it hit; at every place in between where a frame may start, a frame
  * whose only fault is its length field is repaired. Values are not deciphered here. Throws for a frame that
  * passed its checksum yet is malformed.
  */
@@ -71,6 +72,7 @@ export async function scanFrames(
   const scan: FrameScan = { frames: [], damaged: [], tail: null, checksumFailures: 0 };
   const end = window.length;
   const keepUpTo = options.keepUpTo ?? 0;
+  const following = followingFrames(window, keyCrc);
   let offset = 0;
   while (offset < end) {
     const frame = await frameAt(window, offset, keyCrc, keepUpTo, options.readerFor);
@@ -82,7 +84,7 @@ export async function scanFrames(
       continue;
     }
     if (frame.checksumFailed) scan.checksumFailures++;
-    const { next, lookalikes } = await nextFrame(window, offset + 1, keyCrc);
+    const { next, lookalikes } = await following(offset + 1);
     const until = next ?? end;
     const repaired = await repairedFrame(window, offset, [...lookalikes, until], keyCrc);
     if (repaired) {
@@ -90,16 +92,50 @@ export async function scanFrames(
       offset += repaired.length;
       continue;
     }
-    // Only one frame, cut short at the end, goes without a copy: no other frame may start in its bytes.
-    const cutShort = frame.claimedEnd !== null && frame.claimedEnd >= end;
-    if (next === null && lookalikes.length === 0 && cutShort) {
+    // Only a frame whose length runs past the end of the file goes without a copy, and only with no damage
+    // before it and no other frame starting in its bytes. A whole last frame that fails its checksum is damage.
+    const cutShort = frame.claimedEnd !== null && frame.claimedEnd > end;
+    if (scan.damaged.length === 0 && next === null && lookalikes.length === 0 && cutShort) {
       scan.tail = { offset, length: end - offset };
-    } else {
-      scan.damaged.push({ offset, length: until - offset });
+      break;
     }
-    offset = until;
+    // The damage may end before the next frame that passes: where this frame says it ends, or at a frame of
+    // the right shape that fails, another frame may start whose only fault is its length. Each is tried.
+    const starts = [...lookalikes];
+    if (frame.claimedEnd !== null && frame.claimedEnd > offset) starts.push(frame.claimedEnd);
+    const restart = Math.min(until, ...starts.filter((at) => at > offset));
+    addDamage(scan, offset, restart - offset);
+    offset = restart;
   }
   return scan;
+}
+
+/** Notes damaged bytes, as one stretch with damage that ends where they start. */
+function addDamage(scan: FrameScan, offset: number, length: number): void {
+  const last = scan.damaged[scan.damaged.length - 1];
+  if (last && last.offset + last.length === offset) last.length += length;
+  else scan.damaged.push({ offset, length });
+}
+
+/**
+ * `nextFrame` for a scan that moves forward: an answer found from one offset serves every later offset up to
+ * the frame it found, so a damaged stretch tried at several starts is searched once.
+ */
+function followingFrames(window: FileWindow, keyCrc: number) {
+  let known: { from: number; next: number | null; lookalikes: number[] } | null = null;
+  return async (from: number): Promise<{ next: number | null; lookalikes: number[] }> => {
+    if (
+      known !== null &&
+      from >= known.from &&
+      (known.next === null || from <= known.next) &&
+      known.lookalikes.length < MAX_LOOKALIKES
+    ) {
+      return { next: known.next, lookalikes: known.lookalikes.filter((at) => at >= from) };
+    }
+    const found = await nextFrame(window, from, keyCrc);
+    known = { from, ...found };
+    return found;
+  };
 }
 
 async function frameAt(

@@ -282,15 +282,20 @@ export class BridgeServer {
     }
   }
 
-  /** Sends the page away with a reason, releases what it held, and stops accepting new ones. */
-  async close(): Promise<void> {
+  /**
+   * Sends the page away with a reason (by default that the host stopped), releases what it held, and stops
+   * accepting new ones.
+   */
+  async close(
+    why: { code: number; reason: string } = { code: closeCodes.shutdown, reason: 'The host stopped.' },
+  ): Promise<void> {
     this.closed = true;
     this.options.server.off('upgrade', this.onUpgrade);
     for (const ws of this.waiting) ws.terminate();
     this.waiting.clear();
     const active = this.active;
     if (active) {
-      active.socket.close(closeCodes.shutdown, 'The host stopped.');
+      active.socket.close(why.code, why.reason);
       this.detach(active.socket);
     }
     await this.lastRelease;

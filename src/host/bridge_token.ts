@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename } from 'node:fs/promises';
-import path from 'node:path';
+import { chmod, readFile } from 'node:fs/promises';
+import { writeFileAtomically } from '../platform/node/atomic_write';
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
@@ -25,16 +25,7 @@ export async function loadBridgeToken(file: string): Promise<string> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const token = newBridgeToken();
-  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.${process.pid}.tmp`;
-  const handle = await open(temp, 'w', 0o600);
-  try {
-    await handle.writeFile(`${token}\n`);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temp, file);
+  await writeFileAtomically(file, `${token}\n`);
   return token;
 }
 

@@ -4,6 +4,7 @@ import type { Logger } from '../platform/logger';
 import { errorText } from '../toolkit/drop';
 import { BridgeServer, type BridgeServerOptions } from './bridge_server';
 import type { HostApi } from '../platform/bridge/host_api';
+import { guardConnections, type ConnectionLimits } from './connection_guard';
 import { pageHandler } from './static_server';
 
 export interface HostServerOptions {
@@ -16,6 +17,8 @@ export interface HostServerOptions {
   logger: Logger;
   /** The bridge's hello time limit and liveness timing (tests shorten them). */
   bridgeTimings?: Pick<BridgeServerOptions, 'helloTimeoutMs' | 'pingIntervalMs' | 'silenceMs'>;
+  /** The bounds on sockets that are not the page's bridge (tests shorten them). */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface RunningHost {
@@ -23,7 +26,8 @@ export interface RunningHost {
   /** The address to open: the token rides in the fragment, which browsers never send to the server. */
   readonly url: string;
   readonly bridge: BridgeServer;
-  close(): Promise<void>;
+  /** Stops serving; `why` is what the page is told (by default that the host stopped). */
+  close(why?: { code: number; reason: string }): Promise<void>;
 }
 
 /** The host's one HTTP server on 127.0.0.1: the built page and the bridge, nothing else. */
@@ -37,6 +41,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       response.end();
     });
   });
+  guardConnections(server, options.connectionLimits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => {
@@ -57,9 +62,9 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     port,
     url: `http://127.0.0.1:${port}/#token=${options.token}`,
     bridge,
-    close() {
+    close(why) {
       closing ??= (async () => {
-        await bridge.close();
+        await bridge.close(why);
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

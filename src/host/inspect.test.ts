@@ -97,6 +97,16 @@ async function run(argv: string[]) {
 }
 
 describe('zuro inspect', () => {
+  it('escapes the control characters of stored texts, which JSON alone leaves raw', async () => {
+    const { storage } = await writeProfile();
+    await storage.setUserName('Eve\u009b2J\u202etxt.exe');
+    const { code, stdout } = await run(['--data-dir', dataDir]);
+    expect(code).toBe(0);
+    expect(stdout).not.toMatch(/[\u007f-\u009f\u202a-\u202e]/);
+    expect(JSON.parse(stdout).user_name).toBe('Eve\u009b2J\u202etxt.exe');
+    await boxOf(storage)!.close();
+  });
+
   it('prints every live key of a running profile, records as nested objects, with the stored key or --key', async () => {
     const { storage, key, uuid } = await writeProfile();
     for (const argv of [

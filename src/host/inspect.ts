@@ -6,6 +6,7 @@ import { NodeKeyStore } from '../platform/node/node_key_store';
 import { profilePaths } from '../platform/node/profile_paths';
 import { decodeBase64 } from '../core/base64';
 import { encryptionKeyEntry, settingsBoxName } from '../services/storage_service';
+import { errorSentence, printable, printableJson } from './cli_text';
 
 const usage = 'Usage: zuro inspect --data-dir DIR [--key BASE64]';
 
@@ -59,11 +60,14 @@ export async function inspect(argv: string[]): Promise<number> {
               'showing the entries of every intact frame\n',
       );
     }
-    process.stdout.write(JSON.stringify(toJson(read.entries), null, 2) + '\n');
+    // Texts from the store reach a terminal: what JSON leaves raw of its control characters is escaped too.
+    process.stdout.write(printableJson(JSON.stringify(toJson(read.entries), null, 2)) + '\n');
     return 0;
   } catch (error) {
     const code = error instanceof InspectError ? error.exitCode : 1;
-    process.stderr.write(`zuro inspect: ${messageOf(error)}\n`);
+    process.stderr.write(
+      `zuro inspect: ${error instanceof InspectError ? printable(error.message) : errorSentence(error)}\n`,
+    );
     if (code === 2) process.stderr.write(usage + '\n');
     return code;
   }
@@ -106,7 +110,7 @@ async function readBox(documents: string): Promise<Uint8Array> {
       return await readFile(join(documents, settingsBoxName + extension));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new InspectError(`cannot read the box: ${messageOf(error)}`);
+        throw new InspectError(`cannot read the box: ${errorSentence(error)}`);
       }
     }
   }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { consoleLogger, type Logger } from '../platform/logger';
@@ -10,16 +10,22 @@ import { NodeKeyStore } from '../platform/node/node_key_store';
 import { profilePaths, type ProfilePaths } from '../platform/node/profile_paths';
 import { errorText } from '../toolkit/drop';
 import { loadBridgeToken } from './bridge_token';
+import { errorSentence } from './cli_text';
 import { deferRadio } from './deferred_radio';
 import { FlagError, hostUsage, parseHostFlags, type HostFlags } from './host_flags';
 import type { HostApi } from '../platform/bridge/host_api';
 import { startHostServer, type RunningHost } from './host_server';
+import { closeCodes } from '../platform/bridge/bridge_protocol';
+import { watchDataFolder } from './data_folder_watch';
+import { hostPortName, readSavedPort, savePort } from './host_port';
 import { ensurePageBuilt } from './page_build';
 import { pageKeyStore } from './page_key_store';
 import { watchParent } from './parent_watch';
 import { ProfileRunningError, takeProfileLock } from './profile_lock';
 import { HostProfileCare } from './profile/host_profile_care';
 import { profileData } from './profile/profile_data';
+import { eraseWasCutShort, markProfile, NotAProfileError, requireProfile } from './profile/profile_folder';
+import { wipeProfile } from './profile/profile_wipe';
 
 // Two levels down, whether this runs from src/host or from the built dist/host.
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -43,15 +49,23 @@ export async function startHost(argv: string[]): Promise<number> {
   try {
     return await runHost(flags, logger);
   } catch (error) {
-    console.error(`Could not start ZURO RERURO: ${errorText(error)}`);
+    console.error(`Could not start ZURO RERURO: ${errorSentence(error)}`);
     return 1;
   }
 }
 
 async function runHost(flags: HostFlags, logger: Logger): Promise<number> {
   const paths = profilePaths(flags.dataDir);
+  // Before anything is made: a folder that holds someone else's files is never turned into a profile.
+  try {
+    await requireProfile(paths, { orEmpty: true, doing: 'changed' });
+  } catch (error) {
+    if (!(error instanceof NotAProfileError)) throw error;
+    console.error(`${error.message} Give --data-dir an empty folder, or a profile's folder.`);
+    return 2;
+  }
   await mkdir(paths.config, { recursive: true, mode: 0o700 });
-  const portFile = path.join(paths.config, 'host_port');
+  const portFile = path.join(paths.config, hostPortName);
   // Before anything is printed or changed: a second start of a running profile leaves it all as it is.
   let profileLock;
   try {
@@ -61,11 +75,18 @@ async function runHost(flags: HostFlags, logger: Logger): Promise<number> {
     console.error(await alreadyRunningLine(flags, portFile, error.holderPid));
     return 1;
   }
+  // From the moment the lock is held, a stop (Ctrl-C while the page builds, say) gives it back.
+  const stopping = stopRequested();
+  let code: number | 'stopped';
   try {
-    return await serve(flags, paths, portFile, logger);
+    code = await serve(flags, paths, portFile, logger, stopping);
   } finally {
     await profileLock.release();
   }
+  if (code !== 'stopped') return code;
+  logger('Stopped.');
+  // Work cut off half-way (a page build) may still hold the event loop: it is not waited for.
+  process.exit(130);
 }
 
 /** One plain line: which profile runs, where, and as which process. */
@@ -81,8 +102,24 @@ async function serve(
   paths: ProfilePaths,
   portFile: string,
   logger: Logger,
-): Promise<number> {
-  if (flags.build) await ensurePageBuilt(repoRoot, pageDir, logger);
+  stopping: Promise<void>,
+): Promise<number | 'stopped'> {
+  const stopped = 'stopped' as const;
+  /** The step's result, or `stopped` when a stop came first. */
+  const unlessStopped = <T>(step: Promise<T>): Promise<T | typeof stopped> =>
+    Promise.race([step, stopping.then(() => stopped)]);
+  const keyStore = new NodeKeyStore({ service: paths.keyringService, fallbackFile: paths.keyStoreFile });
+  if (await eraseWasCutShort(paths)) {
+    // Never a new phone over what an erase left: the keys may be gone while photos are still there.
+    console.log('An erase of this profile was cut short: finishing it before ZURO RERURO starts.');
+    if ((await unlessStopped(wipeProfile(profileData(flags.dataDir, keyStore)))) === stopped)
+      return 'stopped';
+    console.log('Finished erasing the profile: ZURO RERURO starts as a new phone.');
+  }
+  await markProfile(paths);
+  if (flags.build && (await unlessStopped(ensurePageBuilt(repoRoot, pageDir, logger))) === stopped) {
+    return 'stopped';
+  }
   const directories = new NodeDirectories({
     documents: paths.documents,
     tmp: paths.tmp,
@@ -91,7 +128,6 @@ async function serve(
   await directories.create();
   // The page reaches only the box, the temporary folder and external storage; never config/ (secrets).
   const files = new NodeFileSystem({ roots: [paths.documents, paths.tmp, paths.external] });
-  const keyStore = new NodeKeyStore({ service: paths.keyringService, fallbackFile: paths.keyStoreFile });
   // A restore or an erase changes the link key and the bindings under the radio: it is then made anew.
   const radio = deferRadio(async () => {
     const { NodeRadio } = await import('../platform/node/radio/node_radio');
@@ -126,18 +162,22 @@ async function serve(
     await radio.close();
     throw error;
   }
-  // Listen for a stop before the address is out: whoever reads it may signal at once.
-  const stopping = stopRequested();
   console.log(`ZURO RERURO (profile "${flags.profile}", data in ${flags.dataDir}) is running at ${host.url}`);
   console.log('Press Ctrl-C to stop.');
   if (flags.open) openBrowser(host.url, logger);
 
   const radioFailure = radio.load().then(
     () => new Promise<never>(() => {}),
-    (error: unknown) => error,
+    (error: unknown) => new Error(`Could not start the radio: ${errorText(error)}`),
   );
-  const failure = await Promise.race([stopping.then(() => null), radioFailure]);
-  if (failure !== null) logger(`Could not start the radio: ${errorText(failure)}`);
+  // Saving into a folder that is gone would look like saving; the page is told, and the host stops.
+  let stopWatching = () => {};
+  const folderGone = new Promise<Error>((resolve) => {
+    stopWatching = watchDataFolder(paths, (sentence) => resolve(new Error(sentence)));
+  });
+  const failure = await Promise.race([stopping.then(() => null), radioFailure, folderGone]);
+  stopWatching();
+  if (failure !== null) logger(failure.message);
   logger('Stopping…');
   // A stop that hangs (a peer that never answers) must still end the process.
   const deadline = setTimeout(() => {
@@ -145,7 +185,11 @@ async function serve(
     process.exit(1);
   }, STOP_LIMIT_MS);
   deadline.unref();
-  await host.close();
+  await host.close(
+    failure !== null && failure.message.startsWith('The data folder')
+      ? { code: closeCodes.dataGone, reason: dataGoneReason }
+      : undefined,
+  );
   await profile.close();
   await radio.close();
   clearTimeout(deadline);
@@ -154,6 +198,9 @@ async function serve(
 }
 
 const STOP_LIMIT_MS = 10_000;
+// A close frame's reason holds at most 123 bytes: the page gets the short form, the log the whole sentence.
+const dataGoneReason =
+  "ZURO RERURO's data folder was removed while it ran: nothing more can be saved. Start it again.";
 const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /**
@@ -174,11 +221,6 @@ function stopRequested(): Promise<void> {
     for (const signal of stopSignals) process.on(signal, stop);
     const stopWatching = watchParent(stop);
   });
-}
-
-async function readSavedPort(portFile: string): Promise<number | null> {
-  const saved = Number((await readFile(portFile, 'utf8').catch(() => '')).trim());
-  return Number.isInteger(saved) && saved > 0 && saved <= 65535 ? saved : null;
 }
 
 /**
@@ -209,7 +251,7 @@ async function listen(
   }
   host ??= await start(0);
   // Also after --port: a second start reads it to say where this profile runs.
-  if (host.port !== saved) await writeFile(portFile, `${host.port}\n`, { mode: 0o600 });
+  if (host.port !== saved) await savePort(portFile, host.port);
   return host;
 }
 

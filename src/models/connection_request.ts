@@ -6,15 +6,18 @@ export class ConnectionRequest {
   readonly savedKeyMismatch: boolean;
   /** The requester's link key (hex), proven by the link; "" when not known. Its safety code is made from it. */
   readonly peerKey: string;
+  /** The address the request came from; "" when not known. */
+  readonly address: string;
 
   constructor(
     readonly endpointId: string,
     readonly peerName: string,
-    options: { permanentId?: string; savedKeyMismatch?: boolean; peerKey?: string } = {},
+    options: { permanentId?: string; savedKeyMismatch?: boolean; peerKey?: string; address?: string } = {},
   ) {
     this.permanentId = options.permanentId ?? '';
     this.savedKeyMismatch = options.savedKeyMismatch ?? false;
     this.peerKey = options.peerKey ?? '';
+    this.address = options.address ?? '';
   }
 }
 

@@ -13,6 +13,12 @@ export const messageTypeValues: readonly MessageType[] = [
 ];
 
 /** The member of that name; any other name reads as `text`. */
+/**
+ * What a voice message carries as its text on this phone. On the wire an uncaptioned voice note, like a
+ * photo, carries an empty text; a receiver gives it this one.
+ */
+export const voiceMessageContent = 'Voice message';
+
 export function messageTypeFromName(name: unknown): MessageType {
   return messageTypeValues.find((t) => t === name) ?? MessageType.text;
 }

@@ -10,6 +10,9 @@ export interface PickImageOptions {
 
 export interface PickedFile {
   path: string;
+  /** The picture's size in pixels as written, when the picker knows it. */
+  width?: number;
+  height?: number;
 }
 
 export interface ImagePicker {

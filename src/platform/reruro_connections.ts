@@ -17,6 +17,8 @@ export interface ConnectionInfo {
   isIncomingConnection: boolean;
   /** The peer's authenticated static key (hex), proven by the link's handshake. */
   peerKey: string;
+  /** The network address the connection came from, when the link knows it (advertising side). */
+  remoteAddress?: string;
 }
 
 export interface ConnectionLifecycleHandlers {

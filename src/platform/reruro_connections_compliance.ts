@@ -96,11 +96,14 @@ export function reruroConnectionsCompliance(name: string, setup: () => Promise<C
 
     it('reports the starting connection to both sides with the other side name and key', async () => {
       const f = await requested();
-      expect(f.incoming.info).toEqual({
+      const { remoteAddress, ...incoming } = f.incoming.info;
+      expect(incoming).toEqual({
         endpointName: 'B1|Bob',
         isIncomingConnection: true,
         peerKey: await f.bob.radio.publicKey(),
       });
+      // Where it came from, when the platform can tell: a loopback radio's peers are on 127.0.0.1.
+      expect([undefined, '127.0.0.1']).toContain(remoteAddress);
       expect(f.outgoing).toMatchObject({ endpointId: f.aliceId });
       expect(f.outgoing.info).toEqual({
         endpointName: 'A1|Alice',

@@ -346,21 +346,31 @@ describe('connecting', () => {
     ]);
   });
 
-  it('accepts the initiation of a connection it asked for once; a later one goes to the user', async () => {
-    const medium = new RadioMedium();
-    const phone = await testPhone(medium, 'me', 'Me');
-    const requests = collect(phone.service.connectionRequestStream);
-    await phone.service._onEndpointFound('E1', 'p1|Ann', '', keyA);
-    phone.connections.requestError = '8011: STATUS_ENDPOINT_UNKNOWN';
-    await phone.service.connectToDevice('E1');
-    // The endpoint stays in the outgoing set even though the request failed.
-    await phone.service._onConnectionInitiated('E1', info('p1|Ann'));
-    expect(requests).toEqual([]);
-    expect(phone.log.lines).toContain('Auto-accepting connection to Ann (we initiated)');
-    await phone.service._onConnectionInitiated('E1', info('p1|Ann'));
-    expect(requests.map((r) => r.peerName)).toEqual(['Ann']);
-    expect(phone.log.lines.at(-1)).toBe('Connection request emitted for: Ann');
-  });
+  it.each([
+    ['the attempt failed', 'fail', 'k1', 0],
+    ['it proves another key than the attempt expected', 'pending', 'k2', 0],
+    ['the attempt is long over', 'expired', 'k1', 0],
+    ['it crosses the attempt in flight with the expected key', 'pending', 'k1', 1],
+  ] as const)(
+    'accepts an incoming initiation as its own only while its attempt is out: not when %s',
+    async (_label, attempt, key, accepted) => {
+      const phone = await testPhone(new RadioMedium(), 'me', 'Me');
+      const requests = collect(phone.service.connectionRequestStream);
+      await phone.service._onEndpointFound('E1', 'p1|Ann', '', 'k1');
+      phone.connections.requestError =
+        attempt === 'fail' ? '8011: STATUS_ENDPOINT_UNKNOWN' : new ConnectionPendingError('E1');
+      await phone.service.connectToDevice('E1');
+      if (attempt === 'expired') vi.advanceTimersByTime(60_000);
+      await phone.service._onConnectionInitiated('E1', info('p1|Ann', key));
+      const ownAccepts = phone.log.lines.filter(
+        (l) => l === 'Auto-accepting connection to Ann (we initiated)',
+      );
+      expect([ownAccepts.length, requests.length]).toEqual([accepted, 1 - accepted]);
+      // Once taken, it is spent: the next initiation goes to the user.
+      await phone.service._onConnectionInitiated('E1', info('p1|Ann', key));
+      expect(requests).toHaveLength(2 - accepted);
+    },
+  );
 
   it('lists no device for a request from an endpoint never discovered, and a made connection until it ends', async () => {
     const medium = new RadioMedium();
@@ -596,11 +606,13 @@ describe('identity follows the proven key', () => {
     await bob.service.init('bob-id', 'Bobby');
     await bob.service.startAdvertising();
     await medium.settle();
-    expect(alice.service.discoveredDevices.map((d) => d.peerName)).toContain('Bobby');
+    // The card keeps the name Bob gave over the link: anyone can announce his id and key under another.
+    expect(alice.service.discoveredDevices.map((d) => d.peerName)).not.toContain('Bobby');
     expect(renames).toEqual([]);
     await bob.service.connectToDevice(bobSeesAlice);
     await medium.settle();
     expect(renames).toEqual([['bob-id', 'Bobby']]);
+    expect(alice.service.discoveredDevices.map((d) => d.peerName)).toContain('Bobby');
   });
 
   it('of two keys claiming one unbound id at once, only the first bound is filed under it', async () => {

@@ -66,6 +66,7 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
   onReadReceipt: Callback<[messageId: string, endpointId: string]> = null;
   /** Whether the conversation already holds a message of that id: a copy of it is then neither saved nor shown. */
   isMessageStored: ((chatId: string, messageId: string) => boolean) | null = null;
+  knownPeerName: ((permanentId: string) => string | null) | null = null;
 
   private readonly _discoveryHandlers: DiscoveryHandlers = {
     onEndpointFound: (endpointId, endpointName, service, peerKey) =>
@@ -156,6 +157,14 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
 
   isRequestPending(endpointId: string): boolean {
     return this._gate.isRequestPending(endpointId);
+  }
+
+  /**
+   * Whether a request waiting for the user should let another go first: one of a crowd from one address or
+   * key, while a phone asking alone waits too. Its dialog then steps back and shows it again later.
+   */
+  shouldRequestWait(endpointId: string): boolean {
+    return this._gate.shouldRequestWait(endpointId);
   }
 
   /**

@@ -166,4 +166,46 @@ describe('OutboxService', () => {
     await until(() => alice.statuses()[1] === MessageStatus.sent, medium);
     expect(alice.statuses()).toEqual([MessageStatus.failed, MessageStatus.sent]);
   });
+
+  it('asks a listed peer it cannot reach again with back-off, at once when it is heard anew, never after a no', async () => {
+    const { medium, alice, bob } = await metOnce();
+    await queue(alice, ['1']);
+    const asked = () => alice.log.lines.filter((line) => line.startsWith('Outbox: asking')).length;
+    const failed = () =>
+      alice.log.lines.filter((line) => line.startsWith('Error connecting to device')).length;
+    alice.connections.requestError = 'Could not connect: ECONNREFUSED';
+    await bob.service.startAll();
+    await medium.settle();
+    // Each try fails; the next comes 0.5 s later, then 1 s, then every 2 s.
+    for (const [tries, waitMs] of [
+      [1, 500],
+      [2, 1000],
+      [3, 2000],
+      [4, 2000],
+    ] as const) {
+      await until(() => asked() === tries && failed() === tries, medium);
+      vi.advanceTimersByTime(waitMs - 1);
+      await medium.settle();
+      expect(asked()).toBe(tries);
+      vi.advanceTimersByTime(1);
+    }
+    await until(() => asked() === 5 && failed() === 5, medium);
+    // Bob goes and comes back: asked at once, not after the back-off.
+    await bob.service.stopAdvertising();
+    await medium.settle();
+    await bob.service.startAdvertising();
+    await medium.settle();
+    await until(() => asked() === 6 && failed() === 6, medium);
+    // Reachable again, and his user says no: not asked again while he stays.
+    alice.connections.requestError = null;
+    vi.advanceTimersByTime(2000);
+    await until(() => bob.service.pendingRequests.length === 1, medium);
+    await bob.service.rejectConnection(bob.service.pendingRequests[0]!.endpointId);
+    await medium.settle();
+    const afterNo = asked();
+    vi.advanceTimersByTime(20_000);
+    await medium.settle();
+    expect(asked()).toBe(afterNo);
+    expect(alice.statuses()).toEqual([MessageStatus.queued]);
+  });
 });

@@ -9,6 +9,23 @@ import type { StorageService } from './storage_service';
 export const maxTries = 3;
 /** How long after such a failure the outbox tries again. */
 export const retryAfterMs = 2000;
+/**
+ * Asking a peer that is listed but cannot be reached (its phone is not at any place announced for it, or
+ * someone announces it from where it is not) again after 0.5 s, then doubling up to this.
+ */
+export const firstReachRetryMs = 500;
+export const maxReachRetryMs = 2000;
+
+/** The outbox's attempts to reach one waiting peer while it stays at one endpoint. */
+interface Reaching {
+  endpointId: string;
+  tries: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** The endpoint's listing when last asked: announced anew since, it is asked again at once. */
+  listing: object | undefined;
+  /** The peer's user declined or did not answer: not asked again before the peer appears anew. */
+  done: boolean;
+}
 
 export interface OutboxServiceDeps {
   nearby: NearbyService;
@@ -21,7 +38,9 @@ export interface OutboxServiceDeps {
  * soon as a connection to that very peer exists, whether or not their conversation is open, and then climb
  * the usual ladder. "That very peer" is the phone whose key is the one bound to the conversation's permanent
  * id: a phone claiming the id with another key never gets them. When the peer comes into range, the outbox
- * asks for the connection itself, once each time it appears.
+ * asks for the connection itself, and asks again with back-off while the peer is listed and cannot be
+ * reached; a request the peer's user declines or leaves unanswered is not repeated before the peer appears
+ * anew.
  */
 export class OutboxService {
   private readonly _nearby: NearbyService;
@@ -32,8 +51,8 @@ export class OutboxService {
   /** Conversations being sent now, and those to look at again once that run ends. */
   private readonly _sending = new Set<string>();
   private readonly _again = new Set<string>();
-  /** The endpoint each waiting peer was last asked under; a peer out of range is forgotten, so it is asked again. */
-  private readonly _asked = new Map<string, string>();
+  /** Attempts to reach each waiting peer; a peer out of range is forgotten, so it is asked again when back. */
+  private readonly _reaching = new Map<string, Reaching>();
   private readonly _onLinkChange = () => this._look();
   private _started = false;
   /** Sends of a message that failed over a link still up, by message id. */
@@ -60,6 +79,7 @@ export class OutboxService {
     this._nearby.removeListener(this._onLinkChange);
     if (this._retry !== null) clearTimeout(this._retry);
     this._retry = null;
+    for (const chatId of [...this._reaching.keys()]) this._stopReaching(chatId);
   }
 
   /** A message was queued in this conversation: it goes as soon as it can. */
@@ -79,15 +99,69 @@ export class OutboxService {
       const permanentId = permanentIdOfChat(chatId);
       const endpointId = this._nearby.endpointFor(permanentId);
       if (endpointId === null) {
-        this._asked.delete(chatId);
+        this._stopReaching(chatId);
       } else if (this._nearby.isConnectedTo(endpointId)) {
+        this._stopReaching(chatId);
         drop(this._send(chatId), this._log);
-      } else if (this._asked.get(chatId) !== endpointId && this._isBoundKey(endpointId)) {
-        this._asked.set(chatId, endpointId);
-        this._log(`Outbox: asking ${endpointId} to connect for ${chatId}`);
-        drop(this._nearby.connectToDevice(endpointId), this._log);
+      } else if (this._isBoundKey(endpointId)) {
+        this._reach(chatId, endpointId);
       }
     }
+  }
+
+  /** Asks the peer for a connection, unless an attempt is out, waits for its turn, or was answered no. */
+  private _reach(chatId: string, endpointId: string): void {
+    let reaching = this._reaching.get(chatId);
+    if (reaching?.endpointId !== endpointId) {
+      this._stopReaching(chatId);
+      reaching = { endpointId, tries: 0, timer: null, done: false, listing: undefined };
+      this._reaching.set(chatId, reaching);
+    }
+    const listing = this._nearby.discoveredDevices.find((d) => d.endpointId === endpointId);
+    if (reaching.timer !== null && listing !== reaching.listing) {
+      // Heard anew (another place, say): no need to sit out the back-off.
+      clearTimeout(reaching.timer);
+      reaching.timer = null;
+    }
+    if (reaching.timer !== null || this._nearby.isAwaitingConnection(endpointId)) return;
+    // A request of ours that its user answered no to, or left, is not asked again at this appearance.
+    const outcome = this._nearby.requestOutcome(endpointId);
+    if (reaching.tries > 0 && (outcome === 'declined' || outcome === 'unanswered')) reaching.done = true;
+    if (reaching.done) return;
+    const attempt = reaching;
+    attempt.tries++;
+    attempt.listing = listing;
+    this._log(`Outbox: asking ${endpointId} to connect for ${chatId}`);
+    drop(
+      this._nearby.connectToDevice(endpointId).then(() => this._afterAttempt(chatId, attempt)),
+      this._log,
+    );
+  }
+
+  /**
+   * An attempt's request ended without a connection, or is out and waits for the peer's user: what next.
+   * Unreachable, it tries again after a back-off; declined or unanswered, it waits for a new appearance.
+   */
+  private _afterAttempt(chatId: string, attempt: Reaching): void {
+    if (this._reaching.get(chatId) !== attempt || !this._started) return;
+    const endpointId = attempt.endpointId;
+    if (this._nearby.isConnectedTo(endpointId) || this._nearby.isAwaitingConnection(endpointId)) return;
+    const outcome = this._nearby.requestOutcome(endpointId);
+    if (outcome === 'declined' || outcome === 'unanswered') {
+      attempt.done = true;
+      return;
+    }
+    const waitMs = Math.min(maxReachRetryMs, firstReachRetryMs * 2 ** (attempt.tries - 1));
+    attempt.timer = setTimeout(() => {
+      attempt.timer = null;
+      this._look();
+    }, waitMs);
+  }
+
+  private _stopReaching(chatId: string): void {
+    const reaching = this._reaching.get(chatId);
+    if (reaching?.timer) clearTimeout(reaching.timer);
+    this._reaching.delete(chatId);
   }
 
   /** The endpoint announces the key this phone has bound to its id: it is the phone met before. */

@@ -310,8 +310,10 @@ export class StorageService {
     try {
       const chats = new Map(this.table(chatsDataKey));
       chats.set(chat.id, chatToMap(chat));
+      // What this save carries: an open conversation's list may grow while the write is on its way.
+      const carried = chat.messages.length;
       await this.record(box.put(chatsDataKey, chats, options.statusOnly ? statusWrite : {}));
-      this.log(`StorageService: Saved chat ${chat.id} with ${chat.messages.length} messages`);
+      this.log(`StorageService: Saved chat ${chat.id} with ${carried} messages`);
     } catch (error) {
       this.log(`StorageService: Error saving chat: ${messageOf(error)}`);
       throw error;
@@ -339,6 +341,13 @@ export class StorageService {
     const chats = this.table(chatsDataKey);
     if (chats === null || !chats.has(chatId)) return null;
     return chatFromMap(chats.get(chatId));
+  }
+
+  /** The peer name a stored conversation holds, read without decoding its messages; null when none. */
+  chatPeerName(chatId: string): string | null {
+    const chat = this.table(chatsDataKey)?.get(chatId);
+    const name = chat instanceof Map ? chat.get('peerName') : undefined;
+    return typeof name === 'string' ? name : null;
   }
 
   getAllChats(): Chat[] {

@@ -110,6 +110,17 @@ describe('saveChat and getChat', () => {
     }
   });
 
+  it('log the messages the save carried, not those added while it was written', async () => {
+    const { env, storage } = await started();
+    const shown = chat('p', [message('1')]);
+    const saving = storage.saveChat(shown);
+    // The open conversation's list grows while the write is on its way: that message is not in this save.
+    shown.messages.push(message('2'));
+    await saving;
+    expect(env.logger.lines).toEqual(['StorageService: Saved chat chat_p with 1 messages']);
+    expect(storage.getChat('chat_p')!.messages.map((m) => m.id)).toEqual(['1']);
+  });
+
   it('return new objects: changing them changes nothing stored', async () => {
     const { storage } = await started();
     await storage.saveChat(chat('p', [message('1')]));
@@ -585,6 +596,8 @@ describe('contacts', () => {
 
   it('saveContact logs a failed write and raises it', async () => {
     const { env, storage } = await started();
+    // A box that holds something already: its next frame is appended to the box file.
+    await storage.setUserName('Me');
     env.files.failWrites = true;
     await expect(storage.saveContact(contact('a', 'Ann'))).rejects.toThrow('Write failed');
     expect(env.logger.lines).toEqual([

@@ -68,6 +68,9 @@ export async function boxFixture(options: { synced?: boolean } = {}) {
       if (scan.damaged.length > 0 || scan.tail !== null) throw new Error('The box file holds damage.');
       return scan.frames.map(({ offset, length, key: name }) => ({ offset, length, key: name }));
     },
+    async cleanupAsides(): Promise<void> {
+      for (const name of await fixture.asides()) await rm(path.join(dir, name));
+    },
     async cleanup(): Promise<void> {
       for (const box of opened.splice(0)) await box.close().catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
@@ -182,6 +185,8 @@ export class RecordingFileSystem extends NodeFileSystem {
   override async rename(from: string, to: string): Promise<void> {
     await super.rename(from, to);
     this.note('rename', from, to);
+    // A handle open on the file now reaches it under its new name.
+    for (const [handle, target] of this.opened) if (target === from) this.opened.set(handle, to);
   }
   override async truncate(target: string, length: number): Promise<void> {
     await super.truncate(target, length);

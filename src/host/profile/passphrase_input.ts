@@ -35,14 +35,29 @@ export async function readPassphrase(source: PassphraseSource, options: { twice:
 async function readFromFd(fd: number): Promise<string> {
   const parts: Buffer[] = [];
   let length = 0;
-  for await (const part of createReadStream('', { fd, autoClose: false, highWaterMark: 4096 })) {
-    parts.push(part as Buffer);
-    length += (part as Buffer).length;
-    if (length > 4096 || (part as Buffer).includes(0x0a)) break;
+  try {
+    for await (const part of createReadStream('', { fd, autoClose: false, highWaterMark: 4096 })) {
+      parts.push(part as Buffer);
+      length += (part as Buffer).length;
+      if (length > 4096 || (part as Buffer).includes(0x0a)) break;
+    }
+  } catch (error) {
+    throw new Error(descriptorProblem(fd, error), { cause: error });
   }
   const text = Buffer.concat(parts).toString('utf8');
   const newline = text.indexOf('\n');
   return (newline < 0 ? text : text.slice(0, newline)).replace(/\r$/, '');
+}
+
+function descriptorProblem(fd: number, error: unknown): string {
+  switch ((error as NodeJS.ErrnoException).code ?? '') {
+    case 'EBADF':
+      return `--passphrase-fd ${fd}: that file descriptor is not open for reading.`;
+    case 'EISDIR':
+      return `--passphrase-fd ${fd}: that file descriptor is a folder, not a file or a pipe.`;
+    default:
+      return `--passphrase-fd ${fd}: could not read the passphrase from it (${(error as Error).message}).`;
+  }
 }
 
 /** One line from the terminal with nothing echoed. Ctrl-C cancels. */

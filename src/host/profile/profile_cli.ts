@@ -1,14 +1,16 @@
 /** `zuro backup`, `zuro restore` and `zuro wipe`: the profile operations from the command line. */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
+import { errorSentence, printable } from '../cli_text';
 import { ProfileRunningError, takeProfileLock } from '../profile_lock';
 import { passphraseProblem } from './backup_contents';
 import { readPassphrase, type PassphraseSource } from './passphrase_input';
 import { writeBackup } from './profile_backup';
-import { isDirectory, profileData, type ProfileData } from './profile_data';
+import { profileData, type ProfileData } from './profile_data';
+import { eraseWasCutShort, NotAProfileError, requireProfile } from './profile_folder';
 import { applyRestore, discardStaged, ProfileNotEmptyError, stageBackup } from './profile_restore';
-import { wipeProfile } from './profile_wipe';
+import { wipeProfile, type WipeResult } from './profile_wipe';
 
 const usages = {
   backup: 'Usage: zuro backup --data-dir DIR --out FILE [--passphrase-fd N]',
@@ -34,19 +36,18 @@ function defaultIo(fd: number | null): CliIo {
   return { fd, env: process.env, stdin: process.stdin, stderr: process.stderr, stdout: process.stdout };
 }
 
-/** Runs one of the three commands; resolves with the exit code (0 done, 1 failed, 2 bad usage). */
+/** Runs one of the three commands; resolves with the exit code (0 done, 1 failed, 2 bad usage or folder). */
 export async function runProfileCommand(command: Command, argv: string[], io?: CliIo): Promise<number> {
   let flags: Map<string, string | true>;
+  const say = (stream: NodeJS.WritableStream, text: string) => stream.write(printable(text) + '\n');
   try {
     flags = parseFlags(command, argv);
   } catch (error) {
-    (io?.stderr ?? process.stderr).write(
-      `zuro ${command}: ${(error as Error).message}\n${usages[command]}\n`,
-    );
+    say(io?.stderr ?? process.stderr, `zuro ${command}: ${(error as Error).message}\n${usages[command]}`);
     return 2;
   }
   if (flags.has('--help')) {
-    (io?.stdout ?? process.stdout).write(usages[command] + '\n');
+    say(io?.stdout ?? process.stdout, usages[command]);
     return 0;
   }
   const fdText = flags.get('--passphrase-fd');
@@ -56,21 +57,29 @@ export async function runProfileCommand(command: Command, argv: string[], io?: C
     const data = profileData(dataDir);
     switch (command) {
       case 'backup': {
-        if (!(await isDirectory(dataDir))) throw new Error(`No profile at ${dataDir}.`);
+        await requireProfile(data.paths, { orEmpty: false, doing: 'backed up' });
         const passphrase = await readPassphrase(out, { twice: true });
         const problem = passphraseProblem(passphrase);
         if (problem) throw new Error(problem);
         const written = await whileStopped(data, () =>
           writeBackup(data, passphrase, resolve(flags.get('--out') as string)),
         );
-        out.stdout.write(
-          `Backed up ${dataDir} to ${written.path} (${written.bytes} bytes, ${written.files} files).\n`,
+        say(
+          out.stdout,
+          `Backed up ${dataDir} to ${written.path} (${written.bytes} bytes, ${written.files} files).`,
         );
         return 0;
       }
       case 'restore': {
+        const source = resolve(flags.get('--in') as string);
+        await requireProfile(data.paths, { orEmpty: true, doing: 'restored' });
+        await requireBackupFile(source);
         const passphrase = await readPassphrase(out, { twice: false });
-        const staged = await stageBackup(data, resolve(flags.get('--in') as string), passphrase);
+        if (await eraseWasCutShort(data.paths)) {
+          say(out.stderr, `An erase of the profile in ${dataDir} was cut short: finishing it first.`);
+          await whileStopped(data, () => wipeProfile(data));
+        }
+        const staged = await stageBackup(data, source, passphrase);
         try {
           await whileStopped(data, () => applyRestore(data, staged, { replace: flags.has('--replace') }));
         } catch (error) {
@@ -78,32 +87,52 @@ export async function runProfileCommand(command: Command, argv: string[], io?: C
           throw error;
         }
         const s = staged.summary;
-        out.stdout.write(
+        // The name and the date come from the backup: printable() keeps its control characters off the terminal.
+        say(
+          out.stdout,
           `Restored the backup of ${s.userName} made ${s.createdAt} (${s.chats} chats, ${s.messages} messages, ` +
-            `${s.contacts} contacts, ${s.files} files) into ${dataDir}.\n`,
+            `${s.contacts} contacts, ${s.files} files) into ${dataDir}.`,
         );
         return 0;
       }
       case 'wipe': {
-        if (!(await isDirectory(dataDir))) throw new Error(`No profile at ${dataDir}.`);
-        const erased = await whileStopped(data, async () => {
-          if (!flags.has('--yes') && !(await confirmWipe(out, dataDir))) return false;
-          await wipeProfile(data);
-          return true;
+        await requireProfile(data.paths, { orEmpty: false, doing: 'erased' });
+        const cutShort = await eraseWasCutShort(data.paths);
+        const erased = await whileStopped(data, async (): Promise<WipeResult | null> => {
+          if (cutShort) say(out.stderr, `An erase of the profile in ${dataDir} was cut short: finishing it.`);
+          else if (!flags.has('--yes') && !(await confirmWipe(out, dataDir))) return null;
+          return wipeProfile(data);
         });
-        if (!erased) {
-          out.stderr.write('zuro wipe: nothing was erased.\n');
+        if (erased === null) {
+          say(out.stderr, 'zuro wipe: nothing was erased.');
           return 1;
         }
-        out.stdout.write(`Erased everything of the profile in ${dataDir}.\n`);
+        say(out.stdout, `Erased everything of the profile in ${dataDir}.`);
+        if (erased.leftAlone.length > 0) say(out.stdout, leftAloneLine(erased.leftAlone));
         return 0;
       }
     }
   } catch (error) {
-    out.stderr.write(`zuro ${command}: ${messageOf(error)}\n`);
-    if (error instanceof ProfileNotEmptyError) out.stderr.write('Add --replace to replace what it holds.\n');
-    return error instanceof UsageError ? 2 : 1;
+    say(out.stderr, `zuro ${command}: ${errorSentence(error)}`);
+    if (error instanceof ProfileNotEmptyError) say(out.stderr, 'Add --replace to replace what it holds.');
+    return error instanceof UsageError || error instanceof NotAProfileError ? 2 : 1;
   }
+}
+
+/** Before the passphrase is asked for: the backup named is a file that is there. */
+async function requireBackupFile(source: string): Promise<void> {
+  const info = await stat(source).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') throw new Error(`There is no backup file at ${source}.`);
+    throw error;
+  });
+  if (info.isDirectory()) throw new Error(`${source} is a folder, not a backup file.`);
+}
+
+/** The files an erase did not remove because ZURO RERURO did not make them, a few by name. */
+function leftAloneLine(names: string[]): string {
+  const shown = names.slice(0, 5).join(', ');
+  const more = names.length > 5 ? ` and ${names.length - 5} more` : '';
+  return `Left alone what ZURO RERURO did not make: ${shown}${more}.`;
 }
 
 /**
@@ -176,8 +205,4 @@ function parseFlags(command: Command, argv: string[]): Map<string, string | true
     throw new UsageError('--passphrase-fd needs a file descriptor number');
   }
   return flags;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -181,9 +181,11 @@ describe('wipeProfile', () => {
     expect(await readBoxBytes(data)).toBeNull();
     expect(await testProfile(annDir).keyStore.read(encryptionKeyEntry)).toBeNull();
     expect(await testProfile(annDir).keyStore.read(staticKeyEntry)).toBeNull();
-    for (const dir of [data.paths.documents, data.paths.tmp, data.directories.external, data.paths.config]) {
+    for (const dir of [data.paths.documents, data.paths.tmp, data.directories.external]) {
       expect(await readdir(dir)).toEqual([]);
     }
+    // The folder stays a profile, empty, for the app to start afresh in.
+    expect(await readdir(data.paths.config)).toEqual(['profile.json']);
     // Nothing of the key is anywhere in what remains.
     expect(await grepTree(annDir, oldKey)).toEqual([]);
   });

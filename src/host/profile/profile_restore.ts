@@ -11,7 +11,10 @@ import { Readable } from 'node:stream';
 import { Box, BOX_EXTENSION, COMPACTION_EXTENSION, type BoxValue } from '../../box/box';
 import { decodeValue } from '../../box/value_codec';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { loadStaticKey, staticKeyEntry } from '../../platform/node/radio/static_key';
+import { readBindings } from '../../platform/node/radio/trust_store';
 import { shredFile } from '../../platform/node/shred_file';
+import { storeEntriesProblem } from '../../services/storage/store_check';
 import { settingsBoxName } from '../../services/storage_service';
 import { BackupFileError, decryptAge } from './age_format';
 import { inPieces, unpackArchive, type ArchiveEntry } from './backup_archive';
@@ -35,9 +38,10 @@ import {
   type BackupSummary,
 } from './backup_contents';
 import { boxKeyFor, lockBox, profileHoldsData, type ProfileData } from './profile_data';
+import { eraseWasCutShort, markProfile, requireProfile, stagingPrefix } from './profile_folder';
+import { appMade } from './profile_wipe';
 
-/** The staging folders beside a profile's own folders. */
-export const stagingPrefix = '.zuro-restore-';
+export { stagingPrefix } from './profile_folder';
 
 export interface StagedRestore {
   /** The folder holding the unpacked media (temporary/, external/) and the peer bindings (config/). */
@@ -62,12 +66,16 @@ export async function stageBackup(
   if (typeof passphrase !== 'string' || passphrase.length > maxPassphraseLength) {
     throw new BackupFileError('passphrase', 'Wrong passphrase, or the backup is damaged.');
   }
+  // Only into a profile, an empty folder or a new one: nothing of anyone else's is touched.
+  await requireProfile(data.paths, { orEmpty: true, doing: 'restored' });
   // A profile folder made for this restore goes again if the restore fails.
   const created = await mkdir(data.paths.root, { recursive: true, mode: 0o700 });
   const dir = await mkdtemp(join(data.paths.root, stagingPrefix));
   try {
     const plaintext = decryptAge(createReadStream(source, { highWaterMark: 1024 * 1024 }), passphrase);
-    return await unpackInto(dir, unpackArchive(plaintext));
+    const staged = await unpackInto(dir, unpackArchive(plaintext));
+    await checkUsable(staged);
+    return staged;
   } catch (error) {
     await rm(created ?? dir, { recursive: true, force: true });
     throw error;
@@ -82,10 +90,28 @@ async function unpackInto(dir: string, entries: AsyncIterable<ArchiveEntry>): Pr
   let total = 0;
   const seen = new Set<string>();
   const damaged = (what: string) => new BackupFileError('damaged', `The backup is damaged: ${what}.`);
-  for await (const entry of entries) {
+  // What the archive reader says of bytes that are no archive is said in the user's words.
+  const unreadable = (error: unknown) => {
+    const ours =
+      error instanceof BackupFileError || typeof (error as { syscall?: unknown })?.syscall === 'string';
+    if (ours) return error;
+    return manifest === null
+      ? new BackupFileError('not-backup', 'This file is not a ZURO RERURO backup.')
+      : damaged('its archive cannot be read');
+  };
+  try {
+    for await (const entry of entries) await take(entry);
+  } catch (error) {
+    throw unreadable(error);
+  }
+  if (manifest === null) throw new BackupFileError('not-backup', 'This file is not a ZURO RERURO backup.');
+  if (boxEntries === null) throw damaged('its store is missing');
+  return { dir, manifest, entries: boxEntries, hasBindings, summary: summarise(manifest, boxEntries, files) };
+
+  async function take(entry: ArchiveEntry): Promise<void> {
     if (entry.type === 'directory') {
       await drain(entry.body);
-      continue;
+      return;
     }
     if (entry.type !== 'file' || seen.has(entry.name))
       throw damaged(`unexpected entry ${JSON.stringify(entry.name)}`);
@@ -113,9 +139,30 @@ async function unpackInto(dir: string, entries: AsyncIterable<ArchiveEntry>): Pr
       files++;
     }
   }
-  if (manifest === null) throw new BackupFileError('not-backup', 'This file is not a ZURO RERURO backup.');
-  if (boxEntries === null) throw damaged('its store is missing');
-  return { dir, manifest, entries: boxEntries, hasBindings, summary: summarise(manifest, boxEntries, files) };
+}
+
+/**
+ * Refuses a backup whose contents the app could not use once restored: a store record its own rules cannot
+ * read, a link key or peer bindings the radio would refuse. Found now, the profile is still as it was.
+ */
+async function checkUsable(staged: StagedRestore): Promise<void> {
+  const damaged = (what: string) => new BackupFileError('damaged', `The backup is damaged: ${what}.`);
+  const problem = storeEntriesProblem(staged.entries);
+  if (problem) throw damaged(`its store ${problem}`);
+  const linkKey = staged.manifest.secrets[staticKeyEntry];
+  if (linkKey !== undefined) {
+    const store = { read: async () => linkKey, write: async () => undefined };
+    await loadStaticKey(store).catch(() => {
+      throw damaged('its link key is not a key pair the radio can use');
+    });
+  }
+  if (staged.hasBindings) {
+    await readBindings(join(staged.dir, 'config', 'peer_bindings.json')).catch((error: unknown) => {
+      throw damaged(
+        `its peer bindings cannot be read (${(error as Error).message.replace(/^Could not read peer bindings: /, '')})`,
+      );
+    });
+  }
 }
 
 function decodeEntries(bytes: Uint8Array): Map<string, BoxValue> {
@@ -169,6 +216,12 @@ export async function applyRestore(
   staged: StagedRestore,
   options: ApplyOptions,
 ): Promise<void> {
+  await requireProfile(data.paths, { orEmpty: true, doing: 'restored' });
+  if (await eraseWasCutShort(data.paths)) {
+    throw new Error(
+      'An erase of this profile was cut short: finish it first (start ZURO RERURO, or run zuro wipe).',
+    );
+  }
   const release = await lockBox(data);
   try {
     if (!options.replace && (await profileHoldsData(data))) {
@@ -177,6 +230,7 @@ export async function applyRestore(
       );
     }
     const { paths } = data;
+    await markProfile(paths);
     const key = await boxKeyFor(data);
     const stagedDocuments = join(staged.dir, 'documents');
     const box = await Box.open(stagedDocuments, settingsBoxName, key, {
@@ -204,9 +258,12 @@ export async function applyRestore(
       const target = folder === 'temporary' ? paths.tmp : data.directories.external;
       const incoming = join(staged.dir, folder);
       await mkdir(incoming, { recursive: true, mode: 0o700 });
-      if (await exists(target)) await rename(target, join(old, folder));
+      const replaced = join(old, folder);
+      if (await exists(target)) await rename(target, replaced);
       await mkdir(dirname(target), { recursive: true, mode: 0o700 });
       await rename(incoming, target);
+      // What the app did not make in the folder it replaced is not the backup's to remove: it goes back.
+      if (folder === 'temporary') await moveBackOthers(replaced, target);
     }
 
     await mkdir(paths.documents, { recursive: true, mode: 0o700 });
@@ -231,6 +288,15 @@ export async function discardLeftStaging(data: ProfileData): Promise<void> {
   for (const name of names) {
     if (name.startsWith(stagingPrefix))
       await rm(join(data.paths.root, name), { recursive: true, force: true });
+  }
+}
+
+async function moveBackOthers(from: string, into: string): Promise<void> {
+  const names = await readdir(from).catch(() => [] as string[]);
+  for (const name of names) {
+    if (appMade.temporary(name)) continue;
+    const target = (await exists(join(into, name))) ? join(into, `${name}.before-restore`) : join(into, name);
+    if (!(await exists(target))) await rename(join(from, name), target);
   }
 }
 

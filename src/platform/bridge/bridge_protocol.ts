@@ -16,6 +16,8 @@ export const closeCodes = {
   elsewhere: 4002,
   /** The host is shutting down. */
   shutdown: 4003,
+  /** The host stopped for good because the profile's data folder went away while it ran: no reload helps. */
+  dataGone: 4004,
 } as const;
 
 export const elsewhereReason = 'ZURO RERURO is already open in another tab or window.';

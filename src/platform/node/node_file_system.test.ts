@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import nodeFs, { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -118,6 +118,63 @@ describe('NodeFileSystem confinement', () => {
   });
 });
 
+describe('NodeFileSystem against a folder swapped for a link between the check and the use', () => {
+  // Another program that can write in the roots swaps a checked folder for a link to elsewhere, right after
+  // the path was checked: here the swap is made at that very moment, every time.
+  const realRealpath = nodeFs.promises.realpath;
+  let outsideDir: string;
+  beforeEach(async () => {
+    outsideDir = path.join(base, 'elsewhere');
+    await mkdir(outsideDir);
+    await writeFile(path.join(outsideDir, 'f'), 'not yours');
+    await mkdir(path.join(root, 'sub'));
+    await writeFile(path.join(root, 'sub', 'f'), 'mine');
+    await writeFile(path.join(root, 'mine'), 'mine');
+    const sub = path.join(root, 'sub');
+    let armed = true;
+    nodeFs.promises.realpath = (async (...args: Parameters<typeof realRealpath>) => {
+      const real = await realRealpath(...args);
+      if (armed && String(real).startsWith(sub)) {
+        armed = false;
+        nodeFs.renameSync(sub, `${sub}-was`);
+        nodeFs.symlinkSync(outsideDir, sub);
+      }
+      return real;
+    }) as typeof realRealpath;
+  });
+  afterEach(() => {
+    nodeFs.promises.realpath = realRealpath;
+  });
+
+  const at = (...parts: string[]) => path.join(root, 'sub', ...parts);
+  it.each([
+    ['a read', () => files.readBytes(at('f'))],
+    ['a range read', () => files.readRange(at('f'), 0, 4)],
+    ['a new file', () => files.writeBytes(at('new'), new Uint8Array([1]))],
+    ['an append', () => files.appendBytes(at('new'), new Uint8Array([1]))],
+    ['a write at a position', () => files.writeAt(at('f'), 0, new Uint8Array([1]))],
+    ['a truncation', () => files.truncate(at('f'), 0)],
+    ['a new handle', () => files.openHandle(at('new'), 'new')],
+    ['a new folder', () => files.createDirectory(at('a'))],
+    ['a temporary folder', () => files.createTempDirectory(at(), 'zuro_media')],
+    ['a copy into it', () => files.copy(path.join(root, 'mine'), at('copied'))],
+    ['a rename into it', () => files.rename(path.join(root, 'mine'), at('moved'))],
+    ['a lock', () => files.lock(at('x.lock'))],
+    ['a deletion', () => files.delete(at('f'))],
+    ['a length', () => files.length(at('f'))],
+  ])('refuses %s, and nothing outside is read, made or changed', async (_name, operation) => {
+    const settled = await operation().then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    expect(settled).toMatchObject({
+      error: expect.objectContaining({ message: expect.stringMatching(/outside/) }),
+    });
+    expect(await readdir(outsideDir)).toEqual(['f']);
+    expect(await readFile(path.join(outsideDir, 'f'), 'utf8')).toBe('not yours');
+  });
+});
+
 describe('NodeFileSystem byte ranges', () => {
   const file = () => path.join(root, 'f');
   beforeEach(() => writeFile(file(), Buffer.from([0, 1, 2, 3])));
@@ -172,5 +229,57 @@ describe('NodeFileSystem lock', () => {
     await writeFile(lockPath(), JSON.stringify({ pid: process.pid, started: null, token: 'someone else' }));
     await files.unlock(id);
     expect(await files.exists(lockPath())).toBe(true);
+  });
+});
+
+/** A 64 KiB tmpfs, where the machine lets this process mount one (as root does). */
+async function smallDisk(): Promise<{ dir: string; release: () => Promise<void> } | null> {
+  const { execFile } = await import('node:child_process');
+  const run = (command: string, args: string[]) =>
+    new Promise<boolean>((resolve) => execFile(command, args, (error) => resolve(error === null)));
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'zuro-full-disk-'));
+  if (!(await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir]))) {
+    await rm(dir, { recursive: true, force: true });
+    return null;
+  }
+  return {
+    dir,
+    release: async () => {
+      await run('umount', ['-l', dir]);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const probe = await smallDisk();
+await probe?.release();
+
+describe.skipIf(probe === null)('NodeFileSystem on a disk that fills up', () => {
+  it('fails a write the disk cuts short as a full device, and a box keeps its file clean', async () => {
+    const disk = (await smallDisk())!;
+    try {
+      const onDisk = new NodeFileSystem({ roots: [disk.dir] });
+      const file = path.join(disk.dir, 'f');
+      // The disk takes the first part of this write and says nothing; the rest is refused.
+      const attempt = onDisk.writeAt(file, 0, new Uint8Array(100_000));
+      await expect(attempt).rejects.toThrow(/no space left on device/);
+      await expect(attempt).rejects.toMatchObject({ code: 'ENOSPC' });
+      await onDisk.delete(file);
+
+      const { Box } = await import('../../box/box');
+      const box = await Box.open(disk.dir, 'settings', new Uint8Array(32).fill(3), {
+        files: onDisk,
+        logger: () => undefined,
+      });
+      await box.put('user_name', 'Ada');
+      const before = await readFile(path.join(disk.dir, 'settings.box'));
+      await expect(box.put('chats_data', 'x'.repeat(70_000))).rejects.toThrow(/no space left on device/);
+      await expect(box.put('chats_data', 'y'.repeat(70_000))).rejects.toThrow(/no space left on device/);
+      expect(box.has('chats_data')).toBe(false);
+      expect((await readFile(path.join(disk.dir, 'settings.box'))).equals(before)).toBe(true);
+      await box.close();
+    } finally {
+      await disk.release();
+    }
   });
 });

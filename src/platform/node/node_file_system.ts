@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { constants, promises as fs, type Stats } from 'node:fs';
+import { constants, promises as fs, readlinkSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { FileSystem, OpenMode } from '../file_system';
 
@@ -82,22 +82,88 @@ export class NodeFileSystem implements FileSystem {
     if (typeof target !== 'string' || target.includes('\0'))
       throw new Error(`Invalid path: ${String(target)}`);
     const real = await resolveLinks(path.resolve(target));
+    if (await this.inside(real)) return real;
+    throw outside(target);
+  }
+
+  private async inside(real: string): Promise<boolean> {
     for (let i = 0; i < this.roots.length; i++) {
       const realRoot = await this.realRoot(i);
       if (
         real === realRoot ||
         real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep)
       ) {
-        return real;
+        return true;
       }
     }
-    throw new Error(`Path is outside the app's directories: ${target}`);
+    return false;
+  }
+
+  private async isRoot(real: string): Promise<boolean> {
+    for (let i = 0; i < this.roots.length; i++) if (real === (await this.realRoot(i))) return true;
+    return false;
+  }
+
+  /**
+   * Where a file was really opened, checked: a path component swapped for a link after `check` (by another
+   * program that can write in the roots) shows here, and the handle is closed and refused.
+   */
+  private async confirm(handle: fs.FileHandle, target: string): Promise<fs.FileHandle> {
+    if (!procFd) return handle;
+    let actual: string;
+    try {
+      // Answered by the kernel from memory: no trip through the thread pool for it.
+      actual = readlinkSync(`/proc/self/fd/${handle.fd}`);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    if (await this.inside(actual.replace(/ \(deleted\)$/, ''))) return handle;
+    await handle.close();
+    throw outside(target);
+  }
+
+  /**
+   * Runs `use` on the checked path `real` through its folder held open: the folder is opened and confirmed
+   * first, and `use` gets a path through that open folder (/proc/self/fd/N/name), so no component before the
+   * last can be swapped any more; `use` opens the last one without following a link. Where there is no
+   * /proc (not Linux) the checked path itself is used: a best effort, open to a swap between check and use.
+   */
+  private async pinned<T>(real: string, target: string, use: (at: string) => Promise<T>): Promise<T> {
+    if (!procFd || (await this.isRoot(real))) return use(real);
+    const folder = await this.confirm(
+      await fs.open(path.dirname(real), constants.O_RDONLY | constants.O_DIRECTORY),
+      target,
+    );
+    try {
+      return await use(`/proc/self/fd/${folder.fd}/${path.basename(real)}`);
+    } finally {
+      await folder.close();
+    }
+  }
+
+  /**
+   * Opens a checked path through its pinned folder, the last component not followed: the file is then in that
+   * folder, confirmed inside the roots. A root itself, opened by its own name, is confirmed after the open.
+   */
+  private async openChecked(target: string, flags: number, mode?: number): Promise<fs.FileHandle> {
+    const real = await this.check(target);
+    let through = false;
+    const handle = await this.pinned(real, target, (at) => {
+      through = at !== real;
+      return fs.open(at, procFd ? flags | constants.O_NOFOLLOW : flags, mode).catch((error: unknown) => {
+        // The checked path ended in a file, not a link: one there now was put there since.
+        if (isCode(error, 'ELOOP')) throw outside(target);
+        throw error;
+      });
+    });
+    return through ? handle : this.confirm(handle, target);
   }
 
   async exists(target: string): Promise<boolean> {
     const real = await this.check(target);
     try {
-      await fs.stat(real);
+      await this.statChecked(real, target);
       return true;
     } catch (error) {
       if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return false;
@@ -106,11 +172,18 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async length(target: string): Promise<number> {
-    return (await fs.stat(await this.check(target))).size;
+    return (await this.statChecked(await this.check(target), target)).size;
+  }
+
+  /** The checked path's own entry: a link there now was put there since the check, and is refused. */
+  private async statChecked(real: string, target: string): Promise<Stats> {
+    const info = await this.pinned(real, target, (at) => fs.lstat(at));
+    if (info.isSymbolicLink()) throw outside(target);
+    return info;
   }
 
   async readBytes(target: string): Promise<Uint8Array> {
-    const handle = await fs.open(await this.check(target), 'r');
+    const handle = await this.openChecked(target, constants.O_RDONLY);
     try {
       // In one read where the system gives it: readFile takes a large file in 512 KiB steps, each a trip
       // through the thread pool.
@@ -132,7 +205,7 @@ export class NodeFileSystem implements FileSystem {
   async readRange(target: string, offset: number, length: number): Promise<Uint8Array> {
     checkByteCount('offset', offset);
     checkByteCount('length', length);
-    const handle = await fs.open(await this.check(target), 'r');
+    const handle = await this.openChecked(target, constants.O_RDONLY);
     try {
       // Only what the file holds: a length far past its end must not become one huge allocation.
       length = Math.max(0, Math.min(length, (await handle.stat()).size - offset));
@@ -145,13 +218,18 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeBytes(target: string, bytes: Uint8Array): Promise<void> {
-    await fs.writeFile(await this.check(target), bytes);
+    const handle = await this.openChecked(target, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
+    try {
+      await writeOnce(handle, bytes, 0);
+    } finally {
+      await handle.close();
+    }
   }
 
   async writeAt(target: string, position: number, bytes: Uint8Array): Promise<void> {
     // node:fs takes a negative position as "the current one", which would write over the file's start.
     checkByteCount('position', position);
-    const handle = await fs.open(await this.check(target), constants.O_WRONLY | constants.O_CREAT);
+    const handle = await this.openChecked(target, constants.O_WRONLY | constants.O_CREAT);
     try {
       await writeOnce(handle, bytes, position);
     } finally {
@@ -160,7 +238,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async appendBytes(target: string, bytes: Uint8Array): Promise<void> {
-    const handle = await fs.open(await this.check(target), 'a');
+    const handle = await this.openChecked(
+      target,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND,
+    );
     try {
       await writeOnce(handle, bytes, null);
     } finally {
@@ -171,12 +252,17 @@ export class NodeFileSystem implements FileSystem {
   async truncate(target: string, length: number): Promise<void> {
     // node:fs takes a negative length as 0, which would empty the file.
     checkByteCount('length', length);
-    await fs.truncate(await this.check(target), length);
+    const handle = await this.openChecked(target, constants.O_WRONLY);
+    try {
+      await handle.truncate(length);
+    } finally {
+      await handle.close();
+    }
   }
 
   async sync(target: string): Promise<void> {
     // Any handle flushes the file's pages; r+ because some systems refuse to flush a read-only handle.
-    const handle = await fs.open(await this.check(target), 'r+');
+    const handle = await this.openChecked(target, constants.O_RDWR);
     try {
       await handle.datasync();
     } finally {
@@ -191,7 +277,7 @@ export class NodeFileSystem implements FileSystem {
       if (!(await fs.stat(real)).isDirectory()) throw new Error(`Not a directory: ${target}`);
       return;
     }
-    const handle = await fs.open(real, 'r');
+    const handle = await this.confirm(await fs.open(real, 'r'), target);
     try {
       if (!(await handle.stat()).isDirectory()) throw new Error(`Not a directory: ${target}`);
       await handle.sync();
@@ -201,23 +287,76 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async delete(target: string): Promise<void> {
+    const real = await this.check(target);
     try {
-      await fs.unlink(await this.check(target));
+      await this.pinned(real, target, (at) => fs.unlink(at));
     } catch (error) {
       if (!isCode(error, 'ENOENT')) throw error;
     }
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await fs.copyFile(await this.check(from), await this.check(to));
+    // Both ends opened as checked (a copy by path would follow a link planted at `to`).
+    const source = await this.openChecked(from, constants.O_RDONLY);
+    try {
+      const target = await this.openChecked(to, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
+      try {
+        const buffer = new Uint8Array(1 << 20);
+        for (let at = 0; ;) {
+          const { bytesRead } = await source.read(buffer, 0, buffer.length, at);
+          if (bytesRead === 0) break;
+          await writeOnce(target, buffer.subarray(0, bytesRead), at);
+          at += bytesRead;
+        }
+      } finally {
+        await target.close();
+      }
+    } finally {
+      await source.close();
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await fs.rename(await this.check(from), await this.check(to));
+    const realFrom = await this.check(from);
+    const realTo = await this.check(to);
+    await this.pinned(realFrom, from, (a) => this.pinned(realTo, to, (b) => fs.rename(a, b)));
   }
 
+  /** Makes each missing folder inside its parent held open, so that no folder is made through a link. */
   async createDirectory(target: string): Promise<void> {
-    await fs.mkdir(await this.check(target), { recursive: true });
+    const real = await this.check(target);
+    if (!procFd) {
+      await fs.mkdir(real, { recursive: true });
+      return;
+    }
+    const missing: string[] = [];
+    let at = real;
+    while (!(await this.inside(at)) || (await lstatOrNull(at)) === null) {
+      if ((await this.isRoot(at)) || path.dirname(at) === at) break;
+      missing.unshift(path.basename(at));
+      at = path.dirname(at);
+    }
+    // A root is the host's own choice of folder: made as it is named when it is missing.
+    if (await this.isRoot(at)) await fs.mkdir(at, { recursive: true });
+    let folder = await this.confirm(await fs.open(at, constants.O_RDONLY | constants.O_DIRECTORY), target);
+    try {
+      for (const name of missing) {
+        const next = `/proc/self/fd/${folder.fd}/${name}`;
+        await fs.mkdir(next).catch((error: unknown) => {
+          if (!isCode(error, 'EEXIST')) throw error;
+        });
+        const opened = await fs
+          .open(next, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW)
+          .catch((error: unknown) => {
+            if (isCode(error, 'ELOOP') || isCode(error, 'ENOTDIR')) throw outside(target);
+            throw error;
+          });
+        await folder.close();
+        folder = await this.confirm(opened, target);
+      }
+    } finally {
+      await folder.close();
+    }
   }
 
   async createTempDirectory(parent: string, prefix: string): Promise<string> {
@@ -225,7 +364,17 @@ export class NodeFileSystem implements FileSystem {
       throw new Error(`Invalid directory prefix: ${prefix}`);
     }
     const realParent = await this.check(parent);
-    return fs.mkdtemp(path.join(realParent, prefix));
+    if (!procFd) return fs.mkdtemp(path.join(realParent, prefix));
+    const folder = await this.confirm(
+      await fs.open(realParent, constants.O_RDONLY | constants.O_DIRECTORY),
+      parent,
+    );
+    try {
+      const made = await fs.mkdtemp(`/proc/self/fd/${folder.fd}/${prefix}`);
+      return path.join(realParent, path.basename(made));
+    } finally {
+      await folder.close();
+    }
   }
 
   /**
@@ -241,7 +390,7 @@ export class NodeFileSystem implements FileSystem {
       token: randomUUID(),
     };
     for (let attempt = 0; attempt < 3; attempt++) {
-      if (await createExclusive(real, JSON.stringify(record))) {
+      if (await this.pinned(real, target, (at) => createExclusive(at, JSON.stringify(record)))) {
         const id = record.token;
         this.locks.set(id, { path: real, token: record.token });
         return id;
@@ -284,9 +433,8 @@ export class NodeFileSystem implements FileSystem {
     if (this.handles.size >= MAX_OPEN_HANDLES) {
       throw new RangeError(`Too many open files: at most ${MAX_OPEN_HANDLES} handles at once.`);
     }
-    const real = await this.check(target);
-    const handle = await fs.open(
-      real,
+    const handle = await this.openChecked(
+      target,
       mode === 'new' ? constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC : constants.O_RDWR,
     );
     if (this.handles.size >= MAX_OPEN_HANDLES) {
@@ -336,7 +484,17 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async syncHandle(id: string): Promise<void> {
-    await this.handle(id).datasync();
+    const handle = this.handle(id);
+    await handle.datasync();
+    // A file whose last name is gone (its folder deleted) takes writes that no one can ever read back.
+    if ((await handle.stat()).nlink === 0) {
+      throw Object.assign(
+        new Error(
+          'The file was removed while it was open, so nothing written to it is kept: was the data folder deleted?',
+        ),
+        { code: 'ENOENT', syscall: 'fsync' },
+      );
+    }
   }
 
   async closeHandle(id: string): Promise<void> {
@@ -355,6 +513,21 @@ export class NodeFileSystem implements FileSystem {
     if (now !== 'missing' && now !== 'unreadable' && now.token === held.token)
       await fs.rm(held.path, { force: true });
   }
+}
+
+// Linux shows where a descriptor really points, and lets a path go through an open folder.
+const procFd = process.platform === 'linux' && existsSyncSafe('/proc/self/fd');
+
+function existsSyncSafe(target: string): boolean {
+  try {
+    return statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function outside(target: string): Error {
+  return new Error(`Path is outside the app's directories: ${target}`);
 }
 
 /**
@@ -450,11 +623,25 @@ async function readFully(handle: fs.FileHandle, buffer: Uint8Array, offset: numb
   return done;
 }
 
+/**
+ * Writes all of `bytes`. A disk that fills up takes part of a write and says nothing; the write of the rest
+ * then fails with ENOSPC, and a write that takes nothing at all is a full device too.
+ */
 async function writeOnce(handle: fs.FileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
-  const { bytesWritten } = await handle.write(bytes, 0, bytes.length, position);
-  if (bytesWritten !== bytes.length) {
-    throw new Error(`Short write: ${bytesWritten} of ${bytes.length} bytes were written.`);
+  let done = 0;
+  while (done < bytes.length) {
+    const at = position === null ? null : position + done;
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at);
+    if (bytesWritten === 0) throw fullDevice(done, bytes.length);
+    done += bytesWritten;
   }
+}
+
+function fullDevice(written: number, wanted: number): Error {
+  return Object.assign(
+    new Error(`ENOSPC: no space left on device, write (${written} of ${wanted} bytes were written)`),
+    { code: 'ENOSPC', syscall: 'write' },
+  );
 }
 
 async function createExclusive(target: string, content: string): Promise<boolean> {

@@ -1,8 +1,8 @@
 import { AsyncEntry } from '@napi-rs/keyring';
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { SecureKeyStore } from '../secure_key_store';
+import { isAtomicWriteTemp, writeFileAtomically } from './atomic_write';
 import { shredFile } from './shred_file';
 
 /** One secret in the OS keyring. */
@@ -76,7 +76,7 @@ export class NodeKeyStore implements SecureKeyStore {
       // Record the choice before the secret exists, so no later run can miss it.
       await this.queued(async () => {
         const contents = await readKeyStoreFile(this.file);
-        if (contents === null) await writeFileAtomically(this.file, { backend: 'keyring' });
+        if (contents === null) await writeKeyStoreFile(this.file, { backend: 'keyring' });
       });
       await this.keyringCall(() => this.keyring(this.service, key).setPassword(value));
       return;
@@ -89,7 +89,7 @@ export class NodeKeyStore implements SecureKeyStore {
       const entries: Record<string, string> = Object.create(null);
       if (contents !== null) Object.assign(entries, contents.entries);
       Object.defineProperty(entries, key, { value, enumerable: true, writable: true, configurable: true });
-      await writeFileAtomically(this.file, { backend: 'file', entries });
+      await writeKeyStoreFile(this.file, { backend: 'file', entries });
     });
   }
 
@@ -110,8 +110,7 @@ export class NodeKeyStore implements SecureKeyStore {
       const dir = dirname(this.file);
       const leftovers = await readdir(dir).catch(() => [] as string[]);
       for (const name of leftovers) {
-        if (name.startsWith(`${basename(this.file)}.`) && name.endsWith('.tmp'))
-          await shredFile(join(dir, name));
+        if (isAtomicWriteTemp(this.file, name)) await shredFile(join(dir, name));
       }
     });
     this.chosen = undefined;
@@ -183,24 +182,7 @@ function isTextRecord(value: unknown): value is Record<string, string> {
   );
 }
 
-/** Temp file (0600) then rename: a crash leaves the old file or the new one, never half of one. */
-async function writeFileAtomically(path: string, contents: KeyStoreFile): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(JSON.stringify(contents, null, 2) + '\n', 'utf8');
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await rm(temp, { force: true });
-    throw error;
-  }
-  await handle.close();
-  try {
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+/** A crash leaves the old file or the new one, never half of one, and the new one survives a power cut. */
+function writeKeyStoreFile(path: string, contents: KeyStoreFile): Promise<void> {
+  return writeFileAtomically(path, JSON.stringify(contents, null, 2) + '\n');
 }

@@ -117,8 +117,9 @@ export class BridgeClient {
         }
       });
       socket.addEventListener('close', (event: { code: number; reason: string }) => {
+        // A host that stopped for good (its data folder went away) says why; no reload brings it back.
         const state =
-          event.code === closeCodes.refused
+          event.code === closeCodes.refused || event.code === closeCodes.dataGone
             ? 'refused'
             : event.code === closeCodes.elsewhere
               ? 'elsewhere'

@@ -43,7 +43,7 @@ export class WebImagePicker implements ImagePicker {
       const tmp = await this.directories.temporaryDirectory();
       const path = `${tmp}/image_picker_${Date.now()}_${Math.random().toString(36).slice(2, 8)}.jpg`;
       await this.files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
-      return { path };
+      return { path, width: size.width, height: size.height };
     } finally {
       bitmap.close();
     }

@@ -173,6 +173,20 @@ describe('_ChatScreenState following the person', () => {
       otherKey,
     ]);
   });
+  it('keeps out what comes from its endpoint once a link files that endpoint under another key', async () => {
+    const f = await openChat({ connected: true });
+    // The phone at EP01 proved another key than the one bound to Bob's id: it is filed apart.
+    f.nearby.identities.set(
+      'EP01',
+      identity('EP01', { binding: 'mismatch', peerKey: otherKey, permanentId: `key_${otherKey}` }),
+    );
+    f.nearby.messages.add(received('9', MessageStatus.delivered, 'EP01'));
+    f.state._onTextChanged('hi');
+    f.nearby.deliveries.add({ endpointId: 'EP01', messageId: 'none' });
+    await flush();
+    expect(f.state._messages.map((m) => m.id)).toEqual([]);
+    expect(f.stored()?.messages ?? []).toEqual([]);
+  });
 });
 
 describe('_ChatScreenState when a request ends without a connection', () => {

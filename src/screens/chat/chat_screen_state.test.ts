@@ -245,6 +245,21 @@ describe('_ChatScreenState sending', () => {
     expect(f.stored()!.messages.map((m) => [m.type, m.status])).toEqual(queued);
   });
 
+  it('sends no text longer than a message may be, says so, and keeps it in the field', async () => {
+    const f = await connectedChat();
+    const long = 'x'.repeat(64 * 1024 + 1);
+    f.state._onTextChanged(long);
+    await f.state._sendMessage();
+    expect([f.nearby.sent, f.state._messages]).toEqual([[], []]);
+    expect(f.state._messageController.text).toBe(long);
+    expect(f.context.navigator.messageBar?.content).toBe(
+      'This message is too long to send (65 KiB): a message holds at most 64 KiB of text.',
+    );
+    f.state._onTextChanged('x'.repeat(64 * 1024));
+    await f.state._sendMessage();
+    expect(f.nearby.sent).toHaveLength(1);
+  });
+
   it('uses "me" as the sender when the link has no id for this phone', async () => {
     const f = await connectedChat();
     f.nearby.userId = null;
@@ -320,10 +335,10 @@ describe('_ChatScreenState sending', () => {
     expect(ids(f.stored()!.messages)).toEqual(['8']);
   });
 
-  it('picks a photo scaled to 1200 at quality 70, and sends it with its size', async () => {
+  it('picks a photo scaled to 1200 at quality 70, and sends it with its size and dimensions', async () => {
     const f = await connectedChat();
     await f.platform.files.writeBytes('/app/tmp/picked.jpg', new Uint8Array(1234));
-    f.platform.imagePicker.nextPicks = [{ path: '/app/tmp/picked.jpg' }, null];
+    f.platform.imagePicker.nextPicks = [{ path: '/app/tmp/picked.jpg', width: 1200, height: 900 }, null];
     f.state._openAttachments();
     await f.state._pickImage('camera');
     expect(f.state._showAttachments).toBe(false);
@@ -338,8 +353,9 @@ describe('_ChatScreenState sending', () => {
       content: '',
       mediaPath: '/app/tmp/picked.jpg',
       mediaSize: 1234,
+      mediaWidth: 1200,
+      mediaHeight: 900,
     });
-    expect(f.nearby.sent[0]!.mediaWidth).toBeNull();
     await f.state._pickImage('gallery');
     expect(f.nearby.sent).toHaveLength(1);
   });

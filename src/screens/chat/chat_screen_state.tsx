@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { DateTime } from '../../core/date_time';
+import { isTooLongToSend, tooLongText } from '../../core/text_limit';
 import { Chat } from '../../models/chat';
 import { Contact } from '../../models/contact';
 import type { Device } from '../../models/device';
-import { Message, MessageStatus, MessageType } from '../../models/message';
+import { Message, MessageStatus, MessageType, voiceMessageContent } from '../../models/message';
 import { canMoveStatus } from '../../models/message_status_ladder';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import { consoleLogger, type Logger } from '../../platform/logger';
@@ -221,9 +222,14 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     }
   }
 
-  /** Whether the endpoint is this conversation's peer: the one it is reached under, or one its key backs. */
+  /**
+   * Whether the endpoint is this conversation's peer: one filed under its id, or the one it is reached under
+   * while nothing files that one anywhere else. A phone that announced this id may prove another key once
+   * connected: it is then filed (and its messages kept) apart, and is not this conversation's.
+   */
   private _isPeerEndpoint(endpointId: string): boolean {
-    return endpointId === this._endpointId || this._nearby.permanentIdFor(endpointId) === this._peerKey;
+    const filed = this._nearby.permanentIdFor(endpointId);
+    return filed === this._peerKey || (filed === endpointId && endpointId === this._endpointId);
   }
 
   /**
@@ -449,13 +455,29 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   async _sendMessage(): Promise<void> {
     const content = this._messageController.text.trim();
     if (content === '') return;
+    // Longer than the link takes: said here, and the text stays in the field to be cut.
+    if (isTooLongToSend(content)) {
+      this.context.navigator.showMessageBar({ content: tooLongText(content), pane: this.context.pane });
+      return;
+    }
     const message = this._newMessage({ type: MessageType.text, content });
     await this._send(message, () => this._messageController.clear());
   }
 
-  async _sendImageMessage(path: string, size: number): Promise<void> {
+  async _sendImageMessage(
+    path: string,
+    size: number,
+    dimensions: { width: number; height: number } | null = null,
+  ): Promise<void> {
     await this._send(
-      this._newMessage({ type: MessageType.image, content: '', mediaPath: path, mediaSize: size }),
+      this._newMessage({
+        type: MessageType.image,
+        content: '',
+        mediaPath: path,
+        mediaSize: size,
+        mediaWidth: dimensions?.width ?? null,
+        mediaHeight: dimensions?.height ?? null,
+      }),
     );
   }
 
@@ -463,7 +485,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     await this._send(
       this._newMessage({
         type: MessageType.voice,
-        content: 'Voice message',
+        content: voiceMessageContent,
         mediaPath: path,
         mediaDuration: seconds,
         mediaSize: size,
@@ -522,7 +544,11 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       const picked = await picker.pickImage({ source, maxWidth: 1200, maxHeight: 1200, imageQuality: 70 });
       if (picked === null) return;
       const size = await files.length(picked.path);
-      await this._sendImageMessage(picked.path, size);
+      const dimensions =
+        picked.width !== undefined && picked.height !== undefined
+          ? { width: picked.width, height: picked.height }
+          : null;
+      await this._sendImageMessage(picked.path, size, dimensions);
     } catch (error) {
       this._log(`Error picking image: ${errorText(error)}`);
     }

@@ -11,6 +11,7 @@ import { memo } from 'react';
 import { appColorsOf, fontFamily } from '../../core/theme/theme';
 import { type Message, MessageStatus, MessageType } from '../../models/message';
 import { ImageMessageBubble } from '../../widgets/image_message_bubble';
+import { LongText } from '../../widgets/long_text';
 import { VoiceMessageBubble } from '../../widgets/voice_message_bubble';
 import { focusRing, palette, statusLabel, statusMark, type StatusIcon } from './chat_view_rules';
 
@@ -139,7 +140,7 @@ export function MessageContent({
               color: 'inherit',
             }}
           >
-            {message.content}
+            <LongText text={message.content} />
           </Typography>
         </Box>
       );

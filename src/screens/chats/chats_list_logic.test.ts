@@ -143,6 +143,11 @@ describe('chatPreview', () => {
     [[], 'No messages yet'],
     [[message('first'), message('<b>last</b>')], '<b>last</b>'],
     [[message('🎤 Voice message', MessageType.voice)], '🎤 Voice message'],
+    // A long text: a line's worth, on one line, never half an emoji.
+    [
+      [message(`${'😀'.repeat(100)}\n${'x'.repeat(20 * 1024 * 1024)}`)],
+      `${'😀'.repeat(100)} ${'x'.repeat(59)}…`,
+    ],
   ])('%#: previews %j', (messages, text) => {
     expect(chatPreview(chat('chat_a', 1, { messages }))).toBe(text);
   });

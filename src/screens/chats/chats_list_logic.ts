@@ -1,3 +1,4 @@
+import { boundedPreview } from '../../core/text_limit';
 import type { DateTime } from '../../core/date_time';
 import { permanentIdOfChat, type Chat } from '../../models/chat';
 import type { Contact } from '../../models/contact';
@@ -53,8 +54,8 @@ export function deviceForChat(chat: Chat, devices: readonly Device[]): Device {
   });
 }
 
-/** The last message's text, or "No messages yet". */
+/** The last message's text, or "No messages yet"; a long one cut to a line's worth. */
 export function chatPreview(chat: Chat): string {
   const last = chat.messages[chat.messages.length - 1];
-  return last === undefined ? 'No messages yet' : last.content;
+  return last === undefined ? 'No messages yet' : boundedPreview(last.content);
 }

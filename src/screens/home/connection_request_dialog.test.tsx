@@ -6,6 +6,7 @@ import { mountState } from '../../toolkit/state';
 import { fakeContext } from '../../toolkit/testing/fake_context';
 import {
   _ConnectionRequestDialogState,
+  requestWaits,
   type ConnectionRequestDialogProps,
 } from './connection_request_dialog';
 
@@ -17,6 +18,10 @@ class FakeLink extends ChangeNotifier {
   }
   isRequestPending(id: string) {
     return this.pending.has(id);
+  }
+  readonly waiting = new Set<string>();
+  shouldRequestWait(id: string) {
+    return this.waiting.has(id);
   }
   async acceptConnection(id: string) {
     this.pending.delete(id);
@@ -44,7 +49,7 @@ function openDialog(peerKey = '') {
   const nearbyService = new FakeLink(calls);
   const context = fakeContext();
   const state = new _ConnectionRequestDialogState();
-  const closed = context.navigator.showDialog<boolean>(() => null, { barrierDismissible: false });
+  const closed = context.navigator.showDialog<boolean | string>(() => null, { barrierDismissible: false });
   const route = context.navigator.topRoute;
   const props: ConnectionRequestDialogProps = {
     request: new ConnectionRequest('EP001', 'Ann', { peerKey }),
@@ -54,7 +59,7 @@ function openDialog(peerKey = '') {
     ...context,
     route,
   });
-  let result: boolean | undefined | 'open' = 'open';
+  let result: boolean | string | undefined = 'open';
   void closed.then((value) => (result = value));
   return { ...mounted, calls, link: nearbyService, navigator: context.navigator, result: () => result };
 }
@@ -111,6 +116,17 @@ describe('ConnectionRequestDialog', () => {
     link.notifyListeners();
     await tick(40_000);
     expect([calls, state._remainingSeconds, link.hasListeners]).toEqual([[], 27, false]);
+  });
+
+  it('steps back, answering nothing, when its request is to wait for another', async () => {
+    const { calls, link, result } = openDialog();
+    await tick(3000);
+    link.waiting.add('EP001');
+    link.notifyListeners();
+    await Promise.resolve();
+    expect([result(), calls]).toEqual([requestWaits, []]);
+    await tick(40_000);
+    expect(calls).toEqual([]);
   });
 
   it("shows the safety code of the two phones' keys, and none for a request without a key", async () => {

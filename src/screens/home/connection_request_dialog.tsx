@@ -19,6 +19,7 @@ export interface ConnectionRequestDialogProps {
     | 'acceptConnection'
     | 'rejectConnection'
     | 'isRequestPending'
+    | 'shouldRequestWait'
     | 'addListener'
     | 'removeListener'
     | 'safetyCodeWith'
@@ -29,6 +30,10 @@ export interface ConnectionRequestDialogProps {
 
 /** The user has this long to answer before the request is declined for them. */
 export const requestTimeoutSeconds = 30;
+/** The dialog's result when its request stepped back for another: it is to be shown again later. */
+export const requestWaits = 'waits';
+/** Accepted (true), declined or gone (false), or stepped back for another (`requestWaits`). */
+export type RequestDialogResult = boolean | typeof requestWaits;
 /** From this many seconds left the countdown and the bar turn red. */
 const urgentSeconds = 10;
 
@@ -39,7 +44,9 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
   private readonly _onLinkChange = () => {
-    if (!this.widget.nearbyService.isRequestPending(this.widget.request.endpointId)) this._handleGone();
+    const { nearbyService, request } = this.widget;
+    if (!nearbyService.isRequestPending(request.endpointId)) this._handleGone();
+    else if (nearbyService.shouldRequestWait(request.endpointId)) this._stepBack();
   };
 
   override initState(): void {
@@ -75,6 +82,15 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
     if (this.mounted) this._close(false);
   }
 
+  /**
+   * A phone asking alone came while this request is one of a crowd: it goes first, and this one is shown
+   * again after it (the dialog's result says so), unanswered meanwhile.
+   */
+  _stepBack(): void {
+    this._cancelTimer();
+    if (this.mounted) this._close(requestWaits);
+  }
+
   /** The requester hung up (or its request ended otherwise): nothing is left to answer. */
   _handleGone(): void {
     this._cancelTimer();
@@ -92,7 +108,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
     this._timer = null;
   }
 
-  private _close(result: boolean): void {
+  private _close(result: RequestDialogResult): void {
     if (this._closed) return;
     this._closed = true;
     const route = this.context.route;

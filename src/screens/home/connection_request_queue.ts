@@ -18,12 +18,24 @@ export class ConnectionRequestQueue {
     else this._waiting.push(request);
   }
 
-  /** Takes out the oldest request still pending; those no longer pending are dropped on the way. */
-  next(isPending: (endpointId: string) => boolean): ConnectionRequest | null {
-    while (this._waiting.length > 0) {
-      const request = this._waiting.shift()!;
-      if (isPending(request.endpointId)) return request;
-    }
-    return null;
+  /** Puts a request that stepped back in front again, to be shown once its turn comes. */
+  putBack(request: ConnectionRequest): void {
+    if (!this._waiting.some((r) => r.endpointId === request.endpointId)) this._waiting.unshift(request);
+  }
+
+  /**
+   * Takes out the oldest request still pending that need not wait for another (`shouldWait`), or the
+   * oldest pending one when all would; those no longer pending are dropped on the way.
+   */
+  next(
+    isPending: (endpointId: string) => boolean,
+    shouldWait: (endpointId: string) => boolean = () => false,
+  ): ConnectionRequest | null {
+    this._waiting = this._waiting.filter((r) => isPending(r.endpointId));
+    const index = Math.max(
+      0,
+      this._waiting.findIndex((r) => !shouldWait(r.endpointId)),
+    );
+    return this._waiting.splice(index, 1)[0] ?? null;
   }
 }

@@ -25,6 +25,20 @@ export type RequestOutcome =
   /** The request never reached the peer. */
   | 'unreachable';
 
+/**
+ * How long an attempt of ours stays "ours": an incoming request from the endpoint within this time, proving
+ * the key we dialled, is the peer's side of two requests crossing, and is accepted without asking.
+ */
+export const ownRequestWindowMs = 15_000;
+/** Links of one permanent id at once: a newer one replaces the oldest (a restarted phone's old link). */
+export const maxLinksPerPeer = 2;
+
+/** A connection this phone asked for: the key it expects the peer to prove, until when it counts. */
+interface Attempt {
+  expectedKey: string;
+  until: number;
+}
+
 export interface ConnectionGateDeps {
   connections: ReruroConnections;
   log: Logger;
@@ -46,8 +60,11 @@ export class ConnectionGate {
   private readonly _deps: ConnectionGateDeps;
   private readonly _connectedEndpoints = new Map<string, string>();
   private readonly _pendingRequests = new Map<string, ConnectionRequest>();
-  private readonly _outgoingRequests = new Set<string>();
+  /** This phone's own requests still in flight, by endpoint: each with the key it expects. */
+  private readonly _attempts = new Map<string, Attempt>();
   private readonly _initiating = new Map<string, object>();
+  /** Endpoints with a link initiated and not ended, oldest first. */
+  private readonly _linkOrder = new Set<string>();
   /** Endpoints this phone asked to connect to whose result has not come; `true` once the peer took it up. */
   private readonly _awaitingResult = new Map<string, boolean>();
   private readonly _requestOutcomes = new Map<string, RequestOutcome>();
@@ -88,6 +105,26 @@ export class ConnectionGate {
 
   isRequestPending(endpointId: string): boolean {
     return this._pendingRequests.has(endpointId);
+  }
+
+  /**
+   * Whether a request waiting for the user should wait behind another: it comes from a crowd (another request
+   * waits from its address or with its key) while a request from a phone asking alone waits too. A stranger
+   * sending request after request then cannot keep the dialog from a phone that asks once.
+   */
+  shouldRequestWait(endpointId: string): boolean {
+    const request = this._pendingRequests.get(endpointId);
+    if (!request || !this._isCrowded(request)) return false;
+    return [...this._pendingRequests.values()].some((other) => other !== request && !this._isCrowded(other));
+  }
+
+  private _isCrowded(request: ConnectionRequest): boolean {
+    for (const other of this._pendingRequests.values()) {
+      if (other === request) continue;
+      if (other.peerKey === request.peerKey || (request.address !== '' && other.address === request.address))
+        return true;
+    }
+    return false;
   }
 
   isConnectedTo(endpointId: string): boolean {
@@ -134,8 +171,12 @@ export class ConnectionGate {
     }
     const earlier = this._awaitingResult.get(endpointId);
     this._requestOutcomes.delete(endpointId);
+    const attempt: Attempt = {
+      expectedKey: this.table.identity(endpointId)?.peerKey ?? '',
+      until: Date.now() + ownRequestWindowMs,
+    };
     try {
-      this._outgoingRequests.add(endpointId);
+      this._attempts.set(endpointId, attempt);
       this._awaitingResult.set(endpointId, earlier ?? false);
       await this._deps.connections.requestConnection(
         this._deps.advertisingName(),
@@ -146,18 +187,40 @@ export class ConnectionGate {
     } catch (error) {
       log(`Error connecting to device: ${errorText(error)}`);
       if (isAlreadyConnectedError(error)) {
+        this._endAttempt(endpointId, attempt);
         this._awaitingResult.delete(endpointId);
         log('Already connected! Adding to connected endpoints.');
         this._markConnected(endpointId);
         this._deps.changed();
         return true;
       }
-      // The earlier request is still out; its result comes as for any request. Nothing is connected yet.
+      // The earlier request is still out, or the peer's own crossed this one: its result comes as for any
+      // request, and the attempt stays ours until then. Nothing is connected yet.
       if (isConnectionPendingError(error)) return true;
+      this._endAttempt(endpointId, attempt);
       this._awaitingResult.delete(endpointId);
       this._requestOutcomes.set(endpointId, 'unreachable');
       return false;
     }
+  }
+
+  private _endAttempt(endpointId: string, attempt?: Attempt): void {
+    if (attempt === undefined || this._attempts.get(endpointId) === attempt)
+      this._attempts.delete(endpointId);
+  }
+
+  /**
+   * Whether an initiation is the connection this phone asked for: its own request taken up, or the peer's
+   * request crossing an attempt of ours still in flight, proving the key that attempt expected.
+   */
+  private _isOwnAttempt(endpointId: string, info: ConnectionInfo): boolean {
+    const attempt = this._attempts.get(endpointId);
+    if (attempt === undefined) return false;
+    if (Date.now() > attempt.until) {
+      this._attempts.delete(endpointId);
+      return false;
+    }
+    return !info.isIncomingConnection || (attempt.expectedKey !== '' && attempt.expectedKey === info.peerKey);
   }
 
   private _markConnected(endpointId: string): void {
@@ -200,11 +263,13 @@ export class ConnectionGate {
       permanentId,
       savedKeyMismatch: claimsContact && binding === 'mismatch',
       peerKey: info.peerKey,
+      address: info.remoteAddress ?? '',
     });
     if (this._awaitingResult.has(endpointId)) this._awaitingResult.set(endpointId, true);
-    if (this._outgoingRequests.has(endpointId)) {
+    this._makeRoomForPeer(endpointId, identity);
+    if (this._isOwnAttempt(endpointId, info)) {
       log(`Auto-accepting connection to ${displayName} (we initiated)`);
-      this._outgoingRequests.delete(endpointId);
+      this._attempts.delete(endpointId);
       this._acceptWithoutWaiting(endpointId);
       return;
     }
@@ -224,6 +289,33 @@ export class ConnectionGate {
     this._pendingRequests.set(endpointId, request);
     this._connectionRequestController.add(request);
     log(`Connection request emitted for: ${displayName}`);
+    // A shown request of a crowd may have to step back for this one.
+    this._deps.changed();
+  }
+
+  /**
+   * A new link of a peer whose key is bound to its id pushes out the peer's oldest link when it holds its
+   * share already: a stolen key under many instance ids then holds two links, not all of them. Links whose
+   * key is not bound to the id they claim are not counted under it (anyone can claim an id), only under
+   * their key, where the radio caps them.
+   */
+  private _makeRoomForPeer(endpointId: string, identity: PeerIdentity): void {
+    this._linkOrder.delete(endpointId);
+    this._linkOrder.add(endpointId);
+    if (identity.binding !== 'match') return;
+    const isPeer = (id: string) => {
+      const other = this.table.identity(id);
+      return other?.binding === 'match' && other.permanentId === identity.permanentId;
+    };
+    const links = [...new Set([...this._linkOrder, ...this._connectedEndpoints.keys()])].filter(
+      (id) => id !== endpointId && isPeer(id),
+    );
+    for (const old of links.slice(0, Math.max(0, links.length - maxLinksPerPeer + 1))) {
+      this._deps.log(`A newer link of ${identity.permanentId} replaces ${old}`);
+      this._linkOrder.delete(old);
+      this._pendingRequests.delete(old);
+      drop(this._deps.connections.disconnectFromEndpoint(old), this._deps.log);
+    }
   }
 
   private _askKnownContact(permanentId: string): boolean {
@@ -266,6 +358,8 @@ export class ConnectionGate {
   onConnectionResult(endpointId: string, status: ConnectionStatus): void {
     this._deps.log(`Connection result for ${endpointId}: ${status}`);
     this._initiating.delete(endpointId);
+    this._endAttempt(endpointId);
+    if (status !== 'CONNECTED') this._linkOrder.delete(endpointId);
     const takenUp = this._awaitingResult.get(endpointId);
     this._awaitingResult.delete(endpointId);
     if (status === 'CONNECTED') this._requestOutcomes.delete(endpointId);
@@ -324,6 +418,8 @@ export class ConnectionGate {
 
   onDisconnected(endpointId: string): void {
     this._deps.log(`Disconnected from: ${endpointId}`);
+    this._endAttempt(endpointId);
+    this._linkOrder.delete(endpointId);
     this._awaitingResult.delete(endpointId);
     this._endConnection(endpointId);
     this.table.forgetIdentityIfUnused(endpointId);

@@ -8,7 +8,7 @@ import { filedPermanentId, isKeyPermanentId, parseAdvertisingName, type PeerIden
 export interface DeviceTableDeps {
   connections: Pick<ReruroConnections, 'peerBinding' | 'rebindPeer'>;
   log: Logger;
-  callbacks: Pick<NearbyCallbacks, 'onPeerNameUpdate'>;
+  callbacks: Pick<NearbyCallbacks, 'onPeerNameUpdate' | 'knownPeerName'>;
   /** Tells the owner's listeners that the list or an identity changed. */
   changed: () => void;
   isConnected: (endpointId: string) => boolean;
@@ -28,6 +28,8 @@ export class DeviceTable {
   private readonly _finding = new Map<string, object>();
   /** Devices listed only because their connection was made; they leave the list with it. */
   private readonly _listedByConnection = new Set<string>();
+  /** The name each bound peer gave over a link this run, where its key vouched for it. */
+  private readonly _provenNames = new Map<string, string>();
 
   constructor(deps: DeviceTableDeps) {
     this._deps = deps;
@@ -157,13 +159,31 @@ export class DeviceTable {
       if (this._identities.get(id)?.peerKey === identity.peerKey) this.removeDevice(id);
     }
     this._listedByConnection.delete(endpointId);
-    this._discoveredDevices.set(endpointId, this._newDevice(endpointId, displayName, identity));
+    const shownName = binding === 'match' ? this._boundName(identity.permanentId, displayName) : displayName;
+    this._discoveredDevices.set(endpointId, this._newDevice(endpointId, shownName, identity));
     // An announcement renames a conversation only while nobody's key is bound to the id: after that, only
     // the key's holder renames it, over the link.
     if (binding === 'unbound' && !isKeyPermanentId(permanentId)) {
       void invokeCallback(log, this._deps.callbacks.onPeerNameUpdate, permanentId, displayName);
     }
     this._deps.changed();
+  }
+
+  /**
+   * The name shown for a phone whose key is bound to its id: the one it gave over a link, else the one kept
+   * for it, and the announced one only when there is neither. Anyone can announce a bound phone's id and
+   * key under another name; only the key's holder names itself over the link.
+   */
+  private _boundName(permanentId: string, announced: string): string {
+    const proven = this._provenNames.get(permanentId);
+    if (proven !== undefined) return proven;
+    let kept: string | null = null;
+    try {
+      kept = this._deps.callbacks.knownPeerName?.(permanentId) ?? null;
+    } catch (error) {
+      this._deps.log(`Error reading a peer's name: ${String(error)}`);
+    }
+    return kept ?? announced;
   }
 
   onEndpointLost(endpointId: string): void {
@@ -201,10 +221,19 @@ export class DeviceTable {
   /** Files a confirmed identity, and its device where it is listed; true when the device changed. */
   refile(identity: PeerIdentity): boolean {
     this._identities.set(identity.endpointId, identity);
+    let renamed = false;
+    if (identity.authenticated && identity.binding === 'match') {
+      this._provenNames.set(identity.permanentId, identity.displayName);
+      for (const listed of this._discoveredDevices.values()) {
+        if (listed.permanentId !== identity.permanentId || listed.peerName === identity.displayName) continue;
+        listed.peerName = identity.displayName;
+        renamed = true;
+      }
+    }
     const device = this._discoveredDevices.get(identity.endpointId);
     const keyMismatch = identity.binding === 'mismatch';
     if (!device || (device.permanentId === identity.permanentId && device.keyMismatch === keyMismatch))
-      return false;
+      return renamed;
     device.permanentId = identity.permanentId;
     device.keyMismatch = keyMismatch;
     return true;

@@ -14,6 +14,7 @@ import {
 import { BroadcastStream, type Stream } from '../../toolkit/broadcast_stream';
 import { drop, errorText } from '../../toolkit/drop';
 import { base64Length } from '../../core/base64';
+import { FairInbox } from './fair_inbox';
 import { readLargePayload } from './large_payload';
 import { invokeCallback, type NearbyCallbacks } from './nearby_callbacks';
 import {
@@ -46,7 +47,7 @@ export function encodeMessageWithMedia(
 const rawBytesLogLimit = 1000;
 
 export interface MessageLinkDeps {
-  connections: Pick<ReruroConnections, 'sendBytesPayload'>;
+  connections: Pick<ReruroConnections, 'sendBytesPayload' | 'disconnectFromEndpoint'>;
   files: FileSystem;
   directories: AppDirectories;
   log: Logger;
@@ -72,6 +73,8 @@ export class MessageLink {
   private readonly _messageController = new BroadcastStream<Message>();
   private readonly _deliveryReceiptController = new BroadcastStream<MessageReceipt>();
   private readonly _readReceiptController = new BroadcastStream<MessageReceipt>();
+  /** What arrived, handled a link at a time in turn: one peer's burst does not hold up the others. */
+  private readonly _inbox: FairInbox<Uint8Array>;
 
   readonly payloadHandlers: PayloadHandlers = {
     onPayloadReceived: (endpointId, payload) => this.onPayloadReceived(endpointId, payload),
@@ -80,6 +83,14 @@ export class MessageLink {
 
   constructor(deps: MessageLinkDeps) {
     this._deps = deps;
+    this._inbox = new FairInbox({
+      handle: (endpointId, bytes) => this.handleBytesPayload(endpointId, bytes),
+      size: (bytes) => bytes.length,
+      overflow: (endpointId) => {
+        deps.log(`Too many payloads waiting from ${endpointId}: dropping the link`);
+        drop(deps.connections.disconnectFromEndpoint(endpointId), deps.log);
+      },
+    });
   }
 
   get messageStream(): Stream<Message> {
@@ -163,8 +174,7 @@ export class MessageLink {
     const log = this._deps.log;
     log(`=== PAYLOAD RECEIVED from ${endpointId} ===`);
     log(`Payload type: ${payload.type}, bytes: ${payload.bytes?.length ?? 0}`);
-    if (payload.type === 'bytes' && payload.bytes)
-      drop(this.handleBytesPayload(endpointId, payload.bytes), log);
+    if (payload.type === 'bytes' && payload.bytes) this._inbox.push(endpointId, payload.bytes);
   }
 
   async handleBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void> {

@@ -14,6 +14,11 @@ export interface NearbyCallbacks {
   onReadReceipt: Callback<[messageId: string, endpointId: string]>;
   /** Whether the conversation already holds a message of that id: a copy of it is then neither saved nor shown. */
   isMessageStored: ((chatId: string, messageId: string) => boolean) | null;
+  /**
+   * The name this phone keeps for a peer it knows (its conversation's or contact's), or null: shown for a
+   * phone whose key is bound to the id, since an announcement's name is anyone's to copy and change.
+   */
+  knownPeerName: ((permanentId: string) => string | null) | null;
 }
 
 /**

@@ -61,11 +61,11 @@ const messageCases: {
     json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"Grüße \\"du\\"\\n😀","timestamp":"2024-07-03T09:05:07.123","msgType":"text"}',
   },
   {
-    name: 'voice with duration and size, file data and name last',
+    name: 'voice with duration and size, no text of its own, file data and name last',
     message: message({ type: MessageType.voice, content: 'Voice message', mediaDuration: 5, mediaSize: 3 }),
     fileData: Uint8Array.of(0, 1, 2),
     fileName: 'voice_1.m4a',
-    json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"Voice message","timestamp":"2024-07-03T09:05:07.123","msgType":"voice","mediaDuration":5,"mediaSize":3,"fileData":"AAEC","fileName":"voice_1.m4a"}',
+    json: '{"type":"message","id":"1720000000000","senderId":"alice-id","content":"","timestamp":"2024-07-03T09:05:07.123","msgType":"voice","mediaDuration":5,"mediaSize":3,"fileData":"AAEC","fileName":"voice_1.m4a"}',
   },
   {
     name: 'image with all four media numbers, no file',
@@ -183,8 +183,17 @@ describe('readMessageFields', () => {
     ],
     ['duration as text', { id: '1', content: '', timestamp: '2024-01-01T00:00:00.000', mediaSize: '5' }],
     ['msgType not a string', { id: '1', content: '', timestamp: '2024-01-01T00:00:00.000', msgType: 3 }],
+    [
+      'a text longer than any composer sends',
+      { id: '1', content: 'é'.repeat(32 * 1024 + 1), timestamp: '2024-01-01T00:00:00.000' },
+    ],
   ])('refuses a message with %s', (_name, map) => {
     expect(() => readMessageFields(map)).toThrow();
+  });
+
+  it('takes a text of exactly the longest a message may be', () => {
+    const map = { id: '1', content: 'é'.repeat(32 * 1024), timestamp: '2024-01-01T00:00:00.000' };
+    expect(readMessageFields(map).content).toHaveLength(32 * 1024);
   });
 });
 

@@ -1,6 +1,7 @@
 import { base64Length, decodeBase64, encodeBase64Into } from '../../core/base64';
 import { DateTime } from '../../core/date_time';
-import { type Message, MessageType, messageTypeFromName } from '../../models/message';
+import { isTooLongToSend, maxTextBytes } from '../../core/text_limit';
+import { type Message, MessageType, messageTypeFromName, voiceMessageContent } from '../../models/message';
 
 /** A decoded peer payload: one JSON object. */
 export type PayloadMap = Record<string, unknown>;
@@ -30,7 +31,9 @@ export function encodeMessagePayload(
     type: 'message',
     id: message.id,
     senderId: message.senderId,
-    content: message.content,
+    // Media without a caption carry no text: a voice note's own label is this phone's, not the wire's.
+    content:
+      message.type === MessageType.voice && message.content === voiceMessageContent ? '' : message.content,
     timestamp: message.timestamp.toIso8601String(),
     msgType: message.type,
   };
@@ -152,10 +155,14 @@ export interface MessageFields {
 
 export function readMessageFields(map: PayloadMap): MessageFields {
   const msgType = readOptionalString(map, 'msgType') ?? MessageType.text;
+  const type = messageTypeFromName(msgType);
+  const content = readString(map, 'content');
+  // No composer sends more: a longer text is refused, as the sender's own app would have refused it.
+  if (isTooLongToSend(content)) throw new RangeError(`Message text too long: over ${maxTextBytes} bytes`);
   return {
-    type: messageTypeFromName(msgType),
+    type,
     id: readString(map, 'id'),
-    content: readString(map, 'content'),
+    content: type === MessageType.voice && content === '' ? voiceMessageContent : content,
     timestamp: DateTime.parse(readString(map, 'timestamp')),
     mediaDuration: readOptionalInt(map, 'mediaDuration'),
     mediaSize: readOptionalInt(map, 'mediaSize'),

@@ -1,6 +1,7 @@
 /** A profile written by the app's own store over real files, with media, a link key and peer bindings. */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { generateKeyPair } from 'noise-handshake/dh';
 import { DateTime } from '../../../core/date_time';
 import { Chat } from '../../../models/chat';
 import { Contact } from '../../../models/contact';
@@ -52,7 +53,9 @@ export async function openStore(dataDir: string): Promise<StorageService> {
 
 export const photoBytes = Buffer.from('\xff\xd8 a small photo \xff\xd9', 'latin1');
 export const voiceBytes = Buffer.alloc(70_000, 3);
-export const linkKey = Buffer.alloc(64, 9).toString('base64');
+const linkPair = generateKeyPair(Buffer.alloc(32, 9));
+/** A link key pair as the key store keeps it: the secret key, then the public key, in base64. */
+export const linkKey = Buffer.concat([linkPair.secretKey, linkPair.publicKey]).toString('base64');
 export const bindingsText = '{"version":1,"bindings":{"bobbobbobbobbob1":"' + 'ab'.repeat(32) + '"}}\n';
 
 /**

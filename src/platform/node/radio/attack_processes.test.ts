@@ -7,13 +7,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   endpointSpam,
   flood,
+  Held,
   requestOnce,
   slowloris,
   strangerAddresses,
   attackerKey,
+  type SpamResult,
 } from './testing/attacker';
+import { peakWhile, report, settledLoad } from './testing/attack_scene';
 import type { PeerProcess } from './testing/peer_control';
-import { endpointOf, loadOf, startPhone, type DeviceRow, type Load, type Phone } from './testing/phones';
+import { endpointOf, loadOf, startPhone, type DeviceRow, type Phone } from './testing/phones';
 
 let root = '';
 const running: PeerProcess[] = [];
@@ -57,71 +60,19 @@ async function getThrough(from: Phone, to: Phone, toEndpoint: string, messageId:
   return Date.now() - started;
 }
 
-/** The most memory and sockets the victim held while `during` ran, sampled a few times a second. */
-async function peakWhile<T>(victim: Phone, during: Promise<T>): Promise<{ result: T; peak: Load }> {
-  let done = false;
-  let peak = await loadOf(victim);
-  const sampling = (async () => {
-    for (let round = 0; round < 600 && !done; round++) {
-      const load = await loadOf(victim);
-      peak = {
-        ...load,
-        rssBytes: Math.max(peak.rssBytes, load.rssBytes),
-        heapBytes: Math.max(peak.heapBytes, load.heapBytes),
-        openSockets: Math.max(peak.openSockets, load.openSockets),
-        handshakes: Math.max(peak.handshakes, load.handshakes),
-        connections: Math.max(peak.connections, load.connections),
-        endpoints: Math.max(peak.endpoints, load.endpoints),
-      };
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  })();
-  try {
-    return { result: await during, peak };
-  } finally {
-    done = true;
-    await sampling;
-  }
-}
-
-/** Waits until the victim holds no more than the genuine link (plus what discovery needs). */
-async function settledLoad(victim: Phone, baseline: Load): Promise<Load> {
-  let load = await loadOf(victim);
-  await expect
-    .poll(
-      async () => {
-        load = await loadOf(victim, true);
-        return load.handshakes === 0 && load.openSockets <= baseline.openSockets + 2;
-      },
-      { timeout: 20_000, interval: 200 },
-    )
-    .toBe(true);
-  return load;
-}
-
-function report(attack: string, figures: Record<string, unknown>, loads: Record<string, Load>): void {
-  const shape = (load: Load) => ({
-    rssMiB: Math.round((load.rssBytes / 2 ** 20) * 10) / 10,
-    heapMiB: Math.round((load.heapBytes / 2 ** 20) * 10) / 10,
-    openSockets: load.openSockets,
-    handshakes: load.handshakes,
-    connections: load.connections,
-    endpoints: load.endpoints,
-  });
-  const shaped = Object.fromEntries(Object.entries(loads).map(([k, v]) => [k, shape(v)]));
-  console.log(`ATTACK ${JSON.stringify({ attack, ...figures, ...shaped })}`);
-}
-
 describe('a phone under attack still serves a genuine peer', () => {
   it('a flood of 500 connects in 2 s from one address', async () => {
     const { ann, ben, port, annAtBen, quietMs } = await victimAndGenuine();
     const before = await loadOf(ann, true);
-    const attack = flood(port, '127.1.0.1', 500, 2000);
+    const watched = new Held();
+    const attack = flood(port, '127.1.0.1', 500, 2000, watched);
     const { result, peak } = await peakWhile(
       ann,
       (async () => {
         // Mid-flood.
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        await expect
+          .poll(() => watched.opened + watched.failed, { timeout: 10_000, interval: 20 })
+          .toBeGreaterThanOrEqual(100);
         const genuineMs = await getThrough(ben, ann, annAtBen, 'f1');
         return { genuineMs, held: await attack };
       })(),
@@ -163,12 +114,15 @@ describe('a phone under attack still serves a genuine peer', () => {
     const { ann, ben, port, quietMs } = await victimAndGenuine();
     const before = await loadOf(ann, true);
     const spamStarted = Date.now();
-    const spam = endpointSpam(port, strangerAddresses(420), 4200, 64, 200);
+    const progress: SpamResult = { welcomed: 0, refused: 0 };
+    const spam = endpointSpam(port, strangerAddresses(420), 4200, 64, 200, progress);
     const { result, peak } = await peakWhile(
       ann,
       (async () => {
         // A phone Ann has never seen starts up in the middle of the spam.
-        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await expect
+          .poll(() => progress.welcomed + progress.refused, { timeout: 20_000, interval: 20 })
+          .toBeGreaterThanOrEqual(300);
         const cem = await startPhone(root, 'Cem', { running });
         const annAtCem = await endpointOf(cem, ann);
         const genuineMs = await getThrough(cem, ann, annAtCem, 'e1');
@@ -211,13 +165,19 @@ describe('a phone under attack still serves a genuine peer', () => {
       const open: Promise<boolean>[] = [];
       for (let i = 0; i < 40 && !stop; i++) {
         open.push(requestOnce(port, '127.1.9.9', key, 60_000));
+        // The attacker's own pace: a request every 3 s.
         await new Promise((resolve) => setTimeout(resolve, 3000));
       }
       return open.length;
     })();
     // Two spam requests are already waiting when Ben asks.
     await ann.peer.next('dialogShown', (e) => e.peerName === 'Spammer', 10_000);
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await expect
+      .poll(() => ann.peer.of('connectionRequest', (e) => e.peerName === 'Spammer').length, {
+        timeout: 15_000,
+        interval: 50,
+      })
+      .toBeGreaterThanOrEqual(2);
     const asked = Date.now();
     const { result, peak } = await peakWhile(
       ann,

@@ -131,6 +131,24 @@ export function canonicalRdata(data: RecordData): Uint8Array {
   return writer.bytes();
 }
 
+/**
+ * The data of an NSEC record as RFC 6762 section 6.1 uses it to say what a name does not have: the name
+ * itself (uncompressed), then a bitmap of the types it does have (all below 256: one window).
+ */
+export function nsecData(name: DnsName, types: readonly number[]): RecordData {
+  const writer = new Writer(false);
+  writer.name(name);
+  const bitmap = new Uint8Array((Math.max(...types) >> 3) + 1);
+  for (const type of types) {
+    if (type < 1 || type > 255) throw new RangeError(`Type out of the first NSEC window: ${type}`);
+    bitmap[type >> 3]! |= 0x80 >> (type & 7);
+  }
+  writer.u8(0);
+  writer.u8(bitmap.length);
+  writer.raw(bitmap);
+  return { type: 'OTHER', code: RecordType.NSEC, rdata: writer.bytes() };
+}
+
 export function encodeMessage(message: DnsMessage): Uint8Array {
   const writer = new Writer(true);
   writer.u16(message.id);

@@ -8,10 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dnsPacket from 'dns-packet';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyStore } from '../../memory/memory_key_store';
 import { decodeAdvertisement, encodeAdvertisement } from './advertisement';
-import { NodeRadio } from './node_radio';
+import { encodeMessage, dnsMessage, RecordType } from './dns_message';
+import { NodeRadio, type RadioTiming } from './node_radio';
 import { serviceTypeFor } from './service_type';
 import { PeerProcess } from './testing/peer_control';
 import { RadioRecorder } from '../../testing/radio_recorder';
@@ -53,11 +54,12 @@ function serviceId(): string {
   return `com.rodaradudi.zc${randomBytes(4).toString('hex')}`;
 }
 
-async function radio(): Promise<{ radio: NodeRadio; rec: RadioRecorder }> {
+async function radio(timing: Partial<RadioTiming> = {}): Promise<{ radio: NodeRadio; rec: RadioRecorder }> {
   const made = new NodeRadio({
     mode: 'loopback',
     keyStore: new MemoryKeyStore(),
     bindingsFile: path.join(dir, `${randomBytes(4).toString('hex')}.json`),
+    timing,
   });
   radios.push(made);
   return { radio: made, rec: new RadioRecorder() };
@@ -157,19 +159,70 @@ describe('our discovery and a standard DNS-SD responder (python-zeroconf)', () =
       const eq = text.indexOf(0x3d);
       properties[text.subarray(0, eq).toString('latin1')] = text.subarray(eq + 1).toString('hex');
     }
-    // Short host records, so that our refreshes at 80 % of their life are needed within the test.
-    await zeroconf.call('register', { type, name: `Py Thon.${type}`, port: 4242, properties, hostTtl: 10 });
-    const { radio: ours, rec } = await radio();
+    // Short host records, so that our refreshes at 80 % of their life are needed within the test, and
+    // liveness checks a few seconds apart.
+    await zeroconf.call('register', { type, name: `Py Thon.${type}`, port: 4242, properties, hostTtl: 4 });
+    const { radio: ours, rec } = await radio({ mdns: { livenessMs: 1500, livenessJitterMs: 200 } });
+    await ours.setDiscoveryWatched(true);
     await ours.startDiscovery('X', 'P2P_CLUSTER', svc, rec.discovery);
     const found = await rec.next('found', (e) => e.name === ad.name, 10000);
-    // Several lives of its address and port, and two of our liveness checks: still listed.
-    await new Promise((resolve) => setTimeout(resolve, 30000));
+    // Several lives of its address and port (4 s each), kept by our liveness checks, at least 1.5 s apart,
+    // each answered by zeroconf with the SRV record and its address: still listed.
+    const since = capture.length;
+    const packets = () => capture.slice(since).map((bytes) => dnsPacket.decode(bytes));
+    const instanceName = `Py Thon.${type.replace(/\.$/, '')}`;
+    const count = (kind: 'query' | 'response') =>
+      packets().filter((p) =>
+        (kind === 'query' ? p.questions : p.answers)?.some(
+          (r) => r.type === 'SRV' && r.name === instanceName,
+        ),
+      ).length;
+    await vi.waitFor(
+      () => {
+        expect(count('query')).toBeGreaterThanOrEqual(6);
+        expect(count('response')).toBeGreaterThanOrEqual(6);
+      },
+      { timeout: 30_000, interval: 200 },
+    );
     expect(rec.of('lost')).toEqual([]);
     const unregistering = Date.now();
     await zeroconf.call('unregister', { name: `Py Thon.${type}` });
     expect((await rec.next('lost', () => true, 3000)).endpointId).toBe(found.endpointId);
     console.log(`we dropped the zeroconf service ${Date.now() - unregistering} ms after its goodbye`);
   }, 60000);
+});
+
+describe('answers to a one-shot querier (python, reading the IP TTL)', () => {
+  it('says by unicast, at IP TTL 255, with an NSEC record, that our host name has no AAAA', async () => {
+    const svc = serviceId();
+    const type = typeOf(svc);
+    const { radio: ours, rec } = await radio();
+    await zeroconf.call('browse', { type });
+    await ours.startAdvertising('ID9|Nina', 'P2P_CLUSTER', svc, rec.lifecycle);
+    const added = await zeroconf.next('added', (e) => e.type === type, 10000);
+    const info = await zeroconf.call<ZeroconfInfo & { server: string }>('resolve', {
+      type,
+      name: added.name,
+    });
+    const host = info.server.replace(/\.$/, '').split('.');
+    const query = encodeMessage(
+      dnsMessage({ id: 4242, questions: [{ name: host, type: RecordType.AAAA, unicastResponse: false }] }),
+    );
+    const reply = await zeroconf.call<{ answer: string; ipTtl: number; port: number }>('oneShot', {
+      query: Buffer.from(query).toString('hex'),
+    });
+    expect([reply.ipTtl, reply.port]).toEqual([255, 5353]);
+    const decoded = dnsPacket.decode(Buffer.from(reply.answer, 'hex'));
+    expect(decoded.id).toBe(4242);
+    const [nsec] = decoded.answers!;
+    const data = (nsec as { data: { nextDomain: string; rrtypes: string[] } }).data;
+    expect([nsec!.type, nsec!.name, data.nextDomain, data.rrtypes]).toEqual([
+      'NSEC',
+      host.join('.'),
+      host.join('.'),
+      ['A'],
+    ]);
+  }, 30000);
 });
 
 describe('what we put on the wire', () => {

@@ -32,6 +32,14 @@ export function renamedInstanceLabel(advertisedName: string, attempt: number): s
   return instanceLabelFor(advertisedName, attempt < 2 ? '' : ` (${attempt})`);
 }
 
+/**
+ * The label a phone keeps once it stopped giving way to conflicts: its name with a random suffix nobody else
+ * holds ("Ann (#1f2e3d4c)"), so that two phones that both stopped giving way do not claim one name.
+ */
+export function standingInstanceLabel(advertisedName: string): string {
+  return instanceLabelFor(advertisedName, ` (#${randomBytes(4).toString('hex')})`);
+}
+
 export function newHostLabel(): string {
   return `zuro-${randomBytes(6).toString('hex')}`;
 }

@@ -1,20 +1,19 @@
 import { randomInt } from 'node:crypto';
+import type { DialCandidate } from './dial_candidates';
 
 export interface Endpoint {
   id: string;
   /** Instance id and key: the same remote instance gets the same endpoint id in every report. */
   key: string;
   advertisedName: string | null;
-  address: string | null;
-  port: number | null;
+  /** Where it was announced, now and before: dialled in `dialOrder` until one place proves its key. */
+  candidates: DialCandidate[];
   /** Reported found and not lost since. */
   discovered: boolean;
   /** Has a connection in progress or made. */
   linked: boolean;
   /** Reached CONNECTED at least once. */
   everConnected: boolean;
-  /** Its advertisement says it reads whole-payload link messages. */
-  readsWholePayloads: boolean;
 }
 
 export interface EndpointLimits {
@@ -68,12 +67,10 @@ export class EndpointTable {
       id,
       key,
       advertisedName: null,
-      address: null,
-      port: null,
+      candidates: [],
       discovered: false,
       linked: false,
       everConnected: false,
-      readsWholePayloads: false,
     };
     this._byId.set(id, endpoint);
     this._byKey.set(key, endpoint);

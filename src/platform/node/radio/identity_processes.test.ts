@@ -56,8 +56,9 @@ describe('identity follows the proven key, across processes', () => {
     await ann.peer.next('connectionState', (e) => e.endpointId === benAtAnn && !e.isConnected);
 
     const mallory = await startPhone(root, 'Mallory', { permanentId: ben.id, running });
+    // Found by the key she is filed under: phones of other tests on this link may be called Mallory too.
     const listed = await ann.peer.next('devices', (e) =>
-      (e.devices as DeviceRow[]).some((d) => d.peerName === 'Mallory'),
+      (e.devices as DeviceRow[]).some((d) => d.permanentId === `key_${mallory.publicKey}`),
     );
     const rows = (listed.devices as (DeviceRow & { keyMismatch: boolean })[]).map((d) => [
       d.peerName,

@@ -21,6 +21,7 @@ import {
   type LinkMessage,
 } from './frame_codec';
 import type { NoiseChannel } from './noise_channel';
+import type { BudgetHolder, PayloadBudget } from './payload_budget';
 
 /** Transfer updates in progress are reported at this step, not for every chunk. */
 const progressStepBytes = 1024 * 1024;
@@ -44,7 +45,12 @@ export interface LinkTiming {
   keepAliveIntervalMs: number;
   /** A link that heard nothing for this long is taken for dead. */
   keepAliveTimeoutMs: number;
+  /** An incoming payload must be complete this long after it began, plus `payloadPerMiBMs` per MiB of it. */
+  payloadBaseMs: number;
+  payloadPerMiBMs: number;
 }
+
+const mebibyte = 1024 * 1024;
 
 interface IncomingPayload {
   id: number;
@@ -53,6 +59,8 @@ interface IncomingPayload {
   bytes: Uint8Array;
   received: number;
   reported: number;
+  /** Drops the link when the payload is not complete in time. */
+  deadline: NodeJS.Timeout | null;
 }
 
 type State = 'awaitingRequest' | 'awaitingWelcome' | 'refused' | 'pending' | 'connected' | 'closed';
@@ -70,6 +78,7 @@ export class LinkConnection {
   private _state: State;
   private _lifecycle: ConnectionLifecycleHandlers | null = null;
   private _payloads: PayloadHandlers | null = null;
+  private _dropped = false;
   private _local: Decision = 'none';
   private _remote: Decision = 'none';
   private _timer: NodeJS.Timeout | null = null;
@@ -83,6 +92,15 @@ export class LinkConnection {
   private _queued = 0;
   /** The peer reads whole-payload messages: its advertisement says so, or its accept did. */
   private _peerReadsWhole = false;
+  /**
+   * This side reads them: as the advertiser, which says so in its advertisement; as the initiator, once its
+   * accept told the advertiser. From anyone else a whole payload is a protocol error.
+   */
+  private _readsWhole: boolean;
+  /** This link's share of the budget of unfinished incoming payloads. */
+  private readonly _budgetHolder: BudgetHolder = {
+    giveWay: () => this.drop('Its unfinished payload gave way to others within the payload budget'),
+  };
   /** Where the message being decrypted was placed inside the incoming payload, and the byte it covers. */
   private _placedAt = -1;
   private _coveredByte = 0;
@@ -95,7 +113,9 @@ export class LinkConnection {
     private readonly _hooks: ConnectionHooks,
     private readonly _log: Logger,
     private readonly _timing: LinkTiming,
+    private readonly _budget: PayloadBudget | null = null,
   ) {
+    this._readsWhole = isIncoming;
     this.remoteAddress = _channel.remoteAddress;
     this._state = isIncoming ? 'awaitingRequest' : 'awaitingWelcome';
     if (isIncoming) this._startTimer(_timing.requestTimeoutMs, 'No connection request in time');
@@ -117,6 +137,11 @@ export class LinkConnection {
   /** Incoming, and reported, and not yet decided on both sides. */
   get isUndecidedIncoming(): boolean {
     return this.isIncoming && this._state === 'pending';
+  }
+
+  /** Closed, or being dropped: its end is on its way, and it holds nothing any more. */
+  get isOver(): boolean {
+    return this._state === 'closed' || this._dropped;
   }
 
   /**
@@ -180,7 +205,8 @@ export class LinkConnection {
 
   /** Drops the link with a reason for the log; both sides then hear of it as a broken link. */
   drop(reason: string): void {
-    if (this._state === 'closed') return;
+    if (this._state === 'closed' || this._dropped) return;
+    this._dropped = true;
     this._log(`Radio link: dropping ${this.endpointId || 'a peer'}: ${reason}`);
     this._channel.destroy(new Error(reason));
   }
@@ -207,6 +233,7 @@ export class LinkConnection {
     this._payloads = payloads;
     // Only an advertiser that says it reads whole payloads hears that we do too; any other takes no flags.
     const tellsFeatures = !this.isIncoming && this._peerReadsWhole;
+    if (tellsFeatures) this._readsWhole = true;
     this._write(tellsFeatures ? { kind: 'accept', features: readsWholePayloads } : { kind: 'accept' });
     this._settleIfDecided();
   }
@@ -384,7 +411,11 @@ export class LinkConnection {
         if (message.kind === 'keepAlive') return;
         if (message.kind === 'payloadBegin') return this._beginIncoming(message.id, message.totalBytes);
         if (message.kind === 'payloadChunk') return this._takeChunk(message.bytes);
-        if (message.kind === 'payload') return this._takeWhole(message.id, message.bytes);
+        if (message.kind === 'payload') {
+          if (!this._readsWhole)
+            throw new LinkProtocolError('A whole payload from a peer never told it may send one');
+          return this._takeWhole(message.id, message.bytes);
+        }
         if (message.kind === 'close') return this._channel.destroy();
         throw new LinkProtocolError(`Unexpected ${message.kind} on a made connection`);
       case 'refused':
@@ -399,9 +430,21 @@ export class LinkConnection {
     if (totalBytes > maxPayloadBytes) {
       throw new LinkProtocolError(`Payload too large: ${totalBytes} bytes (limit ${maxPayloadBytes})`);
     }
+    if (this._budget && !this._budget.reserve(this._budgetHolder, totalBytes)) {
+      throw new LinkProtocolError(`No room for a payload of ${totalBytes} bytes within the payload budget`);
+    }
     // Every byte is written by a chunk before the payload is handed out: the memory need not be cleared.
     const memory = new Uint8Array(Buffer.allocUnsafeSlow(totalBytes + 1).buffer, 0, totalBytes + 1);
-    const incoming: IncomingPayload = { id, memory, bytes: memory.subarray(1), received: 0, reported: 0 };
+    const { payloadBaseMs, payloadPerMiBMs } = this._timing;
+    const allowedMs = payloadBaseMs + payloadPerMiBMs * Math.ceil(totalBytes / mebibyte);
+    const incoming: IncomingPayload = {
+      id,
+      memory,
+      bytes: memory.subarray(1),
+      received: 0,
+      reported: 0,
+      deadline: setTimeout(() => this.drop(`A payload was not complete within ${allowedMs} ms`), allowedMs),
+    };
     this._incomingPayload = incoming;
     this._report({ id, status: 'inProgress', bytesTransferred: 0, totalBytes });
     if (totalBytes === 0) this._completeIncoming(incoming);
@@ -417,6 +460,7 @@ export class LinkConnection {
       bytes: bytes.slice(),
       received: bytes.length,
       reported: 0,
+      deadline: null,
     };
     this._report({ id, status: 'inProgress', bytesTransferred: 0, totalBytes: bytes.length });
     this._completeIncoming(incoming);
@@ -449,7 +493,7 @@ export class LinkConnection {
   }
 
   private _completeIncoming(incoming: IncomingPayload): void {
-    this._incomingPayload = null;
+    this._letGoOf(incoming);
     const total = incoming.bytes.length;
     this._callHandler(() =>
       this._payloads?.onPayloadReceived(this.endpointId, {
@@ -459,6 +503,13 @@ export class LinkConnection {
       }),
     );
     this._report({ id: incoming.id, status: 'success', bytesTransferred: total, totalBytes: total });
+  }
+
+  /** The payload is complete or over: its deadline and its share of the budget go. */
+  private _letGoOf(incoming: IncomingPayload): void {
+    if (this._incomingPayload === incoming) this._incomingPayload = null;
+    if (incoming.deadline) clearTimeout(incoming.deadline);
+    this._budget?.release(this._budgetHolder);
   }
 
   private _settleIfDecided(): void {
@@ -503,8 +554,8 @@ export class LinkConnection {
     this._state = 'closed';
     this._hooks.onGone(this);
     const incoming = this._incomingPayload;
-    this._incomingPayload = null;
     if (incoming) {
+      this._letGoOf(incoming);
       this._report({
         id: incoming.id,
         status: 'failure',
@@ -544,21 +595,38 @@ export class LinkConnection {
     return this._channel.sendWith(payloadMessageLength(message), (out) => writePayloadMessage(message, out));
   }
 
+  /**
+   * One timer, set for whichever comes first: the moment the link has been quiet for the keep-alive
+   * interval, or the moment it has heard nothing for the timeout. A send does not move the timer; when it
+   * fires early it only sets itself again. So a link is never quiet longer than the interval, and a dead one
+   * is dropped when the timeout is up, not up to an interval later.
+   */
   private _startKeepAlive(): void {
     if (this._keepAliveTimer) return;
-    const { keepAliveIntervalMs, keepAliveTimeoutMs } = this._timing;
     this._lastHeardAt = Date.now();
-    this._keepAliveTimer = setInterval(() => {
-      const now = Date.now();
-      if (now - this._lastHeardAt >= keepAliveTimeoutMs) {
-        return this.drop(`Nothing heard for ${keepAliveTimeoutMs} ms`);
-      }
-      if (now - this._lastSentAt >= keepAliveIntervalMs) this._tryWrite({ kind: 'keepAlive' });
-    }, keepAliveIntervalMs);
+    this._armKeepAlive();
+  }
+
+  private _armKeepAlive(): void {
+    const { keepAliveIntervalMs, keepAliveTimeoutMs } = this._timing;
+    const due = Math.min(this._lastSentAt + keepAliveIntervalMs, this._lastHeardAt + keepAliveTimeoutMs);
+    this._keepAliveTimer = setTimeout(() => this._keepAliveDue(), Math.max(1, due - Date.now()));
+  }
+
+  private _keepAliveDue(): void {
+    this._keepAliveTimer = null;
+    if (this._state !== 'pending' && this._state !== 'connected') return;
+    const { keepAliveIntervalMs, keepAliveTimeoutMs } = this._timing;
+    const now = Date.now();
+    if (now - this._lastHeardAt >= keepAliveTimeoutMs) {
+      return this.drop(`Nothing heard for ${keepAliveTimeoutMs} ms`);
+    }
+    if (now - this._lastSentAt >= keepAliveIntervalMs) this._tryWrite({ kind: 'keepAlive' });
+    this._armKeepAlive();
   }
 
   private _stopKeepAlive(): void {
-    if (this._keepAliveTimer) clearInterval(this._keepAliveTimer);
+    if (this._keepAliveTimer) clearTimeout(this._keepAliveTimer);
     this._keepAliveTimer = null;
   }
 

@@ -21,15 +21,28 @@ function phone(medium: MdnsMedium, address: string, name: string | null, livenes
   const station = medium.station(address);
   // Each phone draws its own repeatable delays, so the traffic counted below is the same on every run.
   const random = seededRandom(Number(address.split('.').pop()));
-  const events: { kind: 'found' | 'lost'; at: number; name: string; service?: BrowsedService }[] = [];
+  const events: {
+    kind: 'found' | 'lost';
+    at: number;
+    name: string;
+    address: string;
+    service?: BrowsedService;
+  }[] = [];
   const responder = new MdnsResponder(station, defaultMdnsTiming, () => [address], random);
   const browser = new MdnsBrowser(
     station,
     type,
     {
       onFound: (service) =>
-        events.push({ kind: 'found', at: Date.now(), name: service.instance[0]!, service }),
-      onLost: (instance) => events.push({ kind: 'lost', at: Date.now(), name: instance[0]! }),
+        events.push({
+          kind: 'found',
+          at: Date.now(),
+          name: service.instance[0]!,
+          address: service.address,
+          service,
+        }),
+      onLost: (instance, address) =>
+        events.push({ kind: 'lost', at: Date.now(), name: instance[0]!, address }),
     },
     defaultMdnsTiming,
     random,
@@ -256,5 +269,97 @@ describe('MdnsBrowser', () => {
       .by('127.0.0.2', since)
       .filter((p) => !p.message.isResponse && p.message.questions.some((q) => q.type === RecordType.PTR));
     expect(ownPtrQueries).toHaveLength(expected);
+  });
+
+  describe('against a hostile neighbour', () => {
+    const ptr = (label: string) => ({
+      name: type,
+      ttl: 4500,
+      cacheFlush: false,
+      data: { type: 'PTR' as const, target: [label, ...type] },
+    });
+    /** A complete made-up service: PTR, SRV, TXT and address, as an announcement carries them. */
+    const fake = (label: string) => [
+      ptr(label),
+      {
+        name: [label, ...type],
+        ttl: 120,
+        cacheFlush: true,
+        data: { type: 'SRV' as const, priority: 0, weight: 0, port: 9, target: [label, 'local'] },
+      },
+      {
+        name: [label, ...type],
+        ttl: 4500,
+        cacheFlush: true,
+        data: { type: 'TXT' as const, strings: [new TextEncoder().encode('v=1')] },
+      },
+    ];
+
+    it.each([
+      ['made-up instances that never resolve', (i: number) => [ptr(`Ghost ${i}`)]],
+      ['made-up instances that resolve', (i: number) => fake(`Fake ${i}`)],
+    ])('a flood of %s from one address hides no phone on another', async (_label, records) => {
+      const medium = new MdnsMedium();
+      const ann = phone(medium, '127.0.0.2', null);
+      const hostile = medium.station('127.0.0.66');
+      let sent = 0;
+      const flood = setInterval(() => {
+        for (let i = 0; i < 20; i++) hostile.send(dnsMessage({ isResponse: true, answers: records(sent++) }));
+      }, 50);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(ann.browser.sizes.instances).toBeLessThanOrEqual(256);
+      const arrivedAt = Date.now();
+      phone(medium, '127.0.0.3', 'ID2|Ben');
+      await vi.advanceTimersByTimeAsync(3000);
+      const ben = found(ann.events).find((e) => e.name === 'Ben');
+      expect(ben!.at - arrivedAt).toBeLessThan(1500);
+      await vi.advanceTimersByTimeAsync(20_000);
+      clearInterval(flood);
+      expect(sent).toBeGreaterThan(5000);
+      expect(ann.events.filter((e) => e.kind === 'lost' && e.name === 'Ben')).toEqual([]);
+      // What never resolved is not kept past its few seconds.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(ann.browser.sizes.unresolved).toBe(0);
+    });
+
+    it("another host's records under a phone's instance name neither replace nor hide the phone's", async () => {
+      const medium = new MdnsMedium();
+      const ann = phone(medium, '127.0.0.2', null);
+      phone(medium, '127.0.0.3', 'ID2|Ben');
+      await vi.advanceTimersByTimeAsync(5000);
+      const hostile = medium.station('127.0.0.66');
+      for (let round = 0; round < 30; round++) {
+        hostile.send(dnsMessage({ isResponse: true, answers: fake('Ben') }));
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      // Ben's own view, whatever label it ends up under (his responder gives way a few times), is his.
+      const fromBen = ann.events.filter((e) => e.address === '127.0.0.3');
+      const listed = new Map<string, (typeof fromBen)[number]>();
+      for (const event of fromBen) {
+        if (event.kind === 'found') listed.set(event.name, event);
+        else listed.delete(event.name);
+      }
+      expect([...listed.values()].map((e) => decodeAdvertisement(e.service!.main)?.name)).toEqual([
+        'ID2|Ben',
+      ]);
+      // Never unlisted for long: a rename's new name is listed before, or soon after, the old one goes.
+      const names = new Set<string>();
+      let gapFrom: number | null = null;
+      for (const event of fromBen) {
+        if (event.kind === 'found') names.add(event.name);
+        else names.delete(event.name);
+        if (names.size === 0) gapFrom = event.at;
+        else if (gapFrom !== null) {
+          expect(event.at - gapFrom).toBeLessThan(3000);
+          gapFrom = null;
+        }
+      }
+      expect(names.size).toBe(1);
+      expect(
+        found(ann.events)
+          .filter((e) => e.address === '127.0.0.66')
+          .map((e) => e.name),
+      ).toContain('Ben');
+    });
   });
 });

@@ -11,17 +11,17 @@ import {
   type DnsRecord,
 } from './dns_message';
 import { continuationName } from './dns_sd_names';
-import { RecordCache, type CacheEntry } from './mdns_cache';
+import { entryKey, RecordCache, type CacheEntry } from './mdns_cache';
 import { packQuery, packQuestions } from './mdns_packets';
 import type { MdnsEndpoint, MdnsLink } from './mdns_responder';
-import { randomDelay, type MdnsTiming } from './mdns_timing';
+import { randomDelay, systemClock, type Clock, type MdnsTiming } from './mdns_timing';
 
 /** A service instance with everything needed to use it. */
 export interface BrowsedService {
   instance: DnsName;
   port: number;
   host: DnsName;
-  /** Where the SRV record came from: the host that runs the service. */
+  /** Where its records came from: the host that runs the service. */
   address: string;
   /** The strings of the instance's TXT record, and of its continuation records in order. */
   main: readonly Uint8Array[];
@@ -30,7 +30,8 @@ export interface BrowsedService {
 
 export interface BrowserListener {
   onFound(service: BrowsedService): void;
-  onLost(instance: DnsName): void;
+  /** The service of that name heard from `address` is gone. */
+  onLost(instance: DnsName, address: string): void;
 }
 
 interface Reconfirm {
@@ -44,7 +45,16 @@ interface Reconfirm {
 }
 
 interface Tracked {
+  /** The instance as one host announces it: its address and the instance name. */
+  key: string;
   instance: DnsName;
+  source: string;
+  /** When it was first heard, to push out the newest of a crowd first. */
+  trackedAt: number;
+  /** Forgotten at this time unless all its records are in by then. */
+  resolveBy: number;
+  /** Cache entries it owns, by key. */
+  entries: Set<string>;
   /** When to check on the service if nothing is heard from it before then. */
   checkAt: number;
   /** When its SRV record last arrived. */
@@ -57,25 +67,29 @@ interface Tracked {
   resolveAskedAt: number;
 }
 
+export interface BrowserLimits {
+  /** Instances remembered in all, resolved or not. */
+  instances: number;
+  /** Instances whose records are not all in yet, from one host and in all. */
+  unresolvedPerSource: number;
+  unresolved: number;
+  /** Records remembered in all, and for one instance. */
+  records: number;
+  recordsPerInstance: number;
+  /** Services checked in one liveness query. */
+  livenessGroup: number;
+}
+
 // Bounds on what a crowded or hostile network can make us remember.
-const maxInstances = 256;
-const maxEntries = 4096;
-const goodbyeGraceMs = 1000;
-/**
- * Services due for a liveness check this soon are checked with one that is due now, in one query: a room of
- * many services then needs few questions. At most so many at once, so that a long list opened after a quiet
- * while is checked over a few seconds rather than in one burst of answers.
- */
-const livenessGroupMs = 2000;
-const livenessGroupMax = 24;
-/**
- * At most one liveness query a second from one phone, whatever it missed: when a crowded link drops answers,
- * checking harder would only drop more.
- */
-const livenessQueryGapMs = 1000;
-const flushGraceMs = 1000;
-/** A responder multicasts a record at most once a second (RFC 6762 section 6). */
-const answerGapMs = 1000;
+export const defaultBrowserLimits: BrowserLimits = {
+  instances: 256,
+  unresolvedPerSource: 16,
+  unresolved: 64,
+  records: 4096,
+  recordsPerInstance: 16,
+  livenessGroup: 24,
+};
+
 /** Query gaps are stretched by up to this fraction, drawn once per browser. */
 const queryStretchMax = 0.2;
 
@@ -86,17 +100,24 @@ const queryStretchMax = 0.2;
  * per service every few seconds, so it runs only while liveness is on (someone looks at the list); without
  * it a service leaves at its goodbye, when other hosts' questions about it go unanswered, when asked to
  * reconfirm it, or when its records expire.
+ *
+ * Each host's records are kept apart: an instance is its name as announced from one address, a cache-flush
+ * record replaces only records of the same host, and each host has its share of the room. So another host
+ * claiming the same name, or flooding made-up instances, can neither replace a phone's records nor crowd it
+ * out of the list.
  */
 export class MdnsBrowser {
   private readonly _entries = new RecordCache();
   private readonly _tracked = new Map<string, Tracked>();
+  /** The tracked instances of each instance name, whatever host announced them. */
+  private readonly _byName = new Map<string, Set<string>>();
   private _timer: NodeJS.Timeout | null = null;
   private _timerAt = Infinity;
   private _lastLivenessQueryAt = -Infinity;
   /** A truncated query for our service type whose known answers are still arriving. */
   private _duplicate: { from: string; known: Set<string>; until: number } | null = null;
-  /** Each SRV target host's instance, to place A records without a search. */
-  private readonly _hosts = new Map<string, DnsName>();
+  /** Each host's SRV targets and the instance they serve, to place A records without a search. */
+  private readonly _hosts = new Map<string, string>();
   private _nextQueryAt = 0;
   private _queryGapMs: number;
   /** Stretches every query gap alike, so that a room started together does not ask all at once. */
@@ -112,6 +133,8 @@ export class MdnsBrowser {
     private readonly _random: () => number = Math.random,
     /** Whether a record (by `recordKey`) is one our own responder publishes. */
     private readonly _isOwnRecord: (key: string) => boolean = () => false,
+    private readonly _now: Clock = systemClock,
+    private readonly _limits: BrowserLimits = defaultBrowserLimits,
   ) {
     this._queryGapMs = _timing.queryFirstGapMs;
   }
@@ -121,8 +144,27 @@ export class MdnsBrowser {
     this._queryGapMs = this._timing.queryFirstGapMs;
     // Gaps stay at least the RFC's and each still twice the one before (section 5.2).
     this._queryStretch = 1 + this._random() * queryStretchMax;
-    this._nextQueryAt = Date.now() + randomDelay(this._random, 20, 120);
+    this.restartQueries();
+  }
+
+  /**
+   * Asks again at once and starts the back-off over (RFC 6762 section 5.2 allows it when the network
+   * changed or a cached record was lost): a phone that lost its link, or moved, is found again quickly.
+   */
+  restartQueries(): void {
+    if (!this._running) return;
+    this._queryGapMs = this._timing.queryFirstGapMs;
+    this._nextQueryAt =
+      this._now() +
+      randomDelay(this._random, this._timing.queryFirstDelayMinMs, this._timing.queryFirstDelayMaxMs);
     this._reschedule();
+  }
+
+  /** How many instances are remembered now, resolved and not (for tests). */
+  get sizes(): { instances: number; unresolved: number; records: number } {
+    let unresolved = 0;
+    for (const tracked of this._tracked.values()) if (!tracked.reported) unresolved++;
+    return { instances: this._tracked.size, unresolved, records: this._entries.size };
   }
 
   /**
@@ -133,7 +175,7 @@ export class MdnsBrowser {
     if (on === this._liveness) return;
     this._liveness = on;
     if (!this._running) return;
-    const now = Date.now();
+    const now = this._now();
     for (const tracked of this._tracked.values()) {
       if (on && tracked.reported && !tracked.reconfirm && tracked.checkAt < now) {
         tracked.checkAt = now + randomDelay(this._random, 0, this._timing.livenessMs);
@@ -142,12 +184,17 @@ export class MdnsBrowser {
     this._reschedule();
   }
 
-  /** Something says the service may be gone (its link died): reconfirm it now, liveness on or not (10.4). */
-  reconfirm(instance: DnsName): void {
-    const tracked = this._tracked.get(nameKey(instance));
-    if (!this._running || !tracked?.reported) return;
-    if (tracked.reconfirm) tracked.reconfirm.forced = true;
-    else tracked.reconfirm = { since: Date.now(), queries: 0, ownSent: 0, forced: true };
+  /**
+   * Something says the service may be gone (its link died): reconfirm it now, liveness on or not (10.4).
+   * Without an address, the service of that name from every host.
+   */
+  reconfirm(instance: DnsName, address?: string): void {
+    if (!this._running) return;
+    for (const tracked of this._named(instance)) {
+      if (!tracked.reported || (address !== undefined && tracked.source !== address)) continue;
+      if (tracked.reconfirm) tracked.reconfirm.forced = true;
+      else tracked.reconfirm = { since: this._now(), queries: 0, ownSent: 0, forced: true };
+    }
     this._reschedule();
   }
 
@@ -158,6 +205,7 @@ export class MdnsBrowser {
     this._timer = null;
     this._entries.clear();
     this._tracked.clear();
+    this._byName.clear();
     this._hosts.clear();
   }
 
@@ -170,18 +218,16 @@ export class MdnsBrowser {
   }
 
   private _onResponse(message: DnsMessage, source: string): void {
-    const now = Date.now();
+    const now = this._now();
     const records = [...message.answers, ...message.additionals];
     // PTRs first: they say which instances the other records belong to.
     const order = (record: DnsRecord) => (record.data.type === 'PTR' ? 0 : record.data.type === 'A' ? 2 : 1);
     const touched = new Set<string>();
     for (const record of [...records].sort((a, b) => order(a) - order(b))) {
-      const instance = this._instanceOf(record);
-      if (!instance) continue;
-      const tracked = this._track(instance, now);
+      const tracked = this._trackedFor(record, source, now);
       if (!tracked) continue;
       // A record we hold already, as it was, changes nothing: most of a busy room's answers are such.
-      if (this._put(record, source, now) || !tracked.reported) touched.add(nameKey(instance));
+      if (this._put(record, tracked, now) || !tracked.reported) touched.add(tracked.key);
       // Only the service's own records prove it alive; an address may come from its host alone.
       if (record.ttl > 0 && record.data.type !== 'A') this._heard(tracked, now);
       if (record.ttl > 0 && record.data.type === 'SRV') tracked.srvHeardAt = now;
@@ -189,35 +235,41 @@ export class MdnsBrowser {
     for (const key of touched) this._evaluate(key, now);
   }
 
-  /** Which instance a record belongs to, or null when it is none of our business. */
-  private _instanceOf(record: DnsRecord): DnsName | null {
+  /** The instance of `source` a record belongs to (tracked from now on, for a PTR); null when none of ours. */
+  private _trackedFor(record: DnsRecord, source: string, now: number): Tracked | null {
     const data = record.data;
     if (data.type === 'PTR' && sameName(record.name, this._serviceType)) {
-      return data.target.length === this._serviceType.length + 1 &&
-        sameName(data.target.slice(1), this._serviceType)
-        ? data.target
-        : null;
+      const isInstance =
+        data.target.length === this._serviceType.length + 1 &&
+        sameName(data.target.slice(1), this._serviceType);
+      return isInstance ? this._track(data.target, source, now) : null;
     }
     if (data.type === 'SRV' || data.type === 'TXT') {
-      if (this._tracked.has(nameKey(record.name))) return record.name;
-      if (data.type === 'TXT' && record.name.length > 1 && this._tracked.has(nameKey(record.name.slice(1))))
-        return record.name.slice(1);
+      const tracked = this._tracked.get(trackKey(source, record.name));
+      if (tracked) return tracked;
+      if (data.type === 'TXT' && record.name.length > 1)
+        return this._tracked.get(trackKey(source, record.name.slice(1))) ?? null;
       return null;
     }
     if (data.type === 'A') {
-      const instance = this._hosts.get(nameKey(record.name));
-      if (instance && this._tracked.has(nameKey(instance))) return instance;
+      const owner = this._hosts.get(trackKey(source, record.name));
+      return owner === undefined ? null : (this._tracked.get(owner) ?? null);
     }
     return null;
   }
 
-  private _track(instance: DnsName, now: number): Tracked | null {
-    const key = nameKey(instance);
+  private _track(instance: DnsName, source: string, now: number): Tracked | null {
+    const key = trackKey(source, instance);
     const known = this._tracked.get(key);
     if (known) return known;
-    if (this._tracked.size >= maxInstances) return null;
+    if (!this._makeRoom(source)) return null;
     const tracked: Tracked = {
+      key,
       instance,
+      source,
+      trackedAt: now,
+      resolveBy: now + this._timing.unresolvedLifeMs,
+      entries: new Set(),
       checkAt: this._nextCheck(now),
       srvHeardAt: -Infinity,
       reconfirm: null,
@@ -226,7 +278,73 @@ export class MdnsBrowser {
       resolveAskedAt: -Infinity,
     };
     this._tracked.set(key, tracked);
+    const name = nameKey(instance);
+    let named = this._byName.get(name);
+    if (!named) this._byName.set(name, (named = new Set()));
+    named.add(key);
+    this._wakeBy(tracked.resolveBy);
     return tracked;
+  }
+
+  /**
+   * Room for one more instance from `source`: a host holding its share of unresolved instances gives up its
+   * oldest; when too many are unresolved in all, the host holding the most gives up its oldest; when the
+   * list is full, the host holding the most (more than `source` would) gives up its newest, unresolved ones
+   * first. False when `source` itself holds the most: it is the one to go without.
+   */
+  private _makeRoom(source: string): boolean {
+    const unresolved = new Map<string, Tracked[]>();
+    const all = new Map<string, Tracked[]>();
+    let unresolvedCount = 0;
+    for (const tracked of this._tracked.values()) {
+      push(all, tracked.source, tracked);
+      if (!tracked.reported) {
+        push(unresolved, tracked.source, tracked);
+        unresolvedCount++;
+      }
+    }
+    const own = unresolved.get(source) ?? [];
+    if (own.length >= this._limits.unresolvedPerSource) {
+      this._forget(own[0]!);
+    } else if (unresolvedCount >= this._limits.unresolved) {
+      this._forget(largest(unresolved)![0]!);
+    } else if (this._tracked.size >= this._limits.instances) {
+      const ownCount = all.get(source)?.length ?? 0;
+      const others = new Map([...all].filter(([from]) => from !== source));
+      const biggest = largest(others);
+      if (!biggest || biggest.length <= ownCount + 1) return false;
+      const pick = [...biggest].sort(
+        (a, b) => Number(a.reported !== null) - Number(b.reported !== null) || b.trackedAt - a.trackedAt,
+      );
+      this._forget(pick[0]!);
+    }
+    return this._tracked.size < this._limits.instances;
+  }
+
+  /** Forgets an instance and its records, reporting it lost if it was listed. */
+  private _forget(tracked: Tracked): void {
+    for (const key of tracked.entries) this._entries.delete(key);
+    tracked.entries.clear();
+    this._drop(tracked);
+  }
+
+  /** Takes an instance off the books (its records are gone already). */
+  private _drop(tracked: Tracked): void {
+    this._tracked.delete(tracked.key);
+    const name = nameKey(tracked.instance);
+    const named = this._byName.get(name);
+    named?.delete(tracked.key);
+    if (named?.size === 0) this._byName.delete(name);
+    for (const [host, owner] of this._hosts) if (owner === tracked.key) this._hosts.delete(host);
+    if (tracked.reported) {
+      tracked.reported = null;
+      this._listener.onLost(tracked.instance, tracked.source);
+    }
+  }
+
+  private _named(instance: DnsName): Tracked[] {
+    const keys = this._byName.get(nameKey(instance));
+    return keys ? [...keys].map((key) => this._tracked.get(key)!) : [];
   }
 
   private _heard(tracked: Tracked, now: number): void {
@@ -239,30 +357,34 @@ export class MdnsBrowser {
   }
 
   /** Caches the record; says whether the service it belongs to may look different now. */
-  private _put(record: DnsRecord, source: string, now: number): boolean {
-    const key = recordKey(record);
+  private _put(record: DnsRecord, tracked: Tracked, now: number): boolean {
+    const source = tracked.source;
+    const key = entryKey(source, recordKey(record));
     const existing = this._entries.get(key);
     if (record.ttl === 0) {
       // A goodbye: gone in a second (RFC 6762 section 10.1), when the expiry looks again.
-      if (existing) existing.expiresAt = Math.min(existing.expiresAt, now + goodbyeGraceMs);
-      this._wakeBy(now + goodbyeGraceMs);
+      if (existing) existing.expiresAt = Math.min(existing.expiresAt, now + this._timing.goodbyeGraceMs);
+      this._wakeBy(now + this._timing.goodbyeGraceMs);
       return false;
     }
-    const changed = !existing || existing.expiresAt <= now || existing.source !== source;
-    if (record.data.type === 'SRV') this._hosts.set(nameKey(record.data.target), record.name);
+    const changed = !existing || existing.expiresAt <= now;
+    if (record.data.type === 'SRV') this._hosts.set(trackKey(source, record.data.target), tracked.key);
     if (record.cacheFlush) {
-      // This answer replaces older records of its name and type (section 10.2).
-      for (const entry of this._entries.all(record.name, typeCode(record.data))) {
-        if (entry.key !== key && entry.receivedAt < now - flushGraceMs) {
-          entry.expiresAt = Math.min(entry.expiresAt, now + flushGraceMs);
+      // This answer replaces the same host's older records of its name and type (section 10.2).
+      for (const entry of this._entries.all(source, record.name, typeCode(record.data))) {
+        if (entry.key !== key && entry.receivedAt < now - this._timing.flushGraceMs) {
+          entry.expiresAt = Math.min(entry.expiresAt, now + this._timing.flushGraceMs);
           this._wakeBy(entry.expiresAt);
         }
       }
     }
-    if (!existing && this._entries.size >= maxEntries) return false;
+    const full =
+      this._entries.size >= this._limits.records || tracked.entries.size >= this._limits.recordsPerInstance;
+    if (!existing && full) return false;
     const entry: CacheEntry = {
       record,
       key,
+      owner: tracked.key,
       receivedAt: now,
       expiresAt: now + record.ttl * 1000,
       source,
@@ -270,29 +392,33 @@ export class MdnsBrowser {
       refreshJitter: this._random() * 0.02,
     };
     this._entries.set(entry);
+    tracked.entries.add(key);
     this._wakeBy(this._refreshAt(entry) ?? entry.expiresAt);
     return changed;
   }
 
-  private _live(name: DnsName, type: number, now: number): CacheEntry[] {
-    return this._entries.live(name, type, now);
+  private _live(tracked: Tracked, name: DnsName, type: number, now: number): CacheEntry[] {
+    return this._entries.live(tracked.source, name, type, now);
   }
 
   /** Reports an instance found, changed or lost according to what the cache holds now. */
   private _evaluate(key: string, now: number): void {
     const tracked = this._tracked.get(key);
     if (!tracked) return;
-    const instance = tracked.instance;
     // Looked up by its key: a room's PTRs are many, and this runs for every response.
-    const ptr = this._entries.get(this._ptrKey(instance));
+    const ptr = this._entries.get(this._ptrKey(tracked));
     const hasPtr = ptr !== undefined && ptr.expiresAt > now;
     const { service, missing } = hasPtr ? this._assemble(tracked, now) : { service: null, missing: [] };
     // One question per second at most (section 5.2).
     if (missing.length > 0 && tracked.resolveAt === null) {
-      tracked.resolveAt = Math.max(now + 250, tracked.resolveAskedAt + 1000);
+      tracked.resolveAt = Math.max(
+        now + this._timing.resolveAskDelayMs,
+        tracked.resolveAskedAt + this._timing.resolveAskGapMs,
+      );
       this._wakeBy(tracked.resolveAt);
     }
     if (service) {
+      tracked.resolveBy = Infinity;
       if (!tracked.reported || !sameService(tracked.reported, service)) {
         if (!tracked.reported && this._liveness) this._wakeBy(tracked.checkAt);
         tracked.reported = service;
@@ -300,26 +426,14 @@ export class MdnsBrowser {
       }
       return;
     }
+    if (!hasPtr) return this._forget(tracked);
     if (tracked.reported) {
       tracked.reported = null;
-      this._listener.onLost(instance);
+      // It has a few seconds to come back whole before it is forgotten.
+      tracked.resolveBy = now + this._timing.unresolvedLifeMs;
+      this._wakeBy(tracked.resolveBy);
+      this._listener.onLost(tracked.instance, tracked.source);
     }
-    if (!hasPtr) {
-      this._tracked.delete(key);
-      this._forgetRecordsOf(instance);
-    }
-  }
-
-  private _forgetRecordsOf(instance: DnsName): void {
-    for (const entry of [...this._entries.values()]) {
-      if (this._belongsTo(entry.record, instance)) this._entries.delete(entry.key);
-    }
-  }
-
-  private _belongsTo(record: DnsRecord, instance: DnsName): boolean {
-    if (sameName(record.name, instance)) return true;
-    if (record.data.type === 'PTR') return sameName(record.data.target, instance);
-    return record.name.length > 1 && sameName(record.name.slice(1), instance);
   }
 
   /** The instance's service when all its records are here; otherwise null, with what is missing. */
@@ -328,8 +442,8 @@ export class MdnsBrowser {
     now: number,
   ): { service: BrowsedService | null; missing: DnsQuestion[] } {
     const instance = tracked.instance;
-    const srv = this._live(instance, RecordType.SRV, now)[0];
-    const txt = this._live(instance, RecordType.TXT, now)[0];
+    const srv = this._live(tracked, instance, RecordType.SRV, now)[0];
+    const txt = this._live(tracked, instance, RecordType.TXT, now)[0];
     const missing: DnsQuestion[] = [];
     if (!srv) missing.push({ name: instance, type: RecordType.SRV, unicastResponse: false });
     if (!txt) missing.push({ name: instance, type: RecordType.TXT, unicastResponse: false });
@@ -338,7 +452,7 @@ export class MdnsBrowser {
       const count = continuationCount(txt.record.data.strings);
       for (let index = 1; index <= count; index++) {
         const name = continuationName(instance, index);
-        const part = this._live(name, RecordType.TXT, now)[0];
+        const part = this._live(tracked, name, RecordType.TXT, now)[0];
         if (part && part.record.data.type === 'TXT') continuations.push(part.record.data.strings);
         else missing.push({ name, type: RecordType.TXT, unicastResponse: false });
       }
@@ -356,7 +470,7 @@ export class MdnsBrowser {
       instance,
       port: srv.record.data.port,
       host: srv.record.data.target,
-      address: srv.source,
+      address: tracked.source,
       main: txt.record.data.strings,
       continuations,
     };
@@ -364,7 +478,7 @@ export class MdnsBrowser {
   }
 
   private _onQuery(message: DnsMessage, from: string): void {
-    const now = Date.now();
+    const now = this._now();
     let knownKeys: Set<string> | null = null;
     const known = () =>
       (knownKeys ??= new Set(
@@ -374,21 +488,22 @@ export class MdnsBrowser {
     for (const question of message.questions) {
       // A question a service of ours should answer: if it stays silent, that counts against it (10.5).
       if (question.type !== RecordType.SRV && question.type !== RecordType.ANY) continue;
-      const tracked = this._tracked.get(nameKey(question.name));
-      if (!tracked?.reported) continue;
-      // Just answered: it will not multicast the record again so soon (section 6), and is not in doubt. In a
-      // room, a question sent before that answer arrived often comes in after it.
-      if (now - tracked.srvHeardAt < answerGapMs) continue;
-      const srvKnown = this._live(tracked.instance, RecordType.SRV, now).some((entry) =>
-        known().has(entry.key),
-      );
-      if (srvKnown) continue;
-      const reconfirm = (tracked.reconfirm ??= { since: now, queries: 0, ownSent: 0, forced: false });
-      reconfirm.queries++;
-      // Their question stands for ours due within the next second (7.3).
-      const offsets = this._timing.reconfirmQueryOffsetsMs;
-      while ((offsets[reconfirm.ownSent] ?? Infinity) <= now - reconfirm.since + 1000) reconfirm.ownSent++;
-      this._wakeBy(this._reconfirmDeadline(reconfirm));
+      for (const tracked of this._named(question.name)) {
+        if (!tracked.reported) continue;
+        // Just answered: it will not multicast the record again so soon (section 6), and is not in doubt. In a
+        // room, a question sent before that answer arrived often comes in after it.
+        if (now - tracked.srvHeardAt < this._timing.multicastGapMs) continue;
+        const srvKnown = this._live(tracked, tracked.instance, RecordType.SRV, now).some((entry) =>
+          known().has(recordKey(entry.record)),
+        );
+        if (srvKnown) continue;
+        const reconfirm = (tracked.reconfirm ??= { since: now, queries: 0, ownSent: 0, forced: false });
+        reconfirm.queries++;
+        // Their question stands for ours due within the next second (7.3).
+        const offsets = this._timing.reconfirmQueryOffsetsMs;
+        while ((offsets[reconfirm.ownSent] ?? Infinity) <= now - reconfirm.since + 1000) reconfirm.ownSent++;
+        this._wakeBy(this._reconfirmDeadline(reconfirm));
+      }
     }
   }
 
@@ -415,37 +530,37 @@ export class MdnsBrowser {
     }
     this._duplicate = null;
     // A record of ours in their list only keeps our own responder quiet, which we need no answer from.
-    if ([...pending.known].every((key) => this._isOwnRecord(key) || this._wouldList(key, now))) {
+    const ours = new Set(this._knownAnswers(now).map((record) => recordKey(record)));
+    if ([...pending.known].every((key) => this._isOwnRecord(key) || ours.has(key))) {
       this._queryGapMs = Math.min(this._queryGapMs * 2, this._timing.queryMaxGapMs);
       this._nextQueryAt = Math.max(this._nextQueryAt, now + this._queryGapMs * this._queryStretch);
     }
   }
 
-  /** The PTR answers we hold with more than half their life left (section 7.1). */
+  /** The PTR answers we hold with more than half their life left (section 7.1), once each. */
   private _knownAnswers(now: number): DnsRecord[] {
-    return this._live(this._serviceType, RecordType.PTR, now)
-      .filter((entry) => isKnownAnswer(entry, now))
-      .map((entry) => ({ ...entry.record, ttl: Math.floor((entry.expiresAt - now) / 1000) }));
+    const answers = new Map<string, DnsRecord>();
+    for (const tracked of this._tracked.values()) {
+      const entry = this._entries.get(this._ptrKey(tracked));
+      if (!entry || entry.expiresAt <= now || !isKnownAnswer(entry, now)) continue;
+      const key = recordKey(entry.record);
+      const ttl = Math.floor((entry.expiresAt - now) / 1000);
+      const held = answers.get(key);
+      if (!held || held.ttl < ttl) answers.set(key, { ...entry.record, ttl });
+    }
+    return [...answers.values()];
   }
 
-  /** Whether our own query would list this record (by key) as a known answer. */
-  private _wouldList(key: string, now: number): boolean {
-    const entry = this._entries.get(key);
-    return (
-      entry !== undefined &&
-      entry.record.data.type === 'PTR' &&
-      sameName(entry.record.name, this._serviceType) &&
-      isKnownAnswer(entry, now)
+  private _ptrKey(tracked: Tracked): string {
+    return entryKey(
+      tracked.source,
+      recordKey({
+        name: this._serviceType,
+        ttl: 0,
+        cacheFlush: false,
+        data: { type: 'PTR', target: tracked.instance },
+      }),
     );
-  }
-
-  private _ptrKey(instance: DnsName): string {
-    return recordKey({
-      name: this._serviceType,
-      ttl: 0,
-      cacheFlush: false,
-      data: { type: 'PTR', target: instance },
-    });
   }
 
   private _sendQuery(questions: DnsQuestion[], knownAnswers: DnsRecord[]): void {
@@ -467,7 +582,7 @@ export class MdnsBrowser {
     if (!this._running || at >= this._timerAt) return;
     if (this._timer) clearTimeout(this._timer);
     this._timerAt = at;
-    this._timer = setTimeout(() => this._tick(), Math.max(0, at - Date.now()));
+    this._timer = setTimeout(() => this._tick(), Math.max(0, at - this._now()));
   }
 
   private _nextDeadline(): number {
@@ -477,10 +592,13 @@ export class MdnsBrowser {
       const refreshAt = this._refreshAt(entry);
       if (refreshAt !== null) next = Math.min(next, refreshAt);
     }
-    const livenessAllowedAt = this._lastLivenessQueryAt + livenessQueryGapMs;
+    const livenessAllowedAt = this._lastLivenessQueryAt + this._timing.livenessQueryGapMs;
     for (const tracked of this._tracked.values()) {
       if (tracked.resolveAt !== null) next = Math.min(next, tracked.resolveAt);
-      if (!tracked.reported) continue;
+      if (!tracked.reported) {
+        next = Math.min(next, tracked.resolveBy);
+        continue;
+      }
       if (!tracked.reconfirm && !this._liveness) continue;
       const due = tracked.reconfirm ? this._reconfirmDeadline(tracked.reconfirm) : tracked.checkAt;
       // The end of a reconfirmation needs no query; a query waits for its turn.
@@ -513,13 +631,14 @@ export class MdnsBrowser {
     this._timer = null;
     this._timerAt = Infinity;
     if (!this._running) return;
-    const now = Date.now();
+    const now = this._now();
     const questions = new Map<string, DnsQuestion>();
     const ask = (name: DnsName, type: number) =>
       questions.set(`${nameKey(name)}\u0001${type}`, { name, type, unicastResponse: false });
     const changed = new Set<string>();
 
-    let budget = now - this._lastLivenessQueryAt >= livenessQueryGapMs ? livenessGroupMax : 0;
+    let budget =
+      now - this._lastLivenessQueryAt >= this._timing.livenessQueryGapMs ? this._limits.livenessGroup : 0;
     let livenessAsked = false;
     const askLiveness = (tracked: Tracked, reconfirm: Reconfirm) => {
       budget--;
@@ -529,7 +648,12 @@ export class MdnsBrowser {
       ask(tracked.instance, RecordType.SRV);
     };
     const idle: Tracked[] = [];
-    for (const [key, tracked] of this._tracked) {
+    for (const tracked of [...this._tracked.values()]) {
+      if (!tracked.reported && now >= tracked.resolveBy) {
+        // Never complete in the time it had: made up, or half heard; it may come again.
+        this._forget(tracked);
+        continue;
+      }
       if (tracked.resolveAt !== null && now >= tracked.resolveAt) {
         tracked.resolveAt = null;
         tracked.resolveAskedAt = now;
@@ -544,8 +668,7 @@ export class MdnsBrowser {
       if (now >= reconfirm.since + this._timing.reconfirmMs) {
         if (reconfirm.queries >= 2) {
           // Asked at least twice over ten seconds and never answered: it is gone (sections 10.4, 10.5).
-          this._forgetRecordsOf(tracked.instance);
-          changed.add(key);
+          this._forget(tracked);
           continue;
         }
         if (!this._asks(reconfirm)) {
@@ -562,7 +685,7 @@ export class MdnsBrowser {
     // New checks with what the reconfirmations under way left: one due now brings along those due soon.
     if (budget > 0 && idle.some((tracked) => now >= tracked.checkAt)) {
       const group = idle
-        .filter((tracked) => tracked.checkAt <= now + livenessGroupMs)
+        .filter((tracked) => tracked.checkAt <= now + this._timing.livenessGroupMs)
         .sort((a, b) => a.checkAt - b.checkAt)
         .slice(0, budget);
       for (const tracked of group) {
@@ -576,8 +699,8 @@ export class MdnsBrowser {
     for (const entry of [...this._entries.values()]) {
       if (entry.expiresAt <= now) {
         this._entries.delete(entry.key);
-        const instance = this._instanceOf(entry.record) ?? this._ownerOf(entry.record);
-        if (instance) changed.add(nameKey(instance));
+        this._tracked.get(entry.owner)?.entries.delete(entry.key);
+        changed.add(entry.owner);
         continue;
       }
       const refreshAt = this._refreshAt(entry);
@@ -600,14 +723,23 @@ export class MdnsBrowser {
     for (const key of changed) this._evaluate(key, now);
     this._reschedule();
   }
+}
 
-  /** The instance an expired record belonged to, looked up among the tracked ones. */
-  private _ownerOf(record: DnsRecord): DnsName | null {
-    for (const tracked of this._tracked.values()) {
-      if (this._belongsTo(record, tracked.instance)) return tracked.instance;
-    }
-    return null;
-  }
+function trackKey(source: string, name: DnsName): string {
+  return `${source}\u0002${nameKey(name)}`;
+}
+
+function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/** The longest list, oldest entries first as they were pushed; undefined for an empty map. */
+function largest<K, V>(map: Map<K, V[]>): V[] | undefined {
+  let best: V[] | undefined;
+  for (const list of map.values()) if (!best || list.length > best.length) best = list;
+  return best;
 }
 
 function isKnownAnswer(entry: CacheEntry, now: number): boolean {

@@ -2,7 +2,10 @@ import { nameKey, typeCode, type DnsName, type DnsRecord } from './dns_message';
 
 export interface CacheEntry {
   record: DnsRecord;
+  /** The record's identity as heard from `source`: the same record from two hosts is two entries. */
   key: string;
+  /** The instance the record belongs to (the browser's key for it). */
+  owner: string;
   receivedAt: number;
   expiresAt: number;
   source: string;
@@ -11,10 +14,13 @@ export interface CacheEntry {
   refreshJitter: number;
 }
 
-/** Cached records by identity, with an index by name and type so a lookup does not scan the cache. */
+/**
+ * Cached records by identity, each host's apart, with an index by host, name and type so a lookup does not
+ * scan the cache.
+ */
 export class RecordCache {
   private readonly _entries = new Map<string, CacheEntry>();
-  private readonly _byNameType = new Map<string, Set<string>>();
+  private readonly _bySlot = new Map<string, Set<string>>();
 
   get size(): number {
     return this._entries.size;
@@ -30,9 +36,9 @@ export class RecordCache {
 
   set(entry: CacheEntry): void {
     this._entries.set(entry.key, entry);
-    const slot = slotOf(entry.record.name, typeCode(entry.record.data));
-    let keys = this._byNameType.get(slot);
-    if (!keys) this._byNameType.set(slot, (keys = new Set()));
+    const slot = slotOf(entry.source, entry.record.name, typeCode(entry.record.data));
+    let keys = this._bySlot.get(slot);
+    if (!keys) this._bySlot.set(slot, (keys = new Set()));
     keys.add(entry.key);
   }
 
@@ -40,31 +46,36 @@ export class RecordCache {
     const entry = this._entries.get(key);
     if (!entry) return;
     this._entries.delete(key);
-    const slot = slotOf(entry.record.name, typeCode(entry.record.data));
-    const keys = this._byNameType.get(slot);
+    const slot = slotOf(entry.source, entry.record.name, typeCode(entry.record.data));
+    const keys = this._bySlot.get(slot);
     keys?.delete(key);
-    if (keys?.size === 0) this._byNameType.delete(slot);
+    if (keys?.size === 0) this._bySlot.delete(slot);
   }
 
   clear(): void {
     this._entries.clear();
-    this._byNameType.clear();
+    this._bySlot.clear();
   }
 
-  /** Every entry of this name and type, expired or not. */
-  all(name: DnsName, type: number): CacheEntry[] {
-    const keys = this._byNameType.get(slotOf(name, type));
+  /** Every entry of this name and type from `source`, expired or not. */
+  all(source: string, name: DnsName, type: number): CacheEntry[] {
+    const keys = this._bySlot.get(slotOf(source, name, type));
     return keys ? [...keys].map((key) => this._entries.get(key)!) : [];
   }
 
-  /** The live entries of this name and type, newest first. */
-  live(name: DnsName, type: number, now: number): CacheEntry[] {
-    return this.all(name, type)
+  /** The live entries of this name and type from `source`, newest first. */
+  live(source: string, name: DnsName, type: number, now: number): CacheEntry[] {
+    return this.all(source, name, type)
       .filter((entry) => entry.expiresAt > now)
       .sort((a, b) => b.receivedAt - a.receivedAt);
   }
 }
 
-function slotOf(name: DnsName, type: number): string {
-  return `${nameKey(name)}\u0001${type}`;
+/** The cache key of `record` as heard from `source`. */
+export function entryKey(source: string, recordKey: string): string {
+  return `${source}\u0003${recordKey}`;
+}
+
+function slotOf(source: string, name: DnsName, type: number): string {
+  return `${source}\u0003${nameKey(name)}\u0001${type}`;
 }

@@ -6,17 +6,32 @@ import { decodeMessage, encodeMessage, nameKey, type DnsMessage, type DnsName } 
 import { serviceTypeName } from './dns_sd_names';
 import { MdnsBrowser, type BrowsedService } from './mdns_browser';
 import { MdnsResponder, mdnsPort, type MdnsEndpoint, type MdnsLink } from './mdns_responder';
-import { defaultMdnsTiming, type MdnsTiming } from './mdns_timing';
+import { defaultMdnsTiming, systemClock, type Clock, type MdnsTiming } from './mdns_timing';
 import type { SocketAudit } from './socket_audit';
 
 export const mdnsGroup = '224.0.0.251';
 
+/** One place an advertiser was heard at. */
+export interface AdvertisedPlace {
+  address: string;
+  port: number;
+  readsWholePayloads: boolean;
+  /** When this place was first heard, or last changed. */
+  heardAt: number;
+}
+
 export interface DiscoveredAdvertiser {
   /** Names one advertiser as instance id and claimed key, so a copycat instance id is a different one. */
   key: string;
+  /** The advertisement heard most recently. */
   advertisement: Advertisement;
   address: string;
   port: number;
+  /**
+   * Every place the same instance id and key is announced at now, most recently heard first. Anyone can copy
+   * an announcement: only a handshake tells which place holds the key.
+   */
+  places: AdvertisedPlace[];
 }
 
 export interface DiscoveryListener {
@@ -33,6 +48,7 @@ export interface MdnsOptions {
   audit: SocketAudit;
   timing?: Partial<MdnsTiming>;
   port?: number;
+  clock?: Clock;
 }
 
 type Mdns = ReturnType<typeof makeMdns>;
@@ -45,8 +61,6 @@ interface Link extends MdnsLink {
   browser: MdnsBrowser | null;
 }
 
-/** How long a packet we sent is recognised when the group hands it back to us. */
-const echoMemoryMs = 2000;
 /**
  * Receive buffer asked for on each socket. A room started together sends hundreds of packets in its first
  * second, faster than a busy event loop reads them; the kernel's default (about 200 KB) then drops them. The
@@ -67,16 +81,19 @@ export class MdnsDiscovery {
   private readonly _sources = new Map<string, Map<string, DiscoveredAdvertiser>>();
   private readonly _reported = new Map<string, DiscoveredAdvertiser>();
   private readonly _sourceKeys = new Map<string, string>();
-  /** Per source: the link and instance name it stands for. */
-  private readonly _sourceNames = new Map<string, { link: Link; instance: DnsName }>();
+  /** Per source: the link, host address and instance name it stands for. */
+  private readonly _sourceNames = new Map<string, { link: Link; address: string; instance: DnsName }>();
   private _liveness = false;
   /** Packets we sent lately, oldest first, to know them when the group hands them back. */
   private readonly _sentRecently: { bytes: Uint8Array; until: number }[] = [];
   private readonly _inFlight = new Set<Promise<void>>();
   private _closed = false;
 
+  private readonly _now: Clock;
+
   constructor(private readonly _options: MdnsOptions) {
     this._timing = { ...defaultMdnsTiming, ..._options.timing };
+    this._now = _options.clock ?? systemClock;
   }
 
   async advertise(ad: Advertisement, port: number): Promise<void> {
@@ -109,11 +126,12 @@ export class MdnsDiscovery {
         type,
         {
           onFound: (service) => this._onFound(link, service),
-          onLost: (instance) => this._onLostSource(`${link.index}|${nameKey(instance)}`),
+          onLost: (instance, address) => this._onLostSource(sourceOf(link, address, instance)),
         },
         this._timing,
         Math.random,
         (key) => link.responder.publishes(key),
+        this._now,
       );
       link.browser.setLiveness(this._liveness);
       link.browser.start();
@@ -134,8 +152,16 @@ export class MdnsDiscovery {
   reconfirm(key: string): void {
     for (const source of this._sources.get(key)?.keys() ?? []) {
       const named = this._sourceNames.get(source);
-      named?.link.browser?.reconfirm(named.instance);
+      named?.link.browser?.reconfirm(named.instance, named.address);
     }
+  }
+
+  /**
+   * Asks the network again at once, with the query back-off started over: after a lost link, or when the
+   * interfaces or addresses changed (RFC 6762 section 5.2).
+   */
+  restartQueries(): void {
+    for (const link of this._links ?? []) link.browser?.restartQueries();
   }
 
   /** Stops reporting; what was found is forgotten without reports, so a new discovery finds it again. */
@@ -166,7 +192,7 @@ export class MdnsDiscovery {
   private _onFound(link: Link, service: BrowsedService): void {
     const discovery = this._discovery;
     if (!discovery) return;
-    const source = `${link.index}|${nameKey(service.instance)}`;
+    const source = sourceOf(link, service.address, service.instance);
     const ad = decodeAdvertisement(service.main, service.continuations);
     if (!ad || ad.serviceId !== discovery.serviceId || ad.instanceId === this._options.ownInstanceId) {
       return this._onLostSource(source);
@@ -177,13 +203,20 @@ export class MdnsDiscovery {
     const previousKey = this._sourceKeys.get(source);
     if (previousKey !== undefined && previousKey !== key) this._onLostSource(source);
     const address = this._options.loopbackOnly ? '127.0.0.1' : service.address;
-    const advertiser: DiscoveredAdvertiser = { key, advertisement: ad, address, port: service.port };
+    const place: AdvertisedPlace = {
+      address,
+      port: service.port,
+      readsWholePayloads: ad.readsWholePayloads === true,
+      heardAt: this._now(),
+    };
     this._sourceKeys.set(source, key);
-    this._sourceNames.set(source, { link, instance: service.instance });
+    this._sourceNames.set(source, { link, address: service.address, instance: service.instance });
     let sources = this._sources.get(key);
     if (!sources) this._sources.set(key, (sources = new Map()));
-    sources.set(source, advertiser);
-    this._report(key, advertiser);
+    // Most recently heard last.
+    sources.delete(source);
+    sources.set(source, { key, advertisement: ad, address, port: service.port, places: [place] });
+    this._report(key);
   }
 
   /** One link's view of an instance is gone; the advertiser is lost once no view is left. */
@@ -194,19 +227,31 @@ export class MdnsDiscovery {
     this._sourceNames.delete(source);
     const sources = this._sources.get(key);
     sources?.delete(source);
-    const remaining = sources ? [...sources.values()].at(-1) : undefined;
-    if (remaining) return this._report(key, remaining);
+    if (sources && sources.size > 0) return this._report(key);
     this._sources.delete(key);
     if (this._reported.delete(key)) this._discovery?.listener.onLost(key);
   }
 
-  private _report(key: string, advertiser: DiscoveredAdvertiser): void {
+  /** Reports the advertiser as all its sources show it now, when that differs from the last report. */
+  private _report(key: string): void {
+    const views = [...(this._sources.get(key)?.values() ?? [])].reverse();
+    const latest = views[0];
+    if (!latest) return;
+    const places: AdvertisedPlace[] = [];
+    for (const view of views) {
+      for (const place of view.places) {
+        if (!places.some((p) => p.address === place.address && p.port === place.port)) places.push(place);
+      }
+    }
+    const advertiser: DiscoveredAdvertiser = { ...latest, places };
     const previous = this._reported.get(key);
+    const placesOf = (a: DiscoveredAdvertiser) => a.places.map((p) => `${p.address}:${p.port}`).join(' ');
     const changed =
       !previous ||
       previous.advertisement.name !== advertiser.advertisement.name ||
       previous.address !== advertiser.address ||
-      previous.port !== advertiser.port;
+      previous.port !== advertiser.port ||
+      placesOf(previous) !== placesOf(advertiser);
     this._reported.set(key, advertiser);
     if (changed) this._discovery?.listener.onFound(advertiser);
   }
@@ -277,6 +322,8 @@ export class MdnsDiscovery {
         } catch {
           // The default buffer still works; a crowded room may then lose packets, which queries recover.
         }
+        // Unicast answers go out with the IP TTL of multicast ones, 255 (RFC 6762 section 11).
+        socket.setTTL(255);
         const link: Link = {
           index,
           address,
@@ -286,7 +333,14 @@ export class MdnsDiscovery {
           send: (message, to) => this._send(socket, message, to),
           responder: null as unknown as MdnsResponder,
         };
-        link.responder = new MdnsResponder(link, this._timing, () => this._options.interfaces);
+        link.responder = new MdnsResponder(
+          link,
+          this._timing,
+          () => this._options.interfaces,
+          Math.random,
+          undefined,
+          this._now,
+        );
         socket.on('message', (bytes: Buffer, rinfo: RemoteInfo) => this._onPacket(link, bytes, rinfo));
         resolve(link);
       });
@@ -295,7 +349,7 @@ export class MdnsDiscovery {
 
   private _send(socket: dgram.Socket, message: DnsMessage, to?: MdnsEndpoint): void {
     const bytes = encodeMessage(message);
-    this._sentRecently.push({ bytes, until: Date.now() + echoMemoryMs });
+    this._sentRecently.push({ bytes, until: this._now() + this._timing.echoMemoryMs });
     const sent = new Promise<void>((resolve) => {
       try {
         socket.send(bytes, to?.port ?? this._options.port ?? mdnsPort, to?.address ?? mdnsGroup, () =>
@@ -314,7 +368,7 @@ export class MdnsDiscovery {
   }
 
   private _onPacket(link: Link, bytes: Buffer, rinfo: RemoteInfo): void {
-    const now = Date.now();
+    const now = this._now();
     // Our own packets come back from the group: they are neither news nor conflicts.
     // Compared by length first: most packets are someone else's, and that rules them out without reading them.
     while (this._sentRecently.length > 0 && this._sentRecently[0]!.until < now) this._sentRecently.shift();
@@ -332,4 +386,9 @@ export class MdnsDiscovery {
     link.responder.handle(message, from);
     link.browser?.handle(message, from);
   }
+}
+
+/** One link's view of one host's instance. */
+function sourceOf(link: Link, address: string, instance: DnsName): string {
+  return `${link.index}|${address}|${nameKey(instance)}`;
 }

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeAdvertisement } from './advertisement';
-import { dnsMessage, RecordType, sameName, type DnsMessage, type DnsName } from './dns_message';
+import dnsPacket from 'dns-packet';
+import {
+  dnsMessage,
+  encodeMessage,
+  RecordType,
+  sameName,
+  type DnsMessage,
+  type DnsName,
+} from './dns_message';
 import { servicesEnumerationName } from './dns_sd_names';
 import { MdnsResponder } from './mdns_responder';
 import { defaultMdnsTiming } from './mdns_timing';
@@ -82,6 +90,55 @@ describe('MdnsResponder start-up', () => {
     const labels = [a.responder.instanceName![0], b.responder.instanceName![0]].sort();
     expect(labels).toEqual(['Ben', 'Ben (2)']);
     expect([a.responder.phase, b.responder.phase]).toEqual(['announced', 'announced']);
+  });
+
+  it('gives way three times to a neighbour conflicting with every probe, then takes a name of its own and keeps it', async () => {
+    const medium = new MdnsMedium();
+    // The neighbour answers every probe with a record of its own under the probed instance name.
+    const hostile = medium.station('127.0.0.66');
+    hostile.listen((message) => {
+      if (message.isResponse || message.authorities.length === 0) return;
+      const srv = message.authorities.find((r) => r.data.type === 'SRV');
+      if (!srv || srv.data.type !== 'SRV') return;
+      hostile.send(dnsMessage({ isResponse: true, answers: [{ ...srv, data: { ...srv.data, port: 9 } }] }));
+    });
+    const { responder } = publish(medium, '127.0.0.2', 'ID|Ann');
+    await vi.advanceTimersByTimeAsync(10_000);
+    const kept = responder.instanceName![0]!;
+    expect(kept).toMatch(/^Ann \(#[0-9a-f]{8}\)$/);
+    expect(responder.phase).toBe('announced');
+    // Probed as Ann, Ann (2), Ann (3) and Ann (4), then announced under its own name.
+    const probed = new Set(
+      medium
+        .by('127.0.0.2')
+        .filter((p) => isProbe(p.message))
+        .map((p) => p.message.questions[0]!.name[0]),
+    );
+    expect([...probed]).toEqual(['Ann', 'Ann (2)', 'Ann (3)', 'Ann (4)']);
+    const announced = answersOf(medium, '127.0.0.2').filter((p) =>
+      p.message.answers.some((r) => r.data.type === 'SRV' && r.ttl > 0 && r.name[0] === kept),
+    );
+    expect(announced.length).toBeGreaterThanOrEqual(3);
+    // Heard conflicting afterwards, it says its records again rather than going.
+    const since = Date.now();
+    hostile.send(
+      dnsMessage({
+        isResponse: true,
+        answers: [
+          {
+            name: responder.instanceName!,
+            ttl: 120,
+            cacheFlush: true,
+            data: { type: 'SRV', priority: 0, weight: 0, port: 9, target: ['x', 'local'] },
+          },
+        ],
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    const again = answersOf(medium, '127.0.0.2', since);
+    expect(again.length).toBe(1);
+    expect(again[0]!.message.answers.every((r) => r.ttl > 0)).toBe(true);
+    expect(responder.instanceName![0]).toBe(kept);
   });
 
   it('keeps every packet within 1472 bytes for a 4000-byte name', async () => {
@@ -182,6 +239,29 @@ describe('MdnsResponder answers', () => {
     expect(answer!.message.id).toBe(777);
     expect(answer!.message.questions).toHaveLength(1);
     expect(answer!.message.answers.every((r) => r.ttl === 10 && !r.cacheFlush)).toBe(true);
+  });
+
+  it('says which types its names have when asked for one they lack (NSEC), and nothing for ANY', async () => {
+    const { medium, responder, ask } = await announced();
+    const host = answersOf(medium, '127.0.0.2')[0]!.message.answers.find((r) => r.data.type === 'A')!.name;
+    const since = Date.now();
+    ask({ questions: [{ name: host, type: RecordType.AAAA, unicastResponse: false }] });
+    await vi.advanceTimersByTimeAsync(100);
+    ask({ questions: [{ name: responder.instanceName!, type: RecordType.A, unicastResponse: false }] });
+    await vi.advanceTimersByTimeAsync(100);
+    const [forHost, forInstance, ...rest] = answersOf(medium, '127.0.0.2', since);
+    expect(rest).toEqual([]);
+    // Decoded by an independent reader: the next name is the name itself, the types those it has.
+    const nsec = (packet: typeof forHost) => {
+      const decoded = dnsPacket.decode(Buffer.from(encodeMessage(packet!.message)));
+      return decoded.answers!.map((a) => {
+        const data = (a as { data: { nextDomain: string; rrtypes: string[] } }).data;
+        return [a.type, a.name, data.nextDomain, data.rrtypes];
+      });
+    };
+    expect(nsec(forHost)).toEqual([['NSEC', host.join('.'), host.join('.'), ['A']]]);
+    const instance = responder.instanceName!.join('.');
+    expect(nsec(forInstance)).toEqual([['NSEC', instance, instance, ['TXT', 'SRV']]]);
   });
 
   it('says goodbye with TTL 0 for its own records, not for the shared service type', async () => {

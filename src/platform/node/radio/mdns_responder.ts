@@ -2,12 +2,14 @@ import type { AdvertisementTxt } from './advertisement';
 import {
   canonicalRdata,
   dnsMessage,
+  nsecData,
   RecordType,
   recordKey,
   sameName,
   typeCode,
   type DnsMessage,
   type DnsName,
+  type DnsQuestion,
   type DnsRecord,
 } from './dns_message';
 import {
@@ -16,10 +18,11 @@ import {
   instanceName,
   newHostLabel,
   renamedInstanceLabel,
+  standingInstanceLabel,
   servicesEnumerationName,
 } from './dns_sd_names';
 import { packResponses } from './mdns_packets';
-import { randomDelay, type MdnsTiming } from './mdns_timing';
+import { randomDelay, systemClock, type Clock, type MdnsTiming } from './mdns_timing';
 
 export interface MdnsEndpoint {
   address: string;
@@ -61,9 +64,15 @@ interface PendingResponse {
 
 type Phase = 'idle' | 'probing' | 'announcing' | 'announced';
 
+/** Conflicts within `conflictWindowMs` after which the next probing waits `conflictBackoffMs` (section 8.1). */
 const maxConflictsBeforeBackoff = 15;
-const conflictWindowMs = 10_000;
-const conflictBackoffMs = 5_000;
+/**
+ * Renames within `renameWindowMs` after which the phone keeps its name. RFC 6762 section 9 has a host give
+ * way at every conflict; but our instance label is only for people looking with a DNS-SD browser (the phone's
+ * identity is in TXT and the handshake), and a neighbour answering every probe with a conflict would
+ * otherwise keep it renaming and never announced, so that nobody could see it.
+ */
+export const maxRenames = 3;
 
 /**
  * Our side of DNS-SD on one link (RFC 6762 and 6763): probes the instance and host names, announces a few
@@ -79,6 +88,11 @@ export class MdnsResponder {
   private readonly _timers = new Set<NodeJS.Timeout>();
   private _pending: PendingResponse | null = null;
   private _conflictTimes: number[] = [];
+  private _renameTimes: number[] = [];
+  /** Gave way often enough: keeps its name and announces, whatever conflicts it hears. */
+  private _standing = false;
+  /** "Nothing else here" for our host and instance names (RFC 6762 section 6.1). */
+  private _negatives: OwnRecord[] = [];
 
   constructor(
     private readonly _link: MdnsLink,
@@ -87,6 +101,7 @@ export class MdnsResponder {
     private readonly _ownAddresses: () => readonly string[],
     private readonly _random: () => number = Math.random,
     private _hostLabel = newHostLabel(),
+    private readonly _now: Clock = systemClock,
   ) {}
 
   /** The instance name in use (after any conflict rename), or null when nothing is published. */
@@ -108,8 +123,10 @@ export class MdnsResponder {
     this._cancelAll();
     this._service = service;
     this._attempt = 1;
+    this._standing = false;
+    this._renameTimes = [];
     this._build();
-    this._startProbing(randomDelay(this._random, 0, 250));
+    this._startProbing(randomDelay(this._random, 0, this._timing.probeWaitMaxMs));
   }
 
   /** Stops answering; announced records are withdrawn with a goodbye (TTL 0). */
@@ -138,10 +155,10 @@ export class MdnsResponder {
   private _build(): void {
     const service = this._service!;
     const timing = this._timing;
-    const instance = instanceName(
-      renamedInstanceLabel(service.advertisedName, this._attempt),
-      service.serviceType,
-    );
+    const label = this._standing
+      ? standingInstanceLabel(service.advertisedName)
+      : renamedInstanceLabel(service.advertisedName, this._attempt);
+    const instance = instanceName(label, service.serviceType);
     const host = hostName(this._hostLabel);
     const own = (record: Omit<DnsRecord, 'cacheFlush'>, unique: boolean): OwnRecord => ({
       record: { ...record, cacheFlush: unique },
@@ -186,6 +203,17 @@ export class MdnsResponder {
       ),
     ];
     this._recordKeys = new Set(this._records.map((own) => recordKey(own.record)));
+    const negative = (name: DnsName): OwnRecord => ({
+      record: {
+        name,
+        ttl: timing.hostTtlSeconds,
+        cacheFlush: true,
+        data: nsecData(name, [...new Set(this._probedRecords(name).map((r) => typeCode(r.data)))]),
+      },
+      unique: true,
+      lastMulticastAt: -Infinity,
+    });
+    this._negatives = [negative(instance), negative(host)];
   }
 
   private _instance(): DnsName {
@@ -227,7 +255,7 @@ export class MdnsResponder {
 
   private _announce(index: number): void {
     this._phase = index + 1 >= this._timing.announceCount ? 'announced' : 'announcing';
-    const now = Date.now();
+    const now = this._now();
     for (const own of this._records) own.lastMulticastAt = now;
     for (const message of packResponses(
       this._records.map((own) => own.record),
@@ -242,7 +270,7 @@ export class MdnsResponder {
   private _onQuery(message: DnsMessage, from: MdnsEndpoint): void {
     if (this._phase === 'probing') return this._checkSimultaneousProbe(message);
     const legacy = from.port !== mdnsPort;
-    const now = Date.now();
+    const now = this._now();
     // Built only when a question concerns us: a room's known-answer lists are long.
     let known: Map<string, DnsRecord> | null = null;
     const isKnown = (own: OwnRecord) => {
@@ -263,16 +291,23 @@ export class MdnsResponder {
     const isProbe = message.authorities.length > 0;
     const answers: OwnRecord[] = [];
     let unicast = false;
+    const take = (own: OwnRecord, question: DnsQuestion) => {
+      if (isKnown(own) || answers.includes(own)) return;
+      answers.push(own);
+      // A unicast answer only for a record multicast recently; otherwise everyone may as well hear it.
+      if (question.unicastResponse && now - own.lastMulticastAt < (own.record.ttl * 1000) / 4) unicast = true;
+    };
     for (const question of message.questions) {
+      let matched = false;
       for (const own of this._records) {
         if (!sameName(own.record.name, question.name)) continue;
         if (question.type !== RecordType.ANY && question.type !== typeCode(own.record.data)) continue;
-        if (isKnown(own) || answers.includes(own)) continue;
-        answers.push(own);
-        // A unicast answer only for a record multicast recently; otherwise everyone may as well hear it.
-        if (question.unicastResponse && now - own.lastMulticastAt < (own.record.ttl * 1000) / 4)
-          unicast = true;
+        matched = true;
+        take(own, question);
       }
+      // A name of ours asked for a type it does not have: say so, rather than leave the asker waiting.
+      const negative = this._negatives.find((own) => sameName(own.record.name, question.name));
+      if (!matched && negative && question.type !== RecordType.ANY) take(negative, question);
     }
     if (answers.length === 0) return;
     const additionals = this._additionalsFor(answers).filter((own) => !isKnown(own));
@@ -286,16 +321,16 @@ export class MdnsResponder {
       return;
     }
     // A probe for one of our names is answered at once, to defend it; a record goes out at most once a second.
-    const minimumGapMs = isProbe ? 250 : 1000;
+    const minimumGapMs = isProbe ? this._timing.defenceGapMs : this._timing.multicastGapMs;
     const fresh = answers.filter((own) => now - own.lastMulticastAt >= minimumGapMs);
     if (fresh.length === 0) return;
     const shared = fresh.some((own) => !own.unique);
     const delayMs = isProbe
       ? 0
       : message.truncated
-        ? randomDelay(this._random, 400, 500)
+        ? randomDelay(this._random, this._timing.truncatedAnswerMinMs, this._timing.truncatedAnswerMaxMs)
         : shared
-          ? randomDelay(this._random, 20, 120)
+          ? randomDelay(this._random, this._timing.sharedAnswerMinMs, this._timing.sharedAnswerMaxMs)
           : 0;
     this._queue(fresh, additionals, delayMs, message.truncated ? `${from.address}:${from.port}` : null);
   }
@@ -354,7 +389,7 @@ export class MdnsResponder {
     clearTimeout(pending.timer);
     this._timers.delete(pending.timer);
     if (pending.answers.size === 0) return;
-    const now = Date.now();
+    const now = this._now();
     const all = [...pending.answers.values(), ...pending.additionals.values()];
     for (const own of all) own.lastMulticastAt = now;
     for (const message of packResponses(
@@ -374,7 +409,7 @@ export class MdnsResponder {
     const plain = (own: OwnRecord): DnsRecord => ({
       ...own.record,
       cacheFlush: false,
-      ttl: Math.min(own.record.ttl, 10),
+      ttl: Math.min(own.record.ttl, this._timing.legacyTtlSeconds),
     });
     for (const reply of packResponses(answers.map(plain), additionals.map(plain), {
       id: query.id,
@@ -415,23 +450,60 @@ export class MdnsResponder {
   }
 
   private _onConflict(): void {
-    const now = Date.now();
-    this._conflictTimes = [...this._conflictTimes.filter((at) => now - at < conflictWindowMs), now];
+    const now = this._now();
+    const window = this._timing.renameWindowMs;
+    this._renameTimes = this._renameTimes.filter((at) => now - at < window);
+    if (this._standing || this._renameTimes.length >= maxRenames) return this._stand(now);
+    this._renameTimes.push(now);
+    this._conflictTimes = [
+      ...this._conflictTimes.filter((at) => now - at < this._timing.conflictWindowMs),
+      now,
+    ];
     const wasAnnounced = this._phase !== 'probing';
     this._cancelAll();
-    if (wasAnnounced) {
-      // What we announced under the old names is not ours any more.
-      const goodbye = this._records
-        .filter((own) => own.unique || sameName(own.record.name, this._service!.serviceType))
-        .map((own) => ({ ...own.record, ttl: 0 }));
-      for (const message of packResponses(goodbye, [])) this._link.send(message);
-    }
+    // What we announced under the old names is not ours any more.
+    if (wasAnnounced) this._sayGoodbyeToNames();
     this._attempt++;
     this._hostLabel = newHostLabel();
     this._build();
     // Fifteen conflicts in ten seconds: slow down (section 8.1).
-    const backoff = this._conflictTimes.length >= maxConflictsBeforeBackoff ? conflictBackoffMs : 0;
-    this._startProbing(backoff + randomDelay(this._random, 0, 250));
+    const backoff =
+      this._conflictTimes.length >= maxConflictsBeforeBackoff ? this._timing.conflictBackoffMs : 0;
+    this._startProbing(backoff + randomDelay(this._random, 0, this._timing.probeWaitMaxMs));
+  }
+
+  /**
+   * Stops giving way (see `maxRenames`): the first time, it takes a label with a random suffix and a new
+   * host name and announces them at once, without probing (a neighbour answering every probe would only
+   * conflict again); from then on it announces again whatever conflicts it hears (each record at most once a
+   * second), so that caches hold our records, not the others'.
+   */
+  private _stand(now: number): void {
+    if (!this._standing) {
+      const wasAnnounced = this._phase !== 'probing';
+      this._cancelAll();
+      if (wasAnnounced) this._sayGoodbyeToNames();
+      this._standing = true;
+      this._hostLabel = newHostLabel();
+      this._build();
+      return this._announce(0);
+    }
+    const due = this._records.filter((own) => now - own.lastMulticastAt >= this._timing.multicastGapMs);
+    if (due.length === 0) return;
+    for (const own of due) own.lastMulticastAt = now;
+    for (const message of packResponses(
+      due.map((own) => own.record),
+      [],
+    ))
+      this._link.send(message);
+  }
+
+  /** Goodbyes for what we announced under the names we give up (our shared records stay). */
+  private _sayGoodbyeToNames(): void {
+    const goodbye = this._records
+      .filter((own) => own.unique || sameName(own.record.name, this._service!.serviceType))
+      .map((own) => ({ ...own.record, ttl: 0 }));
+    for (const message of packResponses(goodbye, [])) this._link.send(message);
   }
 
   /** Two hosts probing one name at once: the lexicographically later claim wins (section 8.2). */
@@ -443,7 +515,7 @@ export class MdnsResponder {
       if (order < 0) {
         // We lost: try again in a second; by then the winner has announced and we see the conflict.
         this._cancelAll();
-        this._startProbing(1000);
+        this._startProbing(this._timing.probeTieRetryMs);
         return;
       }
     }

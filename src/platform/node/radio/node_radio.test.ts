@@ -12,7 +12,7 @@ import { MdnsDiscovery } from './mdns_discovery';
 import { NodeRadio, type RadioTiming } from './node_radio';
 import { NoiseChannel } from './noise_channel';
 import { SocketAudit } from './socket_audit';
-import { loadStaticKey } from './static_key';
+import { loadStaticKey, type StaticKeyPair } from './static_key';
 import { RadioRecorder } from '../../testing/radio_recorder';
 
 const timing = { handshakeTimeoutMs: 2000, decisionTimeoutMs: 4000 };
@@ -260,16 +260,30 @@ describe('NodeRadio against a misbehaving peer', () => {
   }
 
   /** A peer that does the handshake, then sends whatever link messages the test gives it (no keep-alives). */
-  async function rawPeer(port: number) {
+  async function rawPeer(port: number, key?: StaticKeyPair) {
     const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.1' });
     await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
     const channel = await NoiseChannel.establish(
       socket,
       true,
-      await loadStaticKey(new MemoryKeyStore()),
+      key ?? (await loadStaticKey(new MemoryKeyStore())),
       2000,
     );
     return listen(channel);
+  }
+
+  /** A raw peer whose request Alice has taken up and both sides accepted: its endpoint at Alice. */
+  async function connectedRawPeer(alice: Awaited<ReturnType<typeof makeRadio>>, instanceId: string) {
+    const raw = await rawPeer(await advertiserPort(alice.radio));
+    raw.send({ kind: 'request', instanceId, name: `X|${instanceId}` });
+    const { endpointId } = await alice.rec.next(
+      'initiated',
+      (e) => e.info.endpointName === `X|${instanceId}`,
+    );
+    await alice.radio.acceptConnection(endpointId, alice.rec.payloads);
+    raw.send({ kind: 'accept' });
+    await alice.rec.next('result', (e) => e.endpointId === endpointId);
+    return { raw, endpointId };
   }
 
   /** What a raw peer hears on its channel; copies, since the channel reuses a message's memory. */
@@ -290,9 +304,14 @@ describe('NodeRadio against a misbehaving peer', () => {
 
   /**
    * An advertiser that speaks the protocol by hand: it takes up one request with a welcome, and tells in
-   * its advertisement whether it reads whole payloads (a phone from before them does not).
+   * its advertisement whether it reads whole payloads (a phone from before them does not). `announced` sets
+   * the instance id and key it announces, which a copycat takes from another phone.
    */
-  async function rawAdvertiser(svc: string, readsWhole: boolean) {
+  async function rawAdvertiser(
+    svc: string,
+    readsWhole: boolean,
+    announced?: { instanceId: string; publicKey: string },
+  ) {
     const key = await loadStaticKey(new MemoryKeyStore());
     let peer: ReturnType<typeof listen> | null = null;
     const server = net.createServer((socket) => {
@@ -307,15 +326,15 @@ describe('NodeRadio against a misbehaving peer', () => {
     const mdns = new MdnsDiscovery({
       interfaces: ['127.0.0.1'],
       loopbackOnly: true,
-      ownInstanceId: 'fedc',
+      ownInstanceId: announced?.instanceId ?? 'fedc',
       audit: new SocketAudit(),
     });
     await mdns.advertise(
       {
-        instanceId: 'fedc',
+        instanceId: announced?.instanceId ?? 'fedc',
         serviceId: svc,
         name: 'O1|Raw',
-        publicKey: key.publicKey.toString('hex'),
+        publicKey: announced?.publicKey ?? key.publicKey.toString('hex'),
         ...(readsWhole ? { readsWholePayloads: true } : {}),
       },
       (server.address() as net.AddressInfo).port,
@@ -533,5 +552,101 @@ describe('NodeRadio against a misbehaving peer', () => {
     await p.alice.rec.next('disconnected', (e) => e.endpointId === second.endpointId);
     expect(p.alice.rec.of('payload')).toEqual([]);
     await connect(p);
+  });
+
+  it('drops a peer that sends a whole payload it was never told it may send', async () => {
+    const svc = serviceId();
+    const raw = await rawAdvertiser(svc, false);
+    const bob = await makeRadio();
+    await bob.radio.startDiscovery('B1|Bob', 'P2P_CLUSTER', svc, bob.rec.discovery);
+    const { endpointId } = await bob.rec.next('found');
+    await bob.radio.requestConnection('B1|Bob', endpointId, bob.rec.lifecycle);
+    await bob.radio.acceptConnection(endpointId, bob.rec.payloads);
+    const peer = raw.peer()!;
+    peer.send({ kind: 'accept' });
+    await bob.rec.next('result');
+    peer.send({ kind: 'payload', id: 7, bytes: short });
+    await bob.rec.next('disconnected', (e) => e.endpointId === endpointId);
+    expect(bob.rec.of('payload')).toEqual([]);
+    expect(bob.lines.some((l) => l.includes('A whole payload from a peer never told'))).toBe(true);
+  });
+
+  it('drops a link whose payload is not complete in time, and one that gives way within the budget', async () => {
+    const svc = serviceId();
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'radio-test-'));
+    dirs.push(dir);
+    const lines: string[] = [];
+    const radio = new NodeRadio({
+      mode: 'loopback',
+      keyStore: new MemoryKeyStore(),
+      bindingsFile: path.join(dir, 'bindings.json'),
+      logger: (line) => lines.push(line),
+      timing: { ...timing, payloadBaseMs: 600, payloadPerMiBMs: 0 },
+      payloadBudgetBytes: 1000,
+    });
+    opened.push(radio);
+    const alice = { radio, rec: new RadioRecorder(), lines };
+    await radio.startAdvertising('A1|Alice', 'P2P_CLUSTER', svc, alice.rec.lifecycle);
+    const slow = await connectedRawPeer(alice, 'aaa1');
+    slow.raw.send({ kind: 'payloadBegin', id: 1, totalBytes: 700 });
+    slow.raw.send({ kind: 'payloadChunk', bytes: randomBytes(10) });
+    await alice.rec.next('disconnected', (e) => e.endpointId === slow.endpointId, 3000);
+    expect(lines.some((l) => l.includes('A payload was not complete within 600 ms'))).toBe(true);
+
+    const big = await connectedRawPeer(alice, 'aaa2');
+    const small = await connectedRawPeer(alice, 'aaa3');
+    big.raw.send({ kind: 'payloadBegin', id: 2, totalBytes: 800 });
+    await until(() => alice.radio.load.payloadBytes === 800, 'the big payload to begin');
+    small.raw.send({ kind: 'payloadBegin', id: 3, totalBytes: 300 });
+    small.raw.send({ kind: 'payloadChunk', bytes: randomBytes(300) });
+    await alice.rec.next('disconnected', (e) => e.endpointId === big.endpointId);
+    expect(
+      (await alice.rec.next('payload', (e) => e.endpointId === small.endpointId)).payload.bytes,
+    ).toHaveLength(300);
+    expect(alice.radio.load.payloadBytes).toBe(0);
+  });
+
+  it('keeps two links per key: a third under a new instance id pushes out the oldest', async () => {
+    const p = await pair();
+    const port = await advertiserPort(p.alice.radio);
+    const key = await loadStaticKey(new MemoryKeyStore());
+    const peers = [];
+    for (const instanceId of ['d1', 'd2', 'd3']) {
+      const peer = await rawPeer(port, key);
+      peer.send({ kind: 'request', instanceId, name: `X|${instanceId}` });
+      await p.alice.rec.next('initiated', (e) => e.info.endpointName === `X|${instanceId}`);
+      peers.push(peer);
+    }
+    await peers[0]!.closed;
+    const oldest = p.alice.rec.of('initiated')[0]!.endpointId;
+    expect(p.alice.rec.of('result')).toEqual([{ kind: 'result', endpointId: oldest, status: 'ERROR' }]);
+    expect(p.alice.radio.load.connections).toBe(2);
+  });
+
+  it("dials past a copycat of an advertiser's announcement to the place that proves its key", async () => {
+    const svc = serviceId();
+    const alice = await makeRadio();
+    await alice.radio.startAdvertising('A1|Alice', 'P2P_CLUSTER', svc, alice.rec.lifecycle);
+    const bob = await makeRadio();
+    await bob.radio.startDiscovery('B1|Bob', 'P2P_CLUSTER', svc, bob.rec.discovery);
+    const { endpointId } = await bob.rec.next('found');
+    // The copycat announces Alice's instance id and key from its own port, after her.
+    const copycat = await rawAdvertiser(svc, true, {
+      instanceId: alice.radio.instanceId,
+      publicKey: await alice.radio.publicKey(),
+    });
+    await until(
+      () =>
+        (
+          bob.radio as unknown as { _endpoints: { byId(id: string): { candidates: unknown[] } } }
+        )._endpoints.byId(endpointId)!.candidates.length === 2,
+      'the copycat to be heard',
+    );
+    expect(bob.rec.of('found').every((e) => e.endpointId === endpointId)).toBe(true);
+    await bob.radio.requestConnection('B1|Bob', endpointId, bob.rec.lifecycle);
+    expect((await bob.rec.next('initiated')).info.endpointName).toBe('A1|Alice');
+    // It was dialled first (heard last), and heard nothing once its key failed the check.
+    expect(copycat.peer()?.heard).toEqual([]);
+    expect(bob.lines.some((l) => l.includes("the peer's key does not match its advertisement"))).toBe(true);
   });
 });

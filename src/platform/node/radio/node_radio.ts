@@ -14,15 +14,19 @@ import {
   type Strategy,
 } from '../../reruro_connections';
 import type { SecureKeyStore } from '../../secure_key_store';
+import { dialOrder, mergeCandidates, type DialCandidate } from './dial_candidates';
 import { EndpointTable, type Endpoint } from './endpoint_table';
 import { InboundGate } from './inbound_gate';
+import { IncomingSockets, type SocketStage } from './incoming_sockets';
 import { LinkConnection, type ConnectionRequest, type LinkTiming } from './link_connection';
 import { MdnsDiscovery, type DiscoveredAdvertiser } from './mdns_discovery';
 import type { MdnsTiming } from './mdns_timing';
 import { NoiseChannel, plainAddress } from './noise_channel';
+import { PayloadBudget } from './payload_budget';
 import { SocketAudit, type SocketAuditEntry } from './socket_audit';
 import { loadStaticKey, type StaticKeyPair } from './static_key';
 import { TrustStore } from './trust_store';
+import { undecidedToGiveWay } from './undecided_requests';
 
 export interface RadioTiming {
   /**
@@ -35,6 +39,12 @@ export interface RadioTiming {
   /** A quiet link sends a keep-alive this often, and is taken for dead after hearing nothing this long. */
   keepAliveIntervalMs: number;
   keepAliveTimeoutMs: number;
+  /**
+   * An incoming payload must be complete this long after it began, and `payloadPerMiBMs` more per MiB: a
+   * payload left unfinished would hold its memory for as long as the link lasts.
+   */
+  payloadBaseMs: number;
+  payloadPerMiBMs: number;
   /** Discovery's times; the defaults follow RFC 6762. */
   mdns: Partial<MdnsTiming>;
 }
@@ -44,6 +54,8 @@ export const defaultRadioTiming: RadioTiming = {
   decisionTimeoutMs: 45000,
   keepAliveIntervalMs: 1500,
   keepAliveTimeoutMs: 6000,
+  payloadBaseMs: 30_000,
+  payloadPerMiBMs: 1000,
   mdns: {},
 };
 
@@ -53,17 +65,19 @@ export interface NodeRadioOptions {
   bindingsFile: string;
   logger?: Logger;
   timing?: Partial<RadioTiming>;
+  /** What all unfinished incoming payloads together may hold; the default is `defaultPayloadBudgetBytes`. */
+  payloadBudgetBytes?: number;
 }
 
 const loopbackAddress = '127.0.0.1';
 // Bounds on what peers can make us hold open. Handshakes in progress are capped apart, by the inbound gate.
 /** Connections being decided on or made. */
 const maxLinks = 128;
-/** Incoming connections waiting for a decision, from one address and from all: a newer one pushes out the oldest. */
-const maxUndecidedPerAddress = 3;
-const maxUndecided = 32;
-/** Every socket at all, whatever state it is in. */
-const maxSockets = 512;
+/**
+ * Links with one key at once: a phone needs one, two while a restarted phone's new link replaces the old
+ * one. A newer link pushes out the oldest, so even a stolen key cannot fill the links.
+ */
+export const maxLinksPerKey = 2;
 
 /** The radio link over multicast DNS discovery and Noise-encrypted TCP. */
 export class NodeRadio implements ReruroConnections {
@@ -82,6 +96,10 @@ export class NodeRadio implements ReruroConnections {
   private _watched = false;
   private readonly _endpoints = new EndpointTable();
   private readonly _gate = new InboundGate();
+  private readonly _incoming = new IncomingSockets<net.Socket>((socket) => this._stageOf(socket));
+  /** Incoming sockets whose connection request has not been taken up yet. */
+  private readonly _opening = new Set<net.Socket>();
+  private readonly _payloadBudget: PayloadBudget;
   private readonly _connections = new Map<string, LinkConnection>();
   private readonly _connecting = new Set<string>();
   /** Endpoints whose own request to us crossed ours and won: ours is given up, theirs is the link. */
@@ -95,6 +113,7 @@ export class NodeRadio implements ReruroConnections {
     this._log = options.logger ?? (() => undefined);
     this._timing = { ...defaultRadioTiming, ...options.timing };
     this._trust = new TrustStore(options.bindingsFile);
+    this._payloadBudget = new PayloadBudget(options.payloadBudgetBytes);
   }
 
   /** What the link bound, joined and connected to so far. */
@@ -174,6 +193,8 @@ export class NodeRadio implements ReruroConnections {
           const endpoint = this._endpoints.byKey(key);
           if (!endpoint) return;
           endpoint.discovered = false;
+          // Its places are kept: a link that died may be dialled there again.
+          endpoint.candidates = mergeCandidates(endpoint.candidates, []);
           this._endpoints.settle(endpoint);
           handlers.onEndpointLost(endpoint.id);
         },
@@ -203,7 +224,7 @@ export class NodeRadio implements ReruroConnections {
   ): Promise<boolean> {
     this._checkOpen();
     const endpoint = this._endpoints.byId(endpointId);
-    if (!endpoint || endpoint.address === null || endpoint.port === null) {
+    if (!endpoint || endpoint.candidates.length === 0) {
       throw new Error(`Unknown endpoint ${endpointId} (8011: STATUS_ENDPOINT_UNKNOWN)`);
     }
     const existing = this._connections.get(endpointId);
@@ -213,11 +234,9 @@ export class NodeRadio implements ReruroConnections {
     if (this._connections.size >= maxLinks) throw new Error(`Too many connections (limit ${maxLinks})`);
     this._connecting.add(endpointId);
     endpoint.linked = true;
-    let channel: NoiseChannel;
+    let dialled: { channel: NoiseChannel; place: DialCandidate } | null;
     try {
-      const key = await this._key();
-      const socket = await this._connect(endpoint.address, endpoint.port);
-      channel = await NoiseChannel.establish(socket, true, key, this._timing.handshakeTimeoutMs);
+      dialled = await this._dial(endpoint);
     } catch (error) {
       this._connecting.delete(endpointId);
       this._unlink(endpoint);
@@ -228,23 +247,23 @@ export class NodeRadio implements ReruroConnections {
     this._connecting.delete(endpointId);
     if (this._gaveWay.delete(endpointId)) {
       // The peer's own request crossed this one and won: its link is the connection.
-      channel.destroy();
+      dialled?.channel.destroy();
       throw new ConnectionPendingError(endpointId);
     }
-    const advertisedKey = endpoint.key.slice(endpoint.key.indexOf(':') + 1);
-    if (channel.remoteKey !== advertisedKey || this._closed) {
-      channel.destroy();
+    if (!dialled || this._closed) {
+      dialled?.channel.destroy();
       this._unlink(endpoint);
-      throw new Error(
-        `Could not connect to endpoint ${endpointId}: the peer's key does not match its advertisement`,
-      );
+      throw new Error(`Could not connect to endpoint ${endpointId}: the radio was closed`);
     }
+    const { channel, place } = dialled;
+    this._makeRoomForKey(channel.remoteKey);
     const connection = new LinkConnection(
       channel,
       false,
       { onRequest: () => undefined, onGone: (gone) => this._forget(gone) },
       this._log,
       this._linkTiming(this._timing.handshakeTimeoutMs),
+      this._payloadBudget,
     );
     this._connections.set(endpointId, connection);
     try {
@@ -253,7 +272,7 @@ export class NodeRadio implements ReruroConnections {
         endpointId,
         this._lifecycle(endpoint, handlers),
         this._timing.decisionTimeoutMs,
-        endpoint.readsWholePayloads,
+        place.readsWholePayloads,
       );
     } catch (error) {
       if (this._gaveWay.delete(endpointId)) throw new ConnectionPendingError(endpointId);
@@ -262,6 +281,38 @@ export class NodeRadio implements ReruroConnections {
       });
     }
     return true;
+  }
+
+  /**
+   * Dials the endpoint's places in `dialOrder` until a handshake there proves the key it announced: anyone
+   * can copy an announcement to another place, and only the holder of the key completes the handshake. Null
+   * when the peer's own request crossed this one meanwhile, or the radio closed; throws the last failure when
+   * no place answered with the key.
+   */
+  private async _dial(endpoint: Endpoint): Promise<{ channel: NoiseChannel; place: DialCandidate } | null> {
+    const key = await this._key();
+    const advertisedKey = endpoint.key.slice(endpoint.key.indexOf(':') + 1);
+    let failure: Error = new Error('No place to dial');
+    for (const place of dialOrder(endpoint.candidates)) {
+      if (this._closed || this._gaveWay.has(endpoint.id)) return null;
+      try {
+        const socket = await this._connect(place.address, place.port);
+        const channel = await NoiseChannel.establish(socket, true, key, this._timing.handshakeTimeoutMs);
+        if (channel.remoteKey !== advertisedKey) {
+          channel.destroy();
+          throw new Error("the peer's key does not match its advertisement");
+        }
+        place.provenAt = Date.now();
+        return { channel, place };
+      } catch (error) {
+        place.failedAt = Date.now();
+        failure = error as Error;
+        if (endpoint.candidates.length > 1) {
+          this._log(`Radio link: ${endpoint.id} at ${place.address}:${place.port}: ${failure.message}`);
+        }
+      }
+    }
+    throw failure;
   }
 
   async acceptConnection(endpointId: string, handlers: PayloadHandlers): Promise<boolean> {
@@ -289,12 +340,19 @@ export class NodeRadio implements ReruroConnections {
   }
 
   /** How many endpoints, connections and incoming handshakes the radio holds now (for tests and benches). */
-  get load(): { endpoints: number; connections: number; handshakes: number; sockets: number } {
+  get load(): {
+    endpoints: number;
+    connections: number;
+    handshakes: number;
+    sockets: number;
+    payloadBytes: number;
+  } {
     return {
       endpoints: this._endpoints.size,
       connections: this._connections.size,
       handshakes: this._gate.handshakesInProgress,
       sockets: this._sockets.size,
+      payloadBytes: this._payloadBudget.heldBytes,
     };
   }
 
@@ -401,12 +459,25 @@ export class NodeRadio implements ReruroConnections {
     socket.once('close', () => this._sockets.delete(socket));
   }
 
+  private _stageOf(socket: net.Socket): SocketStage {
+    if (socket.writableEnded || socket.destroyed) return 'closing';
+    return this._opening.has(socket) ? 'opening' : 'link';
+  }
+
   private _onIncoming(socket: net.Socket): void {
     this._track(socket);
     socket.on('error', () => undefined);
-    if (this._closed || !this._advertising || this._sockets.size > maxSockets) return void socket.destroy();
+    if (this._closed || !this._advertising) return void socket.destroy();
+    const address = plainAddress(socket.remoteAddress ?? '');
+    // Every socket counts against its address until it is gone, those turned away included.
+    if (!this._incoming.admit(address, socket)) return void socket.destroy();
+    this._opening.add(socket);
+    socket.once('close', () => {
+      this._incoming.forget(address, socket);
+      this._opening.delete(socket);
+    });
     // Turned away before any handshake work: too many from this address, too fast, or all slots lingering.
-    const admission = this._gate.admit(plainAddress(socket.remoteAddress ?? ''), () => socket.destroy());
+    const admission = this._gate.admit(address, () => socket.destroy());
     if (!admission) return void socket.destroy();
     socket.once('close', () => admission.release());
     socket.setNoDelay(true);
@@ -422,12 +493,14 @@ export class NodeRadio implements ReruroConnections {
             {
               onRequest: (connection, request) => {
                 admission.release();
+                this._opening.delete(socket);
                 this._onRequest(connection, request);
               },
               onGone: (gone) => this._forget(gone),
             },
             this._log,
             this._linkTiming(remaining),
+            this._payloadBudget,
           );
         },
         (error: Error) => this._log(`Radio link: incoming handshake failed: ${error.message}`),
@@ -440,13 +513,19 @@ export class NodeRadio implements ReruroConnections {
     const endpoint = this._endpoints.obtain(`${request.instanceId}:${connection.peerKey}`);
     this._settleCrossing(endpoint.id, request.instanceId);
     if (this._connections.has(endpoint.id) || this._connecting.has(endpoint.id)) return connection.refuse();
-    this._makeRoomForUndecided(connection.remoteAddress);
+    if (!this._makeRoomForUndecided(connection)) return connection.refuse();
+    this._makeRoomForKey(connection.peerKey);
     endpoint.linked = true;
     this._connections.set(endpoint.id, connection);
     connection.begin(
       endpoint.id,
       this._lifecycle(endpoint, advertising.handlers),
-      { endpointName: request.name, isIncomingConnection: true, peerKey: connection.peerKey },
+      {
+        endpointName: request.name,
+        isIncomingConnection: true,
+        peerKey: connection.peerKey,
+        remoteAddress: connection.remoteAddress,
+      },
       this._timing.decisionTimeoutMs,
       advertising.name,
     );
@@ -472,16 +551,25 @@ export class NodeRadio implements ReruroConnections {
   }
 
   /**
-   * Requests nobody decided on yet are capped per address and in all; the oldest gives way, so that one
-   * source sending request after request keeps at most a few waiting and cannot bury another's.
+   * Requests nobody decided on yet are capped per address, per key and in all (see `undecidedToGiveWay`): a
+   * source sending request after request pushes out only its own, never a phone that asked once. False when
+   * the newcomer itself is the one turned away.
    */
-  private _makeRoomForUndecided(address: string): void {
-    const undecided = [...this._connections.values()].filter((c) => c.isUndecidedIncoming);
-    const fromAddress = undecided.filter((c) => c.remoteAddress === address);
-    if (fromAddress.length >= maxUndecidedPerAddress) {
-      fromAddress[0]!.drop('A newer request came from the same address');
-    } else if (undecided.length >= maxUndecided) {
-      undecided[0]!.drop('Too many requests waiting for a decision');
+  private _makeRoomForUndecided(newcomer: LinkConnection): boolean {
+    const waiting = [...this._connections.values()]
+      .filter((c) => c.isUndecidedIncoming && !c.isOver)
+      .map((c) => ({ address: c.remoteAddress, key: c.peerKey, connection: c }));
+    const loser = undecidedToGiveWay(waiting, { address: newcomer.remoteAddress, key: newcomer.peerKey });
+    if (loser === 'newcomer') return false;
+    loser?.connection.drop('Too many requests waiting for a decision from its address or key');
+    return true;
+  }
+
+  /** A new link with `peerKey` pushes out the oldest when that key holds its share already. */
+  private _makeRoomForKey(peerKey: string): void {
+    const sameKey = [...this._connections.values()].filter((c) => c.peerKey === peerKey && !c.isOver);
+    for (const old of sameKey.slice(0, Math.max(0, sameKey.length - maxLinksPerKey + 1))) {
+      old.drop('A newer link with the same key took its place');
     }
   }
 
@@ -512,6 +600,8 @@ export class NodeRadio implements ReruroConnections {
       requestTimeoutMs,
       keepAliveIntervalMs: this._timing.keepAliveIntervalMs,
       keepAliveTimeoutMs: this._timing.keepAliveTimeoutMs,
+      payloadBaseMs: this._timing.payloadBaseMs,
+      payloadPerMiBMs: this._timing.payloadPerMiBMs,
     };
   }
 
@@ -537,9 +627,7 @@ export class NodeRadio implements ReruroConnections {
   private _found(advertiser: DiscoveredAdvertiser): Endpoint {
     const endpoint = this._endpoints.obtain(advertiser.key);
     endpoint.advertisedName = advertiser.advertisement.name;
-    endpoint.address = advertiser.address;
-    endpoint.port = advertiser.port;
-    endpoint.readsWholePayloads = advertiser.advertisement.readsWholePayloads === true;
+    endpoint.candidates = mergeCandidates(endpoint.candidates, advertiser.places);
     endpoint.discovered = true;
     return endpoint;
   }

@@ -8,6 +8,11 @@ import { tagBytes, TransportCipher } from './transport_cipher';
 const prologue = new TextEncoder().encode('zuro-link/1');
 // The cipher writes a 32-bit counter into the nonce: stop long before it could repeat.
 const maxMessagesPerDirection = 2 ** 32 - 2;
+/**
+ * How long a closed link's socket waits for the peer to close in turn before it is cut off: long enough for
+ * the close message to go out, short enough that sockets turned away do not pile up.
+ */
+export const closeGraceMs = 250;
 
 export interface ChannelHandlers {
   /**
@@ -221,7 +226,7 @@ export class NoiseChannel {
     if (this._socket.destroyed) return;
     this._flush();
     this._socket.end();
-    this._endTimer ??= setTimeout(() => this._socket.destroy(), 2000);
+    this._endTimer ??= setTimeout(() => this._socket.destroy(), closeGraceMs);
     this._endTimer.unref();
   }
 

@@ -25,7 +25,16 @@ import { decodeMessage, RecordType } from './dns_message';
 import { decodeLinkMessage, maxChunkBytes, maxRequestNameBytes, maxWholePayloadBytes } from './frame_codec';
 import { maxMessageBytes } from './mdns_packets';
 import { defaultMdnsTiming } from './mdns_timing';
-import { defaultRadioTiming } from './node_radio';
+import { defaultRadioTiming, maxLinksPerKey } from './node_radio';
+import { maxDialCandidates } from './dial_candidates';
+import { defaultIncomingSocketLimits } from './incoming_sockets';
+import { defaultBrowserLimits } from './mdns_browser';
+import { maxRenames } from './mdns_responder';
+import { closeGraceMs } from './noise_channel';
+import { defaultPayloadBudgetBytes } from './payload_budget';
+import { defaultUndecidedLimits } from './undecided_requests';
+import { maxLinksPerPeer, ownRequestWindowMs } from '../../../services/nearby/connection_gate';
+import { maxWaitingBytesPerLink, maxWaitingPerLink } from '../../../services/nearby/fair_inbox';
 import { serviceTypeFor } from './service_type';
 import {
   protocolVectors,
@@ -198,4 +207,47 @@ describe('PROTOCOL.md', () => {
       expect(doc).toContain(render(value as never));
     },
   );
+
+  // Limits stated in running text: compared with its white space folded, as the lines fall where they fall.
+  const flat = doc.replace(/\s+/g, ' ');
+  const mib = (v: number) => v / 2 ** 20;
+  const { perAddress, total } = defaultIncomingSocketLimits;
+  const { perGroup, total: undecided } = defaultUndecidedLimits;
+  const browser = defaultBrowserLimits;
+  const { payloadBaseMs, payloadPerMiBMs } = defaultRadioTiming;
+  const { unresolvedLifeMs, renameWindowMs } = defaultMdnsTiming;
+  it.each([
+    ['the sockets per address', `**at most ${perAddress} per address** and ${total} in all`],
+    ['the links per key', `At most **${maxLinksPerKey} links per key**`],
+    [
+      'the undecided requests per group',
+      `At most ${perGroup} incoming requests from one address, and ${perGroup} under one key`,
+    ],
+    ['the undecided requests in all', `At most ${undecided} wait in all`],
+    ['the links per permanent id', `A permanent id holds at most ${maxLinksPerPeer} links`],
+    ['the window of an own request', `in flight (up to ${ownRequestWindowMs / 1000} s)`],
+    ['the hard close', `after ${closeGraceMs} ms at most, a hard close`],
+    ['the payload deadline', `within **${payloadBaseMs / 1000} s + ${payloadPerMiBMs / 1000} s per MiB**`],
+    ['the payload budget', `together hold at most **${mib(defaultPayloadBudgetBytes)} MiB**`],
+    [
+      'the payloads waiting',
+      `more than ${count(maxWaitingPerLink)} payloads or ${mib(maxWaitingBytesPerLink)} MiB waiting`,
+    ],
+    ['the places kept', `up to ${maxDialCandidates}, including places no longer announced`],
+    [
+      'the instances and records',
+      `at most ${browser.instances} instances and ${browser.records} records are remembered, at most ${browser.recordsPerInstance} records per instance`,
+    ],
+    ['the unresolved life', `is forgotten **${unresolvedLifeMs / 1000} s** after it was first heard`],
+    [
+      'the unresolved instances',
+      `at most ${browser.unresolvedPerSource} unresolved instances from one address and ${browser.unresolved} in all`,
+    ],
+    [
+      'the renames',
+      `**After ${maxRenames} renames within ${renameWindowMs / 1000} s a phone stops giving way**`,
+    ],
+  ])('states %s as the code has it', (_label, text) => {
+    expect(flat).toContain(text);
+  });
 });

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import type { PeerBinding } from '../../reruro_connections';
+import { writeFileAtomically } from '../atomic_write';
 
 const keyPattern = /^[0-9a-f]{64}$/;
 const maxPermanentIdLength = 256;
@@ -67,25 +66,12 @@ export class TrustStore {
 
   private async _write(bindings: Map<string, string>): Promise<void> {
     const body = JSON.stringify({ version: 1, bindings: Object.fromEntries(bindings) }, null, 2) + '\n';
-    await mkdir(path.dirname(this._file), { recursive: true, mode: 0o700 });
-    const temporary = `${this._file}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(body, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(temporary, this._file);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
+    await writeFileAtomically(this._file, body);
   }
 }
 
-async function readBindings(file: string): Promise<Map<string, string>> {
+/** The bindings kept in `file` (none when it is missing); a damaged file is an error. */
+export async function readBindings(file: string): Promise<Map<string, string>> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');

@@ -20,9 +20,11 @@ import { _ChatScreenState } from '../chat_screen_state';
 /** A peer link under the test's control: who is connected, what is pending, and how each send ends. */
 export class FakeNearby implements Pick<
   NearbyService,
-  'userId' | 'addListener' | 'removeListener' | 'endpointFor' | 'permanentIdFor' | 'peerIdentity' | 'keyChangeFor' | 'isAwaitingConnection' | 'requestOutcome' | 'safetyCodeWith' | 'confirmedIdentity' | 'acceptNewKey' | 'messageStream' | 'connectionStateStream' | 'deliveryReceiptStream' | 'readReceiptStream' | 'isConnectedTo' | 'getPendingMessages' | 'connectToDevice' | 'sendMessage' | 'sendReadReceipt'
+  'userId' | 'addListener' | 'removeListener' | 'endpointFor' | 'permanentIdFor' | 'peerIdentity' | 'keyChangeFor' | 'isAwaitingConnection' | 'requestOutcome' | 'safetyCodeWith' | 'confirmedIdentity' | 'acceptNewKey' | 'messageStream' | 'connectionStateStream' | 'deliveryReceiptStream' | 'readReceiptStream' | 'isConnectedTo' | 'getPendingMessages' | 'connectToDevice' | 'sendMessage' | 'sendReadReceipt' | 'discoveredDevices'
 > {
   userId: string | null = 'mypermanentid01';
+  /** The conversation's tests list no devices: who is around is `around`. */
+  readonly discoveredDevices: Device[] = [];
   readonly connected = new Set<string>();
   readonly pending = new Map<string, Message[]>();
   readonly readReceipts: [string, string[]][] = [];

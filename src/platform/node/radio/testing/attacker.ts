@@ -2,9 +2,11 @@
 // Everything stays on loopback; the attacker speaks from loopback addresses other than 127.0.0.1 so that
 // the phone can tell it apart from the genuine peers (which use 127.0.0.1).
 import { randomBytes } from 'node:crypto';
+import dgram from 'node:dgram';
 import net from 'node:net';
 import { MemoryKeyStore } from '../../../memory/memory_key_store';
-import { decodeLinkMessage, encodeLinkMessage } from '../frame_codec';
+import { decodeMessage, encodeMessage, type DnsMessage } from '../dns_message';
+import { decodeLinkMessage, encodeLinkMessage, maxChunkBytes, type LinkMessage } from '../frame_codec';
 import { NoiseChannel } from '../noise_channel';
 import { loadStaticKey, type StaticKeyPair } from '../static_key';
 
@@ -55,8 +57,14 @@ export class Held {
 }
 
 /** `count` connections spread evenly over `withinMs`, each sending garbage and staying open. */
-export async function flood(port: number, from: string, count: number, withinMs: number): Promise<Held> {
-  const held = new Held();
+export async function flood(
+  port: number,
+  from: string,
+  count: number,
+  withinMs: number,
+  /** Where the sockets go, for a test that watches the flood as it runs. */
+  held = new Held(),
+): Promise<Held> {
   const started = Date.now();
   const pending: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
@@ -119,7 +127,11 @@ export async function requestOnce(
   key: StaticKeyPair,
   holdMs: number,
   name = 'spam|Spammer',
+  instanceId = randomBytes(8).toString('hex'),
+  /** Hangs the request up when aborted, however far it got. */
+  signal?: AbortSignal,
 ): Promise<boolean> {
+  if (signal?.aborted) return false;
   let socket: net.Socket;
   try {
     socket = await connect(port, from);
@@ -133,6 +145,10 @@ export async function requestOnce(
   } catch {
     return false;
   }
+  heldRequests.add(channel);
+  const hangUp = () => channel.destroy();
+  signal?.addEventListener('abort', hangUp);
+  if (signal?.aborted) hangUp();
   return new Promise<boolean>((resolve) => {
     let welcomed = false;
     const timer = setTimeout(() => channel.destroy(), holdMs);
@@ -151,15 +167,25 @@ export async function requestOnce(
       onClose: () => {
         clearTimeout(timer);
         clearInterval(alive);
+        heldRequests.delete(channel);
+        signal?.removeEventListener('abort', hangUp);
         resolve(welcomed);
       },
     });
     try {
-      channel.send(encodeLinkMessage({ kind: 'request', instanceId: randomBytes(8).toString('hex'), name }));
+      channel.send(encodeLinkMessage({ kind: 'request', instanceId, name }));
     } catch {
       channel.destroy();
     }
   });
+}
+
+/** Requests of `requestOnce` still held open. */
+const heldRequests = new Set<NoiseChannel>();
+
+/** Hangs up every request `requestOnce` still holds: the attack is over. */
+export function hangUpRequests(): void {
+  for (const channel of [...heldRequests]) channel.destroy();
 }
 
 /** `count` requests with fresh instance ids from rotating addresses, `concurrency` at a time. */
@@ -169,9 +195,10 @@ export async function endpointSpam(
   count: number,
   concurrency: number,
   holdMs: number,
+  /** Counted as it goes, for a test that watches the spam as it runs. */
+  result: SpamResult = { welcomed: 0, refused: 0 },
 ): Promise<SpamResult> {
   const key = await loadStaticKey(new MemoryKeyStore());
-  const result: SpamResult = { welcomed: 0, refused: 0 };
   let next = 0;
   const worker = async () => {
     while (next < count) {
@@ -195,4 +222,129 @@ export function strangerAddresses(count: number, offset = 0): string[] {
     const n = i + offset;
     return `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`;
   });
+}
+
+/** A link the attacker made and both sides accepted: it can send link messages of its choosing. */
+export interface AttackLink {
+  send(message: LinkMessage): boolean;
+  /** Sends a payload begin for `totalBytes` and chunks up to `sendBytes` of it, never finishing. */
+  hold(totalBytes: number, sendBytes: number): Promise<void>;
+  closed: Promise<void>;
+  close(): void;
+}
+
+/**
+ * Asks for a connection as `name` under `instanceId` with `key`, accepts once welcomed, and resolves once the
+ * phone accepted too (it is then connected); null when the phone turned it away or did not accept in time.
+ */
+export async function linkOnce(
+  port: number,
+  from: string,
+  key: StaticKeyPair,
+  instanceId: string,
+  name: string,
+  timeoutMs = 5000,
+): Promise<AttackLink | null> {
+  let socket: net.Socket;
+  try {
+    socket = await connect(port, from);
+  } catch {
+    return null;
+  }
+  socket.on('error', () => undefined);
+  let channel: NoiseChannel;
+  try {
+    channel = await NoiseChannel.establish(socket, true, key, 3000);
+  } catch {
+    return null;
+  }
+  let markClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  const send = (message: LinkMessage) => {
+    try {
+      return channel.send(encodeLinkMessage(message));
+    } catch {
+      return false;
+    }
+  };
+  const alive = setInterval(() => send({ kind: 'keepAlive' }), 1000);
+  const accepted = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), timeoutMs);
+    channel.start({
+      onMessage: (bytes) => {
+        const message = decodeLinkMessage(bytes.slice());
+        if (message.kind === 'welcome') send({ kind: 'accept' });
+        if (message.kind === 'accept') {
+          clearTimeout(timer);
+          resolve(true);
+        }
+      },
+      onClose: () => {
+        clearInterval(alive);
+        clearTimeout(timer);
+        resolve(false);
+        markClosed();
+      },
+    });
+    send({ kind: 'request', instanceId, name });
+  });
+  if (!(await accepted)) {
+    channel.destroy();
+    return null;
+  }
+  return {
+    send,
+    closed,
+    close: () => channel.destroy(),
+    async hold(totalBytes, sendBytes) {
+      send({ kind: 'payloadBegin', id: 1, totalBytes });
+      const chunk = new Uint8Array(maxChunkBytes);
+      for (let sent = 0; sent < sendBytes; sent += chunk.length) {
+        if (
+          !send({ kind: 'payloadChunk', bytes: chunk.subarray(0, Math.min(chunk.length, sendBytes - sent)) })
+        )
+          await channel.drain().catch(() => undefined);
+      }
+    },
+  };
+}
+
+/**
+ * A stranger's multicast DNS station on a loopback address of its own: it sends from `from`:5353 to the group
+ * and hears everything on the group (its own packets left out).
+ */
+export interface MdnsStation {
+  send(message: DnsMessage): void;
+  onMessage(handler: (message: DnsMessage, from: string) => void): void;
+  close(): Promise<void>;
+}
+
+export async function mdnsStation(from: string): Promise<MdnsStation> {
+  const sender = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  const receiver = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((resolve) => sender.bind(5353, from, () => resolve()));
+  sender.setMulticastInterface('127.0.0.1');
+  sender.setMulticastLoopback(true);
+  sender.setMulticastTTL(255);
+  await new Promise<void>((resolve) => receiver.bind(5353, '224.0.0.251', () => resolve()));
+  receiver.addMembership('224.0.0.251', '127.0.0.1');
+  const handlers: ((message: DnsMessage, from: string) => void)[] = [];
+  receiver.on('message', (bytes, rinfo) => {
+    if (rinfo.address === from) return;
+    let message: DnsMessage;
+    try {
+      message = decodeMessage(bytes);
+    } catch {
+      return;
+    }
+    for (const handler of handlers) handler(message, rinfo.address);
+  });
+  return {
+    send: (message) => sender.send(encodeMessage(message), 5353, '224.0.0.251'),
+    onMessage: (handler) => void handlers.push(handler),
+    close: async () => {
+      await new Promise<void>((resolve) => sender.close(() => resolve()));
+      await new Promise<void>((resolve) => receiver.close(() => resolve()));
+    },
+  };
 }

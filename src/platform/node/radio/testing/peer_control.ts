@@ -92,15 +92,19 @@ export class PeerProcess {
     return this.events.filter((e) => e.event === event && where(e));
   }
 
-  /** The first event of that kind matching `where`, waiting up to `timeoutMs`. */
+  /**
+   * The first event of that kind matching `where`, waiting up to `timeoutMs`; with `since` (an index into
+   * `events`, such as their count before an action), only one that came after it.
+   */
   async next(
     event: string,
     where: (e: PeerEvent) => boolean = () => true,
     timeoutMs = 8000,
+    since = 0,
   ): Promise<PeerEvent> {
     const deadline = Date.now() + timeoutMs;
     while (true) {
-      const hit = this.events.find((e) => e.event === event && where(e));
+      const hit = this.events.find((e, index) => index >= since && e.event === event && where(e));
       if (hit) return hit;
       const left = deadline - Date.now();
       if (left <= 0 || this._exited)

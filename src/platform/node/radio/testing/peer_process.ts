@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { DateTime } from '../../../../core/date_time';
+import type { ConnectionRequest } from '../../../../models/connection_request';
 import { Message, MessageStatus, MessageType } from '../../../../models/message';
 import { ConnectionRequestQueue } from '../../../../screens/home/connection_request_queue';
 import type { StartedApp } from '../../../../app_startup';
@@ -19,6 +20,7 @@ import { MemoryKeyStore } from '../../../memory/memory_key_store';
 import { NodeDirectories } from '../../node_directories';
 import { NodeFileSystem } from '../../node_file_system';
 import { NodeRadio, type RadioTiming } from '../node_radio';
+import { staticKeyEntry } from '../static_key';
 import { RadioRecorder, type RadioEvent } from '../../../testing/radio_recorder';
 
 type Args = Record<string, unknown>;
@@ -49,13 +51,16 @@ let echo = false;
  */
 const dialogQueue = new ConnectionRequestQueue();
 const dialogAccepts = new Set<string>();
-let shown: { endpointId: string; timer: NodeJS.Timeout } | null = null;
+let shown: { request: ConnectionRequest; timer: NodeJS.Timeout } | null = null;
 let dialogOn = false;
 
 function showNextRequest(): void {
   const link = nearby;
   if (!dialogOn || !link || shown) return;
-  const request = dialogQueue.next((id) => link.isRequestPending(id));
+  const request = dialogQueue.next(
+    (id) => link.isRequestPending(id),
+    (id) => link.shouldRequestWait(id),
+  );
   if (!request) return;
   emit({ event: 'dialogShown', endpointId: request.endpointId, peerName: request.peerName, at: Date.now() });
   if (dialogAccepts.has(request.peerName)) {
@@ -67,12 +72,17 @@ function showNextRequest(): void {
     drop(link.rejectConnection(request.endpointId), keepLine);
     showNextRequest();
   }, 30_000);
-  shown = { endpointId: request.endpointId, timer };
+  shown = { request, timer };
 }
 
 function onLinkChangeForDialog(): void {
-  if (shown && !nearby?.isRequestPending(shown.endpointId)) {
+  if (shown && !nearby?.isRequestPending(shown.request.endpointId)) {
     clearTimeout(shown.timer);
+    shown = null;
+  } else if (shown && nearby?.shouldRequestWait(shown.request.endpointId)) {
+    // One of a crowd steps back for a phone asking alone, and is shown again after it.
+    clearTimeout(shown.timer);
+    dialogQueue.putBack(shown.request);
     shown = null;
   }
   showNextRequest();
@@ -179,9 +189,12 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
   async init(args) {
     const dataDir = str(args, 'dataDir');
     await mkdir(dataDir, { recursive: true });
+    const keyStore = new MemoryKeyStore();
+    // A link key given by the test: a stolen one, say, that a stranger uses too.
+    if (typeof args.staticKey === 'string') keyStore.entries.set(staticKeyEntry, args.staticKey);
     radio = new NodeRadio({
       mode: 'loopback',
-      keyStore: new MemoryKeyStore(),
+      keyStore,
       bindingsFile: path.join(dataDir, 'bindings.json'),
       logger: keepLine,
       timing: (args.timing ?? {}) as Partial<RadioTiming>,
@@ -247,6 +260,30 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
   log: async () => logLines,
   // NearbyService.
   startAll: async () => need(nearby, 'nearby').startAll(),
+  stopAdvertisingNearby: async () => need(nearby, 'nearby').stopAdvertising(),
+  startAdvertisingNearby: async () => need(nearby, 'nearby').startAdvertising(),
+  /** `count` texts handed to the link at once, as a burst; how many it took. */
+  async sendTexts(a) {
+    const link = need(nearby, 'nearby');
+    const endpointId = str(a, 'endpointId');
+    const count = a.count as number;
+    const sent = await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        link.sendMessage(
+          endpointId,
+          messageOf({ messageId: `${str(a, 'prefix')}${i}`, content: `burst ${i}` }, MessageType.text, null),
+        ),
+      ),
+    );
+    return sent.filter(Boolean).length;
+  },
+  /** How many instances discovery remembers now, resolved and not. */
+  discoverySizes: async () =>
+    (
+      need(radio, 'radio') as unknown as {
+        _mdns: { _links: { browser: { sizes: object } | null }[] | null } | null;
+      }
+    )._mdns?._links?.[0]?.browser?.sizes ?? null,
   // The devices screen coming into view or leaving it.
   devicesScreen: async (a) => need(nearby, 'nearby').setDevicesScreenVisible(a.visible === true),
   connect: async (a) => need(nearby, 'nearby').connectToDevice(str(a, 'endpointId')),
@@ -283,6 +320,15 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
     need(app, 'app').storage.saveContact(
       new Contact({ permanentId: str(a, 'permanentId'), displayName: str(a, 'displayName') }),
     ),
+  /** Writes a text while the peer is away, as the chat screen does: stored queued, handed to the outbox. */
+  async queueText(a) {
+    const { storage, outbox } = need(app, 'app');
+    const permanentId = str(a, 'permanentId');
+    const message = messageOf(a, MessageType.text, null);
+    message.status = MessageStatus.queued;
+    await storage.addMessageToChat(`chat_${permanentId}`, message, '', str(a, 'peerName'), 0);
+    outbox.queued(`chat_${permanentId}`);
+  },
   /** Sends a text and keeps it in the conversation, as the chat screen does. */
   async sendStored(a) {
     const { nearby: link, storage } = need(app, 'app');

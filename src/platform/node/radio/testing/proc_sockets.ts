@@ -4,6 +4,7 @@ export interface OpenSocket {
   table: 'tcp' | 'udp' | 'tcp6' | 'udp6';
   localAddress: string;
   localPort: number;
+  remoteAddress: string;
 }
 
 /** The sockets a process holds open, read from /proc (Linux): where each one is bound. */
@@ -19,10 +20,15 @@ export async function openSockets(pid: number): Promise<OpenSocket[]> {
     const text = await readFile(`/proc/${pid}/net/${table}`, 'utf8').catch(() => '');
     for (const line of text.split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/);
-      const [local, inode] = [fields[1], fields[9]];
+      const [local, remote, inode] = [fields[1], fields[2], fields[9]];
       if (!local || !inode || !inodes.has(inode)) continue;
       const [hex, port] = local.split(':');
-      sockets.push({ table, localAddress: addressOf(hex ?? ''), localPort: parseInt(port ?? '0', 16) });
+      sockets.push({
+        table,
+        localAddress: addressOf(hex ?? ''),
+        localPort: parseInt(port ?? '0', 16),
+        remoteAddress: addressOf((remote ?? '').split(':')[0] ?? ''),
+      });
     }
   }
   return sockets;

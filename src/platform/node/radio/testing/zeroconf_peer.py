@@ -7,6 +7,8 @@ stdout. Everything runs on 127.0.0.1 only.
 
 import json
 import os
+import socket
+import struct
 import sys
 import threading
 import time
@@ -89,7 +91,28 @@ def cached(args):
     return [{"type": e.type, "ttl": e.ttl, "expired": e.is_expired(now)} for e in entries]
 
 
+def one_shot(args):
+    """A one-shot querier (RFC 6762 section 6.7): sends the query (hex) from a port of its own and returns the
+    first unicast answer with the IP TTL it arrived with."""
+    query = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
+    try:
+        query.setsockopt(socket.IPPROTO_IP, socket.IP_MULTICAST_IF, socket.inet_aton("127.0.0.1"))
+        query.setsockopt(socket.IPPROTO_IP, getattr(socket, "IP_RECVTTL", 12), 1)
+        query.bind(("127.0.0.1", 0))
+        query.settimeout(args.get("timeoutSeconds", 3))
+        query.sendto(bytes.fromhex(args["query"]), ("224.0.0.251", 5353))
+        data, ancillary, _flags, sender = query.recvmsg(9000, socket.CMSG_SPACE(4))
+        ttl = None
+        for level, kind, value in ancillary:
+            if level == socket.IPPROTO_IP and kind == getattr(socket, "IP_TTL", 2):
+                ttl = struct.unpack("i", value[:4])[0]
+        return {"answer": data.hex(), "ipTtl": ttl, "from": sender[0], "port": sender[1]}
+    finally:
+        query.close()
+
+
 COMMANDS = {
+    "oneShot": one_shot,
     "browse": browse,
     "resolve": resolve,
     "register": register,
