@@ -16,8 +16,6 @@ const pinned = JSON.parse(readFileSync(path.join(here, 'testdata/relay_vectors.j
   string
 >;
 const python = '/usr/bin/python3';
-const hasDissononce =
-  existsSync(python) && spawnSync(python, ['-c', 'import dissononce'], { stdio: 'ignore' }).status === 0;
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const { sender, recipient, ephemeral } = relayVectorKeys;
 const envelope = decodeEnvelope(Buffer.from(pinned['relay-envelope']!, 'hex'));
@@ -28,7 +26,9 @@ function dissononce(operations: object[]): Record<string, string>[] {
     encoding: 'utf8',
     timeout: 15_000,
   });
-  if (run.status !== 0) throw new Error(`noise_x_peer.py failed: ${run.stderr}`);
+  if (/No module named .?dissononce/.test(run.stderr ?? ''))
+    throw new Error('The independent Noise X is missing: apt-get install python3-dissononce');
+  if (run.status !== 0) throw new Error(`noise_x_peer.py failed: ${run.error?.message ?? run.stderr}`);
   return JSON.parse(run.stdout) as Record<string, string>[];
 }
 
@@ -39,7 +39,7 @@ describe('relay vectors', () => {
     expect(opened.ok && new TextDecoder().decode(opened.payload)).toBe(relayVectorInput.payload);
   });
 
-  it.skipIf(!hasDissononce)('are what an independent Noise X and BLAKE2b compute and read', () => {
+  it('are what an independent Noise X and BLAKE2b compute and read', () => {
     const prologue = hex(sealedHeader(envelope));
     const [opened, sealed, fromRecipient, fromSender] = dissononce([
       { op: 'open', prologue, recipientSecret: hex(recipient.secretKey), message: hex(envelope.sealed) },
@@ -74,21 +74,18 @@ describe('relay vectors', () => {
     expect(hex(envelope.tag)).toBe(pinned['relay-tag']);
   });
 
-  it.skipIf(!hasDissononce)(
-    'refuse to open, in the independent Noise too, once a header byte changed',
-    () => {
-      const changed = { ...envelope, expiresAt: envelope.expiresAt + 1 };
-      const [opened] = dissononce([
-        {
-          op: 'open',
-          prologue: hex(sealedHeader(changed)),
-          recipientSecret: hex(recipient.secretKey),
-          message: hex(envelope.sealed),
-        },
-      ]);
-      expect(opened).toHaveProperty('error');
-    },
-  );
+  it('refuse to open, in the independent Noise too, once a header byte changed', () => {
+    const changed = { ...envelope, expiresAt: envelope.expiresAt + 1 };
+    const [opened] = dissononce([
+      {
+        op: 'open',
+        prologue: hex(sealedHeader(changed)),
+        recipientSecret: hex(recipient.secretKey),
+        message: hex(envelope.sealed),
+      },
+    ]);
+    expect(opened).toHaveProperty('error');
+  });
 
   // The protocol document, or a draft of its relay section, shows the same vectors.
   const documents = [path.join(here, '../../../../docs/PROTOCOL.md'), process.env.ZURO_RELAY_DOC ?? ''];
