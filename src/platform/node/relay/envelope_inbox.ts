@@ -21,7 +21,7 @@ export type InboxResult =
     };
 
 /** Envelope ids remembered against replays: far more than a day of traffic for one phone. */
-const seenCapacity = 65536;
+export const maxRememberedEnvelopeIds = 65536;
 /** Days of tags kept: an envelope lives at most a day (and the clocks' allowance), so three days cover it. */
 const keptDays = 3;
 
@@ -34,7 +34,7 @@ export class EnvelopeInbox {
   private readonly _pairs = new Map<string, Uint8Array>();
   /** Day → tag (hex) → contact key (hex). */
   private readonly _tags = new Map<number, Map<string, string>>();
-  private readonly _seen = new SeenEnvelopes(seenCapacity);
+  private readonly _seen = new SeenEnvelopes(maxRememberedEnvelopeIds);
 
   constructor(
     private readonly _own: KeyPair,

@@ -5,8 +5,22 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { decodeEnvelope, sealedHeader } from './envelope_codec';
+import { defaultCopyPolicy } from './copy_policy';
+import {
+  clockAllowanceSeconds,
+  decodeEnvelope,
+  maxEnvelopeBytes,
+  maxHopLimit,
+  maxLifetimeSeconds,
+  maxSealedPayloadBytes,
+  relayPrologue,
+  sealedHeader,
+} from './envelope_codec';
+import { maxRememberedEnvelopeIds } from './envelope_inbox';
 import { openEnvelope } from './envelope_seal';
+import { oneWayOverheadBytes, oneWayProtocolName } from './noise_one_way';
+import { maxDigestsPerMessage } from './relay_link_codec';
+import { defaultRelayStoreLimits } from './relay_store';
 import { tagDay } from './recipient_tag';
 import { relayVectorInput, relayVectorKeys, relayVectors } from './testing/relay_vectors';
 
@@ -96,7 +110,32 @@ describe('relay vectors', () => {
       shown.set(match[1]!, match[2]!.replace(/\s+/g, ''));
     }
     for (const [name, value] of shown) expect(value, name).toBe(pinned[name]);
-    if (file === process.env.ZURO_RELAY_DOC)
-      expect([...shown.keys()].sort()).toEqual(Object.keys(pinned).sort());
+    expect([...shown.keys()].sort()).toEqual(Object.keys(pinned).sort());
+  });
+
+  // The relay limits the document states, folded as the lines fall where they fall.
+  const flat = readFileSync(documents[0]!, 'utf8').replace(/\s+/g, ' ');
+  const count = (n: number) => n.toLocaleString('en-US');
+  const { maxEnvelopes, maxBytes } = defaultRelayStoreLimits;
+  it.each([
+    ['the hop limit', `| hop limit | ${maxHopLimit} |`],
+    ['the hop limit range', `1 to **${maxHopLimit}**, set by the sender`],
+    [
+      'the lifetime',
+      `| envelope lifetime | ${maxLifetimeSeconds / 3600} h (+ ${clockAllowanceSeconds / 60} min`,
+    ],
+    [
+      'the envelope size',
+      `| envelope | ${count(maxEnvelopeBytes)} bytes; payload ${count(maxSealedPayloadBytes)} bytes |`,
+    ],
+    ['the seal overhead', `${oneWayOverheadBytes} bytes more than the payload`],
+    ['the digests per message', `| digests per offer or want | ${count(maxDigestsPerMessage)} |`],
+    ['the copies', `| copies of one envelope sent by one phone | ${defaultCopyPolicy.maxCopiesPerPhone} |`],
+    ['the store', `| relay store | ${count(maxEnvelopes)} envelopes, ${maxBytes / 2 ** 20} MiB |`],
+    ['the ids remembered', `| envelope ids remembered by a recipient | ${count(maxRememberedEnvelopeIds)} |`],
+    ['the pattern', `**\`${oneWayProtocolName}\`**`],
+    ['the prologue', `the 12 ASCII bytes \`${new TextDecoder().decode(relayPrologue)}\``],
+  ])('states %s as the code has it', (_label, text) => {
+    expect(flat.includes(text), text).toBe(true);
   });
 });
