@@ -6,6 +6,7 @@ import { AudioService } from './services/audio_service';
 import { NearbyService } from './services/nearby_service';
 import { NotificationService } from './services/notification_service';
 import { OutboxService } from './services/outbox_service';
+import { RelayService } from './services/relay_service';
 import { StorageService } from './services/storage_service';
 import { ThemeProvider } from './services/theme_provider';
 import { drop, errorText } from './toolkit/drop';
@@ -26,6 +27,7 @@ export interface StartedApp {
   storage: StorageService;
   audio: AudioService;
   outbox: OutboxService;
+  relay: RelayService;
   themeProvider: ThemeProvider;
 }
 
@@ -130,6 +132,10 @@ export async function startApp(
   // Receipts' ticks wait a moment to share a write: an app leaving the screen may not come back to write them.
   platform.lifecycle.onHidden(() => drop(storage.flush(), log));
 
+  // Relaying is set before the link starts, so that the first advertisement already says whether we relay.
+  const relay = new RelayService({ carrier: platform.relay ?? null, logger: log });
+  await relay.setEnabled(storage.isRelayingEnabled);
+
   // A returning user is reachable as soon as the app is up; a first run starts the link from onboarding.
   if (storage.isOnboardingComplete) await nearby.startAll();
 
@@ -164,7 +170,8 @@ export async function startApp(
     .provide(ThemeProvider, themeProvider)
     .provide(AudioService, audio)
     .provide(OutboxService, outbox)
+    .provide(RelayService, relay)
     .provide(PlatformServices, new PlatformServices(platform));
   show(registry);
-  return { registry, nearby, storage, audio, outbox, themeProvider };
+  return { registry, nearby, storage, audio, outbox, relay, themeProvider };
 }

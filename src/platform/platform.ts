@@ -14,6 +14,7 @@ import type { PageVisibility } from './page_visibility';
 import type { Permissions } from './permissions';
 import type { ProfileCare } from './profile_care';
 import type { ReruroConnections } from './reruro_connections';
+import type { RelayCarrier } from './relay_carrier';
 import type { SecureKeyStore } from './secure_key_store';
 import type { SystemUi } from './system_ui';
 import type { UrlOpener } from './url_opener';
@@ -21,6 +22,8 @@ import type { UrlOpener } from './url_opener';
 /** Everything the system asks of the phone it runs on, handed to start-up as one object. */
 export interface Platform {
   connections: ReruroConnections;
+  /** Carrying sealed messages through nearby phones; absent where the radio cannot. */
+  relay?: RelayCarrier;
   keyStore: SecureKeyStore;
   files: FileSystem;
   directories: AppDirectories;

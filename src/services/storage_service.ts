@@ -238,6 +238,10 @@ export class StorageService {
   get isVisible(): boolean {
     return this.getSetting('is_visible', 'boolean') ?? true;
   }
+  /** "Help deliver messages for others": on unless the user turned it off (a mesh works only when most relay). */
+  get isRelayingEnabled(): boolean {
+    return this.getSetting('relaying_enabled', 'boolean') ?? true;
+  }
 
   /** Made once per installation; the first write is not waited for, the box serves it from memory at once. */
   get deviceUUID(): string {
@@ -271,6 +275,9 @@ export class StorageService {
   }
   setBluetoothEnabled(value: boolean): Promise<void> {
     return this.setSetting('bluetooth_enabled', value);
+  }
+  setRelayingEnabled(value: boolean): Promise<void> {
+    return this.setSetting('relaying_enabled', value);
   }
   setVisible(value: boolean): Promise<void> {
     return this.setSetting('is_visible', value);

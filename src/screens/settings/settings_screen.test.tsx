@@ -4,6 +4,7 @@ import { Chat } from '../../models/chat';
 import { Contact } from '../../models/contact';
 import { storageFixture } from '../../services/storage/testing/storage_fixture';
 import { NotificationService } from '../../services/notification_service';
+import { RelayService } from '../../services/relay_service';
 import { StorageService } from '../../services/storage_service';
 import { mountState } from '../../toolkit/state';
 import { fakeContext } from '../../toolkit/testing/fake_context';
@@ -18,7 +19,8 @@ type Field =
   | '_isDarkMode'
   | '_isHighContrast'
   | '_isSoundEnabled'
-  | '_isVibrationEnabled';
+  | '_isVibrationEnabled'
+  | '_isRelayingEnabled';
 const setters = [
   'setVisible',
   'setBluetoothEnabled',
@@ -26,6 +28,7 @@ const setters = [
   'setHighContrast',
   'setSoundEnabled',
   'setVibrationEnabled',
+  'setRelayingEnabled',
   'setUserName',
   'setUserAvatarId',
   'clearAllChats',
@@ -40,8 +43,17 @@ async function setup(
   const platform = fakePlatform(options.canLaunch === undefined ? {} : { canLaunch: options.canLaunch });
   const { registry } = homeServices(nearby, platform);
   const theme = new ThemeProvider();
-  registry.provide(StorageService, storage).provide(ThemeProvider, theme);
   const calls = nearby.calls;
+  // The radio's relaying answers into the same list, so the order of store and radio shows.
+  const carrier = {
+    setRelaying: async (on: boolean) => void calls.push(`setRelaying ${on}`),
+    setRelayContacts: async () => {},
+    sendRelayed: async () => '',
+    forgetRelayed: async () => {},
+    setRelayHandlers: () => {},
+  };
+  const relay = new RelayService({ carrier, logger: () => {} });
+  registry.provide(StorageService, storage).provide(ThemeProvider, theme).provide(RelayService, relay);
   const state = new _SettingsScreenState();
   // Every store write is recorded with the field values on screen at that moment.
   const seen: Record<string, unknown>[] = [];
@@ -75,7 +87,7 @@ afterEach(() => {
 });
 
 describe('_SettingsScreenState._loadSettings', () => {
-  it('copies the seven stored values before the first build', async () => {
+  it('copies the eight stored values before the first build', async () => {
     const { state } = await setup({
       prepare: async (storage) => {
         await storage.setVisible(false);
@@ -83,6 +95,7 @@ describe('_SettingsScreenState._loadSettings', () => {
         await storage.setDarkMode(true);
         await storage.setSoundEnabled(false);
         await storage.setVibrationEnabled(false);
+        await storage.setRelayingEnabled(false);
         await storage.setUserName('Night Owl');
         await storage.setUserAvatarId(9);
       },
@@ -93,9 +106,10 @@ describe('_SettingsScreenState._loadSettings', () => {
       state._isDarkMode,
       state._isSoundEnabled,
       state._isVibrationEnabled,
+      state._isRelayingEnabled,
       state._userName,
       state._avatarId,
-    ]).toEqual([false, false, true, false, false, 'Night Owl', 9]);
+    ]).toEqual([false, false, true, false, false, false, 'Night Owl', 9]);
   });
 });
 
@@ -103,7 +117,7 @@ describe('_SettingsScreenState switches', () => {
   it.each<
     [
       string,
-      'Visibility' | 'Bluetooth' | 'DarkMode' | 'HighContrast' | 'Sound' | 'Vibration',
+      'Visibility' | 'Bluetooth' | 'DarkMode' | 'HighContrast' | 'Sound' | 'Vibration' | 'Relaying',
       boolean,
       Field,
       string[],
@@ -149,6 +163,14 @@ describe('_SettingsScreenState switches', () => {
     ],
     ['sound off', 'Sound', false, '_isSoundEnabled', ['setSoundEnabled false']],
     ['vibration off', 'Vibration', false, '_isVibrationEnabled', ['setVibrationEnabled false']],
+    [
+      'relaying off',
+      'Relaying',
+      false,
+      '_isRelayingEnabled',
+      ['setRelayingEnabled false', 'setRelaying false'],
+    ],
+    ['relaying on', 'Relaying', true, '_isRelayingEnabled', ['setRelayingEnabled true', 'setRelaying true']],
   ])(
     '%s: flips on screen, then stores, then tells the service',
     async (_name, which, value, field, expected) => {
@@ -167,6 +189,7 @@ describe('_SettingsScreenState switches', () => {
         _isHighContrast: storage.isHighContrast,
         _isSoundEnabled: storage.isSoundEnabled,
         _isVibrationEnabled: storage.isVibrationEnabled,
+        _isRelayingEnabled: storage.isRelayingEnabled,
       };
       expect(stored[field]).toBe(value);
     },
