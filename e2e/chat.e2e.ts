@@ -14,6 +14,7 @@ import {
   settled,
   startHost,
   ui,
+  untilOwnMessagesAcknowledged,
   type Host,
   type Phone,
 } from './harness';
@@ -264,6 +265,9 @@ describe('a conversation between two phones', () => {
   });
 
   it('shows "Reconnecting..." when the peer quits, and keeps the composer for messages that wait', async () => {
+    // The receipts for all either sent are written first: a message stored without one would go again
+    // after the restart, its phone asking to connect before Ben asks Ann.
+    await Promise.all([annHost, benHost].map((host) => untilOwnMessagesAcknowledged(host.dataDir)));
     await ben.context.close();
     await benHost.stop();
     await ui(ann.page).see('Reconnecting...', 30_000);

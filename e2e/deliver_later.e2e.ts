@@ -7,7 +7,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupAll, openPhone, screenshot, settled, startHost, ui, type Host, type Phone } from './harness';
+import {
+  cleanupAll,
+  openPhone,
+  screenshot,
+  settled,
+  startHost,
+  ui,
+  untilOwnMessagesAcknowledged,
+  type Host,
+  type Phone,
+} from './harness';
 import { onboard, openTab } from './home_steps';
 
 const timeout = { timeout: 30_000 };
@@ -97,6 +107,8 @@ function recordedStatuses(page: Page): Promise<string[]> {
 
 /** Stops Ben's phone: page and host. */
 async function stopBen(): Promise<void> {
+  // His receipts are written first: a message of his stored without one goes again when he is back.
+  await untilOwnMessagesAcknowledged(benHost.dataDir);
   await ben.context.close();
   await benHost.stop();
 }

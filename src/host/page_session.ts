@@ -83,9 +83,9 @@ export class PageSession {
         if (status !== 'CONNECTED') endpoints.delete(endpointId);
         handlers.onConnectionResult(endpointId, status);
       },
-      onDisconnected(endpointId) {
+      onDisconnected(endpointId, cause) {
         endpoints.delete(endpointId);
-        handlers.onDisconnected(endpointId);
+        handlers.onDisconnected(endpointId, cause);
       },
     });
     const watchPayloads = (handlers: PayloadHandlers): PayloadHandlers => ({

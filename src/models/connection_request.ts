@@ -26,5 +26,7 @@ export class NearbyConnectionState {
   constructor(
     readonly endpointId: string,
     readonly isConnected: boolean,
+    /** For a link that went down: whether it was lost (not closed on purpose by either side). */
+    readonly lost = false,
   ) {}
 }

@@ -21,10 +21,17 @@ export interface ConnectionInfo {
   remoteAddress?: string;
 }
 
+/**
+ * Why a made connection ended: one side closed it on purpose, or it was lost (it fell silent, its socket
+ * broke, its address went away).
+ */
+export type DisconnectCause = 'closed' | 'lost';
+
 export interface ConnectionLifecycleHandlers {
   onConnectionInitiated(endpointId: string, info: ConnectionInfo): void;
   onConnectionResult(endpointId: string, status: ConnectionStatus): void;
-  onDisconnected(endpointId: string): void;
+  /** `cause` when the platform can tell; a platform that cannot says nothing. */
+  onDisconnected(endpointId: string, cause?: DisconnectCause): void;
 }
 
 export interface DiscoveryHandlers {

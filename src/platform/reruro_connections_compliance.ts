@@ -177,10 +177,11 @@ export function reruroConnectionsCompliance(name: string, setup: () => Promise<C
       expect(atAlice.payload.bytes).toEqual(Uint8Array.of(5));
     });
 
-    it('tells the other side of a disconnect, and sends nothing after it', async () => {
+    it('tells the other side of a disconnect, as a close on purpose, and sends nothing after it', async () => {
       const f = await connected();
       await f.bob.radio.disconnectFromEndpoint(f.aliceId);
-      await f.alice.rec.next('disconnected', (e) => e.endpointId === f.bobId, reportWithinMs);
+      const heard = await f.alice.rec.next('disconnected', (e) => e.endpointId === f.bobId, reportWithinMs);
+      expect(heard.cause).toBe('closed');
       await expect(f.bob.radio.sendBytesPayload(f.aliceId, Uint8Array.of(1))).rejects.toThrow();
       await expect(f.alice.radio.sendBytesPayload(f.bobId, Uint8Array.of(1))).rejects.toThrow();
       expect([...f.alice.rec.of('payload'), ...f.bob.rec.of('payload')]).toEqual([]);

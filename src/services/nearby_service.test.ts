@@ -238,8 +238,8 @@ describe('connecting', () => {
 
     await alice.service.acceptConnection(aliceSeesBob);
     await medium.settle();
-    expect(aliceStates).toEqual([{ endpointId: aliceSeesBob, isConnected: true }]);
-    expect(bobStates).toEqual([{ endpointId: bobSeesAlice, isConnected: true }]);
+    expect(aliceStates).toEqual([{ endpointId: aliceSeesBob, isConnected: true, lost: false }]);
+    expect(bobStates).toEqual([{ endpointId: bobSeesAlice, isConnected: true, lost: false }]);
     expect(alice.service.isConnectedTo(aliceSeesBob)).toBe(true);
     expect(alice.service.discoveredDevices[0]!.isConnected).toBe(true);
     expect(alice.log.lines).toContain('Accepting connection from Bob');
@@ -311,7 +311,7 @@ describe('connecting', () => {
     expect(phone.log.lines).toContain(`Error connecting to device: ${errorText(error)}`);
     expect(phone.service.isConnectedTo('E1')).toBe(connected);
     expect(phone.service.discoveredDevices[0]!.isConnected).toBe(connected);
-    expect(states).toEqual(connected ? [{ endpointId: 'E1', isConnected: true }] : []);
+    expect(states).toEqual(connected ? [{ endpointId: 'E1', isConnected: true, lost: false }] : []);
   });
 
   it('a second tap while the first request waits, then a decline, leaves the asker unconnected', async () => {
@@ -369,6 +369,27 @@ describe('connecting', () => {
       // Once taken, it is spent: the next initiation goes to the user.
       await phone.service._onConnectionInitiated('E1', info('p1|Ann', key));
       expect(requests).toHaveLength(2 - accepted);
+    },
+  );
+
+  it.each([
+    ['the same phone, proving the same key, soon after', 'k1', 0, 0],
+    ['another key at that endpoint', 'k2', 0, 1],
+    ['the same phone after the while it may', 'k1', 11 * 60_000, 1],
+  ] as const)(
+    'lets a made link that dropped come back unasked only from %s',
+    async (_label, key, laterMs, asked) => {
+      const phone = await testPhone(new RadioMedium(), 'me', 'Me');
+      const requests = collect(phone.service.connectionRequestStream);
+      await phone.service._onEndpointFound('E1', 'p1|Ann', '', 'k1');
+      await phone.service._onConnectionInitiated('E1', info('p1|Ann', 'k1'));
+      // The memory radio has no such link to accept: only the service's side of the answer counts here.
+      await phone.service.acceptConnection('E1').catch(() => {});
+      phone.service._onConnectionResult('E1', 'CONNECTED');
+      phone.service._onDisconnected('E1');
+      vi.advanceTimersByTime(laterMs);
+      await phone.service._onConnectionInitiated('E1', info('p1|Ann', key));
+      expect(requests).toHaveLength(1 + asked);
     },
   );
 
@@ -459,7 +480,8 @@ describe('connecting', () => {
     await medium.settle();
     alice.connections.dropLink(aliceSeesBob);
     await medium.settle();
-    expect(states).toEqual([{ endpointId: aliceSeesBob, isConnected: false }]);
+    // A link the radio lost, not one either side closed.
+    expect(states).toEqual([{ endpointId: aliceSeesBob, isConnected: false, lost: true }]);
     expect(alice.service.isConnectedTo(aliceSeesBob)).toBe(false);
     expect(bob.service.isConnectedTo(bob.connections.endpointIdOf(alice.connections)!)).toBe(false);
     expect(alice.service.discoveredDevices[0]!.isConnected).toBe(false);

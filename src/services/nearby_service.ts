@@ -8,6 +8,7 @@ import { consoleLogger, type Logger } from '../platform/logger';
 import type {
   ConnectionInfo,
   ConnectionStatus,
+  DisconnectCause,
   DiscoveryHandlers,
   Payload,
   PayloadTransferUpdate,
@@ -349,8 +350,8 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
     this._gate.onConnectionResult(endpointId, status);
   }
 
-  _onDisconnected(endpointId: string): void {
-    this._gate.onDisconnected(endpointId);
+  _onDisconnected(endpointId: string, cause?: DisconnectCause): void {
+    this._gate.onDisconnected(endpointId, cause);
   }
 
   isConnectedTo(endpointId: string): boolean {

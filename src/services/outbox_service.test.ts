@@ -1,6 +1,7 @@
 // The outbox between real peer links on one in-process radio, over a real store in memory.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chat } from '../models/chat';
+import { Contact } from '../models/contact';
 import { Message, MessageStatus } from '../models/message';
 import { MemoryDirectories } from '../platform/memory/memory_directories';
 import { type MemoryConnections, RadioMedium } from '../platform/memory/memory_radio';
@@ -9,6 +10,7 @@ import { collect, testPhone } from './nearby/testing/test_phones';
 import { NearbyService } from './nearby_service';
 import { maxTries, OutboxService, retryAfterMs } from './outbox_service';
 import { storageFixture } from './storage/testing/storage_fixture';
+import { resumeWindowMs } from './nearby/connection_gate';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -17,6 +19,16 @@ afterEach(() => vi.useRealTimers());
 
 const chatId = 'chat_bob-id';
 const malloryKey = 'f'.repeat(64);
+
+/** Lets the receipts' timers run while waiting (bounded) for `done`: receipts go 500 ms after a message. */
+async function untilTimed(done: () => boolean, medium: RadioMedium): Promise<void> {
+  for (let round = 0; round < 100 && !done(); round++) {
+    vi.advanceTimersByTime(100);
+    await until(() => true, medium);
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(done()).toBe(true);
+}
 
 /** Waits, a bounded number of turns, until `done` holds: the box's writes settle off the event loop. */
 async function until(done: () => boolean, medium?: RadioMedium): Promise<void> {
@@ -97,15 +109,19 @@ async function queue(alice: Awaited<ReturnType<typeof alicePhone>>, ids: string[
   alice.outbox.queued(chatId);
 }
 
-/** `from` takes up the request pending from `to`, as its user would. */
+/**
+ * `from` takes up the request pending from `to`, as its user would; or lets it in by itself, as a link that
+ * dropped lately and comes back.
+ */
 async function accept(
   medium: RadioMedium,
   service: NearbyService,
   from: MemoryConnections,
   to: MemoryConnections,
 ) {
-  await until(() => service.isRequestPending(from.endpointIdOf(to)!), medium);
-  await service.acceptConnection(from.endpointIdOf(to)!);
+  const endpointId = () => from.endpointIdOf(to)!;
+  await until(() => service.isRequestPending(endpointId()) || service.isConnectedTo(endpointId()), medium);
+  if (service.isRequestPending(endpointId())) await service.acceptConnection(endpointId());
   await medium.settle();
 }
 
@@ -196,7 +212,9 @@ describe('OutboxService', () => {
     await bob.service.startAdvertising();
     await medium.settle();
     await until(() => asked() === 6 && failed() === 6, medium);
-    // Reachable again, and his user says no: not asked again while he stays.
+    // Reachable again long after their last link (Bob's phone asks his user again), and his user says no:
+    // not asked again while he stays.
+    vi.setSystemTime(Date.now() + resumeWindowMs + 1000);
     alice.connections.requestError = null;
     vi.advanceTimersByTime(2000);
     await until(() => bob.service.pendingRequests.length === 1, medium);
@@ -207,5 +225,111 @@ describe('OutboxService', () => {
     await medium.settle();
     expect(asked()).toBe(afterNo);
     expect(alice.statuses()).toEqual([MessageStatus.queued]);
+  });
+
+  describe('over a link that dies', () => {
+    /**
+     * Bob keeps what arrives (a copy is known by its id) and lets Alice in as a saved contact; Alice's store
+     * takes his receipts, as start-up wires it.
+     */
+    function bobKeeps(
+      bob: Awaited<ReturnType<typeof metOnce>>['bob'],
+      alice?: Awaited<ReturnType<typeof metOnce>>['alice'],
+    ) {
+      if (alice) {
+        alice.nearby.onDeliveryReceipt = (id) =>
+          void alice.storage.updateMessageStatus(id, MessageStatus.delivered, chatId);
+      }
+      const kept: string[] = [];
+      bob.service.isMessageStored = (_chatId, id) => kept.includes(id);
+      bob.service.onMessageReceived = (_endpointId, message) => void kept.push(message.id);
+      bob.service.isKnownContact = (id) => id === 'alice-id';
+      return kept;
+    }
+
+    it('puts what it took without a receipt back in line, sends it first on the next link, kept once', async () => {
+      const { medium, alice, bob } = await metOnce();
+      const kept = bobKeeps(bob, alice);
+      await queue(alice, ['1', '2']);
+      await bob.service.startAll();
+      await medium.settle();
+      await until(() => alice.statuses().every((s) => s === MessageStatus.sent), medium);
+      // The link dies before Bob's receipts (due 500 ms after each message) go out.
+      medium.dropLink(alice.connections, bob.connections);
+      await until(() => alice.statuses().every((s) => s === MessageStatus.queued), medium);
+      // Alice dials Bob again at once; the copies go, in order, and Bob keeps each once.
+      await until(() => alice.statuses().every((s) => s === MessageStatus.sent), medium);
+      await untilTimed(() => alice.statuses().every((s) => s === MessageStatus.delivered), medium);
+      expect(kept).toEqual(['1', '2']);
+      const sends = alice.log.lines.filter((line) => line.startsWith('Outbox: sent'));
+      expect(sends.map((line) => line.split(' ')[2])).toEqual(['1', '2', '1', '2']);
+    });
+
+    it('keeps dialling a contact where it was, with back-off, once its link died', async () => {
+      const { medium, alice, bob } = await metOnce();
+      bobKeeps(bob, alice);
+      await alice.storage.saveContact(new Contact({ permanentId: 'bob-id', displayName: 'Bob' }));
+      await queue(alice, ['1']);
+      await bob.service.startAll();
+      await medium.settle();
+      await until(() => alice.statuses()[0] === MessageStatus.sent, medium);
+      await untilTimed(() => alice.statuses()[0] === MessageStatus.delivered, medium);
+      const bobAtAlice = alice.connections.endpointIdOf(bob.connections)!;
+      const asked = () =>
+        alice.log.lines.filter((line) => line.startsWith(`Outbox: asking ${bobAtAlice}`)).length;
+      const failed = () => alice.log.lines.filter((line) => line.startsWith('Error connecting')).length;
+      const before = [asked(), failed()];
+      alice.connections.requestError = 'Could not connect: EHOSTUNREACH';
+      medium.dropLink(alice.connections, bob.connections);
+      // At once, then 0.5 s, 1 s and 2 s later.
+      for (const [tries, waitMs] of [
+        [1, 500],
+        [2, 1000],
+        [3, 2000],
+      ] as const) {
+        await until(() => asked() === before[0]! + tries && failed() === before[1]! + tries, medium);
+        vi.advanceTimersByTime(waitMs);
+      }
+      await until(() => asked() === before[0]! + 4, medium);
+      // The network is back: the next try connects.
+      alice.connections.requestError = null;
+      await untilTimed(() => alice.nearby.isConnectedTo(bobAtAlice), medium);
+    });
+
+    it('sends again, on the next link, the read receipts of what was read lately', async () => {
+      const { medium, alice, bob } = await metOnce();
+      bobKeeps(bob);
+      const reads = collect(bob.service.readReceiptStream);
+      // Bob writes to Alice; she reads it while the link is down, so her receipt cannot go.
+      alice.nearby.onMessageReceived = (endpointId, message) =>
+        alice.storage.addMessageToChat(chatId, message, endpointId, 'Bob', 0);
+      await bob.service.startAll();
+      await medium.settle();
+      await bob.service.connectToDevice(bob.connections.endpointIdOf(alice.connections)!);
+      await accept(medium, alice.nearby, alice.connections, bob.connections);
+      const aliceAtBob = bob.connections.endpointIdOf(alice.connections)!;
+      await bob.service.sendMessage(
+        aliceAtBob,
+        new Message({
+          id: 'r1',
+          senderId: 'bob-id',
+          receiverId: '',
+          content: 'hi',
+          status: MessageStatus.sending,
+          isMe: true,
+        }),
+      );
+      await until(() => alice.storage.getChat(chatId)?.messages.length === 1, medium);
+      medium.dropLink(alice.connections, bob.connections);
+      await medium.settle();
+      const chat = alice.storage.getChat(chatId)!;
+      chat.markAsRead();
+      await alice.storage.saveChat(chat);
+      expect(reads).toEqual([]);
+      // The next link carries it.
+      await bob.service.connectToDevice(aliceAtBob);
+      await accept(medium, alice.nearby, alice.connections, bob.connections);
+      await until(() => reads.some((r) => r.messageId === 'r1'), medium);
+    });
   });
 });

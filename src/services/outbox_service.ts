@@ -15,6 +15,14 @@ export const retryAfterMs = 2000;
  */
 export const firstReachRetryMs = 500;
 export const maxReachRetryMs = 2000;
+/**
+ * How long after its link died a peer that is no longer listed is still dialled at the places it was last
+ * at (a contact, an open conversation, or one with messages waiting): a network that heals within this time
+ * brings the link back within seconds, whatever discovery has noticed meanwhile.
+ */
+export const redialWindowMs = 10 * 60_000;
+/** Read receipts sent again on each new link: the last this many messages read of the conversation. */
+export const readReceiptsResent = 100;
 
 /** The outbox's attempts to reach one waiting peer while it stays at one endpoint. */
 interface Reaching {
@@ -25,12 +33,20 @@ interface Reaching {
   listing: object | undefined;
   /** The peer's user declined or did not answer: not asked again before the peer appears anew. */
   done: boolean;
+  /** A request of this attempt is being made. */
+  asking: boolean;
 }
 
 export interface OutboxServiceDeps {
   nearby: NearbyService;
   storage: StorageService;
   logger?: Logger;
+}
+
+/** A peer whose link died: the endpoint it was reached at, and until when it is dialled there. */
+interface Redial {
+  endpointId: string;
+  until: number;
 }
 
 /**
@@ -41,6 +57,13 @@ export interface OutboxServiceDeps {
  * asks for the connection itself, and asks again with back-off while the peer is listed and cannot be
  * reached; a request the peer's user declines or leaves unanswered is not repeated before the peer appears
  * anew.
+ *
+ * A message is settled only by the other phone's receipt: one that went out (`sent`) over a link that died
+ * before its receipt came waits again (`queued`) and goes once more, in its order, on the next link (the
+ * other phone knows a copy by its id and acknowledges it again). A link that dies is followed at once by
+ * attempts to reach the same peer at its last endpoint, for a contact, an open conversation or one with
+ * messages waiting; and each new link carries the read receipts of what was read lately, in case the first
+ * ones were lost with a link.
  */
 export class OutboxService {
   private readonly _nearby: NearbyService;
@@ -53,6 +76,11 @@ export class OutboxService {
   private readonly _again = new Set<string>();
   /** Attempts to reach each waiting peer; a peer out of range is forgotten, so it is asked again when back. */
   private readonly _reaching = new Map<string, Reaching>();
+  /** Peers whose link died, dialled at their last endpoint while not listed elsewhere. */
+  private readonly _redials = new Map<string, Redial>();
+  /** The conversation each connected endpoint's peer is filed under, for when its link goes. */
+  private readonly _linked = new Map<string, string>();
+  private _stateSubscription: { cancel(): void } | null = null;
   private readonly _onLinkChange = () => this._look();
   private _started = false;
   /** Sends of a message that failed over a link still up, by message id. */
@@ -70,16 +98,85 @@ export class OutboxService {
     if (this._started) return;
     this._started = true;
     for (const chatId of this._storage.chatsWithQueuedMessages()) this._waiting.add(chatId);
+    this._stateSubscription = this._nearby.connectionStateStream.listen((state) =>
+      state.isConnected ? this._onLinkUp(state.endpointId) : this._onLinkDown(state.endpointId, state.lost),
+    );
     this._nearby.addListener(this._onLinkChange);
-    this._look();
+    // Gone out on a link of an earlier run and never acknowledged: nothing says they arrived.
+    const unacknowledged = this._storage.chatsWithUnacknowledgedMessages();
+    if (unacknowledged.length === 0) return this._look();
+    drop(
+      Promise.all(unacknowledged.map((chatId) => this._requeue(chatId))).then(() => this._look()),
+      this._log,
+    );
   }
 
   stop(): void {
     this._started = false;
     this._nearby.removeListener(this._onLinkChange);
+    this._stateSubscription?.cancel();
+    this._stateSubscription = null;
     if (this._retry !== null) clearTimeout(this._retry);
     this._retry = null;
     for (const chatId of [...this._reaching.keys()]) this._stopReaching(chatId);
+  }
+
+  /**
+   * A send of this conversation's (the chat screen's own, say) has ended `sent`: when the link it went over is
+   * gone already, it waits again, as if the link had died after it.
+   */
+  sendSettled(chatId: string, endpointId: string): void {
+    if (this._nearby.isConnectedTo(endpointId)) return;
+    drop(
+      this._requeue(chatId).then(() => this._look()),
+      this._log,
+    );
+  }
+
+  private _onLinkUp(endpointId: string): void {
+    const permanentId = this._nearby.permanentIdFor(endpointId);
+    const chatId = `chat_${permanentId}`;
+    this._linked.set(endpointId, chatId);
+    this._redials.delete(chatId);
+    drop(this._resendReadReceipts(chatId, endpointId), this._log);
+  }
+
+  /**
+   * The link is gone: what it took without a receipt waits again, and, when it was lost (not closed on
+   * purpose), the peer is dialled at once.
+   */
+  private _onLinkDown(endpointId: string, lost: boolean): void {
+    // Only a link that was up carried messages, and only its peer is to be dialled again.
+    const chatId = this._linked.get(endpointId);
+    if (chatId === undefined) return;
+    this._linked.delete(endpointId);
+    const permanentId = permanentIdOfChat(chatId);
+    const wanted =
+      lost &&
+      (this._storage.isContact(permanentId) ||
+        this._storage.isChatOpen(chatId) ||
+        this._storage.queuedMessages(chatId).length > 0);
+    if (wanted) this._redials.set(chatId, { endpointId, until: Date.now() + redialWindowMs });
+    drop(
+      this._requeue(chatId).then(() => this._look()),
+      this._log,
+    );
+  }
+
+  private async _requeue(chatId: string): Promise<void> {
+    try {
+      if ((await this._storage.requeueUnacknowledged(chatId)) > 0) this._waiting.add(chatId);
+    } catch (error) {
+      this._log(`Outbox: could not put ${chatId}'s unacknowledged messages back: ${errorText(error)}`);
+    }
+  }
+
+  /** Read receipts of what was read lately go again on a new link: those of a link that died may be lost. */
+  private async _resendReadReceipts(chatId: string, endpointId: string): Promise<void> {
+    const identity = await this._nearby.confirmedIdentity(endpointId);
+    if (identity === null || `chat_${identity.permanentId}` !== chatId) return;
+    const ids = this._storage.recentlyReadIds(chatId, readReceiptsResent);
+    if (ids.length > 0) await this._nearby.sendReadReceipt(endpointId, ids);
   }
 
   /** A message was queued in this conversation: it goes as soon as it can. */
@@ -95,15 +192,20 @@ export class OutboxService {
 
   private _look(): void {
     if (!this._started) return;
-    for (const chatId of [...this._waiting]) {
+    const now = Date.now();
+    for (const [chatId, redial] of [...this._redials]) if (now > redial.until) this._redials.delete(chatId);
+    for (const chatId of new Set([...this._waiting, ...this._redials.keys()])) {
       const permanentId = permanentIdOfChat(chatId);
-      const endpointId = this._nearby.endpointFor(permanentId);
+      const redial = this._redials.get(chatId);
+      // Not listed (discovery may have let it go while the network was down): its last endpoint.
+      const endpointId = this._nearby.endpointFor(permanentId) ?? redial?.endpointId ?? null;
       if (endpointId === null) {
         this._stopReaching(chatId);
       } else if (this._nearby.isConnectedTo(endpointId)) {
         this._stopReaching(chatId);
-        drop(this._send(chatId), this._log);
-      } else if (this._isBoundKey(endpointId)) {
+        this._redials.delete(chatId);
+        if (this._waiting.has(chatId)) drop(this._send(chatId), this._log);
+      } else if (this._isBoundKey(endpointId) || redial?.endpointId === endpointId) {
         this._reach(chatId, endpointId);
       }
     }
@@ -114,7 +216,7 @@ export class OutboxService {
     let reaching = this._reaching.get(chatId);
     if (reaching?.endpointId !== endpointId) {
       this._stopReaching(chatId);
-      reaching = { endpointId, tries: 0, timer: null, done: false, listing: undefined };
+      reaching = { endpointId, tries: 0, timer: null, done: false, listing: undefined, asking: false };
       this._reaching.set(chatId, reaching);
     }
     const listing = this._nearby.discoveredDevices.find((d) => d.endpointId === endpointId);
@@ -123,7 +225,7 @@ export class OutboxService {
       clearTimeout(reaching.timer);
       reaching.timer = null;
     }
-    if (reaching.timer !== null || this._nearby.isAwaitingConnection(endpointId)) return;
+    if (reaching.asking || reaching.timer !== null || this._nearby.isAwaitingConnection(endpointId)) return;
     // A request of ours that its user answered no to, or left, is not asked again at this appearance.
     const outcome = this._nearby.requestOutcome(endpointId);
     if (reaching.tries > 0 && (outcome === 'declined' || outcome === 'unanswered')) reaching.done = true;
@@ -131,9 +233,13 @@ export class OutboxService {
     const attempt = reaching;
     attempt.tries++;
     attempt.listing = listing;
+    attempt.asking = true;
     this._log(`Outbox: asking ${endpointId} to connect for ${chatId}`);
     drop(
-      this._nearby.connectToDevice(endpointId).then(() => this._afterAttempt(chatId, attempt)),
+      this._nearby
+        .connectToDevice(endpointId)
+        .finally(() => (attempt.asking = false))
+        .then(() => this._afterAttempt(chatId, attempt)),
       this._log,
     );
   }
@@ -208,7 +314,13 @@ export class OutboxService {
     if (ok) {
       this._failures.delete(message.id);
       this._log(`Outbox: sent ${message.id} to ${endpointId}`);
-      return (await this._move(message, MessageStatus.sent, chatId)) !== 'unsaved';
+      const moved = (await this._move(message, MessageStatus.sent, chatId)) !== 'unsaved';
+      // The link went while it was handed over: nothing says it arrived.
+      if (!this._nearby.isConnectedTo(endpointId)) {
+        await this._requeue(chatId);
+        return false;
+      }
+      return moved;
     }
     // A link that broke may still look up for a moment, so a failure first counts as one more try.
     const tries = (this._failures.get(message.id) ?? 0) + 1;

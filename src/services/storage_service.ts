@@ -444,17 +444,60 @@ export class StorageService {
     return true;
   }
 
-  /** The conversations holding messages of this phone that wait to be sent; read without decoding them. */
-  chatsWithQueuedMessages(): string[] {
+  /** Whether a conversation screen has the chat open now. */
+  isChatOpen(chatId: string): boolean {
+    return this.writers.get(chatId)?.chat != null;
+  }
+
+  /**
+   * Puts this phone's messages that went out and got no delivery receipt (`sent`) back to wait (`queued`):
+   * the link that took them died before the other phone said it had them, so they go again on the next link,
+   * in their order. The one step down the status ladder that is no send's own. Resolves how many went back.
+   */
+  async requeueUnacknowledged(chatId: string): Promise<number> {
+    const writer = this.writers.get(chatId);
+    const chat = writer?.chat ?? this.getChat(chatId);
+    if (chat === null) return 0;
+    const unacknowledged = chat.messages.filter((m) => m.isMe && m.status === MessageStatus.sent);
+    if (unacknowledged.length === 0) return 0;
+    for (const message of unacknowledged) message.status = MessageStatus.queued;
+    if (writer?.chat) {
+      writer.notify({ kind: 'changed' });
+      await writer.save();
+    } else {
+      await this.saveChat(chat);
+    }
+    this.log(`StorageService: ${unacknowledged.length} unacknowledged messages of ${chatId} wait again`);
+    return unacknowledged.length;
+  }
+
+  /** The conversations holding messages of this phone that went out without a receipt; read without decoding. */
+  chatsWithUnacknowledgedMessages(): string[] {
+    return this._chatsWithOwn(messageStatusIndex(MessageStatus.sent));
+  }
+
+  /** The ids of the last `max` received messages of the conversation that were read, oldest first. */
+  recentlyReadIds(chatId: string, max: number): string[] {
+    const writer = this.writers.get(chatId);
+    const messages = writer?.chat?.messages ?? this.getChat(chatId)?.messages ?? [];
+    const read = messages.filter((m) => !m.isMe && m.status === MessageStatus.read).map((m) => m.id);
+    return read.slice(Math.max(0, read.length - max));
+  }
+
+  private _chatsWithOwn(statusIndex: number): string[] {
     const chats = this.table(chatsDataKey);
     if (chats === null) return [];
-    const queued = messageStatusIndex(MessageStatus.queued);
     return [...chats]
       .filter(([, chat]) => {
         const messages = chat instanceof Map ? chat.get('messages') : null;
-        return Array.isArray(messages) && messages.some((m) => isOwnWithStatus(m, queued));
+        return Array.isArray(messages) && messages.some((m) => isOwnWithStatus(m, statusIndex));
       })
       .map(([chatId]) => chatId);
+  }
+
+  /** The conversations holding messages of this phone that wait to be sent; read without decoding them. */
+  chatsWithQueuedMessages(): string[] {
+    return this._chatsWithOwn(messageStatusIndex(MessageStatus.queued));
   }
 
   /**

@@ -87,7 +87,7 @@ export class RadioMedium {
     for (const side of link.sides) {
       const remote = link.other(side.node).node;
       const id = side.node._idFor(remote);
-      if (link.state === 'connected') this._schedule(() => side.lifecycle.onDisconnected(id));
+      if (link.state === 'connected') this._schedule(() => side.lifecycle.onDisconnected(id, 'lost'));
       else this._schedule(() => side.lifecycle.onConnectionResult(id, 'ERROR'));
     }
   }
@@ -392,7 +392,8 @@ export class MemoryConnections implements ReruroConnections {
     // Only the other side hears of it, as on the real link.
     const other = link.other(this);
     const id = remote._idFor(this);
-    if (link.state === 'connected') this._medium._schedule(() => other.lifecycle.onDisconnected(id));
+    if (link.state === 'connected')
+      this._medium._schedule(() => other.lifecycle.onDisconnected(id, 'closed'));
     else this._medium._schedule(() => other.lifecycle.onConnectionResult(id, 'ERROR'));
   }
 

@@ -2,6 +2,7 @@ import type {
   ConnectionInfo,
   ConnectionLifecycleHandlers,
   ConnectionStatus,
+  DisconnectCause,
   DiscoveryHandlers,
   Payload,
   PayloadHandlers,
@@ -13,7 +14,7 @@ export type RadioEvent =
   | { kind: 'lost'; endpointId: string | null }
   | { kind: 'initiated'; endpointId: string; info: ConnectionInfo }
   | { kind: 'result'; endpointId: string; status: ConnectionStatus }
-  | { kind: 'disconnected'; endpointId: string }
+  | { kind: 'disconnected'; endpointId: string; cause: DisconnectCause }
   | { kind: 'payload'; endpointId: string; payload: Payload }
   | { kind: 'transfer'; endpointId: string; update: PayloadTransferUpdate };
 
@@ -25,7 +26,7 @@ export class RadioRecorder {
   readonly lifecycle: ConnectionLifecycleHandlers = {
     onConnectionInitiated: (endpointId, info) => this.push({ kind: 'initiated', endpointId, info }),
     onConnectionResult: (endpointId, status) => this.push({ kind: 'result', endpointId, status }),
-    onDisconnected: (endpointId) => this.push({ kind: 'disconnected', endpointId }),
+    onDisconnected: (endpointId, cause = 'lost') => this.push({ kind: 'disconnected', endpointId, cause }),
   };
   readonly discovery: DiscoveryHandlers = {
     onEndpointFound: (endpointId, name, serviceId) =>

@@ -47,7 +47,7 @@ async function openChat(
 function peerLeaves(f: Fixture, endpointId = 'EP01') {
   f.nearby.connected.delete(endpointId);
   f.nearby.around.delete('bobpermanentid01');
-  f.nearby.states.add(new NearbyConnectionState(endpointId, false));
+  f.nearby.states.add(new NearbyConnectionState(endpointId, false, true));
   f.nearby.notify();
 }
 
@@ -96,16 +96,21 @@ describe('_ChatScreenState reading while open', () => {
 });
 
 describe('_ChatScreenState following the person', () => {
-  it('takes the peer back under its new endpoint: it asks again once, then shows, sends and receives there', async () => {
+  it('dials the peer where it was as its link dies, and takes it back under its new endpoint, asked there', async () => {
     const f = await openChat({ connected: true });
+    // The link came up (as the link reports it): the outbox follows it from here.
+    f.nearby.states.add(new NearbyConnectionState('EP01', true));
     peerLeaves(f);
-    expect([f.state._isConnected, f.nearby.connectCalls]).toEqual([false, 0]);
+    // The conversation is open: the peer is dialled at once at the endpoint it was at.
+    expect([f.state._isConnected, f.nearby.asked]).toEqual([false, ['EP01']]);
     peerReturns(f, 'EP02');
-    expect([f.state._endpointId, f.nearby.connectCalls]).toEqual(['EP02', 1]);
-    // Announced again and again while it connects: still one request for this appearance.
+    expect(f.state._endpointId).toBe('EP02');
+    expect(new Set(f.nearby.asked.slice(1))).toEqual(new Set(['EP02']));
+    // Announced again and again while it connects: no more requests for this appearance.
+    const askedThere = f.nearby.asked.length;
     f.nearby.notify();
     f.nearby.notify();
-    expect(f.nearby.connectCalls).toBe(1);
+    expect(f.nearby.asked).toHaveLength(askedThere);
     f.nearby.connected.add('EP02');
     f.nearby.states.add(new NearbyConnectionState('EP02', true));
     expect([f.state._isConnected, f.state._isConnecting]).toEqual([true, false]);
@@ -126,10 +131,10 @@ describe('_ChatScreenState following the person', () => {
     ]);
     expect(f.stored()!.peerId).toBe('EP02');
 
-    // Gone and back again: one more request.
+    // Gone and back again: asked again, where it is now.
     peerLeaves(f, 'EP02');
     peerReturns(f, 'EP03');
-    expect(f.nearby.connectCalls).toBe(2);
+    expect(f.nearby.asked.at(-1)).toBe('EP03');
   });
 
   it('a peer appearing while its old endpoint is still being asked is asked where it is now, once', async () => {
@@ -167,9 +172,9 @@ describe('_ChatScreenState following the person', () => {
     peerLeaves(f);
     f.nearby.keyChange = identity('EP09', { peerKey: otherKey, binding: 'mismatch', permanentId: 'key_c0' });
     f.nearby.notify();
-    expect([f.state._endpointId, f.nearby.connectCalls, f.state._keyChange?.peerKey]).toEqual([
+    expect([f.state._endpointId, f.nearby.asked.includes('EP09'), f.state._keyChange?.peerKey]).toEqual([
       'EP01',
-      0,
+      false,
       otherKey,
     ]);
   });

@@ -303,14 +303,14 @@ describe('_ChatScreenState sending', () => {
   });
 
   it('changes nothing and saves nothing for a receipt of a received message, of no message or from another peer', async () => {
-    const f = await connectedChat({ stored: [received('1'), mine('2', MessageStatus.sent)] });
+    const f = await connectedChat({ stored: [received('1'), mine('2', MessageStatus.delivered)] });
     const saves = vi.spyOn(f.storage, 'saveChat');
     const before = f.state.rebuildCount;
     f.nearby.deliveries.add(receipt('1'));
     f.nearby.reads.add(receipt('nope'));
     f.nearby.reads.add(receipt('2', 'OTHER'));
     expect([f.state._messages.map((m) => m.status), saves.mock.calls.length, f.state.rebuildCount]).toEqual([
-      [MessageStatus.read, MessageStatus.sent],
+      [MessageStatus.read, MessageStatus.delivered],
       0,
       before,
     ]);
@@ -437,19 +437,19 @@ describe('_ChatScreenState menu', () => {
 
 describe('_ChatScreenState.dispose', () => {
   it('saves a non-empty conversation, then hears no stream and never rebuilds', async () => {
-    const f = await connectedChat({ stored: [mine('1')] });
+    const f = await connectedChat({ stored: [mine('1', MessageStatus.delivered)] });
     const saves = vi.spyOn(f.storage, 'saveChat');
     f.unmount();
     expect(saves).toHaveBeenCalledTimes(1);
     const before = f.state.rebuildCount;
     f.nearby.messages.add(received('9'));
-    f.nearby.deliveries.add(receipt('1'));
+    f.nearby.reads.add(receipt('1'));
     f.nearby.states.add(new NearbyConnectionState('EP01', false));
     await f.state._connectToDevice();
     expect([f.state.rebuildCount, ids(f.state._messages), f.state._messages[0]!.status]).toEqual([
       before,
       ['1'],
-      MessageStatus.sent,
+      MessageStatus.delivered,
     ]);
   });
 

@@ -521,6 +521,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     if (this.mounted) await this._saveChat();
     else await this._settleAfterClose(message);
     if (message.status === MessageStatus.queued) outbox?.queued(this._chatId);
+    // Handed to a link that may have gone meanwhile: the outbox puts it back to wait if so.
+    else if (message.status === MessageStatus.sent) outbox?.sendSettled(this._chatId, endpointId);
   }
 
   /**

@@ -4,6 +4,7 @@ import {
   type ConnectionInfo,
   type ConnectionLifecycleHandlers,
   type ConnectionStatus,
+  type DisconnectCause,
   isAlreadyConnectedError,
   isConnectionPendingError,
   type PayloadHandlers,
@@ -30,6 +31,12 @@ export type RequestOutcome =
  * the key we dialled, is the peer's side of two requests crossing, and is accepted without asking.
  */
 export const ownRequestWindowMs = 15_000;
+/**
+ * How long a made link that dropped may be resumed: the same phone (the same endpoint, proving the same key)
+ * asking again within this time is let in without asking the user, who accepted it already; a network that
+ * fails for a while then costs no second dialog.
+ */
+export const resumeWindowMs = 10 * 60_000;
 /** Links of one permanent id at once: a newer one replaces the oldest (a restarted phone's old link). */
 export const maxLinksPerPeer = 2;
 
@@ -65,6 +72,8 @@ export class ConnectionGate {
   private readonly _initiating = new Map<string, object>();
   /** Endpoints with a link initiated and not ended, oldest first. */
   private readonly _linkOrder = new Set<string>();
+  /** Made links that dropped lately: the key each proved, and until when it may come back unasked. */
+  private readonly _dropped = new Map<string, { peerKey: string; until: number }>();
   /** Endpoints this phone asked to connect to whose result has not come; `true` once the peer took it up. */
   private readonly _awaitingResult = new Map<string, boolean>();
   private readonly _requestOutcomes = new Map<string, RequestOutcome>();
@@ -75,7 +84,7 @@ export class ConnectionGate {
     onConnectionInitiated: (endpointId, info) =>
       drop(this.onConnectionInitiated(endpointId, info), this._deps.log),
     onConnectionResult: (endpointId, status) => this.onConnectionResult(endpointId, status),
-    onDisconnected: (endpointId) => this.onDisconnected(endpointId),
+    onDisconnected: (endpointId, cause) => this.onDisconnected(endpointId, cause),
   };
 
   constructor(deps: ConnectionGateDeps) {
@@ -230,11 +239,11 @@ export class ConnectionGate {
     this._connectionStateController.add(new NearbyConnectionState(endpointId, true));
   }
 
-  private _markDisconnected(endpointId: string): void {
+  private _markDisconnected(endpointId: string, lost: boolean): void {
     this._connectedEndpoints.delete(endpointId);
     const device = this.table.device(endpointId);
     if (device) device.isConnected = false;
-    this._connectionStateController.add(new NearbyConnectionState(endpointId, false));
+    this._connectionStateController.add(new NearbyConnectionState(endpointId, false, lost));
   }
 
   async onConnectionInitiated(endpointId: string, info: ConnectionInfo): Promise<void> {
@@ -281,6 +290,13 @@ export class ConnectionGate {
         : this._askKnownContact(identity.permanentId);
     if (provenContact) {
       log(`Auto-accepting connection from known contact: ${displayName}`);
+      this._acceptWithoutWaiting(endpointId);
+      return;
+    }
+    const dropped = this._dropped.get(endpointId);
+    if (dropped && dropped.peerKey === info.peerKey && Date.now() <= dropped.until) {
+      log(`Auto-accepting connection from ${displayName} (its link dropped lately)`);
+      this._dropped.delete(endpointId);
       this._acceptWithoutWaiting(endpointId);
       return;
     }
@@ -379,7 +395,10 @@ export class ConnectionGate {
       // The requester hung up, or the decision fell: a request still shown is void now.
       this._pendingRequests.delete(endpointId);
       // A link that was up and broke is a disconnection, whatever the link calls it.
-      if (this._connectedEndpoints.has(endpointId)) this._endConnection(endpointId);
+      if (this._connectedEndpoints.has(endpointId)) {
+        this._rememberDropped(endpointId);
+        this._endConnection(endpointId, true);
+      }
       this.table.forgetIdentityIfUnused(endpointId);
     }
     this._deps.changed();
@@ -416,18 +435,29 @@ export class ConnectionGate {
       void invokeCallback(log, this._deps.callbacks.onPeerNameUpdate, claimed, identity.displayName);
   }
 
-  onDisconnected(endpointId: string): void {
+  /** `cause` as the link tells it; without one (a link that cannot tell), the link counts as lost. */
+  onDisconnected(endpointId: string, cause: DisconnectCause = 'lost'): void {
     this._deps.log(`Disconnected from: ${endpointId}`);
+    if (cause === 'lost') this._rememberDropped(endpointId);
     this._endAttempt(endpointId);
     this._linkOrder.delete(endpointId);
     this._awaitingResult.delete(endpointId);
-    this._endConnection(endpointId);
+    this._endConnection(endpointId, cause === 'lost');
     this.table.forgetIdentityIfUnused(endpointId);
     this._deps.changed();
   }
 
-  private _endConnection(endpointId: string): void {
-    this._markDisconnected(endpointId);
+  /** A made link dropped: the same phone may come back unasked for a while (see `resumeWindowMs`). */
+  private _rememberDropped(endpointId: string): void {
+    const identity = this.table.identity(endpointId);
+    if (!this._connectedEndpoints.has(endpointId) || !identity?.authenticated) return;
+    const now = Date.now();
+    for (const [id, dropped] of this._dropped) if (now > dropped.until) this._dropped.delete(id);
+    this._dropped.set(endpointId, { peerKey: identity.peerKey, until: now + resumeWindowMs });
+  }
+
+  private _endConnection(endpointId: string, lost: boolean): void {
+    this._markDisconnected(endpointId, lost);
     this.table.unlistConnection(endpointId);
   }
 

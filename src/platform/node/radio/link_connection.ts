@@ -130,6 +130,11 @@ export class LinkConnection {
     return this._channel.remoteKey;
   }
 
+  /** This side's address on the link: a link whose local address went away is dead, whatever it heard. */
+  get localAddress(): string {
+    return this._channel.localAddress;
+  }
+
   get state(): State {
     return this._state;
   }
@@ -209,6 +214,19 @@ export class LinkConnection {
     this._dropped = true;
     this._log(`Radio link: dropping ${this.endpointId || 'a peer'}: ${reason}`);
     this._channel.destroy(new Error(reason));
+  }
+
+  /**
+   * Ends the link at once as lost, its handlers hearing of it before this returns: for a link whose peer's
+   * end is known to be gone already, so nothing is said to it.
+   */
+  dropNow(reason: string): void {
+    if (this._state === 'closed') return;
+    this._dropped = true;
+    this._log(`Radio link: dropping ${this.endpointId || 'a peer'}: ${reason}`);
+    const error = new Error(reason);
+    this._channel.destroy(error);
+    this._gone(error);
   }
 
   private _enterPending(decisionTimeoutMs: number): void {
@@ -566,7 +584,8 @@ export class LinkConnection {
     const outgoing = this._outgoing;
     this._outgoing = null;
     if (outgoing) this._report({ ...outgoing, status: 'failure' });
-    this._callHandler(() => this._lifecycle?.onDisconnected(this.endpointId));
+    // A close (either side's) ends a link on purpose; anything else lost it.
+    this._callHandler(() => this._lifecycle?.onDisconnected(this.endpointId, error ? 'lost' : 'closed'));
   }
 
   private _report(update: PayloadTransferUpdate): void {

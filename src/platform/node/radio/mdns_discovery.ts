@@ -5,7 +5,13 @@ import { decodeAdvertisement, encodeAdvertisement, type Advertisement } from './
 import { decodeMessage, encodeMessage, nameKey, type DnsMessage, type DnsName } from './dns_message';
 import { serviceTypeName } from './dns_sd_names';
 import { MdnsBrowser, type BrowsedService } from './mdns_browser';
-import { MdnsResponder, mdnsPort, type MdnsEndpoint, type MdnsLink } from './mdns_responder';
+import {
+  MdnsResponder,
+  mdnsPort,
+  type MdnsEndpoint,
+  type MdnsLink,
+  type PublishedService,
+} from './mdns_responder';
 import { defaultMdnsTiming, systemClock, type Clock, type MdnsTiming } from './mdns_timing';
 import type { SocketAudit } from './socket_audit';
 
@@ -75,6 +81,11 @@ const receiveBufferBytes = 4 * 1024 * 1024;
 export class MdnsDiscovery {
   private _links: Link[] | null = null;
   private _opening: Promise<Link[]> | null = null;
+  /** The addresses to be on; the links follow it when it changes. */
+  private _interfaces: string[];
+  private _nextLinkIndex = 0;
+  /** What we advertise now, for links opened later. */
+  private _published: PublishedService | null = null;
   private readonly _timing: MdnsTiming;
   private _discovery: { serviceId: string; listener: DiscoveryListener } | null = null;
   /** Per advertiser key: where it was seen (link and instance) and what it said there. */
@@ -94,23 +105,19 @@ export class MdnsDiscovery {
   constructor(private readonly _options: MdnsOptions) {
     this._timing = { ...defaultMdnsTiming, ..._options.timing };
     this._now = _options.clock ?? systemClock;
+    this._interfaces = [...new Set(_options.interfaces)];
   }
 
   async advertise(ad: Advertisement, port: number): Promise<void> {
     const txt = encodeAdvertisement(ad); // fails here, on a name too long to announce
     const links = await this._open();
-    for (const link of links) {
-      link.responder.publish({
-        serviceType: serviceTypeName(ad.serviceId),
-        advertisedName: ad.name,
-        port,
-        txt,
-      });
-    }
+    this._published = { serviceType: serviceTypeName(ad.serviceId), advertisedName: ad.name, port, txt };
+    for (const link of links) link.responder.publish(this._published);
   }
 
   /** Stops answering and says goodbye (TTL 0) so that listeners drop us at once. */
   async stopAdvertising(): Promise<void> {
+    this._published = null;
     for (const link of this._links ?? []) link.responder.unpublish();
     await this._drain();
   }
@@ -119,22 +126,63 @@ export class MdnsDiscovery {
     const links = await this._open();
     this.stopDiscovery();
     this._discovery = { serviceId, listener };
-    const type = serviceTypeName(serviceId);
-    for (const link of links) {
-      link.browser = new MdnsBrowser(
-        link,
-        type,
-        {
-          onFound: (service) => this._onFound(link, service),
-          onLost: (instance, address) => this._onLostSource(sourceOf(link, address, instance)),
-        },
-        this._timing,
-        Math.random,
-        (key) => link.responder.publishes(key),
-        this._now,
-      );
-      link.browser.setLiveness(this._liveness);
-      link.browser.start();
+    for (const link of links) this._browse(link);
+  }
+
+  private _browse(link: Link): void {
+    const discovery = this._discovery;
+    if (!discovery) return;
+    link.browser = new MdnsBrowser(
+      link,
+      serviceTypeName(discovery.serviceId),
+      {
+        onFound: (service) => this._onFound(link, service),
+        onLost: (instance, address) => this._onLostSource(sourceOf(link, address, instance)),
+      },
+      this._timing,
+      Math.random,
+      (key) => link.responder.publishes(key),
+      this._now,
+    );
+    link.browser.setLiveness(this._liveness);
+    link.browser.start();
+  }
+
+  /**
+   * Follows the interfaces when their addresses change: a link whose address is gone is closed (what it
+   * found is lost), and a new address gets a link of its own, which probes and announces what we advertise
+   * and browses (RFC 6762 sections 8.3 and 5.2: a host on a changed network announces and asks anew).
+   */
+  async setInterfaces(addresses: readonly string[]): Promise<void> {
+    this._interfaces = [...new Set(addresses)];
+    if (this._closed || !this._links) return;
+    const links = this._links;
+    const gone = links.filter((link) => !this._interfaces.includes(link.address));
+    this._links = links.filter((link) => !gone.includes(link));
+    for (const link of gone) {
+      link.responder.unpublish();
+      link.browser?.stop();
+      link.browser = null;
+      for (const [source, named] of [...this._sourceNames])
+        if (named.link === link) this._onLostSource(source);
+      link.mdns.destroy();
+    }
+    for (const address of this._interfaces) {
+      if (this._links.some((link) => link.address === address)) continue;
+      let link: Link;
+      try {
+        link = await this._openOne(address, this._nextLinkIndex++);
+      } catch {
+        // Not usable yet (an address still being set up): the next change, or check, tries again.
+        continue;
+      }
+      if (this._closed || !this._links) {
+        link.mdns.destroy();
+        return;
+      }
+      this._links.push(link);
+      if (this._published) link.responder.publish(this._published);
+      this._browse(link);
     }
   }
 
@@ -260,7 +308,7 @@ export class MdnsDiscovery {
     if (this._closed) return Promise.reject(new Error('Radio is closed'));
     if (this._links) return Promise.resolve(this._links);
     this._opening ??= Promise.all(
-      this._options.interfaces.map((address, index) => this._openOne(address, index)),
+      this._interfaces.map((address) => this._openOne(address, this._nextLinkIndex++)),
     ).then(
       (links) => {
         this._links = links;
@@ -336,7 +384,7 @@ export class MdnsDiscovery {
         link.responder = new MdnsResponder(
           link,
           this._timing,
-          () => this._options.interfaces,
+          () => this._interfaces,
           Math.random,
           undefined,
           this._now,

@@ -649,4 +649,36 @@ describe('NodeRadio against a misbehaving peer', () => {
     expect(copycat.peer()?.heard).toEqual([]);
     expect(bob.lines.some((l) => l.includes("the peer's key does not match its advertisement"))).toBe(true);
   });
+
+  it('takes a request over a link it holds as the peer coming back: the old link ends first, then the new one starts', async () => {
+    const svc = serviceId();
+    const alice = await makeRadio();
+    await alice.radio.startAdvertising('A1|Alice', 'P2P_CLUSTER', svc, alice.rec.lifecycle);
+    const key = await loadStaticKey(new MemoryKeyStore());
+    const port = await advertiserPort(alice.radio);
+    const first = await rawPeer(port, key);
+    first.send({ kind: 'request', instanceId: 'c0ffee', name: 'X|Back' });
+    const { endpointId } = await alice.rec.next('initiated');
+    await alice.radio.acceptConnection(endpointId, alice.rec.payloads);
+    first.send({ kind: 'accept' });
+    expect((await alice.rec.next('result')).status).toBe('CONNECTED');
+    // Its end went away without a word; it asks again with the same instance and key.
+    const again = await rawPeer(port, key);
+    again.send({ kind: 'request', instanceId: 'c0ffee', name: 'X|Back' });
+    await alice.rec.next(
+      'initiated',
+      (e) => e.endpointId === endpointId && alice.rec.of('initiated').length === 2,
+    );
+    const kinds = alice.rec.events
+      .filter((e) => e.kind !== 'transfer')
+      .map((e) => `${e.kind} ${e.endpointId}${e.kind === 'disconnected' ? ` ${e.cause}` : ''}`);
+    // Nobody closed the old link: it was lost, so the app may take it up again unasked.
+    expect(kinds).toEqual([
+      `initiated ${endpointId}`,
+      `result ${endpointId}`,
+      `disconnected ${endpointId} lost`,
+      `initiated ${endpointId}`,
+    ]);
+    await first.closed;
+  });
 });

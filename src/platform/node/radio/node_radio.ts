@@ -70,6 +70,10 @@ export interface NodeRadioOptions {
 }
 
 const loopbackAddress = '127.0.0.1';
+/** How often the LAN radio looks whether its interfaces' addresses changed. */
+export const interfaceCheckMs = 2000;
+/** A lost link restarts discovery's queries at most this often. */
+export const queryRestartGapMs = 10_000;
 // Bounds on what peers can make us hold open. Handshakes in progress are capped apart, by the inbound gate.
 /** Connections being decided on or made. */
 const maxLinks = 128;
@@ -106,6 +110,9 @@ export class NodeRadio implements ReruroConnections {
   private readonly _gaveWay = new Set<string>();
   private readonly _sockets = new Set<net.Socket>();
   private _closed = false;
+  private _interfaceWatch: NodeJS.Timeout | null = null;
+  private _watchedInterfaces = '';
+  private _queriesRestartedAt = -Infinity;
 
   constructor(options: NodeRadioOptions) {
     this._mode = options.mode;
@@ -376,6 +383,8 @@ export class NodeRadio implements ReruroConnections {
     await this.stopDiscovery();
     for (const connection of [...this._connections.values()]) connection.disconnect();
     for (const socket of this._sockets) socket.destroy();
+    if (this._interfaceWatch) clearInterval(this._interfaceWatch);
+    this._interfaceWatch = null;
     await this._mdns?.close();
   }
 
@@ -392,15 +401,57 @@ export class NodeRadio implements ReruroConnections {
   }
 
   private _discovery(): MdnsDiscovery {
-    this._mdns ??= new MdnsDiscovery({
-      interfaces: this._interfaces(),
-      loopbackOnly: this._mode === 'loopback',
-      ownInstanceId: this.instanceId,
-      audit: this._audit,
-      timing: this._timing.mdns,
-    });
+    if (!this._mdns) {
+      const interfaces = this._interfaces();
+      this._mdns = new MdnsDiscovery({
+        interfaces,
+        loopbackOnly: this._mode === 'loopback',
+        ownInstanceId: this.instanceId,
+        audit: this._audit,
+        timing: this._timing.mdns,
+      });
+      if (this._mode === 'lan') this._watchInterfaces(interfaces);
+    }
     this._mdns.setLiveness(this._watched);
     return this._mdns;
+  }
+
+  /**
+   * The LAN radio follows its interfaces: an address that changed (a new network, DHCP) gets discovery of its
+   * own at once, with a fresh round of queries, instead of a socket bound to an address that is gone.
+   */
+  private _watchInterfaces(initial: string[]): void {
+    this._watchedInterfaces = [...initial].sort().join(' ');
+    this._interfaceWatch = setInterval(() => {
+      let now: string[];
+      try {
+        now = this._interfaces();
+      } catch {
+        now = [];
+      }
+      const key = [...now].sort().join(' ');
+      if (key === this._watchedInterfaces) return;
+      this._watchedInterfaces = key;
+      this._log(`Radio link: interfaces now ${key || 'none'}`);
+      // A link from an address that is gone can carry nothing more: it ends now, not when it falls silent.
+      for (const connection of [...this._connections.values()]) {
+        const local = connection.localAddress;
+        if (local !== '' && !now.includes(local)) connection.drop(`Its address ${local} is gone`);
+      }
+      void this._mdns
+        ?.setInterfaces(now)
+        .then(() => this._mdns?.restartQueries())
+        .catch((error: Error) => this._log(`Radio link: could not follow the interfaces: ${error.message}`));
+    }, interfaceCheckMs);
+    this._interfaceWatch.unref();
+  }
+
+  /** A link was lost: discovery asks the network again now (RFC 6762 section 5.2), not much more often. */
+  private _restartQueries(): void {
+    const now = Date.now();
+    if (now - this._queriesRestartedAt < queryRestartGapMs) return;
+    this._queriesRestartedAt = now;
+    this._mdns?.restartQueries();
   }
 
   private _interfaces(): string[] {
@@ -512,6 +563,14 @@ export class NodeRadio implements ReruroConnections {
     if (!advertising || this._closed || this._connections.size >= maxLinks) return connection.refuse();
     const endpoint = this._endpoints.obtain(`${request.instanceId}:${connection.peerKey}`);
     this._settleCrossing(endpoint.id, request.instanceId);
+    // The phone asks again over a link it holds already: its own end of that link is gone (it moved, its
+    // network failed), and only its key could make this request. The new link takes the old one's place.
+    const held = this._connections.get(endpoint.id);
+    if (held?.state === 'connected') {
+      // Ended (and reported, as lost: nobody closed it) at once, so that its end comes before the new link's
+      // start.
+      held.dropNow('It asked again: the link it had ends');
+    }
     if (this._connections.has(endpoint.id) || this._connecting.has(endpoint.id)) return connection.refuse();
     if (!this._makeRoomForUndecided(connection)) return connection.refuse();
     this._makeRoomForKey(connection.peerKey);
@@ -575,7 +634,8 @@ export class NodeRadio implements ReruroConnections {
 
   /**
    * Marks the endpoint as having connected when the link reports CONNECTED. A link that ends may mean the
-   * phone is gone: discovery then asks after it at once (RFC 6762 section 10.4), watched or not.
+   * phone is gone: discovery then asks after it at once (RFC 6762 section 10.4), watched or not, and asks the
+   * network again, so that a phone that moved is found where it is now.
    */
   private _lifecycle(endpoint: Endpoint, handlers: ConnectionLifecycleHandlers): ConnectionLifecycleHandlers {
     const reconfirm = () => {
@@ -588,9 +648,10 @@ export class NodeRadio implements ReruroConnections {
         if (status === 'ERROR') reconfirm();
         handlers.onConnectionResult(endpointId, status);
       },
-      onDisconnected: (endpointId) => {
+      onDisconnected: (endpointId, cause) => {
         reconfirm();
-        handlers.onDisconnected(endpointId);
+        this._restartQueries();
+        handlers.onDisconnected(endpointId, cause);
       },
     };
   }

@@ -130,6 +130,11 @@ export class NoiseChannel {
     return plainAddress(this._socket.remoteAddress ?? '');
   }
 
+  /** This side's IP address on the link, as `remoteAddress`. */
+  get localAddress(): string {
+    return plainAddress(this._socket.localAddress ?? '');
+  }
+
   /** Starts delivering messages and the close report. */
   start(handlers: ChannelHandlers): void {
     this._handlers = handlers;

@@ -25,7 +25,7 @@ import { decodeMessage, RecordType } from './dns_message';
 import { decodeLinkMessage, maxChunkBytes, maxRequestNameBytes, maxWholePayloadBytes } from './frame_codec';
 import { maxMessageBytes } from './mdns_packets';
 import { defaultMdnsTiming } from './mdns_timing';
-import { defaultRadioTiming, maxLinksPerKey } from './node_radio';
+import { defaultRadioTiming, interfaceCheckMs, maxLinksPerKey, queryRestartGapMs } from './node_radio';
 import { maxDialCandidates } from './dial_candidates';
 import { defaultIncomingSocketLimits } from './incoming_sockets';
 import { defaultBrowserLimits } from './mdns_browser';
@@ -33,7 +33,17 @@ import { maxRenames } from './mdns_responder';
 import { closeGraceMs } from './noise_channel';
 import { defaultPayloadBudgetBytes } from './payload_budget';
 import { defaultUndecidedLimits } from './undecided_requests';
-import { maxLinksPerPeer, ownRequestWindowMs } from '../../../services/nearby/connection_gate';
+import {
+  maxLinksPerPeer,
+  ownRequestWindowMs,
+  resumeWindowMs,
+} from '../../../services/nearby/connection_gate';
+import {
+  firstReachRetryMs,
+  maxReachRetryMs,
+  readReceiptsResent,
+  redialWindowMs,
+} from '../../../services/outbox_service';
 import { maxWaitingBytesPerLink, maxWaitingPerLink } from '../../../services/nearby/fair_inbox';
 import { serviceTypeFor } from './service_type';
 import {
@@ -248,6 +258,15 @@ describe('PROTOCOL.md', () => {
       'the renames',
       `**After ${maxRenames} renames within ${renameWindowMs / 1000} s a phone stops giving way**`,
     ],
+    ['the query restarts', `(at most once in **${queryRestartGapMs / 1000} s**)`],
+    ['the interface checks', `looks at its interfaces every **${interfaceCheckMs / 1000} s**`],
+    [
+      'the redial',
+      `then after ${firstReachRetryMs / 1000} s, ${(2 * firstReachRetryMs) / 1000} s and every **${maxReachRetryMs / 1000} s**`,
+    ],
+    ['the redial window', `for up to **${redialWindowMs / 60_000} minutes**`],
+    ['the resume window', `within **${resumeWindowMs / 60_000} minutes** of its made link dropping`],
+    ['the read receipts sent again', `a read receipt for the last **${readReceiptsResent}** messages read`],
   ])('states %s as the code has it', (_label, text) => {
     expect(flat).toContain(text);
   });

@@ -110,8 +110,11 @@ export class FakeNearby implements Pick<
     this.pending.delete(endpointId);
     return list;
   }
-  async connectToDevice(_endpointId: string): Promise<boolean> {
+  /** Every endpoint asked for a connection, in order (the screen's asks and the outbox's). */
+  readonly asked: string[] = [];
+  async connectToDevice(endpointId: string): Promise<boolean> {
     this.connectCalls++;
+    this.asked.push(endpointId);
     return this.connect();
   }
   sendMessage(endpointId: string, message: Message): Promise<boolean> {
