@@ -4,7 +4,6 @@ import { Chat } from '../../models/chat';
 import { Contact } from '../../models/contact';
 import { storageFixture } from '../../services/storage/testing/storage_fixture';
 import { NotificationService } from '../../services/notification_service';
-import { RelayService } from '../../services/relay_service';
 import { StorageService } from '../../services/storage_service';
 import { mountState } from '../../toolkit/state';
 import { fakeContext } from '../../toolkit/testing/fake_context';
@@ -43,17 +42,8 @@ async function setup(
   const platform = fakePlatform(options.canLaunch === undefined ? {} : { canLaunch: options.canLaunch });
   const { registry } = homeServices(nearby, platform);
   const theme = new ThemeProvider();
+  registry.provide(StorageService, storage).provide(ThemeProvider, theme);
   const calls = nearby.calls;
-  // The radio's relaying answers into the same list, so the order of store and radio shows.
-  const carrier = {
-    setRelaying: async (on: boolean) => void calls.push(`setRelaying ${on}`),
-    setRelayContacts: async () => {},
-    sendRelayed: async () => '',
-    forgetRelayed: async () => {},
-    setRelayHandlers: () => {},
-  };
-  const relay = new RelayService({ carrier, logger: () => {} });
-  registry.provide(StorageService, storage).provide(ThemeProvider, theme).provide(RelayService, relay);
   const state = new _SettingsScreenState();
   // Every store write is recorded with the field values on screen at that moment.
   const seen: Record<string, unknown>[] = [];
