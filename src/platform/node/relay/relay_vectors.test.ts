@@ -21,6 +21,8 @@ import { openEnvelope } from './envelope_seal';
 import { oneWayOverheadBytes, oneWayProtocolName } from './noise_one_way';
 import { maxDigestsPerMessage } from './relay_link_codec';
 import { defaultRelayStoreLimits } from './relay_store';
+import { defaultRelayRateLimits } from './relay_rate';
+import { maxRelayLinks } from '../radio/node_radio';
 import { tagDay } from './recipient_tag';
 import { relayVectorInput, relayVectorKeys, relayVectors } from './testing/relay_vectors';
 
@@ -117,6 +119,7 @@ describe('relay vectors', () => {
   const flat = readFileSync(documents[0]!, 'utf8').replace(/\s+/g, ' ');
   const count = (n: number) => n.toLocaleString('en-US');
   const { maxEnvelopes, maxBytes } = defaultRelayStoreLimits;
+  const rate = defaultRelayRateLimits;
   it.each([
     ['the hop limit', `| hop limit | ${maxHopLimit} |`],
     ['the hop limit range', `1 to **${maxHopLimit}**, set by the sender`],
@@ -133,6 +136,12 @@ describe('relay vectors', () => {
     ['the copies', `| copies of one envelope sent by one phone | ${defaultCopyPolicy.maxCopiesPerPhone} |`],
     ['the store', `| relay store | ${count(maxEnvelopes)} envelopes, ${maxBytes / 2 ** 20} MiB |`],
     ['the ids remembered', `| envelope ids remembered by a recipient | ${count(maxRememberedEnvelopeIds)} |`],
+    ['the relay links', `| relay links | ${maxRelayLinks} (among`],
+    [
+      'the relay rate',
+      `| relay messages taken on one relay link | ${rate.messagesPerSecond} a second, bursts of ${rate.messageBurst}; ${rate.bytesPerSecond / 1024} KiB a second, bursts of ${rate.byteBurst / 2 ** 20} MiB |`,
+    ],
+    ['the relay request', `| 10 | relay request |`],
     ['the pattern', `**\`${oneWayProtocolName}\`**`],
     ['the prologue', `the 12 ASCII bytes \`${new TextDecoder().decode(relayPrologue)}\``],
   ])('states %s as the code has it', (_label, text) => {
