@@ -141,7 +141,7 @@ describe('startApp', () => {
         setRelayContacts: async () => {},
         sendRelayed: async () => '',
         forgetRelayed: async () => {},
-        setRelayHandlers: () => {},
+        setRelayHandlers: async () => {},
       };
       const { relay } = await start(platform);
       expect([seen, relay.enabled]).toEqual([[`relaying ${relaying}, advertising false`], relaying]);

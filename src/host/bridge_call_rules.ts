@@ -13,6 +13,12 @@ import type { OpenMode } from '../platform/file_system';
 import { maxFrameBytes } from '../platform/bridge/bridge_protocol';
 import type { HostApi, HostServiceName, hostMethods } from '../platform/bridge/host_api';
 import { maxPassphraseLength } from './profile/backup_contents';
+import type { RelayHandlers, RelaySendRequest } from '../platform/relay_carrier';
+import {
+  maxHopLimit,
+  maxLifetimeSeconds,
+  maxSealedPayloadBytes,
+} from '../platform/node/relay/envelope_codec';
 
 /** One argument's rule: what it must be, in words, and the check. */
 export interface ArgRule<T> {
@@ -53,6 +59,13 @@ function callbacks<T>(...names: (keyof T & string)[]): ArgRule<T> {
   });
 }
 
+/** A static link key as hex: 32 bytes. */
+const isKey = (value: unknown) => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+const isWhole = (value: unknown, low: number, high: number) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= low && value <= high;
+/** More contacts than anyone keeps, far fewer than would make tag lookups costly. */
+export const maxRelayContacts = 4096;
+
 export const rules = {
   text: kind<string>('a text', (value) => typeof value === 'string'),
   path: kind<string>(
@@ -77,6 +90,35 @@ export const rules = {
   ),
   discovery: callbacks<DiscoveryHandlers>('onEndpointFound', 'onEndpointLost'),
   payloads: callbacks<PayloadHandlers>('onPayloadReceived', 'onPayloadTransferUpdate'),
+  relayKeys: kind<readonly string[]>(
+    `a list of at most ${maxRelayContacts} keys (64 hex digits each)`,
+    (value) => Array.isArray(value) && value.length <= maxRelayContacts && value.every(isKey),
+  ),
+  relaySend: kind<RelaySendRequest>(
+    `a relay request (recipientKey of 64 hex digits, payload of at most ${maxSealedPayloadBytes} bytes, hopLimit 1 to ${maxHopLimit}, lifetimeSeconds 1 to ${maxLifetimeSeconds})`,
+    (value) => {
+      if (typeof value !== 'object' || value === null) return false;
+      const { recipientKey, payload, hopLimit, lifetimeSeconds } = value as Record<string, unknown>;
+      return (
+        isKey(recipientKey) &&
+        payload instanceof Uint8Array &&
+        payload.length <= maxSealedPayloadBytes &&
+        isWhole(hopLimit, 1, maxHopLimit) &&
+        isWhole(lifetimeSeconds, 1, maxLifetimeSeconds)
+      );
+    },
+  ),
+  envelopeId: kind<string>(
+    'an envelope id (32 hex digits)',
+    (value) => typeof value === 'string' && /^[0-9a-f]{32}$/.test(value),
+  ),
+  relayHandlers: (() => {
+    const bundle = callbacks<RelayHandlers>('onRelayReceived', 'onRelayHandedOver');
+    return kind<RelayHandlers | null>(
+      `null or ${bundle.expected}`,
+      (value) => value === null || bundle.fault(value) === null,
+    );
+  })(),
 };
 
 type Rules<P extends readonly unknown[]> = { readonly [I in keyof P]: ArgRule<P[I]> };
@@ -99,6 +141,10 @@ const {
   lifecycle,
   discovery,
   payloads,
+  relayKeys,
+  relaySend,
+  envelopeId,
+  relayHandlers,
 } = rules;
 
 /** Every method the host dispatches, with the rules of its arguments in order (a compile error if one is missing). */
@@ -146,6 +192,13 @@ export const callRules: { readonly [S in HostServiceName]: ServiceRules<S> } = {
     bindPeer: [text, text],
     rebindPeer: [text, text],
     publicKey: [],
+  },
+  relay: {
+    setRelaying: [flag],
+    setRelayContacts: [relayKeys],
+    sendRelayed: [relaySend],
+    forgetRelayed: [envelopeId],
+    setRelayHandlers: [relayHandlers],
   },
   gallery: { hasAccess: [], requestAccess: [], putImage: [path] },
   profile: {

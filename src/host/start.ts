@@ -148,6 +148,7 @@ async function serve(
     directories,
     keyStore: pageKeyStore(keyStore),
     connections: radio.connections,
+    relay: radio.relay,
     gallery: new NodeGallerySaver({ files, galleryDir: paths.gallery }),
     profile,
     config: { privacyPolicyUrl: flags.privacyPolicyUrl },

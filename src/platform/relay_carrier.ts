@@ -36,5 +36,5 @@ export interface RelayCarrier {
   sendRelayed(request: RelaySendRequest): Promise<string>;
   /** Delivered or withdrawn: stop offering it. */
   forgetRelayed(envelopeId: string): Promise<void>;
-  setRelayHandlers(handlers: RelayHandlers | null): void;
+  setRelayHandlers(handlers: RelayHandlers | null): Promise<void>;
 }

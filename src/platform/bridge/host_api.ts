@@ -7,6 +7,7 @@ import type { AppDirectories } from '../app_directories';
 import type { FileSystem } from '../file_system';
 import type { GallerySaver } from '../gallery_saver';
 import type { ProfileCare } from '../profile_care';
+import type { RelayCarrier } from '../relay_carrier';
 import type { ReruroConnections } from '../reruro_connections';
 import type { SecureKeyStore } from '../secure_key_store';
 
@@ -20,6 +21,8 @@ export interface HostApi {
   directories: AppDirectories;
   keyStore: SecureKeyStore;
   connections: ReruroConnections;
+  /** Relaying lives with the radio: the link key that seals and opens envelopes never leaves the host. */
+  relay: RelayCarrier;
   gallery: GallerySaver;
   profile: ProfileCare;
   config: HostConfig;
@@ -79,6 +82,7 @@ export const hostMethods: { [S in HostServiceName]: readonly MethodNames<HostApi
     'rebindPeer',
     'publicKey',
   ],
+  relay: ['setRelaying', 'setRelayContacts', 'sendRelayed', 'forgetRelayed', 'setRelayHandlers'],
   gallery: ['hasAccess', 'requestAccess', 'putImage'],
   profile: ['backUp', 'openBackup', 'restoreBackup', 'discardBackup', 'eraseEverything'],
 };

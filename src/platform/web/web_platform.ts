@@ -70,9 +70,10 @@ export async function createWebPlatform(): Promise<Platform> {
   });
   // Leave at once on reload or close, so the host frees this page's locks before the next page asks.
   addEventListener('pagehide', () => client.close());
-  const { files, directories, keyStore, connections, gallery, profile, config } = client.host;
+  const { files, directories, keyStore, connections, relay, gallery, profile, config } = client.host;
   return {
     connections: watchedWhileVisible(connections, document, consoleLogger),
+    relay,
     keyStore,
     files,
     directories,

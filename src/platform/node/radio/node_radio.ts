@@ -759,7 +759,7 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
     this._relayExchange?.forget(envelopeId);
   }
 
-  setRelayHandlers(handlers: RelayHandlers | null): void {
+  async setRelayHandlers(handlers: RelayHandlers | null): Promise<void> {
     this._relayHandlers = handlers;
   }
 

@@ -38,7 +38,7 @@ async function phone(svc: string, name: string, relaying: boolean) {
   const rec = new RadioRecorder();
   const received: RelayedPayload[] = [];
   const handedOver: string[] = [];
-  radio.setRelayHandlers({
+  await radio.setRelayHandlers({
     onRelayReceived: (r) => received.push(r),
     onRelayHandedOver: (id) => handedOver.push(id),
   });

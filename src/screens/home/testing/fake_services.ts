@@ -95,7 +95,7 @@ export function fakeRelayCarrier(calls: string[]): RelayCarrier {
     setRelayContacts: async (keys) => void calls.push(`setRelayContacts ${keys.join(',')}`),
     sendRelayed: async () => '',
     forgetRelayed: async () => {},
-    setRelayHandlers: () => {},
+    setRelayHandlers: async () => {},
   };
 }
 
