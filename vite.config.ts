@@ -16,8 +16,21 @@ function emojiFontAsWoff(): Plugin {
   };
 }
 
+/**
+ * The libraries in chunks of their own, each under the size warning and cached apart from the app's code; the
+ * app's own rarely needed parts (the photo viewer, the settings, the onboarding art) load when first used.
+ */
+const vendorChunks = [
+  { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+  { name: 'mui', test: /[\\/]node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|stylis)[\\/]/ },
+];
+
 export default defineConfig({
   root: '.',
   plugins: [emojiFontAsWoff(), react()],
-  build: { outDir: 'dist/page', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist/page',
+    emptyOutDir: true,
+    rolldownOptions: { output: { codeSplitting: { groups: vendorChunks } } },
+  },
 });

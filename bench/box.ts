@@ -13,12 +13,13 @@ import path from 'node:path';
 import { AesCipher } from '../src/box/aes_cipher';
 import { Box } from '../src/box/box';
 import { DateTime } from '../src/core/date_time';
-import { Chat } from '../src/models/chat';
+import { Chat, chatIdFor } from '../src/models/chat';
 import { Message, MessageStatus, MessageType } from '../src/models/message';
 import { MemoryKeyStore } from '../src/platform/memory/memory_key_store';
 import { nodeCrc32 } from '../src/platform/node/node_crc32';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { encryptionKeyEntry, StorageService } from '../src/services/storage_service';
+import { StorageService } from '../src/services/storage_service';
+import { encryptionKeyEntry } from '../src/services/storage/store_keys';
 import type { ChatWriter } from '../src/services/storage/chat_writer';
 
 interface History {
@@ -223,7 +224,7 @@ async function run(history: History): Promise<void> {
     for (let c = 0; c < history.chats; c++) {
       const messages = Array.from({ length: history.perChat }, (_, n) => historyMessage(c, n));
       const chat = new Chat({
-        id: `chat_${peerOf(c)}`,
+        id: chatIdFor(peerOf(c)),
         peerId: `EP${c}`,
         peerName: `Friend ${c}`,
         peerAvatarId: c % 15,
@@ -246,7 +247,7 @@ async function run(history: History): Promise<void> {
 
     // (1) Texts sent as the app sends them, with the peer's receipts when its app sends them: the delivery
     // receipt 500 ms after the text arrives, the read receipt (one for all of them) when the peer opens the chat.
-    const chatId = `chat_${peerOf(0)}`;
+    const chatId = chatIdFor(peerOf(0));
     const writer = storage.openChat(chatId);
     let largestBeforeCompaction = { size: 0, live: 1, chats: 0 };
     let previous = await fileFigures(boxFile);
@@ -560,7 +561,7 @@ function workMeter(storage: StorageService): WorkMeter {
 }
 
 async function closeBox(storage: StorageService): Promise<void> {
-  await (storage as unknown as { _settingsBox: Box })._settingsBox.close();
+  await storage.close();
 }
 
 /** Compacts the box file: reopening after writing the frame count past the rule's limit is not needed, a

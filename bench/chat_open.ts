@@ -5,7 +5,7 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DateTime } from '../src/core/date_time';
-import { Chat } from '../src/models/chat';
+import { Chat, chatIdFor } from '../src/models/chat';
 import { Message, MessageStatus } from '../src/models/message';
 import { openProfileStorage } from '../e2e/harness/profiles';
 import { cleanupAll, openPhone, repoRoot, startHost } from '../e2e/harness';
@@ -49,11 +49,11 @@ async function writeProfile(): Promise<string> {
       });
     });
     await storage.saveChat(
-      new Chat({ id: `chat_${peer}`, peerId: peer, peerName: names[size], peerAvatarId: index, messages }),
+      new Chat({ id: chatIdFor(peer), peerId: peer, peerName: names[size], peerAvatarId: index, messages }),
     );
   }
   // Release the box's lock so the host can open it.
-  await (storage as unknown as { _settingsBox: { close(): Promise<void> } })._settingsBox.close();
+  await storage.close();
   return dataDir;
 }
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DateTime } from '../src/core/date_time';
-import { Chat } from '../src/models/chat';
+import { Chat, chatIdFor } from '../src/models/chat';
 import { Message, MessageStatus } from '../src/models/message';
 import { ensurePageBuilt } from '../src/host/page_build';
 import { openProfileStorage } from '../e2e/harness/profiles';
@@ -27,7 +27,7 @@ async function writeProfile(name: string, chats: Chat[] = []): Promise<{ dataDir
   const id = storage.deviceUUID;
   for (const chat of chats) await storage.saveChat(chat);
   // Release the box's lock so the host can open it.
-  await (storage as unknown as { _settingsBox: { close(): Promise<void> } })._settingsBox.close();
+  await storage.close();
   return { dataDir, id };
 }
 
@@ -46,7 +46,7 @@ function history(peerId: string, peerName: string, size: number): Chat {
       isMe,
     });
   });
-  return new Chat({ id: `chat_${peerId}`, peerId, peerName, peerAvatarId: 1, messages });
+  return new Chat({ id: chatIdFor(peerId), peerId, peerName, peerAvatarId: 1, messages });
 }
 
 /**

@@ -38,6 +38,8 @@ afterAll(async () => {
 
 describe('incoming connection request', () => {
   it('shows who asks and counts down, turning red from 10 s; Decline leaves the asker unconnected', async () => {
+    // Ann's page runs on a clock the test can move on: the countdown's last 20 seconds pass at once.
+    await ann.page.clock.install();
     await bobAsksAnn();
     const u = ui(ann.page);
     await u.see('Connection Request');
@@ -50,12 +52,18 @@ describe('incoming connection request', () => {
     // A tap beside the dialog does not close it.
     await ann.page.mouse.click(10, 10);
     await expect(dialog(ann.page).count()).resolves.toBe(1);
+    // Stopped where it is, then moved on a whole number of ticks to 10 s left.
+    await ann.page.clock.pauseAt((await ann.page.evaluate(() => Date.now())) + 10);
+    await ann.page.clock.runFor(((await secondsLeft(ann.page)) - 10) * 1000);
     await countdown(ann.page)
       .filter({ hasText: /^10s remaining$/ })
       .waitFor({ timeout: 25_000 });
     const colour = await countdown(ann.page).evaluate((element) => getComputedStyle(element).color);
     expect(colour).toBe('rgb(244, 67, 54)');
+    // The bar slides to its new length, on the browser's own time.
+    await settled(ann.page);
     await screenshot(ann.page, 'connection-request-urgent-light');
+    await ann.page.clock.resume();
     await ann.page.getByRole('button', { name: 'Decline' }).click();
     await expect.poll(() => dialog(ann.page).count()).toBe(0);
     // Bob's phone hears the refusal: his conversation says so and offers a new attempt; what he writes waits.

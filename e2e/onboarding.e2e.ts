@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NodeKeyStore } from '../src/platform/node/node_key_store';
 import { profilePaths } from '../src/platform/node/profile_paths';
-import { encryptionKeyEntry } from '../src/services/storage_service';
+import { encryptionKeyEntry } from '../src/services/storage/store_keys';
 import { cleanupAll, openPhone, repoRoot, screenshot, settled, startHost, ui } from './harness';
 import { profileWithSettings } from './harness/profiles';
 

@@ -11,7 +11,7 @@ import { NearbyService } from './services/nearby_service';
 import { StorageService } from './services/storage_service';
 import { BroadcastStream } from './toolkit/broadcast_stream';
 import { ChangeNotifier } from './toolkit/change_notifier';
-import { GlobalKey, type NavigatorState } from './toolkit/navigator';
+import { GlobalKey, type NavigatorState } from './toolkit/navigator_state';
 import { ServiceRegistry, ServicesProvider } from './toolkit/services';
 
 class FakeNearby

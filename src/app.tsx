@@ -13,12 +13,13 @@ import { ConnectionRequestQueue } from './screens/home/connection_request_queue'
 import { DetailPlaceholder } from './screens/home/detail_placeholder';
 import { MainNavigationScreen } from './screens/home/main_navigation_screen';
 import { OnboardingScreen } from './screens/onboarding/onboarding_screen';
-import { SettingsScreen } from './screens/settings/settings_screen';
+import { SettingsScreenLazily } from './screens/settings/settings_screen_lazily';
 import { NearbyService } from './services/nearby_service';
 import { StorageService } from './services/storage_service';
 import { ThemeProvider, type ThemeMode } from './services/theme_provider';
 import type { StreamSubscription } from './toolkit/broadcast_stream';
-import { GlobalKey, Navigator, NavigatorState } from './toolkit/navigator';
+import { Navigator } from './toolkit/navigator';
+import { GlobalKey, NavigatorState } from './toolkit/navigator_state';
 import { State, statefulWidget } from './toolkit/state';
 
 export const appTitle = 'ZURO RERURO';
@@ -68,7 +69,7 @@ export class _RodaRadudiAppState extends State<RodaRadudiAppProps> {
       {
         '/onboarding': () => <OnboardingScreen />,
         '/home': () => <MainNavigationScreen />,
-        '/settings': () => <SettingsScreen />,
+        '/settings': () => <SettingsScreenLazily />,
       },
       () => <OnboardingScreen />,
     );
@@ -240,7 +241,7 @@ export function StartupFailure({ message, dark = false }: { message: string; dar
           color: theme.palette.text.primary,
         }}
       >
-        <ErrorOutlineRounded style={{ fontSize: 56, color: palette.red }} aria-hidden />
+        <ErrorOutlineRounded sx={{ fontSize: 56, color: palette.red }} aria-hidden />
         <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600 }}>{appTitle}</h1>
         <p style={{ margin: 0, fontSize: 16, lineHeight: 1.5, maxWidth: 420, overflowWrap: 'anywhere' }}>
           {message}

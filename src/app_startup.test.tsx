@@ -8,9 +8,9 @@ import { Message, MessageStatus, MessageType } from './models/message';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/memory_platform';
 import { MemoryFileSystem } from './platform/memory/memory_file_system';
 import { NearbyService } from './services/nearby_service';
-import { boxOf } from './services/storage/testing/storage_fixture';
 import { NotificationService } from './services/notification_service';
-import { encryptionKeyEntry, StorageService } from './services/storage_service';
+import { StorageService } from './services/storage_service';
+import { encryptionKeyEntry } from './services/storage/store_keys';
 import type { ServiceRegistry } from './toolkit/services';
 import { ServicesProvider } from './toolkit/services';
 
@@ -46,7 +46,7 @@ async function onboardedPhone(settings: (storage: StorageService) => Promise<voi
   await storage.completeOnboarding();
   await settings(storage);
   // Waits for the writes still under way (the device id is written without waiting) to reach the file.
-  await boxOf(storage)?.close();
+  await storage?.close();
   return first;
 }
 

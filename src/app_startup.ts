@@ -9,7 +9,7 @@ import { OutboxService } from './services/outbox_service';
 import { RelayService } from './services/relay_service';
 import { StorageService } from './services/storage_service';
 import { ThemeProvider } from './services/theme_provider';
-import { drop, errorText } from './toolkit/drop';
+import { drop, errorText } from './core/drop';
 import { ServiceRegistry } from './toolkit/services';
 import { palette } from './core/theme/theme_palette';
 
@@ -116,18 +116,16 @@ export async function startApp(
     }
     await notifications.showMessageNotification(notificationBody(message), peerKey, peerName);
   };
-  // A receipt changes only what this phone sent to the peer that sends it.
-  const receiptChat = (endpointId: string) => chatIdFor(nearby.permanentIdFor(endpointId));
-  nearby.onDeliveryReceipt = (id, endpointId) =>
-    drop(storage.updateMessageStatus(id, MessageStatus.delivered, receiptChat(endpointId)), log);
-  nearby.onReadReceipt = (id, endpointId) =>
-    drop(storage.updateMessageStatus(id, MessageStatus.read, receiptChat(endpointId)), log);
   nearby.isMessageStored = (chatId, id) => storage.hasMessage(chatId, id);
   // A phone whose key is bound to its id is shown under the name kept for it, not any announcement's.
   nearby.knownPeerName = (id) =>
     storage.chatPeerName(chatIdFor(id)) ?? storage.getContact(id)?.displayName ?? null;
-  // Messages written while their peer was away go when it is next connected, also from an earlier run.
+  // Every message goes through the outbox, and every receipt climbs the ladder there; messages written while
+  // their peer was away go when it is next connected, also from an earlier run.
   const outbox = new OutboxService({ nearby, storage, logger: log });
+  nearby.onDeliveryReceipt = (id, endpointId) =>
+    outbox.receiptArrived(id, endpointId, MessageStatus.delivered);
+  nearby.onReadReceipt = (id, endpointId) => outbox.receiptArrived(id, endpointId, MessageStatus.read);
   outbox.start();
   // Receipts' ticks wait a moment to share a write: an app leaving the screen may not come back to write them.
   platform.lifecycle.onHidden(() => drop(storage.flush(), log));

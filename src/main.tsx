@@ -10,7 +10,7 @@ import { RodaRadudiApp, StartupFailure } from './app';
 import { fontFamily } from './core/theme/theme';
 import { startApp, startupFailureText } from './app_startup';
 import { bridgeOverlay, bridgeStatus, createWebPlatform } from './platform/web/web_platform';
-import { errorText } from './toolkit/drop';
+import { errorText } from './core/drop';
 import { ServicesProvider, useListenable } from './toolkit/services';
 import { palette } from './core/theme/theme_palette';
 

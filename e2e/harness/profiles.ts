@@ -5,7 +5,6 @@ import { NodeDirectories } from '../../src/platform/node/node_directories';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { NodeKeyStore } from '../../src/platform/node/node_key_store';
 import { profilePaths } from '../../src/platform/node/profile_paths';
-import { boxOf } from '../../src/services/storage/testing/storage_fixture';
 import { StorageService } from '../../src/services/storage_service';
 
 /** The store of the profile in `dataDir`, opened as the host opens it (folders made, key kept in the profile). */
@@ -36,6 +35,6 @@ export async function profileWithSettings(settings: Record<string, boolean>): Pr
   await mkdir(profilePaths(dir).config, { recursive: true, mode: 0o700 });
   const storage = await openProfileStorage(dir);
   for (const [key, value] of Object.entries(settings)) await storage.setSetting(key, value);
-  await boxOf(storage)?.close();
+  await storage?.close();
   return dir;
 }

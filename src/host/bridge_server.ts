@@ -18,7 +18,7 @@ import {
   type HostMessage,
   type PageMessage,
 } from '../platform/bridge/bridge_protocol';
-import { errorText } from '../toolkit/drop';
+import { errorText } from '../core/drop';
 import { checkCall } from './bridge_call_rules';
 import { tokensMatch } from './bridge_token';
 import type { HostApi, HostServiceName } from '../platform/bridge/host_api';

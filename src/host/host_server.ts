@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from '../platform/logger';
-import { errorText } from '../toolkit/drop';
+import { errorText } from '../core/drop';
 import { BridgeServer, type BridgeServerOptions } from './bridge_server';
 import type { HostApi } from '../platform/bridge/host_api';
 import { guardConnections, type ConnectionLimits } from './connection_guard';

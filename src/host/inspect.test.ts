@@ -11,8 +11,8 @@ import { memoryLogger } from '../platform/logger';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { type KeyringFactory, NodeKeyStore } from '../platform/node/node_key_store';
 import { profilePaths } from '../platform/node/profile_paths';
-import { boxOf } from '../services/storage/testing/storage_fixture';
-import { encryptionKeyEntry, StorageService } from '../services/storage_service';
+import { StorageService } from '../services/storage_service';
+import { encryptionKeyEntry } from '../services/storage/store_keys';
 import { inspect } from './inspect';
 
 const noKeyring: KeyringFactory = () => {
@@ -104,7 +104,7 @@ describe('zuro inspect', () => {
     expect(code).toBe(0);
     expect(stdout).not.toMatch(/[\u007f-\u009f\u202a-\u202e]/);
     expect(JSON.parse(stdout).user_name).toBe('Eve\u009b2J\u202etxt.exe');
-    await boxOf(storage)!.close();
+    await storage.close();
   });
 
   it('prints every live key of a running profile, records as nested objects, with the stored key or --key', async () => {
@@ -138,12 +138,12 @@ describe('zuro inspect', () => {
       });
       expect(stdout).not.toContain(key);
     }
-    await boxOf(storage)!.close();
+    await storage.close();
   });
 
   it('shows the entries before a half-written last frame, changing nothing', async () => {
     const { paths, storage } = await writeProfile();
-    await boxOf(storage)!.close();
+    await storage.close();
     const boxFile = join(paths.documents, 'settings.box');
     await appendFile(boxFile, new Uint8Array([200, 0, 0, 0, 1, 5]));
     const before = await readFile(boxFile);
@@ -187,7 +187,7 @@ describe('zuro inspect', () => {
     ['a flag without value', async () => ['--data-dir'], 2, /--data-dir needs a value/],
   ])('ends with one clear line for %s', async (_name, prepare, exitCode, message) => {
     const { paths, storage } = await writeProfile();
-    await boxOf(storage)!.close();
+    await storage.close();
     const argv = (await prepare(paths)) ?? ['--data-dir', dataDir];
     const { code, stdout, stderr } = await run(argv);
     expect(code).toBe(exitCode);

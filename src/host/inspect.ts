@@ -5,7 +5,7 @@ import { nodeCrc32 } from '../platform/node/node_crc32';
 import { NodeKeyStore } from '../platform/node/node_key_store';
 import { profilePaths } from '../platform/node/profile_paths';
 import { decodeBase64 } from '../core/base64';
-import { encryptionKeyEntry, settingsBoxName } from '../services/storage_service';
+import { encryptionKeyEntry, settingsBoxName } from '../services/storage/store_keys';
 import { errorSentence, printable, printableJson } from './cli_text';
 
 const usage = 'Usage: zuro inspect --data-dir DIR [--key BASE64]';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../platform/memory/memory_key_store';
-import { encryptionKeyEntry } from '../services/storage_service';
+import { encryptionKeyEntry } from '../services/storage/store_keys';
 import { pageKeyStore } from './page_key_store';
 
 describe('pageKeyStore', () => {

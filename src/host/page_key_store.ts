@@ -1,5 +1,5 @@
 import type { SecureKeyStore } from '../platform/secure_key_store';
-import { encryptionKeyEntry } from '../services/storage_service';
+import { encryptionKeyEntry } from '../services/storage/store_keys';
 
 /** The page may reach only the box key; the link's static key and anything else in the store stay host-side. */
 export function pageKeyStore(store: SecureKeyStore): SecureKeyStore {

@@ -6,7 +6,7 @@ import type {
   PayloadHandlers,
   ReruroConnections,
 } from '../platform/reruro_connections';
-import { errorText } from '../toolkit/drop';
+import { errorText } from '../core/drop';
 import type { HostApi } from '../platform/bridge/host_api';
 import type { RelayCarrier } from '../platform/relay_carrier';
 

@@ -8,7 +8,7 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { NodeGallerySaver } from '../platform/node/gallery_saver';
 import { NodeKeyStore } from '../platform/node/node_key_store';
 import { profilePaths, type ProfilePaths } from '../platform/node/profile_paths';
-import { errorText } from '../toolkit/drop';
+import { errorText } from '../core/drop';
 import { loadBridgeToken } from './bridge_token';
 import { errorSentence } from './cli_text';
 import { deferRadio } from './deferred_radio';

@@ -43,6 +43,11 @@ export class Device {
   }
 }
 
+/** Who a conversation with the device is filed under: its permanent id, or its endpoint id when it has none. */
+export function peerKeyOf(device: Pick<Device, 'permanentId' | 'endpointId'>): string {
+  return device.permanentId || device.endpointId;
+}
+
 /** Log-distance estimate: -59 dBm at one metre, path-loss exponent 2. */
 export function distanceText(rssi: number): string {
   if (rssi === 0) return 'Unknown';

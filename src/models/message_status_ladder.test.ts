@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageStatus, messageStatusValues } from './message';
-import { canMoveStatus } from './message_status_ladder';
+import { canMoveStatus, putBackUnacknowledged } from './message_status_ladder';
 
 const { queued, sending, sent, delivered, read, failed } = MessageStatus;
 
@@ -20,4 +20,13 @@ describe('canMoveStatus', () => {
       expect(canMoveStatus(from, to)).toBe(allowed[from].includes(to));
     },
   );
+});
+
+describe('putBackUnacknowledged', () => {
+  it.each(messageStatusValues)('%s', (from) => {
+    const message = { status: from };
+    expect([putBackUnacknowledged(message), message.status]).toEqual(
+      from === sent ? [true, queued] : [false, from],
+    );
+  });
 });

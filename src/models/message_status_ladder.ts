@@ -24,3 +24,21 @@ export function canMoveStatus(from: MessageStatus, to: MessageStatus): boolean {
   if (from === MessageStatus.failed) return to === MessageStatus.delivered || to === MessageStatus.read;
   return rung[to] > rung[from];
 }
+
+/** Moves a message this phone sent to `to` when the ladder lets it; false, and unchanged, when it may not. */
+export function moveStatus(message: { status: MessageStatus }, to: MessageStatus): boolean {
+  if (!canMoveStatus(message.status, to)) return false;
+  message.status = to;
+  return true;
+}
+
+/**
+ * The one step down that is no send's own: a message that went out (`sent`) over a link that died before the
+ * other phone's receipt came waits again (`queued`), since nothing says it arrived. False, and unchanged, for
+ * any other status.
+ */
+export function putBackUnacknowledged(message: { status: MessageStatus }): boolean {
+  if (message.status !== MessageStatus.sent) return false;
+  message.status = MessageStatus.queued;
+  return true;
+}

@@ -24,6 +24,14 @@ describe('typed link errors', () => {
     expect(crossed.message).toBe(error.message);
   });
 
+  it('carries its code across the bridge, whatever the name on the other side', () => {
+    const crossed = deserializeError({
+      ...serializeError(new AlreadyConnectedError('AB12')),
+      name: 'Renamed',
+    });
+    expect([isAlreadyConnectedError(crossed), isConnectionPendingError(crossed)]).toEqual([true, false]);
+  });
+
   it('keeps the status text callers log', () => {
     expect(new AlreadyConnectedError('AB12').message).toMatch(/8003.*ALREADY_CONNECTED/);
     expect(new ConnectionPendingError('AB12').message).not.toMatch(/8003|ALREADY_CONNECTED/);

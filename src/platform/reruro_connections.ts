@@ -1,9 +1,8 @@
+import { ALREADY_CONNECTED, CodedError, CONNECTION_PENDING, errorCode } from '../core/error_code';
+
 /** The platform's peer-to-peer radio service: advertising, discovery, connections and byte payloads. */
 
 export type Strategy = 'P2P_CLUSTER';
-
-/** The cluster strategy's value on the platform call. */
-export const strategyValue: Record<Strategy, number> = { P2P_CLUSTER: 0 };
 
 export type ConnectionStatus = 'CONNECTED' | 'REJECTED' | 'ERROR';
 
@@ -69,32 +68,32 @@ export interface PayloadHandlers {
 /** Whether a permanent id is bound to this peer key (trust on first use). */
 export type PeerBinding = 'match' | 'mismatch' | 'unbound';
 
-// Errors cross the page-host bridge as name and text, and a build may rename classes: compare these names.
-const alreadyConnectedErrorName = 'AlreadyConnectedError';
-const connectionPendingErrorName = 'ConnectionPendingError';
-
 /** `requestConnection`: a connection to that endpoint is already made (status 8003). */
-export class AlreadyConnectedError extends Error {
-  override name = alreadyConnectedErrorName;
+export class AlreadyConnectedError extends CodedError {
+  override name = 'AlreadyConnectedError';
   constructor(endpointId: string) {
-    super(`Already connected to endpoint ${endpointId} (8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT)`);
+    super(
+      `Already connected to endpoint ${endpointId} (8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT)`,
+      ALREADY_CONNECTED,
+    );
   }
 }
 
 /** `requestConnection`: a connection to that endpoint is still being set up or waits for a decision. */
-export class ConnectionPendingError extends Error {
-  override name = connectionPendingErrorName;
+export class ConnectionPendingError extends CodedError {
+  override name = 'ConnectionPendingError';
   constructor(endpointId: string) {
-    super(`A connection to endpoint ${endpointId} is already pending`);
+    super(`A connection to endpoint ${endpointId} is already pending`, CONNECTION_PENDING);
   }
 }
 
+// Told apart by code: it crosses the page-host bridge, where the class does not.
 export function isAlreadyConnectedError(error: unknown): boolean {
-  return error instanceof Error && error.name === alreadyConnectedErrorName;
+  return errorCode(error) === ALREADY_CONNECTED;
 }
 
 export function isConnectionPendingError(error: unknown): boolean {
-  return error instanceof Error && error.name === connectionPendingErrorName;
+  return errorCode(error) === CONNECTION_PENDING;
 }
 
 /** The largest byte payload the link carries. */

@@ -5,7 +5,7 @@ import type { FileSystem } from '../platform/file_system';
 import { consoleLogger, type Logger } from '../platform/logger';
 import type { StreamSubscription } from '../toolkit/broadcast_stream';
 import { ChangeNotifier } from '../toolkit/change_notifier';
-import { drop, errorText } from '../toolkit/drop';
+import { drop, errorText } from '../core/drop';
 
 /** A finished voice recording: duration in whole seconds (timer ticks), size in bytes. */
 export class RecordingResult {

@@ -7,7 +7,7 @@ import {
   type ConnectionInfo,
 } from '../platform/reruro_connections';
 import { collect, connectedPair, testPhone } from './nearby/testing/test_phones';
-import { errorText } from '../toolkit/drop';
+import { errorText } from '../core/drop';
 import { NearbyService } from './nearby_service';
 
 beforeEach(() => {

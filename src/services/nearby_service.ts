@@ -16,7 +16,7 @@ import type {
 } from '../platform/reruro_connections';
 import type { Stream } from '../toolkit/broadcast_stream';
 import { ChangeNotifier } from '../toolkit/change_notifier';
-import { drop } from '../toolkit/drop';
+import { drop } from '../core/drop';
 import { ConnectionGate, type RequestOutcome } from './nearby/connection_gate';
 import { DeviceTable } from './nearby/device_table';
 import { encodeMessageWithMedia, MessageLink } from './nearby/message_link';
@@ -49,7 +49,6 @@ export interface NearbyServiceDeps {
  * gate (who gets a connection) and the message link (what goes over one).
  */
 export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
-  private readonly _connections: ReruroConnections;
   private readonly _log: Logger;
   private readonly _table: DeviceTable;
   private readonly _gate: ConnectionGate;
@@ -77,7 +76,6 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
 
   constructor(deps: NearbyServiceDeps) {
     super();
-    this._connections = deps.connections;
     this._log = deps.logger ?? consoleLogger;
     const changed = () => this.notifyListeners();
     this._ownKey = new OwnKey(deps.connections, this._log);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chat } from '../models/chat';
 import { Contact } from '../models/contact';
-import { Message, MessageStatus } from '../models/message';
+import { Message, MessageStatus, MessageType } from '../models/message';
 import { MemoryDirectories } from '../platform/memory/memory_directories';
 import { type MemoryConnections, RadioMedium } from '../platform/memory/memory_radio';
 import { memoryLogger } from '../platform/logger';
@@ -237,8 +237,8 @@ describe('OutboxService', () => {
       alice?: Awaited<ReturnType<typeof metOnce>>['alice'],
     ) {
       if (alice) {
-        alice.nearby.onDeliveryReceipt = (id) =>
-          void alice.storage.updateMessageStatus(id, MessageStatus.delivered, chatId);
+        alice.nearby.onDeliveryReceipt = (id, endpointId) =>
+          alice.outbox.receiptArrived(id, endpointId, MessageStatus.delivered);
       }
       const kept: string[] = [];
       bob.service.isMessageStored = (_chatId, id) => kept.includes(id);
@@ -331,5 +331,173 @@ describe('OutboxService', () => {
       await accept(medium, alice.nearby, alice.connections, bob.connections);
       await until(() => reads.some((r) => r.messageId === 'r1'), medium);
     });
+  });
+});
+
+/** A link under the test's control for the send path: who is connected and how each send ends. */
+function fakeLink() {
+  const link = {
+    userId: 'alice-id' as string | null,
+    connected: new Set<string>(['EP1']),
+    sent: [] as Message[],
+    /** Settles the send under way; a send with no settle resolves with `autoSend` at once. */
+    finish: null as ((ok: boolean) => void) | null,
+    autoSend: true as boolean | null,
+    isConnectedTo: (endpointId: string) => link.connected.has(endpointId),
+    permanentIdFor: (endpointId: string) => (endpointId.startsWith('EP') ? 'bob-id' : endpointId),
+    endpointFor: () => null,
+    addListener: () => {},
+    removeListener: () => {},
+    sendMessage(_endpointId: string, message: Message): Promise<boolean> {
+      link.sent.push(message);
+      if (link.autoSend !== null) return Promise.resolve(link.autoSend);
+      return new Promise((resolve) => (link.finish = resolve));
+    },
+  };
+  return link;
+}
+
+/** Bob's open conversation on Alice's phone, over a real store; `shown` and `saves` record what it was asked. */
+async function openConversation(options: { linkUp?: boolean; waiting?: Message[] } = {}) {
+  const storage = await storageFixture().start();
+  const link = fakeLink();
+  const log = memoryLogger();
+  const outbox = new OutboxService({ nearby: link as unknown as NearbyService, storage, logger: log });
+  const writer = storage.openChat(chatId);
+  writer.chat = new Chat({ id: chatId, peerId: 'EP1', peerName: 'Bob', peerAvatarId: 0 });
+  writer.chat.messages.push(...(options.waiting ?? []));
+  const conversation = {
+    chatId,
+    peerName: 'Bob',
+    endpointId: 'EP1',
+    linkUp: options.linkUp ?? true,
+    open: true,
+    isOpen: () => conversation.open,
+    shown: [] as MessageStatus[],
+    saves: 0,
+    show(message: Message) {
+      conversation.shown.push(message.status);
+      writer.chat!.messages.push(message);
+    },
+    changed() {},
+    async save() {
+      conversation.saves++;
+      await writer.save();
+    },
+  };
+  const stored = () => storage.getChat(chatId)?.messages.map((m) => m.status) ?? [];
+  return { storage, link, log, outbox, writer, conversation, stored };
+}
+
+describe('OutboxService.send', () => {
+  it.each([
+    {
+      name: 'the link up and nothing waiting: it goes',
+      linkUp: true,
+      waiting: 0,
+      ok: true,
+      up: true,
+      status: MessageStatus.sent,
+      sent: 1,
+    },
+    {
+      name: 'the link down: it waits',
+      linkUp: false,
+      waiting: 0,
+      ok: true,
+      up: true,
+      status: MessageStatus.queued,
+      sent: 0,
+    },
+    {
+      name: 'an older message waiting: it waits behind it',
+      linkUp: true,
+      waiting: 1,
+      ok: true,
+      up: true,
+      status: MessageStatus.queued,
+      sent: 0,
+    },
+    {
+      name: 'refused over a working link: failed',
+      linkUp: true,
+      waiting: 0,
+      ok: false,
+      up: true,
+      status: MessageStatus.failed,
+      sent: 1,
+    },
+    {
+      name: 'taken by a link that went meanwhile: it waits again, as nothing says it arrived',
+      linkUp: true,
+      waiting: 0,
+      ok: true,
+      up: false,
+      status: MessageStatus.queued,
+      sent: 1,
+    },
+    {
+      name: 'the link gone just now: it waits',
+      linkUp: true,
+      waiting: 0,
+      ok: false,
+      up: false,
+      status: MessageStatus.queued,
+      sent: 1,
+    },
+  ])('$name', async ({ linkUp, waiting, ok, up, status, sent }) => {
+    const f = await openConversation({ linkUp, waiting: waiting ? [queued('1')] : [] });
+    f.link.autoSend = null;
+    const sending = f.outbox.send(f.conversation, { type: MessageType.text, content: 'hi' });
+    if (f.link.finish) {
+      if (!up) f.link.connected.clear();
+      f.link.finish(ok);
+    }
+    await sending;
+    const message = f.writer.chat!.messages.at(-1)!;
+    expect(message).toMatchObject({
+      senderId: 'alice-id',
+      receiverId: 'EP1',
+      content: 'hi',
+      isMe: true,
+      status,
+    });
+    expect([f.conversation.shown, f.link.sent.length, f.conversation.saves]).toEqual([
+      [linkUp && !waiting ? MessageStatus.sending : MessageStatus.queued],
+      sent,
+      1,
+    ]);
+    expect(f.stored().at(-1)).toBe(status);
+    expect(f.log.lines.includes('Queued a message for Bob')).toBe(!linkUp || waiting > 0);
+  });
+
+  it('keeps the status a receipt gave while the send was under way, and climbs only up', async () => {
+    const f = await openConversation();
+    f.link.autoSend = null;
+    const sending = f.outbox.send(f.conversation, { type: MessageType.text, content: 'hi' });
+    const id = f.link.sent[0]!.id;
+    f.outbox.receiptArrived(id, 'EP1', MessageStatus.read);
+    f.outbox.receiptArrived(id, 'EP1', MessageStatus.delivered);
+    // Anyone else naming the id changes nothing.
+    f.outbox.receiptArrived(id, 'mallory', MessageStatus.delivered);
+    f.link.finish!(true);
+    await sending;
+    expect([f.writer.chat!.messages[0]!.status, f.stored()]).toEqual([
+      MessageStatus.read,
+      [MessageStatus.read],
+    ]);
+  });
+
+  it('settles only the stored status of a send that ends after its conversation closed', async () => {
+    const f = await openConversation();
+    f.link.autoSend = null;
+    const sending = f.outbox.send(f.conversation, { type: MessageType.text, content: 'late' });
+    await f.conversation.save();
+    f.conversation.open = false;
+    f.writer.close();
+    const saves = f.conversation.saves;
+    f.link.finish!(true);
+    await sending;
+    expect([f.conversation.saves, f.stored()]).toEqual([saves, [MessageStatus.sent]]);
   });
 });

@@ -1,7 +1,9 @@
-import { permanentIdOfChat } from '../models/chat';
-import { type Message, MessageStatus } from '../models/message';
+import { DateTime } from '../core/date_time';
+import { drop, errorText } from '../core/drop';
+import { chatIdFor, permanentIdOfChat } from '../models/chat';
+import { Message, MessageStatus, MessageType, voiceMessageContent } from '../models/message';
+import { moveStatus } from '../models/message_status_ladder';
 import { consoleLogger, type Logger } from '../platform/logger';
-import { drop, errorText } from '../toolkit/drop';
 import type { NearbyService } from './nearby_service';
 import type { StorageService } from './storage_service';
 
@@ -37,26 +39,81 @@ interface Reaching {
   asking: boolean;
 }
 
-export interface OutboxServiceDeps {
-  nearby: NearbyService;
-  storage: StorageService;
-  logger?: Logger;
-}
-
 /** A peer whose link died: the endpoint it was reached at, and until when it is dialled there. */
 interface Redial {
   endpointId: string;
   until: number;
 }
 
+export interface OutboxServiceDeps {
+  nearby: NearbyService;
+  storage: StorageService;
+  logger?: Logger;
+}
+
+/** What a new message of this phone holds besides its identity: its kind, text and media. */
+export type MessageFields = Pick<Message, 'type' | 'content'> & Partial<Message>;
+
+/** A text: the composer's words, without the white space around them. */
+export function textFields(content: string): MessageFields {
+  return { type: MessageType.text, content };
+}
+
+/** A photo travels with no text, and with its width and height where the picker knew them. */
+export function imageFields(
+  path: string,
+  size: number,
+  dimensions: { width: number; height: number } | null = null,
+): MessageFields {
+  return {
+    type: MessageType.image,
+    content: '',
+    mediaPath: path,
+    mediaSize: size,
+    mediaWidth: dimensions?.width ?? null,
+    mediaHeight: dimensions?.height ?? null,
+  };
+}
+
+/** A voice note, named as such for anyone who cannot play it. */
+export function voiceFields(path: string, seconds: number, size: number): MessageFields {
+  return {
+    type: MessageType.voice,
+    content: voiceMessageContent,
+    mediaPath: path,
+    mediaDuration: seconds,
+    mediaSize: size,
+  };
+}
+
+/** The open conversation a message is sent from, as the outbox needs it; the chat screen is one. */
+export interface OutgoingConversation {
+  readonly chatId: string;
+  readonly peerName: string;
+  /** The endpoint its peer is reached under now. */
+  readonly endpointId: string;
+  /** Whether it shows its peer connected: only then may a message go at once. */
+  readonly linkUp: boolean;
+  /** Whether it is still open: its list is shown and saved by it. */
+  isOpen(): boolean;
+  /** Shows the new message at the end of the conversation. */
+  show(message: Message): void;
+  /** A message's status moved: it is drawn again. */
+  changed(): void;
+  /** Stores the conversation as it is now. */
+  save(): Promise<void>;
+}
+
 /**
- * Messages written while their peer was away (status `queued`): they go, in the order they were written, as
- * soon as a connection to that very peer exists, whether or not their conversation is open, and then climb
- * the usual ladder. "That very peer" is the phone whose key is the one bound to the conversation's permanent
- * id: a phone claiming the id with another key never gets them. When the peer comes into range, the outbox
- * asks for the connection itself, and asks again with back-off while the peer is listed and cannot be
- * reached; a request the peer's user declines or leaves unanswered is not repeated before the peer appears
- * anew.
+ * The one way a message goes, whoever sends it (the conversation job queue): a conversation asks, the outbox
+ * decides. A message goes at once while its conversation shows the peer connected and nothing older waits for
+ * it; otherwise it waits (status `queued`), and the outbox sends what waits, in the order it was written, as
+ * soon as a connection to that very peer exists, whether or not its conversation is open. Every status move
+ * of a message this phone sent, a receipt's included, climbs the one ladder. "That very peer" is the phone
+ * whose key is the one bound to the conversation's permanent id: a phone claiming the id with another key
+ * never gets them. When the peer comes into range, the outbox asks for the connection itself, and asks again
+ * with back-off while the peer is listed and cannot be reached; a request the peer's user declines or leaves
+ * unanswered is not repeated before the peer appears anew.
  *
  * A message is settled only by the other phone's receipt: one that went out (`sent`) over a link that died
  * before its receipt came waits again (`queued`) and goes once more, in its order, on the next link (the
@@ -122,20 +179,17 @@ export class OutboxService {
   }
 
   /**
-   * A send of this conversation's (the chat screen's own, say) has ended `sent`: when the link it went over is
-   * gone already, it waits again, as if the link had died after it.
+   * A send from an open conversation has ended `sent`: when the link it went over is gone already, it waits
+   * again, as if the link had died after it.
    */
-  sendSettled(chatId: string, endpointId: string): void {
+  private async _sendSettled(chatId: string, endpointId: string): Promise<void> {
     if (this._nearby.isConnectedTo(endpointId)) return;
-    drop(
-      this._requeue(chatId).then(() => this._look()),
-      this._log,
-    );
+    await this._requeue(chatId);
+    this._look();
   }
 
   private _onLinkUp(endpointId: string): void {
-    const permanentId = this._nearby.permanentIdFor(endpointId);
-    const chatId = `chat_${permanentId}`;
+    const chatId = chatIdFor(this._nearby.permanentIdFor(endpointId));
     this._linked.set(endpointId, chatId);
     this._redials.delete(chatId);
     drop(this._resendReadReceipts(chatId, endpointId), this._log);
@@ -174,7 +228,7 @@ export class OutboxService {
   /** Read receipts of what was read lately go again on a new link: those of a link that died may be lost. */
   private async _resendReadReceipts(chatId: string, endpointId: string): Promise<void> {
     const identity = await this._nearby.confirmedIdentity(endpointId);
-    if (identity === null || `chat_${identity.permanentId}` !== chatId) return;
+    if (identity === null || chatIdFor(identity.permanentId) !== chatId) return;
     const ids = this._storage.recentlyReadIds(chatId, readReceiptsResent);
     if (ids.length > 0) await this._nearby.sendReadReceipt(endpointId, ids);
   }
@@ -183,6 +237,79 @@ export class OutboxService {
   queued(chatId: string): void {
     this._waiting.add(chatId);
     this._look();
+  }
+
+  /** A new message of this phone to the conversation's peer, made now, not yet sent. */
+  compose(endpointId: string, fields: MessageFields): Message {
+    const ms = Date.now();
+    return new Message({
+      id: String(ms),
+      senderId: this._nearby.userId ?? 'me',
+      receiverId: endpointId,
+      timestamp: DateTime.fromMillis(ms),
+      status: MessageStatus.sending,
+      isMe: true,
+      ...fields,
+    });
+  }
+
+  /**
+   * Sends a new message from an open conversation: at once while the conversation shows its peer connected
+   * and nothing older waits for it, else stored `queued` for the outbox to send when the peer is next
+   * connected. Resolves once the message is sent (or waits) and stored.
+   */
+  async send(conversation: OutgoingConversation, fields: MessageFields): Promise<void> {
+    const chatId = conversation.chatId;
+    const message = this.compose(conversation.endpointId, fields);
+    const now = conversation.linkUp && !this.isBusy(chatId);
+    if (!now) message.status = MessageStatus.queued;
+    conversation.show(message);
+    if (!now) {
+      this._log(`Queued a message for ${conversation.peerName}`);
+      // Stored before the outbox takes it, so it survives a restart.
+      await conversation.save();
+      this.queued(chatId);
+      return;
+    }
+    const endpointId = conversation.endpointId;
+    const ok = await this._nearby.sendMessage(endpointId, message);
+    // A receipt that came during the wait has moved it further; that status stays.
+    const moved = moveStatus(
+      message,
+      ok === true
+        ? MessageStatus.sent
+        : // The link went just now: it waits for the next one instead of failing.
+          !this._nearby.isConnectedTo(endpointId)
+          ? MessageStatus.queued
+          : MessageStatus.failed,
+    );
+    if (moved) conversation.changed();
+    if (conversation.isOpen()) await conversation.save();
+    else await this._settleAfterClose(chatId, message);
+    if (message.status === MessageStatus.queued) this.queued(chatId);
+    // Handed to a link that may have gone meanwhile: it waits again if so.
+    else if (message.status === MessageStatus.sent) await this._sendSettled(chatId, endpointId);
+  }
+
+  /**
+   * The conversation closed while this send was under way, and its final save stored the message as
+   * `sending`. Saving its whole list now could overwrite a newer copy of the conversation (it may have been
+   * opened again since), so only this message's stored status is settled, and only if nothing moved it on.
+   */
+  private async _settleAfterClose(chatId: string, message: Message): Promise<void> {
+    const stored = this._storage.getChat(chatId)?.messages.find((m) => m.id === message.id);
+    if (stored?.status === MessageStatus.sending && message.status !== MessageStatus.sending) {
+      await this._storage.updateMessageStatus(message.id, message.status, chatId);
+    }
+  }
+
+  /**
+   * A receipt from the endpoint: the message this phone sent to that peer climbs to `status`. It is looked
+   * for only in the conversation of the peer that sent the receipt; anyone else naming the id changes nothing.
+   */
+  receiptArrived(messageId: string, endpointId: string, status: MessageStatus): void {
+    const chatId = chatIdFor(this._nearby.permanentIdFor(endpointId));
+    drop(this._storage.updateMessageStatus(messageId, status, chatId), this._log);
   }
 
   /** Whether messages of this conversation wait or are being sent: a new one must then queue behind them. */

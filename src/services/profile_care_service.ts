@@ -1,7 +1,7 @@
 import type { ChosenFile } from '../platform/file_picker';
 import type { Platform } from '../platform/platform';
 import { backupUploadFolder, type BackupPreview, type BackupWritten } from '../platform/profile_care';
-import { errorText } from '../toolkit/drop';
+import { errorText } from '../core/drop';
 import type { StorageService } from './storage_service';
 
 /** The part of the peer link a restore or an erase stops first. */

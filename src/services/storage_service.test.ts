@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Box } from '../box/box';
 import { Chat } from '../models/chat';
 import { decodeBase64, encodeBase64 } from '../core/base64';
-import { boxOf, storageFixture } from './storage/testing/storage_fixture';
-import { _generateUUID, encryptionKeyEntry, StorageService } from './storage_service';
+import { storageFixture } from './storage/testing/storage_fixture';
+import { _generateUUID, StorageService } from './storage_service';
+import { encryptionKeyEntry } from './storage/store_keys';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -86,7 +87,7 @@ describe('StorageService.init', () => {
     const env = storageFixture();
     const first = await env.start();
     await first.setUserName('Ann');
-    await boxOf(first)!.close();
+    await first.close();
     const bytes = env.boxBytes()!.slice();
     env.keyStore.entries.clear();
     await expect(env.start()).rejects.toThrow(
@@ -109,7 +110,7 @@ describe('StorageService.init', () => {
     const first = await env.start();
     await first.setUserName('Ann');
     await first.completeOnboarding();
-    await boxOf(first)!.close();
+    await first.close();
     const bytes = env.boxBytes()!.slice();
     const own = env.keyStore.entries.get(encryptionKeyEntry)!;
 

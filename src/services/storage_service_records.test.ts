@@ -5,7 +5,8 @@ import { Chat } from '../models/chat';
 import { Contact } from '../models/contact';
 import { Message, MessageStatus, MessageType } from '../models/message';
 import { boxOf, storageFixture } from './storage/testing/storage_fixture';
-import { chatsDataKey, contactsDataKey, STATUS_SAVE_WINDOW_MS } from './storage_service';
+import { STATUS_SAVE_WINDOW_MS } from './storage_service';
+import { chatsDataKey, contactsDataKey } from './storage/store_keys';
 
 const t0 = DateTime.parse('2024-03-05T14:07:09.123456');
 
@@ -428,12 +429,13 @@ describe('updateMessageStatus', () => {
       { order, open: true },
     ]),
   )('ends read, never lower on the way, after $order (conversation open: $open)', async ({ order, open }) => {
+    fakeClock();
     const { env, storage } = await started();
     await storage.saveChat(chat('a', [message('1', { isMe: true, status: MessageStatus.sending })]));
     const writer = open ? storage.openChat('chat_a') : null;
     const seen: MessageStatus[] = [];
     for (const status of order) {
-      await storage.updateMessageStatus('1', status, 'chat_a');
+      await windowed(storage.updateMessageStatus('1', status, 'chat_a'));
       seen.push(storage.getChat('chat_a')!.messages[0]!.status);
     }
     expect(seen).toEqual(order.map((_, i) => maxRung(order.slice(0, i + 1))));
@@ -498,6 +500,68 @@ describe('updateMessageStatus', () => {
       MessageStatus.failed,
       MessageStatus.delivered,
     ]);
+  });
+});
+
+describe('what a link that died took', () => {
+  const { sent, delivered, read, queued } = MessageStatus;
+  /** Own messages of every status a receipt or a send leaves, and one received with the status `sent`. */
+  const mixed = () =>
+    chat('a', [
+      message('1', { isMe: true, status: delivered }),
+      message('2', { isMe: true, status: sent }),
+      message('3', { status: sent }),
+      message('4', { isMe: true, status: read }),
+      message('5', { isMe: true, status: sent }),
+    ]);
+
+  it.each([{ open: false }, { open: true }])(
+    'puts only own sent messages back in line, stored and shown (open: $open)',
+    async ({ open }) => {
+      const { env, storage } = await started();
+      await storage.saveChat(mixed());
+      await storage.saveChat(chat('b', [message('9', { isMe: true, status: delivered })]));
+      expect(storage.chatsWithUnacknowledgedMessages()).toEqual(['chat_a']);
+      const writer = open ? storage.openChat('chat_a') : null;
+      const changes: string[] = [];
+      writer?.listen((change) => changes.push(change.kind));
+      env.logger.lines.length = 0;
+
+      await expect(storage.requeueUnacknowledged('chat_a')).resolves.toBe(2);
+      const expected = [delivered, queued, sent, read, queued];
+      expect(writer?.chat!.messages.map((m) => m.status) ?? expected).toEqual(expected);
+      expect(changes).toEqual(open ? ['changed', 'saved'] : []);
+      expect(env.logger.lines).toContain('StorageService: 2 unacknowledged messages of chat_a wait again');
+      writer?.close();
+      const restarted = await env.restart();
+      expect(restarted.getChat('chat_a')!.messages.map((m) => m.status)).toEqual(expected);
+      expect(restarted.queuedMessages('chat_a').map((m) => m.id)).toEqual(['2', '5']);
+      expect(restarted.chatsWithUnacknowledgedMessages()).toEqual([]);
+      // Nothing left to put back, or no such chat: nothing written.
+      const bytes = env.boxBytes()!.length;
+      await expect(restarted.requeueUnacknowledged('chat_a')).resolves.toBe(0);
+      await expect(restarted.requeueUnacknowledged('chat_nope')).resolves.toBe(0);
+      expect(env.boxBytes()!.length).toBe(bytes);
+    },
+  );
+
+  it('names the last read of the messages received, oldest first, open or not', async () => {
+    const { storage } = await started();
+    await storage.saveChat(
+      chat('a', [
+        message('r1', { status: read }),
+        message('m1', { isMe: true, status: read }),
+        message('r2', { status: read }),
+        message('d1', { status: delivered }),
+        message('r3', { status: read }),
+      ]),
+    );
+    expect(storage.recentlyReadIds('chat_a', 2)).toEqual(['r2', 'r3']);
+    const writer = storage.openChat('chat_a');
+    writer.chat!.messages[3]!.status = read;
+    expect(storage.recentlyReadIds('chat_a', 10)).toEqual(['r1', 'r2', 'd1', 'r3']);
+    writer.close();
+    expect(storage.recentlyReadIds('chat_nope', 10)).toEqual([]);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { Theme } from '@mui/material/styles';
-import type { NavigatorState, Route } from './navigator';
+import type { NavigatorState } from './navigator_state';
+import type { Route } from './route';
 import type { Pane } from './pane';
-import type { ServiceRegistry, ServiceType } from './services';
+import type { ServiceRegistry } from './services';
 
 /** What a screen state can reach of its surroundings, refreshed at every build. */
 export interface BuildContext {
@@ -21,8 +22,4 @@ export interface BuildContext {
 
 export function isDark(context: BuildContext): boolean {
   return context.theme.palette.mode === 'dark';
-}
-
-export function read<T>(context: BuildContext, type: ServiceType<T>): T {
-  return context.services.get(type);
 }

@@ -2,7 +2,8 @@ import { useTheme } from '@mui/material/styles';
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { BuildContext } from './build_context';
 import type { ChangeNotifier } from './change_notifier';
-import { NavigatorContext, RouteContext } from './navigator';
+import { NavigatorContext } from './navigator';
+import { RouteContext } from './route_layer';
 import { PaneContext, useWindowSize } from './pane';
 import { ServicesContext, type ServiceType } from './services';
 

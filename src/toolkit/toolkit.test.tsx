@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from './change_notifier';
-import { MessageBarSlot, Navigator, NavigatorState } from './navigator';
+import { MessageBarSlot } from './message_bar';
+import { Navigator } from './navigator';
+import { NavigatorState } from './navigator_state';
 import { ServiceRegistry, ServicesProvider } from './services';
 import { State, statefulWidget } from './state';
 

@@ -74,7 +74,7 @@ export function AvatarTile({
         flexShrink: 0,
       }}
     >
-      <Icon style={{ color: palette.white, fontSize: size * 0.5 }} aria-hidden />
+      <Icon sx={{ color: palette.white, fontSize: size * 0.5 }} aria-hidden />
     </div>
   );
 }

@@ -4,7 +4,7 @@ import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { PlatformServices } from '../platform/platform';
 import { isDark } from '../toolkit/build_context';
-import { drop } from '../toolkit/drop';
+import { drop } from '../core/drop';
 import { State, statefulWidget } from '../toolkit/state';
 import { appColorsOf, palette } from '../core/theme/theme';
 import { withOpacity } from '../core/theme/with_opacity';
@@ -65,7 +65,7 @@ export class _SphericalNavState extends State<SphericalNavProps> {
           outlineOffset: 2,
         }}
       >
-        <Icon aria-hidden style={{ fontSize: 26, color: isSelected ? palette.white : colors.mutedIcon }} />
+        <Icon aria-hidden sx={{ fontSize: 26, color: isSelected ? palette.white : colors.mutedIcon }} />
         {unread > 0 && (
           <span
             data-unread-badge

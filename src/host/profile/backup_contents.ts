@@ -10,7 +10,7 @@
 import type { BoxValue } from '../../box/box';
 import { minBackupPassphraseLength } from '../../platform/profile_care';
 import { staticKeyEntry } from '../../platform/node/radio/static_key';
-import { chatsDataKey, contactsDataKey } from '../../services/storage_service';
+import { chatsDataKey, contactsDataKey } from '../../services/storage/store_keys';
 import { BackupFileError } from './age_format';
 
 export const manifestName = 'zuro-backup.json';

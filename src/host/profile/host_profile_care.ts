@@ -4,7 +4,7 @@ import { lstat, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { Logger } from '../../platform/logger';
 import type { BackupPreview, BackupWritten, ProfileCare } from '../../platform/profile_care';
-import { errorText } from '../../toolkit/drop';
+import { errorText } from '../../core/drop';
 import { maxPassphraseLength, passphraseProblem } from './backup_contents';
 import { writeBackup } from './profile_backup';
 import { profileHoldsData, type ProfileData } from './profile_data';

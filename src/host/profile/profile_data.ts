@@ -13,6 +13,7 @@ import {
 } from '../../box/box';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 import { NodeDirectories } from '../../platform/node/node_directories';
+import { errorCode, LOCK_HELD } from '../../core/error_code';
 import { LockHeldError, NodeFileSystem } from '../../platform/node/node_file_system';
 import { NodeKeyStore } from '../../platform/node/node_key_store';
 import { profilePaths, type ProfilePaths } from '../../platform/node/profile_paths';
@@ -21,7 +22,7 @@ import {
   contactsDataKey,
   encryptionKeyEntry,
   settingsBoxName,
-} from '../../services/storage_service';
+} from '../../services/storage/store_keys';
 
 export interface ProfileData {
   paths: ProfilePaths;
@@ -62,9 +63,8 @@ export async function lockBox(data: ProfileData): Promise<() => Promise<void>> {
   try {
     id = await files.lock(join(data.paths.documents, settingsBoxName + LOCK_EXTENSION));
   } catch (error) {
-    const held = error instanceof LockHeldError;
-    if (!held && !(error as Error).message.startsWith('Could not take the lock')) throw error;
-    const holder = held ? error.holderPid : null;
+    if (errorCode(error) !== LOCK_HELD) throw error;
+    const holder = error instanceof LockHeldError ? error.holderPid : null;
     throw new ProfileBusyError(
       `ZURO RERURO has this profile open${holder === null ? '' : ` (process ${holder})`}: close it first.`,
       { cause: error },

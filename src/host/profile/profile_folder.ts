@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { BOX_EXTENSION, COMPACTION_EXTENSION } from '../../box/box';
 import { syncFolder, writeFileAtomically } from '../../platform/node/atomic_write';
 import type { ProfilePaths } from '../../platform/node/profile_paths';
-import { settingsBoxName } from '../../services/storage_service';
+import { settingsBoxName } from '../../services/storage/store_keys';
 import { hostLockName } from '../profile_lock';
 
 /** config/profile.json: written when a profile is made, so that a folder can be told to be one. */

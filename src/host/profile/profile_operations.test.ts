@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BoxValue } from '../../box/box';
 import { staticKeyEntry } from '../../platform/node/radio/static_key';
-import { encryptionKeyEntry } from '../../services/storage_service';
+import { encryptionKeyEntry } from '../../services/storage/store_keys';
 import { BackupFileError } from './age_format';
 import { writeBackup } from './profile_backup';
 import { readBoxBytes, readProfileBox, ProfileBusyError } from './profile_data';

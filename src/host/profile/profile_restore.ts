@@ -15,7 +15,7 @@ import { loadStaticKey, staticKeyEntry } from '../../platform/node/radio/static_
 import { readBindings } from '../../platform/node/radio/trust_store';
 import { shredFile } from '../../platform/node/shred_file';
 import { storeEntriesProblem } from '../../services/storage/store_check';
-import { settingsBoxName } from '../../services/storage_service';
+import { settingsBoxName } from '../../services/storage/store_keys';
 import { BackupFileError, decryptAge } from './age_format';
 import { inPieces, unpackArchive, type ArchiveEntry } from './backup_archive';
 import {

@@ -10,7 +10,7 @@ import { externalAppSubpath } from '../../platform/node/node_directories';
 import { staticKeyEntry } from '../../platform/node/radio/static_key';
 import { shredFile } from '../../platform/node/shred_file';
 import { backupUploadFolder } from '../../platform/profile_care';
-import { encryptionKeyEntry, settingsBoxName } from '../../services/storage_service';
+import { encryptionKeyEntry, settingsBoxName } from '../../services/storage/store_keys';
 import { hostLockName } from '../profile_lock';
 import { hostPortName } from '../host_port';
 import { lockBox, type ProfileData } from './profile_data';

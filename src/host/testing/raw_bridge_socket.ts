@@ -58,8 +58,15 @@ export interface RawBridgeSocket {
   closed: Promise<number | null>;
 }
 
-/** Opens the bridge by hand: the HTTP upgrade with the right Origin and Host, then raw frames. */
-export function openRawBridgeSocket(port: number): Promise<RawBridgeSocket> {
+/**
+ * Opens the bridge by hand: the HTTP upgrade with the right Origin and Host, then raw frames. It answers the
+ * host's close frame as a browser does, so the host ends the connection at once; with `answerClose: false` it
+ * plays a client that never answers, which the host must cut off itself.
+ */
+export function openRawBridgeSocket(
+  port: number,
+  { answerClose = true }: { answerClose?: boolean } = {},
+): Promise<RawBridgeSocket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => {});
@@ -85,7 +92,14 @@ export function openRawBridgeSocket(port: number): Promise<RawBridgeSocket> {
         if (buffer.length < offset + length) return;
         const opcode = buffer[0]! & 0x0f;
         const payload = buffer.subarray(offset, offset + length);
-        if (opcode === opcodes.close) closeCode = payload.length >= 2 ? payload.readUInt16BE(0) : null;
+        if (opcode === opcodes.close) {
+          closeCode = payload.length >= 2 ? payload.readUInt16BE(0) : null;
+          if (answerClose && !socket.destroyed) {
+            socket.write(
+              frame({ opcode: opcodes.close, payload: payload.subarray(0, Math.min(2, payload.length)) }),
+            );
+          }
+        }
         if (opcode === opcodes.text || opcode === opcodes.binary) resolveMessage(Buffer.from(payload));
         buffer = buffer.subarray(offset + length);
       }

@@ -7,6 +7,7 @@
  * `{ "$b": index }` and a bundle of callbacks (radio handlers) as `{ "$h": id }`, so bytes never become JSON
  * arrays and functions never need to cross.
  */
+import { CodedError, errorCode } from '../../core/error_code';
 
 /** Close codes the host uses to tell the page why it was sent away (4000-4999 are free for applications). */
 export const closeCodes = {
@@ -32,6 +33,8 @@ export const bridgePath = '/bridge';
 export interface SerializedError {
   name: string;
   message: string;
+  /** What handling goes by: the error's code (ENOSPC, LOCK_HELD, ...), when it or a cause has one. */
+  code?: string;
 }
 
 /**
@@ -158,12 +161,17 @@ function revive(value: unknown, parts: Uint8Array[], decodeHandlers: HandlerDeco
 }
 
 export function serializeError(error: unknown): SerializedError {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
+  const code = errorCode(error);
+  const serialized =
+    error instanceof Error
+      ? { name: error.name, message: error.message }
+      : { name: 'Error', message: String(error) };
+  return code === null ? serialized : { ...serialized, code };
 }
 
 export function deserializeError(error: SerializedError): Error {
-  const result = new Error(error.message);
+  const result =
+    typeof error.code === 'string' ? new CodedError(error.message, error.code) : new Error(error.message);
   if (error.name !== 'Error') result.name = error.name;
   return result;
 }

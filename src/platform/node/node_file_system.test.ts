@@ -3,6 +3,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { errorCode, LOCK_HELD } from '../../core/error_code';
+import { deserializeError, serializeError } from '../bridge/bridge_protocol';
 import { LockHeldError, MAX_OPEN_HANDLES, NodeFileSystem } from './node_file_system';
 
 let base: string;
@@ -212,9 +214,11 @@ describe('NodeFileSystem lock', () => {
     await files.unlock(await files.lock(lockPath()));
   });
 
-  it('refuses a lock file too young to have its record written yet', async () => {
+  it('refuses a lock file too young to have its record written yet, with a code that crosses the bridge', async () => {
     await writeFile(lockPath(), '');
-    await expect(files.lock(lockPath())).rejects.toThrow(LockHeldError);
+    const refusal = await files.lock(lockPath()).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(LockHeldError);
+    expect(errorCode(deserializeError(serializeError(refusal)))).toBe(LOCK_HELD);
   });
 
   it('lets exactly one of two racing takers win a stale lock', async () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fs, readlinkSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
+import { CodedError, LOCK_HELD } from '../../core/error_code';
 import type { FileSystem, OpenMode } from '../file_system';
 
 export interface NodeFileSystemOptions {
@@ -33,6 +34,7 @@ export const MAX_OPEN_HANDLES = 64;
 /** A lock that another live process holds: the one failure of `lock` that callers tell the user about. */
 export class LockHeldError extends Error {
   override name = 'LockHeldError';
+  readonly code = LOCK_HELD;
 
   constructor(
     /** The holder's process id, when its record could be read. */
@@ -405,7 +407,7 @@ export class NodeFileSystem implements FileSystem {
       }
       await this.takeOver(real, holder);
     }
-    throw new Error(`Could not take the lock: ${target}`);
+    throw new CodedError(`Could not take the lock: ${target}`, LOCK_HELD);
   }
 
   /** Removes a dead holder's lock file, if it is still the one that was judged dead. */

@@ -1,5 +1,5 @@
 import { hostMethods, type HostClient, type HostConfig, type HostServiceName } from '../bridge/host_api';
-import { errorText } from '../../toolkit/drop';
+import { errorText } from '../../core/drop';
 import {
   closeCodes,
   decodeMessage,

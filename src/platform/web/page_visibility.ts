@@ -1,6 +1,6 @@
 import type { Logger } from '../logger';
 import type { ReruroConnections } from '../reruro_connections';
-import { errorText } from '../../toolkit/drop';
+import { errorText } from '../../core/drop';
 
 /** The part of `document` that says whether the page can be seen. */
 export interface PageVisibility {

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ImageSource } from '../../platform/image_picker';
 import { AudioService } from '../../services/audio_service';
 import { useWatch } from '../../toolkit/services';
-import { drop } from '../../toolkit/drop';
+import { drop } from '../../core/drop';
 import { AttachmentPanel } from './attachment_panel';
 import { type BottomPanel as BottomPanelKind, bottomPanel, palette } from './chat_view_rules';
 import { Composer } from './composer';

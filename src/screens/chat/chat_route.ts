@@ -1,9 +1,10 @@
-import type { Device } from '../../models/device';
-import type { NavigatorState } from '../../toolkit/navigator';
+import { chatIdFor, chatIdPrefix } from '../../models/chat';
+import { type Device, peerKeyOf } from '../../models/device';
+import type { NavigatorState } from '../../toolkit/navigator_state';
 
 /** A conversation page is named after its chat id, so the screens beside it know which one is open. */
 export function chatRouteName(device: Pick<Device, 'permanentId' | 'endpointId'>): string {
-  return `chat_${device.permanentId || device.endpointId}`;
+  return chatIdFor(peerKeyOf(device));
 }
 
 /** The chat ids of the conversations open now. */
@@ -11,7 +12,8 @@ export function openChatIds(navigator: NavigatorState): Set<string> {
   const ids = new Set<string>();
   for (const route of navigator.routes) {
     const name = route.options.name;
-    if (route.kind === 'page' && route.options.pane === 'detail' && name?.startsWith('chat_')) ids.add(name);
+    if (route.kind === 'page' && route.options.pane === 'detail' && name?.startsWith(chatIdPrefix))
+      ids.add(name);
   }
   return ids;
 }

@@ -4,7 +4,8 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { Message, MessageStatus, MessageType } from '../../models/message';
-import { Navigator, NavigatorState } from '../../toolkit/navigator';
+import { Navigator } from '../../toolkit/navigator';
+import { NavigatorState } from '../../toolkit/navigator_state';
 import { ServicesProvider } from '../../toolkit/services';
 import { ChatScreen } from './chat_screen';
 import { chatFixture, flush, mine, peer, receipt, received } from './testdata/chat_fixture';
@@ -73,7 +74,8 @@ describe('ChatScreen layout', () => {
 
   it('draws only the rows in view of a long history', async () => {
     const stored = Array.from({ length: 10_000 }, (_, i) => received(String(i + 1), MessageStatus.read));
-    await renderChat({ stored });
+    // Connected from the start: the link's 8-second check has nothing to do with the rows.
+    await renderChat({ stored, connected: true });
     const rows = document.querySelectorAll('[data-message-id]');
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.length).toBeLessThan(60);

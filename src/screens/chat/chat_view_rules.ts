@@ -1,5 +1,6 @@
 import { appColors, type AppColors } from '../../core/theme/app_colors';
 import { MessageStatus } from '../../models/message';
+import { unreachable } from '../../core/unreachable';
 
 const defaultLook = appColors(false, false);
 
@@ -151,8 +152,4 @@ export function formatRecordingDuration(seconds: number): string {
 
 export function clearChatText(peerName: string): string {
   return `This will delete all messages with ${peerName} from this device only. The other device will still have the messages.`;
-}
-
-function unreachable(value: never): never {
-  throw new Error(`Unhandled case: ${String(value)}`);
 }

@@ -6,7 +6,8 @@ import Typography from '@mui/material/Typography';
 import { useContext } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { appColors, fontFamily } from '../../core/theme/theme';
-import { NavigatorContext, useRoute } from '../../toolkit/navigator';
+import { NavigatorContext } from '../../toolkit/navigator';
+import { useRoute } from '../../toolkit/route_layer';
 import { clearChatText, palette } from './chat_view_rules';
 
 /** Asks before clearing; "Clear" answers yes, anything else (Cancel, the barrier, Escape) no. */

@@ -1,4 +1,4 @@
-import { drop } from '../../toolkit/drop';
+import { drop } from '../../core/drop';
 
 /** Where the end of a hold is heard: the whole page, since the pressed button is replaced while recording. */
 export interface HoldEventTarget {

@@ -7,6 +7,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Message } from '../../models/message';
 import { palette, withOpacity } from './chat_view_rules';
+import { EmptyState } from '../../widgets/empty_state';
 import { MessageRow } from './message_bubble';
 import type { ScrollController, ScrollTarget } from './scroll_controller';
 
@@ -139,48 +140,23 @@ export function DateHeader({ dark }: { dark: boolean }) {
   );
 }
 
-export function EmptyState({ peerName }: { peerName: string }) {
+/** A conversation without messages: an invitation to write the first. */
+export function ConversationEmptyState({ peerName }: { peerName: string }) {
   // The square is light surface in both themes; in the contrast look the texts lose their fading.
   const colors = appColorsOf(useTheme());
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-      }}
-    >
-      <Box
-        sx={{
-          width: 96,
-          height: 96,
-          borderRadius: '28px',
-          backgroundColor: palette.lightSurface,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          mb: 2,
-        }}
-      >
-        <ChatBubbleOutlineRounded sx={{ fontSize: 44, color: withOpacity(palette.mutedGrey, 0.5) }} />
-      </Box>
-      <Typography sx={{ fontFamily, fontWeight: 600, fontSize: 18, color: colors.mutedText }}>
-        Start chatting
-      </Typography>
-      <Typography
-        sx={{
-          fontFamily,
-          fontSize: 14,
-          color: colors.highContrast ? colors.mutedText : withOpacity(palette.mutedGrey, 0.7),
-          mt: 0.5,
-          textAlign: 'center',
-        }}
-      >
-        {`Send a message to ${peerName}`}
-      </Typography>
-    </Box>
+    <EmptyState
+      grow
+      icon={ChatBubbleOutlineRounded}
+      iconColor={withOpacity(palette.mutedGrey, 0.5)}
+      square={{ color: palette.lightSurface, radius: 28 }}
+      title="Start chatting"
+      titleColor={colors.mutedText}
+      subtitle={`Send a message to ${peerName}`}
+      subtitleColor={colors.highContrast ? colors.mutedText : withOpacity(palette.mutedGrey, 0.7)}
+      padding={24}
+      afterIcon={16}
+      afterTitle={4}
+    />
   );
 }

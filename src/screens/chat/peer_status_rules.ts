@@ -1,5 +1,6 @@
 import type { RequestOutcome } from '../../services/nearby_service';
 import type { AppColors } from '../../core/theme/app_colors';
+import { unreachable } from '../../core/unreachable';
 
 // What the conversation shows about where its peer is: beside the link's own state of chat_view_rules.
 
@@ -47,8 +48,4 @@ export function safetyCodeText(peerName: string): string {
 
 export function noSafetyCodeText(peerName: string): string {
   return `Connect to ${peerName} to see your safety code.`;
-}
-
-function unreachable(value: never): never {
-  throw new Error(`Unhandled case: ${String(value)}`);
 }

@@ -84,7 +84,7 @@ export function ChatTile({
             {isContact && (
               <Star
                 titleAccess="Contact"
-                style={{ fontSize: 14, color: palette.amber, marginRight: -4, flexShrink: 0 }}
+                sx={{ fontSize: 14, color: palette.amber, marginRight: '-4px', flexShrink: 0 }}
               />
             )}
             <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 }}>
@@ -104,7 +104,7 @@ export function ChatTile({
               {isVerified && (
                 <VerifiedRounded
                   titleAccess="Verified"
-                  style={{ fontSize: 16, color: accentText, flexShrink: 0 }}
+                  sx={{ fontSize: 16, color: accentText, flexShrink: 0 }}
                 />
               )}
             </span>

@@ -13,7 +13,8 @@ import { PlatformServices } from '../../platform/platform';
 import { NearbyService } from '../../services/nearby_service';
 import { StorageService } from '../../services/storage_service';
 import type { StreamSubscription } from '../../toolkit/broadcast_stream';
-import { drop } from '../../toolkit/drop';
+import { drop } from '../../core/drop';
+import { EmptyState } from '../../widgets/empty_state';
 import { State, statefulWidget } from '../../toolkit/state';
 import { ChatScreen } from '../chat/chat_screen';
 import { chatRouteName, openChatIds } from '../chat/chat_route';
@@ -134,7 +135,7 @@ export class _ChatsListScreenState extends State {
           onChange={(_event, index: number) => this._tabController.animateTo(index)}
           variant="fullWidth"
           aria-label="Chat lists"
-          slotProps={{ indicator: { style: { backgroundColor: accent, height: 3 } } }}
+          slotProps={{ indicator: { sx: { backgroundColor: accent, height: 3 } } }}
           sx={{
             flexShrink: 0,
             '& .MuiTab-root': {
@@ -149,12 +150,12 @@ export class _ChatsListScreenState extends State {
           }}
         >
           <Tab
-            icon={<ChatBubbleOutlineOutlined style={{ fontSize: 18 }} />}
+            icon={<ChatBubbleOutlineOutlined sx={{ fontSize: 18 }} />}
             iconPosition="start"
             label={`All (${this._allChats.length})`}
           />
           <Tab
-            icon={<PersonOutlineOutlined style={{ fontSize: 18 }} />}
+            icon={<PersonOutlineOutlined sx={{ fontSize: 18 }} />}
             iconPosition="start"
             label={`Contacts (${this._contactChats.length})`}
           />
@@ -222,38 +223,18 @@ export class _ChatsListScreenState extends State {
   _buildEmptyState(title: string, subtitle: string) {
     const { card, text, mutedText } = this._colors;
     return (
-      <div
-        style={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          textAlign: 'center',
-          padding: 24,
-          boxSizing: 'border-box',
-        }}
-      >
-        <div
-          style={{
-            width: 96,
-            height: 96,
-            borderRadius: 32,
-            backgroundColor: card,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            marginBottom: 20,
-          }}
-        >
-          <ChatBubbleOutlineOutlined
-            aria-hidden
-            style={{ fontSize: 44, color: withOpacity(palette.mutedGrey, 0.5) }}
-          />
-        </div>
-        <div style={{ fontSize: 18, fontWeight: 600, color: text, marginBottom: 8 }}>{title}</div>
-        <div style={{ fontSize: 14, color: mutedText }}>{subtitle}</div>
-      </div>
+      <EmptyState
+        icon={ChatBubbleOutlineOutlined}
+        iconColor={withOpacity(palette.mutedGrey, 0.5)}
+        square={{ color: card, radius: 32 }}
+        title={title}
+        titleColor={text}
+        subtitle={subtitle}
+        subtitleColor={mutedText}
+        padding={24}
+        afterIcon={20}
+        afterTitle={8}
+      />
     );
   }
 

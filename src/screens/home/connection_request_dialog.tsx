@@ -7,7 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { appColorsOf, palette } from '../../core/theme/theme';
 import type { ConnectionRequest } from '../../models/connection_request';
 import type { NearbyService } from '../../services/nearby_service';
-import { drop } from '../../toolkit/drop';
+import { drop } from '../../core/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { SafetyCode } from '../../widgets/safety_code';
 import { withOpacity } from '../../core/theme/with_opacity';
@@ -138,7 +138,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
               flexShrink: 0,
             }}
           >
-            <PersonAddRounded style={{ color: primary }} aria-hidden />
+            <PersonAddRounded sx={{ color: primary }} aria-hidden />
           </div>
           <div>
             <div id="connection-request-title" style={{ fontSize: 18, fontWeight: 600 }}>
@@ -221,7 +221,7 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
           lineHeight: 1.4,
         }}
       >
-        <WarningAmberRounded style={{ color: palette.orange, fontSize: 20, flexShrink: 0 }} aria-hidden />
+        <WarningAmberRounded sx={{ color: palette.orange, fontSize: 20, flexShrink: 0 }} aria-hidden />
         <span style={{ overflowWrap: 'anywhere' }}>This is not the key you saved for {name}.</span>
       </div>
     );

@@ -1,6 +1,7 @@
 import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import { useTheme } from '@mui/material/styles';
-import { appColorsOf, fontFamily } from '../../core/theme/theme';
+import { appColorsOf } from '../../core/theme/theme';
+import { EmptyState } from '../../widgets/empty_state';
 
 /** The right pane of a wide screen while no conversation is open there. */
 export function DetailPlaceholder() {
@@ -10,36 +11,25 @@ export function DetailPlaceholder() {
       style={{
         position: 'absolute',
         inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-        padding: 32,
-        textAlign: 'center',
         background: colors.page,
         // A hairline between the panes, in the surface colour.
         borderLeft: `1px solid ${colors.surface}`,
-        fontFamily,
       }}
     >
-      <div
-        style={{
-          width: 96,
-          height: 96,
-          borderRadius: 28,
-          background: colors.surface,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <ForumOutlined aria-hidden style={{ fontSize: 44, color: colors.mutedIcon }} />
-      </div>
-      <h2 style={{ margin: 0, fontSize: 18, fontWeight: 600, color: colors.text }}>No conversation open</h2>
-      <p style={{ margin: 0, fontSize: 14, color: colors.mutedText, maxWidth: 320 }}>
-        Choose someone in Nearby devices or Chats to talk to them here.
-      </p>
+      <EmptyState
+        heading
+        icon={ForumOutlined}
+        iconColor={colors.mutedIcon}
+        square={{ color: colors.surface, radius: 28 }}
+        title="No conversation open"
+        titleColor={colors.text}
+        subtitle="Choose someone in Nearby devices or Chats to talk to them here."
+        subtitleColor={colors.mutedText}
+        subtitleMaxWidth={320}
+        padding={32}
+        afterIcon={12}
+        afterTitle={12}
+      />
     </div>
   );
 }

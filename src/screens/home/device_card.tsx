@@ -114,7 +114,7 @@ export function DeviceCard({
             flexShrink: 0,
           }}
         >
-          <ChatBubbleOutlineOutlined style={{ color: palette.white, fontSize: 20 }} />
+          <ChatBubbleOutlineOutlined sx={{ color: palette.white, fontSize: 20 }} />
         </span>
       </ButtonBase>
     </div>

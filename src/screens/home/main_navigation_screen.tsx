@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { isDark } from '../../toolkit/build_context';
-import { MessageBarSlot } from '../../toolkit/navigator';
+import { MessageBarSlot } from '../../toolkit/message_bar';
 import type { StreamSubscription } from '../../toolkit/broadcast_stream';
 import { NearbyService } from '../../services/nearby_service';
 import { StorageService } from '../../services/storage_service';
@@ -9,13 +9,13 @@ import { reloadDelayMs } from '../chats/chats_list_screen';
 import { State, statefulWidget } from '../../toolkit/state';
 import { SphericalNav } from '../../widgets/spherical_nav';
 import { ChatsListScreen } from '../chats/chats_list_screen';
-import { SettingsScreen } from '../settings/settings_screen';
+import { SettingsScreenLazily } from '../settings/settings_screen_lazily';
 import { NearbyDevicesScreen } from './nearby_devices_screen';
 import { palette } from '../../core/theme/theme_palette';
 
 export class _MainNavigationScreenState extends State {
   _currentIndex = 0;
-  readonly _screens: readonly ComponentType[] = [NearbyDevicesScreen, ChatsListScreen, SettingsScreen];
+  readonly _screens: readonly ComponentType[] = [NearbyDevicesScreen, ChatsListScreen, SettingsScreenLazily];
   private _messageSubscription: StreamSubscription | null = null;
 
   override initState(): void {

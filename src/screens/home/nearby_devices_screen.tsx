@@ -9,8 +9,9 @@ import { Virtuoso } from 'react-virtuoso';
 import type { Device } from '../../models/device';
 import { NearbyService } from '../../services/nearby_service';
 import { AnimatedBuilder, AnimationController, Curves } from '../../toolkit/animation_controller';
-import { drop } from '../../toolkit/drop';
-import { paneOf } from '../../toolkit/navigator';
+import { drop } from '../../core/drop';
+import { EmptyState } from '../../widgets/empty_state';
+import { paneOf } from '../../toolkit/route';
 import { State, statefulWidget } from '../../toolkit/state';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
 import { ChatScreen } from '../chat/chat_screen';
@@ -129,7 +130,7 @@ export class _NearbyDevicesScreenState extends State {
             onClick={() => this._openSettings()}
             sx={{ width: 48, height: 48, borderRadius: '14px', background: accentGradient, ...focusRing }}
           >
-            <Person aria-hidden style={{ color: palette.white }} />
+            <Person aria-hidden sx={{ color: palette.white }} />
           </ButtonBase>
         </header>
         {this._buildSearchField()}
@@ -171,7 +172,7 @@ export class _NearbyDevicesScreenState extends State {
           '&:focus-within': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
         }}
       >
-        <Search aria-hidden style={{ color: this._colors.mutedIcon }} />
+        <Search aria-hidden sx={{ color: this._colors.mutedIcon }} />
         <InputBase
           value={this._searchQuery}
           onChange={(event) => this._onSearchChanged(event.target.value)}
@@ -233,7 +234,7 @@ export class _NearbyDevicesScreenState extends State {
             justifyContent: 'center',
           }}
         >
-          <Refresh aria-hidden style={{ color: this._colors.accentText, fontSize: 28 }} />
+          <Refresh aria-hidden sx={{ color: this._colors.accentText, fontSize: 28 }} />
         </span>
         <span style={{ fontSize: 12, color: this._colors.text, fontFamily }}>Refresh</span>
       </ButtonBase>
@@ -332,31 +333,18 @@ export class _NearbyDevicesScreenState extends State {
   _buildEmptyState() {
     const { mutedText, highContrast } = this._colors;
     return (
-      <div
-        style={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 12,
-          textAlign: 'center',
-          padding: 20,
-          boxSizing: 'border-box',
-        }}
-      >
-        <WifiTethering aria-hidden style={{ fontSize: 80, color: withOpacity(palette.mutedGrey, 0.4) }} />
-        <div style={{ fontSize: 18, fontWeight: 600, color: mutedText }}>No devices found</div>
-        <div
-          style={{
-            fontSize: 14,
-            color: highContrast ? mutedText : withOpacity(palette.mutedGrey, 0.75),
-            whiteSpace: 'pre-line',
-          }}
-        >
-          {'Make sure Bluetooth is enabled\non nearby devices'}
-        </div>
-      </div>
+      <EmptyState
+        icon={WifiTethering}
+        iconSize={80}
+        iconColor={withOpacity(palette.mutedGrey, 0.4)}
+        title="No devices found"
+        titleColor={mutedText}
+        subtitle={'Make sure Bluetooth is enabled\non nearby devices'}
+        subtitleColor={highContrast ? mutedText : withOpacity(palette.mutedGrey, 0.75)}
+        padding={20}
+        afterIcon={12}
+        afterTitle={12}
+      />
     );
   }
 }

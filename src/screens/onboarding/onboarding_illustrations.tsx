@@ -9,10 +9,10 @@ import type { CSSProperties } from 'react';
 import { appColorsOf, palette } from '../../core/theme/theme';
 import { AnimatedBuilder, type AnimationController, Curves } from '../../toolkit/animation_controller';
 import { withOpacity } from '../../core/theme/with_opacity';
+import { illustrationSize } from './onboarding_parts';
 
+// The art of the intro pages, in a chunk of its own: a phone that has finished onboarding never loads it.
 // The per-frame parts sit inside AnimatedBuilder, so a tick redraws only them, never the screen.
-
-export const illustrationSize = 280;
 
 const centred: CSSProperties = {
   position: 'absolute',
@@ -58,7 +58,7 @@ export function _buildPhoneMock(colour: string) {
           justifyContent: 'center',
         }}
       >
-        <PersonRounded style={{ color: palette.white, fontSize: 24 }} aria-hidden />
+        <PersonRounded sx={{ color: palette.white, fontSize: 24 }} aria-hidden />
       </div>
     </div>
   );
@@ -131,7 +131,7 @@ export function DiscoverIllustration({
               justifyContent: 'center',
             }}
           >
-            <Bluetooth style={{ color: palette.white, fontSize: 28 }} />
+            <Bluetooth sx={{ color: palette.white, fontSize: 28 }} />
           </div>
         )}
       />
@@ -200,7 +200,7 @@ export function ChatOfflineIllustration({ float }: { float: AnimationController 
               justifyContent: 'center',
             }}
           >
-            <ChatBubbleRounded style={{ color: palette.white, fontSize: 64 }} />
+            <ChatBubbleRounded sx={{ color: palette.white, fontSize: 64 }} />
           </div>
         )}
       />
@@ -222,7 +222,7 @@ export function ChatOfflineIllustration({ float }: { float: AnimationController 
           boxShadow: `0 6px 16px ${withOpacity(palette.ink, 0.12)}`,
         }}
       >
-        <WifiOff style={{ color: palette.errorRed, fontSize: 18 }} />
+        <WifiOff sx={{ color: palette.errorRed, fontSize: 18 }} />
         No WiFi? No problem!
       </div>
     </div>
@@ -265,7 +265,7 @@ export function PrivacyIllustration({ pulse }: { pulse: AnimationController }) {
           justifyContent: 'center',
         }}
       >
-        <ShieldRounded style={{ color: palette.white, fontSize: 60 }} />
+        <ShieldRounded sx={{ color: palette.white, fontSize: 60 }} />
       </div>
       <AnimatedBuilder
         animation={pulse}
@@ -284,7 +284,7 @@ export function PrivacyIllustration({ pulse }: { pulse: AnimationController }) {
               justifyContent: 'center',
             }}
           >
-            <LockRounded style={{ color: palette.green, fontSize: 26 }} />
+            <LockRounded sx={{ color: palette.green, fontSize: 26 }} />
           </div>
         )}
       />

@@ -7,6 +7,14 @@ import { palette } from '../../core/theme/theme_palette';
 import { AvatarTile } from '../../widgets/avatar_tile';
 
 /** Back (from the second page on), the page dots, and Skip (before the set-up page); each fades as it goes. */
+/** The side of the square each intro page's illustration fills. */
+export const illustrationSize = 280;
+
+/** Where an illustration goes while its chunk is on its way: the same square, empty. */
+export function IllustrationPlaceholder() {
+  return <div style={{ width: illustrationSize, height: illustrationSize }} aria-hidden />;
+}
+
 export function OnboardingTopBar({
   page,
   pageCount,

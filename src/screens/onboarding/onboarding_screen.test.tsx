@@ -4,7 +4,7 @@ import { PlatformServices } from '../../platform/platform';
 import { createMemoryPlatform } from '../../platform/memory/memory_platform';
 import { NearbyService } from '../../services/nearby_service';
 import { StorageService } from '../../services/storage_service';
-import { NavigatorState } from '../../toolkit/navigator';
+import { NavigatorState } from '../../toolkit/navigator_state';
 import { ServiceRegistry } from '../../toolkit/services';
 import { mountState } from '../../toolkit/state';
 import { fakeContext } from '../../toolkit/testing/fake_context';

@@ -5,29 +5,30 @@ import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { appColors, appColorsOf, fontFamily, palette, type AppColors } from '../../core/theme/theme';
 import { PlatformServices } from '../../platform/platform';
 import { NearbyService } from '../../services/nearby_service';
 import { backupFileTypes, ProfileCareService } from '../../services/profile_care_service';
 import { StorageService } from '../../services/storage_service';
 import { AnimationController, Curves } from '../../toolkit/animation_controller';
-import { drop, errorText } from '../../toolkit/drop';
+import { drop, errorText } from '../../core/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
 import { AvatarTile } from '../../widgets/avatar_tile';
 import { RestoreBackupDialog } from '../settings/profile_care_dialogs';
-import {
-  ChatOfflineIllustration,
-  DiscoverIllustration,
-  PrivacyIllustration,
-} from './onboarding_illustrations';
 import { onboardingPermissions, permissionsAllowOnboarding } from './onboarding_permissions';
-import { AvatarChoice, IntroPage, OnboardingTopBar } from './onboarding_parts';
+import { AvatarChoice, IllustrationPlaceholder, IntroPage, OnboardingTopBar } from './onboarding_parts';
 import { PageController, PageView } from './page_view';
 import { withOpacity } from '../../core/theme/with_opacity';
 
 export const setupPage = 3;
+
+// The intro pages' art comes in a chunk of its own, fetched when onboarding is shown.
+const art = () => import('./onboarding_illustrations');
+const DiscoverIllustration = lazy(() => art().then((m) => ({ default: m.DiscoverIllustration })));
+const ChatOfflineIllustration = lazy(() => art().then((m) => ({ default: m.ChatOfflineIllustration })));
+const PrivacyIllustration = lazy(() => art().then((m) => ({ default: m.PrivacyIllustration })));
 const pageCount = 4;
 const pageMoveMs = 500;
 const fadeMs = 200;
@@ -215,7 +216,12 @@ export class _OnboardingScreenState extends State {
 
   private _buildIntroPage(illustration: ReactNode, title: string, text: string) {
     return (
-      <IntroPage illustration={illustration} title={title} text={text} textColor={this._colors.mutedText} />
+      <IntroPage
+        illustration={<Suspense fallback={<IllustrationPlaceholder />}>{illustration}</Suspense>}
+        title={title}
+        text={text}
+        textColor={this._colors.mutedText}
+      />
     );
   }
 
@@ -312,7 +318,7 @@ export class _OnboardingScreenState extends State {
               fontSize: 14,
             }}
           >
-            <ErrorOutlineRounded style={{ color: this._colors.destructiveText }} aria-hidden />
+            <ErrorOutlineRounded sx={{ color: this._colors.destructiveText }} aria-hidden />
             <span>{this._errorMessage}</span>
           </div>
         )}

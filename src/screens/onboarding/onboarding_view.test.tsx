@@ -5,7 +5,8 @@ import { PlatformServices } from '../../platform/platform';
 import { createMemoryPlatform } from '../../platform/memory/memory_platform';
 import { NearbyService } from '../../services/nearby_service';
 import { StorageService } from '../../services/storage_service';
-import { Navigator, NavigatorState } from '../../toolkit/navigator';
+import { Navigator } from '../../toolkit/navigator';
+import { NavigatorState } from '../../toolkit/navigator_state';
 import { ServiceRegistry, ServicesProvider } from '../../toolkit/services';
 import { OnboardingScreen } from './onboarding_screen';
 

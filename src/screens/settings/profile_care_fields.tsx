@@ -40,7 +40,7 @@ export function ErrorLine({ text }: { text: string | null }) {
         lineHeight: 1.4,
       }}
     >
-      <ErrorOutlineRounded aria-hidden style={{ fontSize: 20, flexShrink: 0 }} />
+      <ErrorOutlineRounded aria-hidden sx={{ fontSize: 20, flexShrink: 0 }} />
       <span>{text}</span>
     </div>
   );

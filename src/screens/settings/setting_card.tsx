@@ -42,7 +42,7 @@ export function SettingCard({
           flexShrink: 0,
         }}
       >
-        <Icon style={{ color: iconColor, fontSize: 22 }} />
+        <Icon sx={{ color: iconColor, fontSize: 22 }} />
       </span>
       <span
         style={{

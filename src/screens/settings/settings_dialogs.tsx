@@ -9,7 +9,8 @@ import { useTheme } from '@mui/material/styles';
 import { useContext, useState } from 'react';
 import { appColorsOf, fontFamily, palette } from '../../core/theme/theme';
 import { avatarCount } from '../../core/avatar_data';
-import { NavigatorContext, useRoute } from '../../toolkit/navigator';
+import { NavigatorContext } from '../../toolkit/navigator';
+import { useRoute } from '../../toolkit/route_layer';
 import { AvatarTile } from '../../widgets/avatar_tile';
 import { focusRing } from '../../widgets/focus_ring';
 

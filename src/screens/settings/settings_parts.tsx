@@ -63,7 +63,7 @@ export function ProfileActionButton({
         ...focusRing,
       }}
     >
-      <Icon aria-hidden style={{ fontSize: 20, color: colors.accentText }} />
+      <Icon aria-hidden sx={{ fontSize: 20, color: colors.accentText }} />
       {label}
     </ButtonBase>
   );

@@ -23,7 +23,7 @@ import { RelayService } from '../../services/relay_service';
 import { StorageService } from '../../services/storage_service';
 import { ThemeProvider } from '../../services/theme_provider';
 import { isDark } from '../../toolkit/build_context';
-import { drop } from '../../toolkit/drop';
+import { drop } from '../../core/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { AvatarPickerSheet, ClearChatsDialog, EditNameDialog } from './settings_dialogs';
 import { BackUpDialog, EraseEverythingDialog, RestoreBackupDialog } from './profile_care_dialogs';
@@ -262,7 +262,7 @@ export class _SettingsScreenState extends State {
     const run = (action: () => Promise<void>) => () => drop(action(), log);
     const toggle = (action: (value: boolean) => Promise<void>) => (value: boolean) =>
       drop(action(value), log);
-    const chevron = <ChevronRight aria-hidden style={{ color: colors.mutedIcon }} />;
+    const chevron = <ChevronRight aria-hidden sx={{ color: colors.mutedIcon }} />;
     return (
       <div
         style={{
@@ -406,7 +406,7 @@ export class _SettingsScreenState extends State {
             subtitle="View our privacy policy"
             icon={PrivacyTip}
             iconColor={iconColors.green}
-            trailing={<OpenInNew aria-hidden style={{ color: colors.mutedIcon, fontSize: 20 }} />}
+            trailing={<OpenInNew aria-hidden sx={{ color: colors.mutedIcon, fontSize: 20 }} />}
             onTap={run(() => this._openPrivacyPolicy())}
           />
           <SettingsFooter />

@@ -11,7 +11,7 @@ import {
   type ReruroConnections,
 } from '../../platform/reruro_connections';
 import { BroadcastStream, type Stream } from '../../toolkit/broadcast_stream';
-import { drop, errorText } from '../../toolkit/drop';
+import { drop, errorText } from '../../core/drop';
 import type { DeviceTable } from './device_table';
 import { lookUpBinding } from './key_binding';
 import { invokeCallback, type NearbyCallbacks } from './nearby_callbacks';

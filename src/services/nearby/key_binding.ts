@@ -1,6 +1,6 @@
 import type { Logger } from '../../platform/logger';
 import type { PeerBinding, ReruroConnections } from '../../platform/reruro_connections';
-import { errorText } from '../../toolkit/drop';
+import { errorText } from '../../core/drop';
 import { isKeyPermanentId, keyPermanentId } from './peer_identity';
 
 /**

@@ -12,7 +12,7 @@ import {
   type ReruroConnections,
 } from '../../platform/reruro_connections';
 import { BroadcastStream, type Stream } from '../../toolkit/broadcast_stream';
-import { drop, errorText } from '../../toolkit/drop';
+import { drop, errorText } from '../../core/drop';
 import { base64Length } from '../../core/base64';
 import { FairInbox } from './fair_inbox';
 import { readLargePayload } from './large_payload';

@@ -1,5 +1,5 @@
 import type { Logger } from '../../platform/logger';
-import { errorText } from '../../toolkit/drop';
+import { errorText } from '../../core/drop';
 import type { Message } from '../../models/message';
 
 /** A callback may be synchronous or return a promise; a promise is not waited for, its failure is logged. */

@@ -1,6 +1,6 @@
 import type { Logger } from '../../platform/logger';
 import type { ReruroConnections } from '../../platform/reruro_connections';
-import { errorText } from '../../toolkit/drop';
+import { errorText } from '../../core/drop';
 import { safetyCode } from '../../core/safety_code';
 
 /** This phone's own link key, read once from the link, and the safety codes made with it. */

@@ -5,7 +5,7 @@ import type {
   ReruroConnections,
   Strategy,
 } from '../../platform/reruro_connections';
-import { errorText } from '../../toolkit/drop';
+import { errorText } from '../../core/drop';
 
 export const serviceId = 'com.rodaradudi.mesh';
 export const strategy: Strategy = 'P2P_CLUSTER';

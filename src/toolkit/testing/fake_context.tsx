@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { BuildContext } from '../build_context';
-import { NavigatorState } from '../navigator';
+import { NavigatorState } from '../navigator_state';
 import { ServiceRegistry } from '../services';
 
 /** A build context for logic tests of screen states: a real navigator, the given services and theme. */

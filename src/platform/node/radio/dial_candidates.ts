@@ -67,10 +67,3 @@ function lastSeen(candidate: DialCandidate): number {
 function placeOf(candidate: Pick<DialCandidate, 'address' | 'port'>): string {
   return `${candidate.address}:${candidate.port}`;
 }
-
-export function samePlace(
-  a: Pick<DialCandidate, 'address' | 'port'>,
-  b: Pick<DialCandidate, 'address' | 'port'>,
-): boolean {
-  return placeOf(a) === placeOf(b);
-}

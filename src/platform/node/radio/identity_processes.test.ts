@@ -56,10 +56,15 @@ describe('identity follows the proven key, across processes', () => {
     await ann.peer.next('connectionState', (e) => e.endpointId === benAtAnn && !e.isConnected);
 
     const mallory = await startPhone(root, 'Mallory', { permanentId: ben.id, running });
-    // Found by the key she is filed under: phones of other tests on this link may be called Mallory too.
-    const listed = await ann.peer.next('devices', (e) =>
-      (e.devices as DeviceRow[]).some((d) => d.permanentId === `key_${mallory.publicKey}`),
-    );
+    // Found by the key she is filed under: phones of other tests on this link may be called Mallory too. Ben
+    // is looked for in the same list: on a loaded machine his entry may lapse a moment after his link went.
+    const listed = await ann.peer.next('devices', (e) => {
+      const devices = e.devices as DeviceRow[];
+      return (
+        devices.some((d) => d.permanentId === `key_${mallory.publicKey}`) &&
+        devices.some((d) => d.permanentId === ben.id)
+      );
+    });
     const rows = (listed.devices as (DeviceRow & { keyMismatch: boolean })[]).map((d) => [
       d.peerName,
       d.permanentId,

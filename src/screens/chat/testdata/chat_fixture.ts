@@ -1,7 +1,7 @@
 import { DateTime } from '../../../core/date_time';
-import { Chat } from '../../../models/chat';
+import { Chat, chatIdFor } from '../../../models/chat';
 import { NearbyConnectionState } from '../../../models/connection_request';
-import { Device } from '../../../models/device';
+import { Device, peerKeyOf } from '../../../models/device';
 import { Message, MessageStatus } from '../../../models/message';
 import { MessageReceipt } from '../../../models/message_receipt';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
@@ -10,6 +10,7 @@ import { AudioService } from '../../../services/audio_service';
 import { safetyCode } from '../../../core/safety_code';
 import { NearbyService, type PeerIdentity, type RequestOutcome } from '../../../services/nearby_service';
 import { OutboxService } from '../../../services/outbox_service';
+import { boxOf } from '../../../services/storage/testing/storage_fixture';
 import { StorageService } from '../../../services/storage_service';
 import { BroadcastStream } from '../../../toolkit/broadcast_stream';
 import { ServiceRegistry } from '../../../toolkit/services';
@@ -20,19 +21,24 @@ import { _ChatScreenState } from '../chat_screen_state';
 /** A peer link under the test's control: who is connected, what is pending, and how each send ends. */
 export class FakeNearby implements Pick<
   NearbyService,
-  'userId' | 'addListener' | 'removeListener' | 'endpointFor' | 'permanentIdFor' | 'peerIdentity' | 'keyChangeFor' | 'isAwaitingConnection' | 'requestOutcome' | 'safetyCodeWith' | 'confirmedIdentity' | 'acceptNewKey' | 'messageStream' | 'connectionStateStream' | 'deliveryReceiptStream' | 'readReceiptStream' | 'isConnectedTo' | 'getPendingMessages' | 'connectToDevice' | 'sendMessage' | 'sendReadReceipt' | 'discoveredDevices'
+  'userId' | 'addListener' | 'removeListener' | 'endpointFor' | 'permanentIdFor' | 'peerIdentity' | 'keyChangeFor' | 'isAwaitingConnection' | 'requestOutcome' | 'safetyCodeWith' | 'confirmedIdentity' | 'acceptNewKey' | 'messageStream' | 'connectionStateStream' | 'deliveryReceiptStream' | 'readReceiptStream' | 'isConnectedTo' | 'getPendingMessages' | 'connectToDevice' | 'sendMessage' | 'sendReadReceipt' | 'discoveredDevices' | 'onDeliveryReceipt' | 'onReadReceipt'
 > {
   userId: string | null = 'mypermanentid01';
   /** The conversation's tests list no devices: who is around is `around`. */
   readonly discoveredDevices: Device[] = [];
+  onDeliveryReceipt: NearbyService['onDeliveryReceipt'] = null;
+  onReadReceipt: NearbyService['onReadReceipt'] = null;
+  /** Who each endpoint is filed under when no identity says more, as the link's device table knows it. */
+  readonly filedAs = new Map<string, string>();
   readonly connected = new Set<string>();
   readonly pending = new Map<string, Message[]>();
   readonly readReceipts: [string, string[]][] = [];
   readonly sent: Message[] = [];
   readonly messages = new BroadcastStream<Message>();
   readonly states = new BroadcastStream<NearbyConnectionState>();
-  readonly deliveries = new BroadcastStream<MessageReceipt>();
-  readonly reads = new BroadcastStream<MessageReceipt>();
+  /** Receipts as the link reports them: its callback first, then its stream. */
+  readonly deliveries = new ReceiptStream((r) => this.onDeliveryReceipt?.(r.messageId, r.endpointId));
+  readonly reads = new ReceiptStream((r) => this.onReadReceipt?.(r.messageId, r.endpointId));
   connectCalls = 0;
   /** What the next connectToDevice does. */
   connect: () => Promise<boolean> = async () => true;
@@ -61,7 +67,7 @@ export class FakeNearby implements Pick<
     return this.around.get(permanentId) ?? null;
   }
   permanentIdFor(endpointId: string): string {
-    return this.identities.get(endpointId)?.permanentId ?? endpointId;
+    return this.identities.get(endpointId)?.permanentId ?? this.filedAs.get(endpointId) ?? endpointId;
   }
   peerIdentity(endpointId: string): PeerIdentity | null {
     return this.identities.get(endpointId) ?? null;
@@ -130,6 +136,17 @@ export class FakeNearby implements Pick<
   }
 }
 
+/** A receipt stream that first hands each receipt to the link's callback, as the link does. */
+class ReceiptStream extends BroadcastStream<MessageReceipt> {
+  constructor(private readonly callback: (receipt: MessageReceipt) => void) {
+    super();
+  }
+  override add(receipt: MessageReceipt): void {
+    this.callback(receipt);
+    super.add(receipt);
+  }
+}
+
 /** This phone's link key in the fake. */
 export const ownKey = '11'.repeat(32);
 
@@ -178,7 +195,7 @@ export async function chatFixture(options: { device?: Device; stored?: Message[]
   if (options.stored) {
     await storage.saveChat(
       new Chat({
-        id: `chat_${device.permanentId || device.endpointId}`,
+        id: chatIdFor(peerKeyOf(device)),
         peerId: 'OLD-EP',
         peerName: device.peerName,
         peerAvatarId: 0,
@@ -196,7 +213,15 @@ export async function chatFixture(options: { device?: Device; stored?: Message[]
   });
   await audio.init();
   const nearby = new FakeNearby();
-  const outbox = new OutboxService({ nearby: nearby as unknown as NearbyService, storage, logger: () => {} });
+  if (device.permanentId) nearby.filedAs.set(device.endpointId, device.permanentId);
+  const outbox = new OutboxService({
+    nearby: nearby as unknown as NearbyService,
+    storage,
+    logger: platform.logger,
+  });
+  // Receipts reach the outbox as start-up wires them.
+  nearby.onDeliveryReceipt = (id, endpointId) => outbox.receiptArrived(id, endpointId, MessageStatus.delivered);
+  nearby.onReadReceipt = (id, endpointId) => outbox.receiptArrived(id, endpointId, MessageStatus.read);
   outbox.start();
   const services = new ServiceRegistry()
     .provide(NearbyService, nearby as unknown as NearbyService)
@@ -218,7 +243,7 @@ export async function chatFixture(options: { device?: Device; stored?: Message[]
     device,
     log: platform.logger.lines,
     /** The stored conversation as the store holds it now. */
-    stored: () => storage.getChat(`chat_${device.permanentId || device.endpointId}`),
+    stored: () => storage.getChat(chatIdFor(peerKeyOf(device))),
     /** Runs the opening sequence (the first frame) and lets its started work settle. */
     async open() {
       mounted.frame();
@@ -230,27 +255,22 @@ export async function chatFixture(options: { device?: Device; stored?: Message[]
 /** The store writes a screen has started and that have not landed yet. */
 const writesInFlight = new Set<Promise<unknown>>();
 
-const storeWrites = [
-  'saveChat',
-  'saveContact',
-  'deleteContact',
-  'updateMessageStatus',
-  'addMessageToChat',
-  'clearAllChats',
-] as const;
-
-/** Records every write the screen starts, so `flush` can wait for the ones still under way. */
+/**
+ * Records every write of the store's box, so `flush` can wait for the ones still under way. A receipt's tick
+ * that may wait for the next save (a write `within` a window) is left out: it lands when the test moves the
+ * clock on, or with the next save.
+ */
 function trackWrites(storage: StorageService): void {
-  for (const name of storeWrites) {
-    const original = (storage[name] as (...args: unknown[]) => Promise<unknown>).bind(storage);
-    (storage as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      const write = original(...args);
-      writesInFlight.add(write);
-      const forget = () => writesInFlight.delete(write);
-      write.then(forget, forget);
-      return write;
-    };
-  }
+  const box = boxOf(storage)!;
+  const put = box.put.bind(box);
+  box.put = (...args: Parameters<typeof put>) => {
+    const write = put(...args);
+    if (args[2]?.within !== undefined) return write;
+    writesInFlight.add(write);
+    const forget = () => writesInFlight.delete(write);
+    write.then(forget, forget);
+    return write;
+  };
 }
 
 /**

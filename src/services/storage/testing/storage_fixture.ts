@@ -29,7 +29,7 @@ export function storageFixture() {
       return storage;
     },
     async restart(): Promise<StorageService> {
-      await boxOf(fixture.storage)?.close();
+      await fixture.storage?.close();
       return fixture.start();
     },
     boxBytes(): Uint8Array | undefined {

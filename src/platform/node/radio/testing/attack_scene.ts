@@ -181,3 +181,36 @@ export function report(attack: string, figures: Record<string, unknown>, loads: 
   const shaped = Object.fromEntries(Object.entries(loads).map(([k, v]) => [k, shape(v)]));
   console.log(`ATTACK ${JSON.stringify({ attack, ...figures, ...shaped })}`);
 }
+
+/**
+ * Runs `work` from each of `addresses` in a loop, at most every `gapMs`, until the returned stop is called;
+ * `work` hangs up what it holds when its signal aborts.
+ */
+export function keepAttacking(
+  addresses: string[],
+  gapMs: number,
+  work: (address: string, signal: AbortSignal) => Promise<unknown>,
+) {
+  let stopped = false;
+  let rounds = 0;
+  const abort = new AbortController();
+  const loops = addresses.map(async (address) => {
+    while (!stopped) {
+      const started = Date.now();
+      await work(address, abort.signal);
+      rounds++;
+      const left = gapMs - (Date.now() - started);
+      // The attacker's own pace, not a wait for anything.
+      if (left > 0 && !stopped) await new Promise((resolve) => setTimeout(resolve, left));
+    }
+  });
+  return {
+    rounds: () => rounds,
+    stop: async () => {
+      stopped = true;
+      abort.abort();
+      await Promise.all(loops);
+      return rounds;
+    },
+  };
+}

@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { DateTime } from '../../../../core/date_time';
+import { chatIdFor } from '../../../../models/chat';
 import type { ConnectionRequest } from '../../../../models/connection_request';
 import { Message, MessageStatus, MessageType } from '../../../../models/message';
 import { ConnectionRequestQueue } from '../../../../screens/home/connection_request_queue';
@@ -15,7 +16,7 @@ import { NearbyService } from '../../../../services/nearby_service';
 import { MemoryFileSystem } from '../../../memory/memory_file_system';
 import { createMemoryPlatform } from '../../../memory/memory_platform';
 import type { MemoryConnections } from '../../../memory/memory_radio';
-import { drop } from '../../../../toolkit/drop';
+import { drop } from '../../../../core/drop';
 import { MemoryKeyStore } from '../../../memory/memory_key_store';
 import { NodeDirectories } from '../../node_directories';
 import { NodeFileSystem } from '../../node_file_system';
@@ -326,8 +327,8 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
     const permanentId = str(a, 'permanentId');
     const message = messageOf(a, MessageType.text, null);
     message.status = MessageStatus.queued;
-    await storage.addMessageToChat(`chat_${permanentId}`, message, '', str(a, 'peerName'), 0);
-    outbox.queued(`chat_${permanentId}`);
+    await storage.addMessageToChat(chatIdFor(permanentId), message, '', str(a, 'peerName'), 0);
+    outbox.queued(chatIdFor(permanentId));
   },
   /** Sends a text and keeps it in the conversation, as the chat screen does. */
   async sendStored(a) {
@@ -336,7 +337,7 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
     const message = messageOf(a, MessageType.text, null);
     const ok = await link.sendMessage(endpointId, message);
     message.status = ok ? MessageStatus.sent : MessageStatus.failed;
-    const chatId = `chat_${link.permanentIdFor(endpointId)}`;
+    const chatId = chatIdFor(link.permanentIdFor(endpointId));
     await storage.addMessageToChat(chatId, message, endpointId, 'peer', 0);
     return ok;
   },

@@ -16,3 +16,8 @@ export function errorText(error: unknown): string {
       : String(error);
   return String(error);
 }
+
+/** The error's own message, as the failing component wrote it. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
