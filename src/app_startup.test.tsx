@@ -138,7 +138,6 @@ describe('startApp', () => {
       platform.relay = {
         setRelaying: async (on) =>
           void seen.push(`relaying ${on}, advertising ${platform.connections.isAdvertising}`),
-        setRelayContacts: async () => {},
         sendRelayed: async () => '',
         forgetRelayed: async () => {},
         setRelayHandlers: async () => {},

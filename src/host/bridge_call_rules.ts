@@ -59,12 +59,8 @@ function callbacks<T>(...names: (keyof T & string)[]): ArgRule<T> {
   });
 }
 
-/** A static link key as hex: 32 bytes. */
-const isKey = (value: unknown) => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
 const isWhole = (value: unknown, low: number, high: number) =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= low && value <= high;
-/** More contacts than anyone keeps, far fewer than would make tag lookups costly. */
-export const maxRelayContacts = 4096;
 
 export const rules = {
   text: kind<string>('a text', (value) => typeof value === 'string'),
@@ -90,17 +86,15 @@ export const rules = {
   ),
   discovery: callbacks<DiscoveryHandlers>('onEndpointFound', 'onEndpointLost'),
   payloads: callbacks<PayloadHandlers>('onPayloadReceived', 'onPayloadTransferUpdate'),
-  relayKeys: kind<readonly string[]>(
-    `a list of at most ${maxRelayContacts} keys (64 hex digits each)`,
-    (value) => Array.isArray(value) && value.length <= maxRelayContacts && value.every(isKey),
-  ),
   relaySend: kind<RelaySendRequest>(
-    `a relay request (recipientKey of 64 hex digits, payload of at most ${maxSealedPayloadBytes} bytes, hopLimit 1 to ${maxHopLimit}, lifetimeSeconds 1 to ${maxLifetimeSeconds})`,
+    `a relay request (recipientId of 1 to 256 characters, payload of at most ${maxSealedPayloadBytes} bytes, hopLimit 1 to ${maxHopLimit}, lifetimeSeconds 1 to ${maxLifetimeSeconds})`,
     (value) => {
       if (typeof value !== 'object' || value === null) return false;
-      const { recipientKey, payload, hopLimit, lifetimeSeconds } = value as Record<string, unknown>;
+      const { recipientId, payload, hopLimit, lifetimeSeconds } = value as Record<string, unknown>;
       return (
-        isKey(recipientKey) &&
+        typeof recipientId === 'string' &&
+        recipientId.length > 0 &&
+        recipientId.length <= 256 &&
         payload instanceof Uint8Array &&
         payload.length <= maxSealedPayloadBytes &&
         isWhole(hopLimit, 1, maxHopLimit) &&
@@ -141,7 +135,6 @@ const {
   lifecycle,
   discovery,
   payloads,
-  relayKeys,
   relaySend,
   envelopeId,
   relayHandlers,
@@ -195,7 +188,6 @@ export const callRules: { readonly [S in HostServiceName]: ServiceRules<S> } = {
   },
   relay: {
     setRelaying: [flag],
-    setRelayContacts: [relayKeys],
     sendRelayed: [relaySend],
     forgetRelayed: [envelopeId],
     setRelayHandlers: [relayHandlers],

@@ -198,15 +198,16 @@ describe('relay reports', () => {
     });
     const payload = new Uint8Array([7, 8, 9]);
     const id = await client!.host.relay.sendRelayed({
-      recipientKey: 'cd'.repeat(32),
+      recipientId: 'C1',
       payload,
       hopLimit: 3,
       lifetimeSeconds: 600,
     });
     expect(fixture.radio.relayed).toEqual([
-      { recipientKey: 'cd'.repeat(32), payload, hopLimit: 3, lifetimeSeconds: 600 },
+      { recipientId: 'C1', payload, hopLimit: 3, lifetimeSeconds: 600 },
     ]);
     const received = {
+      senderId: 'A1',
       senderKey: 'ef'.repeat(32),
       envelopeId: '01'.repeat(16),
       hops: 2,
@@ -309,8 +310,12 @@ describe('argument checks', () => {
   const lifecycle = { onConnectionInitiated() {}, onConnectionResult() {}, onDisconnected() {} };
   const discovery = { onEndpointFound() {}, onEndpointLost() {} };
   const payloads = { onPayloadReceived() {}, onPayloadTransferUpdate() {} };
-  const key = 'ab'.repeat(32);
-  const relaySend = { recipientKey: key, payload: new Uint8Array([1]), hopLimit: 7, lifetimeSeconds: 60 };
+  const relaySend = {
+    recipientId: 'ABCDEF0123456789',
+    payload: new Uint8Array([1]),
+    hopLimit: 7,
+    lifetimeSeconds: 60,
+  };
   const relayHandlers = { onRelayReceived() {}, onRelayHandedOver() {} };
   // A good value for each rule, and values of the wrong kind or out of bounds.
   const samples = new Map<object, { good: unknown; bad: unknown[] }>([
@@ -327,7 +332,6 @@ describe('argument checks', () => {
     [rules.lifecycle, { good: lifecycle, bad: [{}, 'x'] }],
     [rules.discovery, { good: discovery, bad: [{}, null] }],
     [rules.payloads, { good: payloads, bad: [{}, [1]] }],
-    [rules.relayKeys, { good: [key], bad: [key, ['AB'.repeat(32)], [key.slice(2)], Array(4097).fill(key)] }],
     [
       rules.relaySend,
       {
@@ -337,7 +341,8 @@ describe('argument checks', () => {
           { ...relaySend, hopLimit: 0 },
           { ...relaySend, lifetimeSeconds: 86401 },
           { ...relaySend, lifetimeSeconds: 1.5 },
-          { ...relaySend, recipientKey: 'x' },
+          { ...relaySend, recipientId: '' },
+          { ...relaySend, recipientId: 'x'.repeat(257) },
           { ...relaySend, payload: new Uint8Array(maxSealedPayloadBytes + 1) },
           { ...relaySend, payload: 'text' },
           null,

@@ -4,8 +4,12 @@
  * app decides what goes and to whom; the keys that seal and open never leave the platform.
  */
 
-/** A payload sealed for this phone by a contact, opened: `senderKey` is the key that sealed it. */
+/**
+ * A payload sealed for this phone, opened: `senderKey` sealed it, and it is the key bound to `senderId` (the
+ * peer's permanent id), so the envelope is that peer's as surely as a link with it would be.
+ */
 export interface RelayedPayload {
+  senderId: string;
   senderKey: string;
   envelopeId: string;
   /** Relay links it crossed to get here. */
@@ -14,8 +18,8 @@ export interface RelayedPayload {
 }
 
 export interface RelaySendRequest {
-  /** The contact's static link key (hex): only that key opens the envelope. */
-  recipientKey: string;
+  /** The peer's permanent id: sealed for the key bound to it, which alone opens the envelope. */
+  recipientId: string;
   payload: Uint8Array;
   hopLimit: number;
   lifetimeSeconds: number;
@@ -30,9 +34,10 @@ export interface RelayHandlers {
 export interface RelayCarrier {
   /** Off: relay links end, none is asked for or taken, and this phone no longer says it relays. */
   setRelaying(on: boolean): Promise<void>;
-  /** The keys bound to contacts: envelopes sealed by them for this phone are opened, no others. */
-  setRelayContacts(keys: readonly string[]): Promise<void>;
-  /** Seals the payload and offers it on every relay link until forgotten or expired; the envelope's id. */
+  /**
+   * Seals the payload and offers it on every relay link until forgotten or expired; the envelope's id.
+   * Refused when no key is bound to the recipient yet: the two phones have to have met first.
+   */
   sendRelayed(request: RelaySendRequest): Promise<string>;
   /** Delivered or withdrawn: stop offering it. */
   forgetRelayed(envelopeId: string): Promise<void>;

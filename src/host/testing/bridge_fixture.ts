@@ -89,9 +89,6 @@ export class RecordingRadio implements ReruroConnections, RelayCarrier {
   async setRelaying(on: boolean) {
     this.calls.push(`setRelaying ${on}`);
   }
-  async setRelayContacts(keys: readonly string[]) {
-    this.calls.push(`setRelayContacts ${keys.length}`);
-  }
   async sendRelayed(request: RelaySendRequest) {
     this.relayed.push(request);
     return String(this.relayed.length).padStart(32, '0');

@@ -82,7 +82,7 @@ export const hostMethods: { [S in HostServiceName]: readonly MethodNames<HostApi
     'rebindPeer',
     'publicKey',
   ],
-  relay: ['setRelaying', 'setRelayContacts', 'sendRelayed', 'forgetRelayed', 'setRelayHandlers'],
+  relay: ['setRelaying', 'sendRelayed', 'forgetRelayed', 'setRelayHandlers'],
   gallery: ['hasAccess', 'requestAccess', 'putImage'],
   profile: ['backUp', 'openBackup', 'restoreBackup', 'discardBackup', 'eraseEverything'],
 };

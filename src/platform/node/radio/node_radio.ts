@@ -124,7 +124,8 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
   private _relaying = false;
   private _relayExchange: RelayExchange | null = null;
   private _relayHandlers: RelayHandlers | null = null;
-  private _relayContacts: readonly string[] = [];
+  /** Bound keys → permanent ids: whose envelopes to us are opened, and under which id they are reported. */
+  private _relayIds = new Map<string, string>();
   /** Relay links by the peer's proven key; apart from the app's connections, and never reported. */
   private readonly _relayLinks = new Map<string, LinkConnection>();
   /** Endpoints (by instance id and key) that announce relaying, and when a dial to one last failed. */
@@ -394,12 +395,14 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
     return this._trust.peerBinding(permanentId, peerKey);
   }
 
-  bindPeer(permanentId: string, peerKey: string): Promise<void> {
-    return this._trust.bindPeer(permanentId, peerKey);
+  async bindPeer(permanentId: string, peerKey: string): Promise<void> {
+    await this._trust.bindPeer(permanentId, peerKey);
+    await this._refreshRelayContacts();
   }
 
-  rebindPeer(permanentId: string, peerKey: string): Promise<void> {
-    return this._trust.rebindPeer(permanentId, peerKey);
+  async rebindPeer(permanentId: string, peerKey: string): Promise<void> {
+    await this._trust.rebindPeer(permanentId, peerKey);
+    await this._refreshRelayContacts();
   }
 
   /** Says goodbye, drops every connection and closes every socket. */
@@ -744,15 +747,14 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
     this._seekRelayPeers();
   }
 
-  async setRelayContacts(keys: readonly string[]): Promise<void> {
-    this._relayContacts = [...keys];
-    this._relayExchange?.setContacts(this._relayContacts);
-  }
-
   async sendRelayed(request: RelaySendRequest): Promise<string> {
     this._checkOpen();
     if (!this._relaying) throw new Error('Relaying is off');
-    return (await this._exchange()).send(request);
+    const exchange = await this._exchange();
+    const recipientKey = (await this._trust.bindings()).get(request.recipientId);
+    if (recipientKey === undefined) throw new Error(`No key is bound to ${request.recipientId} yet`);
+    const { payload, hopLimit, lifetimeSeconds } = request;
+    return exchange.send({ recipientKey, payload, hopLimit, lifetimeSeconds });
   }
 
   async forgetRelayed(envelopeId: string): Promise<void> {
@@ -796,12 +798,23 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
           this._relayLinks.get(peerKey)?.drop(`The relay peer broke the rules (${reason})`),
       },
       events: {
-        onReceived: (received) => this._relayHandlers?.onRelayReceived(received),
+        onReceived: (received) => {
+          const senderId = this._relayIds.get(received.senderKey);
+          if (senderId !== undefined) this._relayHandlers?.onRelayReceived({ ...received, senderId });
+        },
         onHandedOver: (envelopeId) => this._relayHandlers?.onRelayHandedOver(envelopeId),
       },
     });
-    this._relayExchange.setContacts(this._relayContacts);
+    await this._refreshRelayContacts();
     return this._relayExchange;
+  }
+
+  /** The exchange opens envelopes sealed by the keys bound now, and only those. */
+  private async _refreshRelayContacts(): Promise<void> {
+    if (!this._relayExchange) return;
+    const bindings = await this._trust.bindings();
+    this._relayIds = new Map([...bindings].map(([id, key]) => [key, id]));
+    this._relayExchange.setContacts(this._relayIds.keys());
   }
 
   /**

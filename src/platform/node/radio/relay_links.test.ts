@@ -68,17 +68,25 @@ describe('NodeRadio relay links', () => {
     await until(() => ann.radio.relayLoad.links.length === 1, 'a relay link at Ann');
     await until(() => ben.radio.relayLoad.links.length === 1, 'a relay link at Ben');
     expect([ann.radio.relayLoad.links, ben.radio.relayLoad.links]).toEqual([[ben.key], [ann.key]]);
-    await ben.radio.setRelayContacts([ann.key]);
-    const id = await ann.radio.sendRelayed({
-      recipientKey: ben.key,
-      payload: text('{"type":"message"}'),
-      hopLimit: 7,
-      lifetimeSeconds: 600,
-    });
+    // Each knows the other from an earlier link: Ann's key is bound to her id at Ben, and Ben's at Ann.
+    await ann.radio.bindPeer('B1', ben.key);
+    const send = (payload: string) =>
+      ann.radio.sendRelayed({ recipientId: 'B1', payload: text(payload), hopLimit: 7, lifetimeSeconds: 600 });
+    // Not yet bound at Ben: carried, never opened.
+    await send('{"type":"unbound"}');
+    await until(() => (ben.radio.relayExchange?.store.count ?? 0) === 1, 'the first envelope carried at Ben');
+    await ben.radio.bindPeer('A1', ann.key);
+    const id = await send('{"type":"message"}');
     await until(() => ben.received.length === 1, 'the envelope at Ben');
-    expect(ben.received.map((r) => [r.senderKey, r.envelopeId, r.hops])).toEqual([[ann.key, id, 1]]);
+    expect(ben.received.map((r) => [r.senderId, r.senderKey, r.envelopeId, r.hops])).toEqual([
+      ['A1', ann.key, id, 1],
+    ]);
     expect(new TextDecoder().decode(ben.received[0]!.payload)).toBe('{"type":"message"}');
-    expect(ann.handedOver).toEqual([id]);
+    expect(ann.handedOver).toHaveLength(2);
+    expect(ann.handedOver[1]).toBe(id);
+    await expect(
+      ann.radio.sendRelayed({ recipientId: 'C1', payload: text('x'), hopLimit: 7, lifetimeSeconds: 60 }),
+    ).rejects.toThrow('No key is bound to C1 yet');
     // Either app may have seen the other found (or not yet), and nothing else: no request, no connection, no payload.
     for (const { rec } of [ann, ben]) expect(rec.events.filter((e) => e.kind !== 'found')).toEqual([]);
   });
@@ -97,7 +105,7 @@ describe('NodeRadio relay links', () => {
     await until(() => ben.radio.relayLoad.links.length === 1, 'the relay link at Ben');
     expect([ann.radio.relayLoad.links, cat.radio.relayLoad.links]).toEqual([[ben.key], []]);
     await expect(
-      cat.radio.sendRelayed({ recipientKey: ann.key, payload: text('x'), hopLimit: 7, lifetimeSeconds: 60 }),
+      cat.radio.sendRelayed({ recipientId: 'A1', payload: text('x'), hopLimit: 7, lifetimeSeconds: 60 }),
     ).rejects.toThrow('Relaying is off');
     await ben.radio.setRelaying(false);
     await until(() => ann.radio.relayLoad.links.length === 0, 'the relay link ending');

@@ -92,7 +92,6 @@ export function fakePlatform(options: { canLaunch?: boolean } = {}) {
 export function fakeRelayCarrier(calls: string[]): RelayCarrier {
   return {
     setRelaying: async (on) => void calls.push(`setRelaying ${on}`),
-    setRelayContacts: async (keys) => void calls.push(`setRelayContacts ${keys.join(',')}`),
     sendRelayed: async () => '',
     forgetRelayed: async () => {},
     setRelayHandlers: async () => {},
