@@ -122,7 +122,16 @@ export async function startApp(
     storage.chatPeerName(chatIdFor(id)) ?? storage.getContact(id)?.displayName ?? null;
   // Every message goes through the outbox, and every receipt climbs the ladder there; messages written while
   // their peer was away go when it is next connected, also from an earlier run.
-  const outbox = new OutboxService({ nearby, storage, logger: log });
+  // Texts that wait for a peer out of range also go sealed through nearby phones, where this phone relays.
+  const relay = new RelayService({
+    carrier: platform.relay ?? null,
+    logger: log,
+    storage,
+    nearby,
+    notify: (message, id, name) => notifications.showMessageNotification(notificationBody(message), id, name),
+  });
+  const outbox = new OutboxService({ nearby, storage, logger: log, relay });
+  relay.onEnabled = () => outbox.offerWaitingToRelays();
   nearby.onDeliveryReceipt = (id, endpointId) =>
     outbox.receiptArrived(id, endpointId, MessageStatus.delivered);
   nearby.onReadReceipt = (id, endpointId) => outbox.receiptArrived(id, endpointId, MessageStatus.read);
@@ -131,7 +140,7 @@ export async function startApp(
   platform.lifecycle.onHidden(() => drop(storage.flush(), log));
 
   // Relaying is set before the link starts, so that the first advertisement already says whether we relay.
-  const relay = new RelayService({ carrier: platform.relay ?? null, logger: log });
+  await relay.start();
   await relay.setEnabled(storage.isRelayingEnabled);
 
   // A returning user is reachable as soon as the app is up; a first run starts the link from onboarding.

@@ -87,7 +87,7 @@ export const rules = {
   discovery: callbacks<DiscoveryHandlers>('onEndpointFound', 'onEndpointLost'),
   payloads: callbacks<PayloadHandlers>('onPayloadReceived', 'onPayloadTransferUpdate'),
   relaySend: kind<RelaySendRequest>(
-    `a relay request (recipientId of 1 to 256 characters, payload of at most ${maxSealedPayloadBytes} bytes, hopLimit 1 to ${maxHopLimit}, lifetimeSeconds 1 to ${maxLifetimeSeconds})`,
+    `a relay request (recipientId of 1 to 256 characters, payload of at most ${maxSealedPayloadBytes} bytes, hopLimit 1 to ${maxHopLimit} or none, lifetimeSeconds 1 to ${maxLifetimeSeconds})`,
     (value) => {
       if (typeof value !== 'object' || value === null) return false;
       const { recipientId, payload, hopLimit, lifetimeSeconds } = value as Record<string, unknown>;
@@ -97,7 +97,7 @@ export const rules = {
         recipientId.length <= 256 &&
         payload instanceof Uint8Array &&
         payload.length <= maxSealedPayloadBytes &&
-        isWhole(hopLimit, 1, maxHopLimit) &&
+        (hopLimit === undefined || isWhole(hopLimit, 1, maxHopLimit)) &&
         isWhole(lifetimeSeconds, 1, maxLifetimeSeconds)
       );
     },

@@ -21,7 +21,8 @@ export interface RelaySendRequest {
   /** The peer's permanent id: sealed for the key bound to it, which alone opens the envelope. */
   recipientId: string;
   payload: Uint8Array;
-  hopLimit: number;
+  /** At most 7; left out, the host picks it from the hops the peer's envelopes took to reach us. */
+  hopLimit?: number;
   lifetimeSeconds: number;
 }
 

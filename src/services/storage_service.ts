@@ -235,6 +235,9 @@ export class StorageService {
   updateMessageStatus(messageId: string, status: MessageStatus, chatId: string): Promise<boolean> {
     return this._chats.updateMessageStatus(messageId, status, chatId);
   }
+  markRelayed(messageId: string, chatId: string): Promise<boolean> {
+    return this._chats.markRelayed(messageId, chatId);
+  }
   chatsWithQueuedMessages(): string[] {
     return this._chats.chatsWithQueuedMessages();
   }

@@ -174,6 +174,43 @@ export class ChatStore {
     return true;
   }
 
+  /**
+   * One of ours that still waits for a direct link was taken by a relay: it shows "Sent via nearby phones".
+   * False when it is no longer waiting (sent, delivered, deleted) or was marked already.
+   */
+  async markRelayed(messageId: string, chatId: string): Promise<boolean> {
+    const writer = this.writers.get(chatId);
+    if (writer?.chat) {
+      const message = writer.chat.messages.find((m) => m.id === messageId && m.isMe);
+      if (!message || message.status !== MessageStatus.queued || message.relayed) return false;
+      message.relayed = true;
+      writer.notify({ kind: 'changed' });
+      await writer.save({ statusOnly: true });
+      return true;
+    }
+    const chats = this.table();
+    const chat = chats?.get(chatId);
+    if (chats === null || chat === undefined) return false;
+    const chatMap = asMap(chat, 'chat');
+    const messages = chatMap.get('messages') ?? null;
+    if (!Array.isArray(messages)) return false;
+    const index = messages.findIndex(
+      (m) => m instanceof Map && m.get('id') === messageId && m.get('isMe') === true,
+    );
+    if (index < 0) return false;
+    const stored = asMap(messages[index], 'message');
+    if (stored.get('status') !== messageStatusIndex(MessageStatus.queued) || stored.get('relayed') === true)
+      return false;
+    const updatedMessage = new Map(stored);
+    updatedMessage.set('relayed', true);
+    const updatedMessages = messages.slice();
+    updatedMessages[index] = updatedMessage;
+    const updatedChats = new Map(chats);
+    updatedChats.set(chatId, new Map(chatMap).set('messages', updatedMessages));
+    await this.saves.track(this.box().put(chatsDataKey, updatedChats, statusWrite));
+    return true;
+  }
+
   /** Whether a conversation screen has the chat open now. */
   isChatOpen(chatId: string): boolean {
     return this.writers.get(chatId)?.chat != null;

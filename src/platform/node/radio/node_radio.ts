@@ -15,6 +15,7 @@ import {
 } from '../../reruro_connections';
 import type { RelayCarrier, RelayHandlers, RelaySendRequest } from '../../relay_carrier';
 import type { SecureKeyStore } from '../../secure_key_store';
+import { hopLimitFor } from '../relay/copy_policy';
 import { RelayExchange } from '../relay/relay_exchange';
 import type { Advertisement } from './advertisement';
 import { dialOrder, mergeCandidates, type DialCandidate } from './dial_candidates';
@@ -126,6 +127,8 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
   private _relayHandlers: RelayHandlers | null = null;
   /** Bound keys → permanent ids: whose envelopes to us are opened, and under which id they are reported. */
   private _relayIds = new Map<string, string>();
+  /** Bound key → hops its last envelope to us took: the next one to it needs little more. */
+  private readonly _hopsSeen = new Map<string, number>();
   /** Relay links by the peer's proven key; apart from the app's connections, and never reported. */
   private readonly _relayLinks = new Map<string, LinkConnection>();
   /** Endpoints (by instance id and key) that announce relaying, and when a dial to one last failed. */
@@ -753,7 +756,8 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
     const exchange = await this._exchange();
     const recipientKey = (await this._trust.bindings()).get(request.recipientId);
     if (recipientKey === undefined) throw new Error(`No key is bound to ${request.recipientId} yet`);
-    const { payload, hopLimit, lifetimeSeconds } = request;
+    const { payload, lifetimeSeconds } = request;
+    const hopLimit = request.hopLimit ?? hopLimitFor(this._hopsSeen.get(recipientKey) ?? null);
     return exchange.send({ recipientKey, payload, hopLimit, lifetimeSeconds });
   }
 
@@ -799,6 +803,7 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
       },
       events: {
         onReceived: (received) => {
+          this._hopsSeen.set(received.senderKey, received.hops);
           const senderId = this._relayIds.get(received.senderKey);
           if (senderId !== undefined) this._relayHandlers?.onRelayReceived({ ...received, senderId });
         },
