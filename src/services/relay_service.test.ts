@@ -187,7 +187,7 @@ describe('RelayService receiving', () => {
     arrive(stranger, encodeDeliveryReceipt('m1'));
     // Ann's text, coming after, is filed: by then the stranger's envelopes were long dealt with.
     arrive(ann, text('t1'));
-    await until(() => storage.hasMessage(chat, 't1'));
+    await until(() => notified.length === 1);
     expect([storage.getChat(chatIdFor(stranger)), notified]).toEqual([
       null,
       ['Ann (ANN0123456789ABC): hi t1'],
