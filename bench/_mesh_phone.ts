@@ -52,15 +52,24 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
       connections: radio as unknown as MemoryConnections,
       logger: Object.assign(keep, { lines: log }),
     });
+    // Relaying as the app has it, unless the run measures the mesh without it.
+    if (args.relaying !== false) platform.relay = radio;
     const { startApp } = await import('../src/app_startup');
     app = await startApp(platform, () => undefined);
     const name = String(args.userName);
     await app.storage.setUserName(name);
     await app.storage.completeOnboarding();
     await app.nearby.init(app.storage.deviceUUID, name);
-    app.nearby.deliveryReceiptStream.listen((r) =>
-      emit({ event: 'delivered', id: r.messageId, at: Date.now() }),
-    );
+    // Delivered however the receipt came, over a link or through relays: the store's tick is the user's.
+    const storage = app.storage;
+    const update = storage.updateMessageStatus.bind(storage);
+    storage.updateMessageStatus = async (id, status, chatId) => {
+      // The tick shows when the call is made; the write that keeps it may wait to share a save.
+      const at = Date.now();
+      const moved = await update(id, status, chatId);
+      if (moved && status === MessageStatus.delivered) emit({ event: 'delivered', id, at });
+      return moved;
+    };
     app.nearby.messageStream.listen((m) => emit({ event: 'received', id: m.id, at: Date.now() }));
     let seen = -1;
     app.nearby.addListener(() => {
@@ -101,7 +110,22 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
     const chatId = chatIdFor(to);
     await storage.addMessageToChat(chatId, message, to, String(args.name ?? to), 0);
     outbox.queued(chatId);
+    await need().relay.offer(chatId, message);
     return Date.now();
+  },
+  /** What relaying did here: copies handed on, the store now and at its peak. */
+  async relay() {
+    const exchange = radio?.relayExchange;
+    if (!exchange) return null;
+    return {
+      copies: exchange.counters.copiesSent,
+      taken: exchange.counters.taken,
+      opened: exchange.counters.opened,
+      dropped: Object.fromEntries(exchange.counters.dropped),
+      store: { count: exchange.store.count, bytes: exchange.store.bytes },
+      peak: exchange.peakStore,
+      links: radio!.relayLoad.links.length,
+    };
   },
   log: async () => log.slice(-200),
   async load() {

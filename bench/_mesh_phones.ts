@@ -71,6 +71,8 @@ export class MeshPhones {
       {
         secretKey,
         userName: name,
+        // MESH_RELAYING=0 measures the mesh as it was before relaying.
+        relaying: process.env.MESH_RELAYING !== '0',
         dataDir: path.join(this._dir, `${index}-${randomBytes(3).toString('hex')}`),
       },
       timeoutMs,

@@ -26,6 +26,8 @@ import { MeshPhones } from './_mesh_phones';
 
 const scenarios = (process.env.MESH_SCENARIOS ?? 'direct,line8,grid,random,gap').split(',');
 const messageCount = Number(process.env.MESH_MESSAGES ?? 200);
+const relaying = process.env.MESH_RELAYING !== '0';
+const relayingText = relaying ? 'relaying' : 'without relaying';
 const maxHops = 7;
 const MiB = 1024 * 1024;
 
@@ -168,7 +170,7 @@ async function randomPairs(label: string, topology: Topology, bundle: string): P
     await settle(
       deliveredCount,
       () => neighbourPairs.every((s) => deliveredAt(mesh, s) !== null) && deliveredCount() === sent.length,
-      10_000,
+      Number(process.env.MESH_QUIET_MS ?? 10_000),
       90_000,
     );
     const peaks = await peakMemory(mesh);
@@ -190,7 +192,7 @@ async function randomPairs(label: string, topology: Topology, bundle: string): P
         `${ms(mesh.readyMs)}${mesh.allSeeNeighbours ? '' : ' (NOT ALL within 60 s)'}`,
     );
     console.log(
-      `    ${sent.length} messages between random pairs ≤ ${maxHops} hops apart, without relaying: ` +
+      `    ${sent.length} messages between random pairs ≤ ${maxHops} hops apart, ${relayingText}: ` +
         `${times.length} delivered (${((100 * times.length) / sent.length).toFixed(1)} %); by hops: ` +
         [...byHops]
           .sort(([a], [b]) => a - b)
@@ -200,6 +202,7 @@ async function randomPairs(label: string, topology: Topology, bundle: string): P
     console.log(
       `    time to delivered (delivered ones): median ${ms(quantile(times, 0.5))}, p95 ${ms(quantile(times, 0.95))}`,
     );
+    if (relaying) await printRelayStats(mesh, times.length);
     console.log(
       `    memory: peak per phone median ${(quantile(peaks, 0.5) / MiB).toFixed(0)} MiB, max ` +
         `${(Math.max(...peaks) / MiB).toFixed(0)} MiB; the machine's available memory fell by ` +
@@ -208,6 +211,28 @@ async function randomPairs(label: string, topology: Topology, bundle: string): P
   } finally {
     console.log(`    tear-down: ${ms(await tearDown(mesh))}`);
   }
+}
+
+/** Copies handed on per delivered message, and each phone's relay store at its peak. */
+async function printRelayStats(mesh: Mesh, delivered: number): Promise<void> {
+  type Stats = {
+    copies: number;
+    peak: { count: number; bytes: number };
+    dropped: Record<string, number>;
+  } | null;
+  const stats = await Promise.all(mesh.phones.phones.map((p) => p.process.call<Stats>('relay', {})));
+  const copies = stats.reduce((sum, s) => sum + (s?.copies ?? 0), 0);
+  const peaks = stats.map((s) => s?.peak.count ?? 0);
+  const peakBytes = stats.map((s) => s?.peak.bytes ?? 0);
+  const dropped = stats.reduce(
+    (sum, s) => sum + Object.values(s?.dropped ?? {}).reduce((a, b) => a + b, 0),
+    0,
+  );
+  console.log(
+    `    relaying: ${copies} copies handed on, ${(copies / Math.max(1, delivered)).toFixed(1)} per delivered ` +
+      `message (envelopes and their receipts); relay store at its peak per phone: median ${quantile(peaks, 0.5)} ` +
+      `envelopes, max ${Math.max(...peaks)} (${(Math.max(...peakBytes) / 1024).toFixed(0)} KiB); ${dropped} dropped`,
+  );
 }
 
 async function gap(bundle: string): Promise<void> {

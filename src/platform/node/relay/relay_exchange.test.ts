@@ -30,7 +30,8 @@ interface Phone {
 /** Phones whose relay links are message queues, delivered one at a time in a seeded random order. */
 class Mesh {
   readonly phones: Phone[] = [];
-  private readonly _queue: { from: string; to: string; bytes: Uint8Array }[] = [];
+  /** Messages on the links, and the exchanges' flushes, run in a random order. */
+  private readonly _queue: ({ from: string; to: string; bytes: Uint8Array } | { flush: () => void })[] = [];
   private readonly _byKey = new Map<string, Phone>();
   now = startMs;
   /** Every message handed to a link, by kind. */
@@ -50,6 +51,7 @@ class Mesh {
     phone.exchange = new RelayExchange({
       own: keys,
       clock: () => this.now,
+      schedule: (flush) => void this._queue.push({ flush }),
       port: {
         send: (to, bytes) => {
           this.sent[decodeRelayLinkMessage(bytes).kind]++;
@@ -97,8 +99,9 @@ class Mesh {
     for (let steps = 0; this._queue.length > 0; steps++) {
       if (steps > 1_000_000) throw new Error('The mesh did not settle');
       const at = Math.floor(this._random() * this._queue.length);
-      const [{ from, to, bytes }] = this._queue.splice(at, 1) as [(typeof this._queue)[number]];
-      this._byKey.get(to)?.exchange.take(from, bytes);
+      const [task] = this._queue.splice(at, 1) as [(typeof this._queue)[number]];
+      if ('flush' in task) task.flush();
+      else this._byKey.get(task.to)?.exchange.take(task.from, task.bytes);
     }
   }
 }
@@ -203,6 +206,7 @@ describe('RelayExchange against a hostile relay', () => {
         const hops = bytes[1]! > 7 ? 7 : bytes[1]!;
         const items = [{ digest: envelopeDigest(bytes), hops }];
         recipient.exchange.take(malloryKey, encodeRelayLinkMessage({ kind: 'offer', items }));
+        mesh.settle();
       }
       const asked = mesh.sent.want > before;
       recipient.exchange.take(malloryKey, encodeRelayLinkMessage({ kind: 'envelope', bytes }));
@@ -314,11 +318,14 @@ describe('RelayExchange against a hostile relay', () => {
     const take = r.recipient.exchange.take.bind(r.recipient.exchange);
     const sentBefore = r.mesh.sent.want;
     take(r.malloryKey, encodeRelayLinkMessage({ kind: 'offer', items }));
+    r.mesh.settle();
     wants.push(r.mesh.sent.want - sentBefore);
     for (const bytes of envelopes.slice(0, 10))
       take(r.malloryKey, encodeRelayLinkMessage({ kind: 'envelope', bytes }));
+    r.mesh.settle();
     wants.push(r.mesh.sent.want - sentBefore);
-    expect(wants).toEqual([1, 11]);
+    // The ten that came make room for ten more, asked in one want.
+    expect(wants).toEqual([1, 2]);
     expect(r.recipient.received).toHaveLength(10);
   });
 });

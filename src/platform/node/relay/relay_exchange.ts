@@ -55,6 +55,12 @@ export interface RelayExchangeOptions {
   copyPolicy?: CopyPolicy;
   /** A want not answered within this is asked of the next peer that offers the envelope. */
   wantTimeoutMs?: number;
+  /**
+   * Runs the next flush of offers and wants. By default 50 ms later: what comes in meanwhile goes in one
+   * offer and one want per peer, so a busy relay sends each peer at most 20 of each a second, well within
+   * the rate it is held to.
+   */
+  schedule?: (flush: () => void) => void;
 }
 
 /** Why envelopes taken on relay links were not kept: what a test or the bench reads. */
@@ -81,6 +87,9 @@ interface RelayLink {
   inFlight: Map<string, number>;
   /** Digests it offered that we lack and have not asked for yet, in the order offered. */
   waiting: Map<string, Uint8Array>;
+  /** Offers to send at the next flush, and whether to ask for more then. */
+  offers: OfferItem[];
+  pump: boolean;
 }
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
@@ -107,6 +116,8 @@ export class RelayExchange {
   /** Digest → the peer asked for it, and when. */
   private readonly _fetching = new Map<string, { peer: string; at: number }>();
   private readonly _links = new Map<string, RelayLink>();
+  private readonly _schedule: (flush: () => void) => void;
+  private _flushPending = false;
   readonly counters = { taken: 0, opened: 0, copiesSent: 0, dropped: new Map<RelayDropReason, number>() };
   peakStore = { count: 0, bytes: 0 };
 
@@ -118,6 +129,7 @@ export class RelayExchange {
     this._policy = options.copyPolicy ?? defaultCopyPolicy;
     this._rateLimits = options.rateLimits ?? defaultRelayRateLimits;
     this._wantTimeoutMs = options.wantTimeoutMs ?? 10_000;
+    this._schedule = options.schedule ?? ((flush) => setTimeout(flush, 50).unref());
     this._inbox = new EnvelopeInbox(this._own, this._clock);
     this.store = new RelayStore(options.storeLimits ?? defaultRelayStoreLimits);
   }
@@ -173,7 +185,7 @@ export class RelayExchange {
   linkUp(peerKey: string): void {
     if (this._links.has(peerKey)) return;
     const rate = new RelayRate(this._rateLimits, this._clock());
-    this._links.set(peerKey, { rate, inFlight: new Map(), waiting: new Map() });
+    this._links.set(peerKey, { rate, inFlight: new Map(), waiting: new Map(), offers: [], pump: false });
     this._sweep();
     this._offer(this._offerOrder(), [peerKey]);
   }
@@ -226,10 +238,40 @@ export class RelayExchange {
     if (shorter.length > 0) this._offer(shorter);
   }
 
-  /** Asks the peer for what it offered and we still lack, up to the wants in flight. */
+  /** Asks the peer (at the next flush) for what it offered and we still lack. */
   private _pump(peer: string): void {
     const link = this._links.get(peer);
     if (!link) return;
+    link.pump = true;
+    this._scheduleFlush();
+  }
+
+  private _scheduleFlush(): void {
+    if (this._flushPending) return;
+    this._flushPending = true;
+    this._schedule(() => {
+      this._flushPending = false;
+      this._flush();
+    });
+  }
+
+  /** What waited for the flush goes: each peer's offers, then its wants. */
+  private _flush(): void {
+    for (const [peer, link] of this._links) {
+      const items = link.offers.splice(0);
+      for (let at = 0; at < items.length; at += maxDigestsPerMessage) {
+        const part = items.slice(at, at + maxDigestsPerMessage);
+        this._port.send(peer, encodeRelayLinkMessage({ kind: 'offer', items: part }));
+      }
+      if (link.pump) {
+        link.pump = false;
+        this._pumpNow(peer, link);
+      }
+    }
+  }
+
+  /** Asks the peer for what it offered and we still lack, up to the wants in flight. */
+  private _pumpNow(peer: string, link: RelayLink): void {
     const now = this._clock();
     // A want it never answered stops holding a place.
     for (const [key, at] of link.inFlight) if (now - at >= this._wantTimeoutMs) link.inFlight.delete(key);
@@ -304,25 +346,19 @@ export class RelayExchange {
     this._offer([key]);
   }
 
-  /** Offers these envelopes to every peer (or those given) that may gain by them, in one offer each. */
+  /** Offers these envelopes, at the next flush, to every peer (or those given) that may gain by them. */
   private _offer(keys: string[], peers = this.linkedPeers): void {
-    const byPeer = new Map<string, OfferItem[]>();
+    let any = false;
     for (const key of keys) {
       const carried = this._carried(key);
       if (!carried) continue;
       for (const peer of peersToOffer(carried.copy, peers, this._policy)) {
         noteOffered(carried.copy, peer);
-        const items = byPeer.get(peer) ?? [];
-        items.push({ digest: Buffer.from(key, 'hex'), hops: carried.copy.hops });
-        byPeer.set(peer, items);
+        this._links.get(peer)?.offers.push({ digest: Buffer.from(key, 'hex'), hops: carried.copy.hops });
+        any = true;
       }
     }
-    for (const [peer, items] of byPeer) {
-      for (let at = 0; at < items.length; at += maxDigestsPerMessage) {
-        const part = items.slice(at, at + maxDigestsPerMessage);
-        this._port.send(peer, encodeRelayLinkMessage({ kind: 'offer', items: part }));
-      }
-    }
+    if (any) this._scheduleFlush();
   }
 
   /** Ours first, then the store's taking each origin in turn, so one origin's flood cannot crowd out others. */
