@@ -14,6 +14,14 @@ import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import type { MemoryConnections } from '../src/platform/memory/memory_radio';
 import { NodeRadio } from '../src/platform/node/radio/node_radio';
 import { staticKeyEntry } from '../src/platform/node/radio/static_key';
+import {
+  decodeEnvelope,
+  encodeEnvelope,
+  envelopeDigest,
+  sealedHeader,
+} from '../src/platform/node/relay/envelope_codec';
+import { writeOneWay } from '../src/platform/node/relay/noise_one_way';
+import { decodeRelayLinkMessage, encodeRelayLinkMessage } from '../src/platform/node/relay/relay_link_codec';
 
 type Args = Record<string, unknown>;
 const emit = (value: object) => process.stdout.write(`${JSON.stringify(value)}\n`);
@@ -126,6 +134,111 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
       peak: exchange.peakStore,
       links: radio!.relayLoad.links.length,
     };
+  },
+  /** The messages of the conversation with a peer, as the user sees them. */
+  async chat(args) {
+    const chat = need().storage.getChat(chatIdFor(String(args.with)));
+    return (
+      chat?.messages.map((m) => ({ id: m.id, isMe: m.isMe, status: m.status, content: m.content })) ?? null
+    );
+  },
+  async chats() {
+    return need()
+      .storage.getAllChats()
+      .map((c) => c.id);
+  },
+  /** The user read the conversation with a peer out of range: its read receipt goes through relays. */
+  async read(args) {
+    await need().relay.sendReadReceipt(String(args.with), [String(args.messageId)]);
+  },
+  /** A payload sealed straight for a peer, with a lifetime of the test's choosing. */
+  async seal(args) {
+    return radio!.sendRelayed({
+      recipientId: String(args.to),
+      payload: new TextEncoder().encode(String(args.payload)),
+      lifetimeSeconds: Number(args.lifetimeSeconds),
+    });
+  },
+  /**
+   * A relay that breaks the rules (for the process tests): "tamper" changes a byte of every envelope it
+   * keeps, "forge" keeps in its place one it sealed itself under the same tag, "overhop" hands envelopes on
+   * with a hop count past their limit, "hold" takes every envelope 2.5 s late.
+   */
+  async hostile(args) {
+    const exchange = radio!.relayExchange!;
+    const mode = String(args.mode);
+    const raw = exchange as unknown as {
+      _port: { send: (peer: string, bytes: Uint8Array) => void };
+      take: (peer: string, bytes: Uint8Array) => void;
+    };
+    const send = raw._port.send.bind(raw._port);
+    const take = raw.take.bind(exchange);
+    const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+    const keyPair = generateKeyPair(Buffer.from(String(args.secretKey), 'hex'));
+    // What this relay hands on in place of each envelope, and the digest it offers that under.
+    const remade = new Map<string, Uint8Array>();
+    const genuineOf = new Map<string, string>();
+    const remake = (digest: string, bytes: Uint8Array): Uint8Array => {
+      let made = remade.get(digest);
+      if (!made) {
+        if (mode === 'tamper') {
+          made = bytes.slice();
+          made[made.length - 1]! ^= 1;
+        } else {
+          const envelope = decodeEnvelope(bytes);
+          const header = { ...envelope, id: new Uint8Array(16).fill(0x42) };
+          const payload = new TextEncoder().encode(String(args.payload));
+          const recipient = Buffer.from(String(args.recipientKey), 'hex');
+          made = encodeEnvelope({
+            ...header,
+            sealed: writeOneWay(sealedHeader(header), keyPair, recipient, payload),
+          });
+        }
+        remade.set(digest, made);
+        genuineOf.set(hex(envelopeDigest(made)), digest);
+      }
+      const out = made.slice();
+      out[1] = bytes[1]!;
+      return out;
+    };
+    if (mode === 'tamper' || mode === 'forge') {
+      raw._port.send = (peer, bytes) => {
+        const message = decodeRelayLinkMessage(bytes);
+        if (message.kind === 'offer') {
+          const items = message.items.map(({ digest, hops }) => {
+            const stored = exchange.store.get(hex(digest));
+            return { digest: stored ? envelopeDigest(remake(hex(digest), stored.bytes)) : digest, hops };
+          });
+          return send(peer, encodeRelayLinkMessage({ kind: 'offer', items }));
+        }
+        if (message.kind === 'envelope') {
+          const digest = hex(envelopeDigest(message.bytes));
+          return send(
+            peer,
+            encodeRelayLinkMessage({ kind: 'envelope', bytes: remake(digest, message.bytes) }),
+          );
+        }
+        send(peer, bytes);
+      };
+      raw.take = (peer, bytes) => {
+        const message = decodeRelayLinkMessage(bytes);
+        if (message.kind !== 'want') return take(peer, bytes);
+        const digests = message.digests.map((d) => Buffer.from(genuineOf.get(hex(d)) ?? hex(d), 'hex'));
+        take(peer, encodeRelayLinkMessage({ kind: 'want', digests }));
+      };
+    } else if (mode === 'overhop') {
+      raw._port.send = (peer, bytes) => {
+        if (bytes[0] !== 3) return send(peer, bytes);
+        const copy = bytes.slice();
+        copy[2] = copy[3]! + 1; // the envelope's hop count (after the type byte) past its limit
+        send(peer, copy);
+      };
+    } else if (mode === 'hold') {
+      raw.take = (peer, bytes) => {
+        if (bytes[0] === 3) setTimeout(() => take(peer, bytes), 2500);
+        else take(peer, bytes);
+      };
+    }
   },
   log: async () => log.slice(-200),
   async load() {
