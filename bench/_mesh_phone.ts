@@ -135,6 +135,17 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
       links: radio!.relayLoad.links.length,
     };
   },
+  /** Seals `count` envelopes for a key nobody holds, as fast as sealing goes: one origin flooding the room. */
+  async flood(args) {
+    const exchange = radio!.relayExchange!;
+    const nobody = generateKeyPair().publicKey.toString('hex');
+    const payload = new TextEncoder().encode('x'.repeat(200));
+    for (let i = 0; i < Number(args.count); i++) {
+      exchange.send({ recipientKey: nobody, payload, hopLimit: 7, lifetimeSeconds: 600 });
+      if (i % 200 === 199) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return Date.now();
+  },
   /** The messages of the conversation with a peer, as the user sees them. */
   async chat(args) {
     const chat = need().storage.getChat(chatIdFor(String(args.with)));

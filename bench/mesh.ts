@@ -1,12 +1,13 @@
 // Phones out of each other's range: each phone in a network namespace of its own, veth pairs only between
-// neighbours, so a phone hears (discovery and links alike) only the phones next to it. Today a message
-// reaches only a neighbour; this measures that baseline, against which relaying is to be judged:
+// neighbours, so a phone hears (discovery and links alike) only the phones next to it; messages to phones
+// further away go sealed through the phones between (relaying; MESH_RELAYING=0 runs without, as before it).
 // - direct: two phones, one hop: time from a message being written (queued) to its delivered tick, the first
-//   with the link still to be made (the outbox dials), the rest over the link made;
+//   with the link still to be made (the outbox dials), the rest over the link made: the baseline;
 // - line8, grid, random: a line of 8, a 7×7 grid, 100 phones placed at random (~4 neighbours each): 200
 //   messages between random pairs at most 7 hops apart, written at once; the share delivered (by hops),
-//   times to delivered, each phone's peak memory, bring-up and tear-down times;
-// - gap: a line of 5 whose middle phone is off for 30 s while its ends write to each other, then back on.
+//   times to delivered, copies handed on, each phone's peak relay store and memory, bring-up and tear-down;
+// - gap: a line of 5 whose middle phone is off for 30 s while its ends write to each other, then back on;
+// - flood: the grid's middle phone seals 10,000 envelopes while 100 messages go between the others.
 // Run with `npm run bench -- mesh`; MESH_SCENARIOS=direct,line8 picks scenarios, MESH_MESSAGES the count (200).
 // Needs root (it makes namespaces); bench/run.mjs runs it inside a loopback-only namespace.
 import { readFileSync } from 'node:fs';
@@ -24,7 +25,7 @@ import { peakResident } from './_link_memory';
 import { buildMesh, sweepStale, type MeshNet } from './_mesh_net';
 import { MeshPhones } from './_mesh_phones';
 
-const scenarios = (process.env.MESH_SCENARIOS ?? 'direct,line8,grid,random,gap').split(',');
+const scenarios = (process.env.MESH_SCENARIOS ?? 'direct,line8,grid,random,gap,flood').split(',');
 const messageCount = Number(process.env.MESH_MESSAGES ?? 200);
 const relaying = process.env.MESH_RELAYING !== '0';
 const relayingText = relaying ? 'relaying' : 'without relaying';
@@ -262,6 +263,47 @@ async function gap(bundle: string): Promise<void> {
   }
 }
 
+/**
+ * One phone of the 7×7 grid (the middle one) seals 10,000 envelopes for nobody as fast as it can, while 100
+ * messages go between random pairs of the others: are they still delivered, and does every store stay
+ * within its bound?
+ */
+async function flood(bundle: string): Promise<void> {
+  const topology = gridTopology(7, 7);
+  const mesh = await bringUp(topology, bundle);
+  const flooder = 24;
+  try {
+    const started = Date.now();
+    const flooding = mesh.phones.phones[flooder]!.process.call<number>('flood', { count: 10_000 }, 120_000);
+    const pairs = pairsOf(topology, 400, 27)
+      .filter(([a, b]) => a !== flooder && b !== flooder)
+      .slice(0, 100);
+    const sent = await Promise.all(pairs.map(([a, b, hops], k) => send(mesh, a, b, `f${k}`, hops)));
+    const sealMs = (await flooding) - started;
+    const delivered = () => sent.filter((s) => deliveredAt(mesh, s) !== null).length;
+    await settle(delivered, () => delivered() === sent.length, 15_000, 120_000);
+    const times = sent.map((s) => deliveredAt(mesh, s)).filter((t): t is number => t !== null);
+    type Stats = { peak: { count: number; bytes: number }; copies: number } | null;
+    const stats = await Promise.all(mesh.phones.phones.map((p) => p.process.call<Stats>('relay', {})));
+    const peaks = stats.map((s) => s?.peak.count ?? 0);
+    const peakBytes = Math.max(...stats.map((s) => s?.peak.bytes ?? 0));
+    console.log(
+      '(flood) 7×7 grid, the middle phone sealing 10,000 envelopes for nobody, 100 messages between others',
+    );
+    console.log(
+      `    flood sealed in ${ms(sealMs)}; ${delivered()}/${sent.length} others' messages delivered, ` +
+        `median ${ms(quantile(times, 0.5))}, p95 ${ms(quantile(times, 0.95))}`,
+    );
+    console.log(
+      `    relay stores at their peak: median ${quantile(peaks, 0.5)} envelopes, max ${Math.max(...peaks)} ` +
+        `(bound 2048), max ${(peakBytes / MiB).toFixed(1)} MiB (bound 8 MiB); ` +
+        `${stats.reduce((sum, s) => sum + (s?.copies ?? 0), 0)} copies handed on in all`,
+    );
+  } finally {
+    console.log(`    tear-down: ${ms(await tearDown(mesh))}`);
+  }
+}
+
 const bundle = await buildMeshPhone();
 {
   const swept = sweepStale();
@@ -272,6 +314,7 @@ const bundle = await buildMeshPhone();
     else if (scenario === 'grid') await randomPairs('3', gridTopology(7, 7), bundle);
     else if (scenario === 'random') await randomPairs('4', randomTopology(100, 4, seededRandom(26)), bundle);
     else if (scenario === 'gap') await gap(bundle);
+    else if (scenario === 'flood') await flood(bundle);
     else throw new Error(`Unknown scenario: ${scenario}`);
   }
 }
