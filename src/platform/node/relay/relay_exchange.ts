@@ -80,6 +80,10 @@ const seenDigests = 65536;
 export const maxWantsInFlight = 64;
 /** Offered envelopes one peer may have waiting to be asked for; later offers past it are not taken up. */
 export const maxWaitingOffers = 4096;
+/** A want not answered within this is asked of the next peer offering the envelope. */
+export const defaultWantTimeoutMs = 10_000;
+/** Offers and wants to one peer go at most this often, gathered in one message each. */
+export const flushIntervalMs = 50;
 
 interface RelayLink {
   rate: RelayRate;
@@ -128,8 +132,8 @@ export class RelayExchange {
     this._clock = options.clock ?? Date.now;
     this._policy = options.copyPolicy ?? defaultCopyPolicy;
     this._rateLimits = options.rateLimits ?? defaultRelayRateLimits;
-    this._wantTimeoutMs = options.wantTimeoutMs ?? 10_000;
-    this._schedule = options.schedule ?? ((flush) => setTimeout(flush, 50).unref());
+    this._wantTimeoutMs = options.wantTimeoutMs ?? defaultWantTimeoutMs;
+    this._schedule = options.schedule ?? ((flush) => setTimeout(flush, flushIntervalMs).unref());
     this._inbox = new EnvelopeInbox(this._own, this._clock);
     this.store = new RelayStore(options.storeLimits ?? defaultRelayStoreLimits);
   }

@@ -22,6 +22,7 @@ import { oneWayOverheadBytes, oneWayProtocolName } from './noise_one_way';
 import { maxDigestsPerMessage } from './relay_link_codec';
 import { defaultRelayStoreLimits } from './relay_store';
 import { defaultRelayRateLimits } from './relay_rate';
+import { defaultWantTimeoutMs, flushIntervalMs, maxWantsInFlight } from './relay_exchange';
 import { maxRelayLinks } from '../radio/node_radio';
 import { tagDay } from './recipient_tag';
 import { relayVectorInput, relayVectorKeys, relayVectors } from './testing/relay_vectors';
@@ -142,6 +143,9 @@ describe('relay vectors', () => {
       `| relay messages taken on one relay link | ${rate.messagesPerSecond} a second, bursts of ${rate.messageBurst}; ${rate.bytesPerSecond / 1024} KiB a second, bursts of ${rate.byteBurst / 2 ** 20} MiB |`,
     ],
     ['the relay request', `| 10 | relay request |`],
+    ['the wants in flight', `(at most ${maxWantsInFlight} asked of one peer and not come yet;`],
+    ['the want timeout', `not come within ${defaultWantTimeoutMs / 1000} s`],
+    ['the gathering', `to one peer go at most every ${flushIntervalMs} ms`],
     ['the pattern', `**\`${oneWayProtocolName}\`**`],
     ['the prologue', `the 12 ASCII bytes \`${new TextDecoder().decode(relayPrologue)}\``],
   ])('states %s as the code has it', (_label, text) => {
