@@ -145,6 +145,9 @@ describe.skipIf(!isRoot)('three phones in a line: Ann and Cat out of range, Ben 
     await expect
       .poll(() => composer(ann).getAttribute('placeholder'), { timeout: 20_000 })
       .toBe('Message via Bluetooth...');
+    await composer(ann).fill('Hello while we are close');
+    await composer(ann).press('Enter');
+    await expect.poll(() => statusOf(ann, 'Hello while we are close'), { timeout: 20_000 }).toBe('delivered');
     await ui(ann).click('button', 'More options');
     await ann.getByRole('menuitem', { name: 'Add to Contacts' }).click();
     await ui(ann).see('Cat added to contacts');
