@@ -173,7 +173,7 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
   /**
    * A relay that breaks the rules (for the process tests): "tamper" changes a byte of every envelope it
    * keeps, "forge" keeps in its place one it sealed itself under the same tag, "overhop" hands envelopes on
-   * with a hop count past their limit, "hold" takes every envelope 2.5 s late.
+   * with a hop count past their limit, "hold" takes every envelope 4.5 s late.
    */
   async hostile(args) {
     const exchange = radio!.relayExchange!;
@@ -246,7 +246,7 @@ const commands: Record<string, (args: Args) => Promise<unknown>> = {
       };
     } else if (mode === 'hold') {
       raw.take = (peer, bytes) => {
-        if (bytes[0] === 3) setTimeout(() => take(peer, bytes), 2500);
+        if (bytes[0] === 3) setTimeout(() => take(peer, bytes), 4500);
         else take(peer, bytes);
       };
     }

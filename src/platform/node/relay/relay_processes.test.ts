@@ -120,7 +120,7 @@ describe('relaying between phone processes', () => {
         await ann.process.call('seal', {
           to: cat.permanentId,
           payload: messagePayload('m1', ann.permanentId, 'Soon gone'),
-          lifetimeSeconds: 2,
+          lifetimeSeconds: 3,
         });
       } else await write(ann, cat, 'm1', 'Hi from afar');
       const at = droppedAt === 'cat' ? cat : ben;
