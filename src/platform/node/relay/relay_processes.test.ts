@@ -1,5 +1,6 @@
 // Relaying between phone processes, each the app's start-up over the real radio in its own network namespace,
-// in a line: Ann and Cat out of each other's range, Ben between them (run inside netns-run, as root).
+// in a line: Ann and Cat out of each other's range, Ben between them (run inside netns-run, as root; the
+// namespaces it makes live inside the one the run itself lives in).
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildMeshPhone } from '../../../../bench/_mesh_build';
 import { buildMesh, type MeshNet } from '../../../../bench/_mesh_net';
@@ -7,12 +8,13 @@ import { MeshPhones, type MeshPhone } from '../../../../bench/_mesh_phones';
 import { MessageStatus } from '../../../models/message';
 import { lineTopology } from './testing/mesh_topology';
 
+const isRoot = process.getuid?.() === 0;
 let bundle = '';
 let net: MeshNet | null = null;
 let phones: MeshPhones | null = null;
 
 beforeAll(async () => {
-  bundle = await buildMeshPhone();
+  if (isRoot) bundle = await buildMeshPhone();
 }, 60_000);
 
 afterEach(async () => {
@@ -57,7 +59,7 @@ const messagePayload = (id: string, senderId: string, content: string) =>
     msgType: 'text',
   });
 
-describe('relaying between phone processes', () => {
+describe.skipIf(!isRoot)('relaying between phone processes (needs root to make the namespaces)', () => {
   it('carries a text from Ann to Cat through Ben once, and its ticks back: delivered, read, never lower', async () => {
     const { ann, ben, cat, chat, relay, until, write } = await line();
     await write(ann, cat, 'm1', 'Hi from afar');
