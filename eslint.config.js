@@ -212,6 +212,11 @@ export default tseslint.config(
         'error',
         { selector: `Literal[value=${hexColour}]`, message: 'Use a colour from src/core/theme.' },
         { selector: `TemplateElement[value.raw=${hexColour}]`, message: 'Use a colour from src/core/theme.' },
+        // The font stacks too: a stack written out elsewhere is one that may lack the emoji font.
+        {
+          selector: 'Property[key.name=/^(fontFamily|font)$/][value.type=/^(Literal|TemplateLiteral)$/]',
+          message: 'Use a font stack from src/core/theme/font_stacks.ts.',
+        },
       ],
     },
   },

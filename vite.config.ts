@@ -31,6 +31,13 @@ export default defineConfig({
   build: {
     outDir: 'dist/page',
     emptyOutDir: true,
-    rolldownOptions: { output: { codeSplitting: { groups: vendorChunks } } },
+    rolldownOptions: {
+      // The service worker is built beside the page, under a fixed name at the root: its scope is the app.
+      input: { index: 'index.html', sw: 'src/platform/web/service_worker.ts' },
+      output: {
+        codeSplitting: { groups: vendorChunks },
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
 });

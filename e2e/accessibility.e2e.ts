@@ -1,6 +1,7 @@
-// Every screen, checked with axe-core in both themes and both contrast looks, at phone and desktop sizes, with a
-// screenshot of each. In the default look only the design's own colour pairs may fail; with "Increase
-// contrast" nothing serious may.
+// Every screen and dialog, checked with axe-core in both themes and both contrast looks, at phone, tablet and
+// desktop sizes, with a screenshot of each. In the default look only the design's own colour pairs may fail;
+// with "Increase contrast" axe may find nothing at all. Every font stack the screens use draws an emoji in
+// colour.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,9 +24,10 @@ import { deviceCard, onboard, openTab } from './home_steps';
 
 type Theme = 'light' | 'dark';
 type Look = 'default' | 'contrast';
-type Size = 'phone' | 'desktop';
+type Size = 'phone' | 'tablet' | 'desktop';
 const sizes: Record<Size, { width: number; height: number }> = {
   phone: { width: 390, height: 844 },
+  tablet: { width: 768, height: 1024 },
   desktop: { width: 1280, height: 800 },
 };
 
@@ -36,6 +38,10 @@ interface Finding extends AxeResult {
   look: Look;
 }
 const findings: Finding[] = [];
+/** What the look gets wrong that axe lets pass (a design colour on itself, a bright block in the dark). */
+const lookFaultsSeen: string[] = [];
+/** Every font stack drawn on a checked screen, with the first screen that used it. */
+const fontStacksSeen = new Map<string, string>();
 const timeout = { timeout: 20_000 };
 const scratch: string[] = [];
 
@@ -49,6 +55,21 @@ async function check(page: Page, screen: string, size: Size, theme: Theme, look:
   await settled(page);
   const result = await runAxe(page, { allowDesignPairs: look === 'default' });
   findings.push({ screen, size, theme, look, ...result });
+  const stacks = await page.evaluate(() => {
+    const found = new Set<string>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent?.trim() && node.parentElement)
+        found.add(getComputedStyle(node.parentElement).fontFamily);
+    }
+    for (const field of document.querySelectorAll('input, textarea'))
+      found.add(getComputedStyle(field).fontFamily);
+    return [...found];
+  });
+  for (const stack of stacks) if (!fontStacksSeen.has(stack)) fontStacksSeen.set(stack, screen);
+  // Onboarding is drawn on white in every look; everything else follows the dark look when it is on.
+  const faults = await lookFaults(page, theme === 'dark' && !screen.startsWith('onboarding'));
+  lookFaultsSeen.push(...faults.map((fault) => `${screen} ${size} ${theme} ${look}: ${fault}`));
   await screenshot(page, `a11y-${screen}-${size}-${theme}-${look}`);
 }
 
@@ -87,6 +108,32 @@ function watchFonts(page: Page): { fetched: () => Promise<string[]> } {
   };
 }
 
+/**
+ * How many pixels of an emoji drawn in `stack` are in colour: a stack without the bundled emoji font draws a
+ * black-and-white glyph or a blank box (this machine has no colour emoji font of its own).
+ */
+async function colouredPixels(page: Page, stack: string, emoji = '👋'): Promise<number> {
+  return page.evaluate(
+    async ([stack, emoji]) => {
+      await document.fonts.load(`48px ${stack}`, emoji);
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const context = canvas.getContext('2d')!;
+      context.font = `48px ${stack}`;
+      context.textBaseline = 'top';
+      context.fillText(emoji, 4, 4);
+      const { data } = context.getImageData(0, 0, 64, 64);
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
+        if (a > 128 && Math.max(r, g, b) - Math.min(r, g, b) > 60) count++;
+      }
+      return count;
+    },
+    [stack, emoji] as const,
+  );
+}
+
 /** The four onboarding pages of a new phone whose store already holds the look. */
 async function onboardingTour(page: Page, size: Size, theme: Theme, look: Look): Promise<void> {
   const u = ui(page);
@@ -113,24 +160,64 @@ async function onboardingTour(page: Page, size: Size, theme: Theme, look: Look):
       );
       expect(face).toBeGreaterThan(0);
       // Loaded is not drawn: a font this browser cannot paint leaves a blank where the emoji should be.
-      const coloured = await page.evaluate(() => {
-        const canvas = document.createElement('canvas');
-        canvas.width = canvas.height = 64;
-        const context = canvas.getContext('2d')!;
-        context.font = '48px "Noto Color Emoji"';
-        context.textBaseline = 'top';
-        context.fillText('👋', 4, 4);
-        const { data } = context.getImageData(0, 0, 64, 64);
-        let count = 0;
-        for (let i = 0; i < data.length; i += 4) {
-          const [r, g, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
-          if (a > 128 && Math.max(r, g, b) - Math.min(r, g, b) > 60) count++;
-        }
-        return count;
-      });
+      const coloured = await colouredPixels(page, '"Noto Color Emoji"');
       expect(coloured).toBeGreaterThan(100);
     }
   }
+  // The way back onto a new phone, in onboarding's own (light) look.
+  await u.click('button', 'Restore from backup');
+  await page.getByRole('button', { name: 'Choose backup file' }).waitFor();
+  await check(page, 'onboarding-restore-dialog', size, theme, look);
+  await u.click('button', 'Cancel');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+}
+
+/**
+ * Text in a dialog that cannot be seen on what it stands on (below 1.5:1: the design's pale pairs are well
+ * above it, white on white is 1:1), and, in the dark look, a bright block (a light dialog or tile) bigger
+ * than an avatar. axe passes the first when the text is in a design colour, and has no rule for the second.
+ */
+async function lookFaults(page: Page, dark: boolean): Promise<string[]> {
+  return page.evaluate((dark) => {
+    const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+    };
+    const opaqueBackground = (element: Element | null): number[] => {
+      for (let el = element; el; el = el.parentElement) {
+        const colour = rgba(getComputedStyle(el).backgroundColor);
+        if (colour.length === 3 || colour[3] === 1) return colour.slice(0, 3);
+      }
+      return [255, 255, 255];
+    };
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const faults: string[] = [];
+    for (const dialog of document.querySelectorAll('[role="dialog"]')) {
+      const walker = document.createTreeWalker(dialog, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const el = node.parentElement;
+        if (!node.textContent?.trim() || !el || el.closest('[aria-hidden="true"]')) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+        const [fg, bg] = [luminance(rgba(style.color)), luminance(opaqueBackground(el))];
+        const ratio = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+        if (ratio < 1.5) faults.push(`${describe(el)} at ${ratio.toFixed(2)}:1 on its dialog`);
+      }
+    }
+    if (dark) {
+      for (const el of document.querySelectorAll('body *')) {
+        const box = el.getBoundingClientRect();
+        if (box.width * box.height < 80 * 80 || box.bottom <= 0 || box.top >= innerHeight) continue;
+        if (el.closest('[aria-hidden="true"]') && !el.closest('[role="dialog"]')) continue;
+        const colour = rgba(getComputedStyle(el).backgroundColor);
+        if (colour.length === 4 && colour[3]! < 0.9) continue;
+        if (luminance(colour) > 0.8) faults.push(`${describe(el)} is a bright block in the dark look`);
+      }
+    }
+    return faults;
+  }, dark);
 }
 
 /** The box of what a locator shows. */
@@ -142,6 +229,45 @@ async function boxOf(locator: ReturnType<Page['getByRole']>) {
 
 /** On a desktop the home pane is the left 400 px; the conversation and what it opens lie to its right. */
 const mainPaneRight = 400;
+
+/** The whole phone's dialogs (back up, restore, erase): on a desktop each is centred on the window, over both panes. */
+async function profileDialogs(
+  page: Page,
+  size: Size,
+  shot: (screen: string) => Promise<void>,
+): Promise<void> {
+  const centred = async () => {
+    if (size !== 'desktop') return;
+    const box = await boxOf(page.getByRole('dialog'));
+    expect(Math.abs((box.left + box.right) / 2 - sizes.desktop.width / 2)).toBeLessThanOrEqual(2);
+  };
+  const open = async (row: RegExp, ready: string) => {
+    const button = page.getByRole('button', { name: row });
+    await button.scrollIntoViewIfNeeded();
+    await button.click();
+    await page.getByRole('dialog').getByRole('button', { name: ready, exact: true }).waitFor();
+  };
+  const cancel = async () => {
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  };
+  await open(/^Back up/, 'Cancel');
+  await page.getByLabel('Passphrase', { exact: true }).fill('lantern river 3');
+  await page.getByLabel('Repeat passphrase').fill('lantern river 4');
+  await page.getByRole('dialog').getByRole('button', { name: 'Back up' }).click();
+  await ui(page).see('The passphrases do not match.');
+  await shot('backup-dialog-mismatch');
+  await centred();
+  await cancel();
+  await open(/^Restore/, 'Choose backup file');
+  await shot('restore-dialog');
+  await centred();
+  await cancel();
+  await open(/^Erase everything/, 'Erase everything');
+  await shot('erase-dialog');
+  await centred();
+  await cancel();
+}
 
 /** Every screen of an onboarded phone, in the look it shows now. */
 async function homeTour(size: Size, theme: Theme, look: Look): Promise<void> {
@@ -172,6 +298,7 @@ async function homeTour(size: Size, theme: Theme, look: Look): Promise<void> {
   await shot('clear-chats-dialog');
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await profileDialogs(page, size, shot);
 
   await openTab(page, 'Nearby devices');
   await page.getByRole('button', { name: 'Profile and settings' }).click();
@@ -208,9 +335,9 @@ async function homeTour(size: Size, theme: Theme, look: Look): Promise<void> {
     await page.getByRole('heading', { name: 'Ben' }).waitFor(timeout);
     expect(await page.getByRole('heading', { name: 'Cy' }).count()).toBe(0);
   }
-  if (size === 'phone') await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+  if (size !== 'desktop') await page.getByRole('button', { name: 'Back', exact: true }).first().click();
 
-  if (size === 'phone') await deviceCard(page, 'Ben').click(timeout);
+  if (size !== 'desktop') await deviceCard(page, 'Ben').click(timeout);
   await page.getByRole('heading', { name: 'Ben' }).waitFor(timeout);
   await ui(page).see('Connected', 30_000);
   await page.locator('[data-message-id]').first().waitFor(timeout);
@@ -358,8 +485,10 @@ describe('accessibility of every screen', () => {
       const host = await startHost({ profile: `new-${theme}-${look}`, dataDir });
       const phone = await openPhone(host, { viewport: sizes.phone });
       await onboardingTour(phone.page, 'phone', theme, look);
-      await phone.page.setViewportSize(sizes.desktop);
-      await check(phone.page, 'onboarding-set-up', 'desktop', theme, look);
+      for (const size of ['tablet', 'desktop'] as const) {
+        await phone.page.setViewportSize(sizes[size]);
+        await check(phone.page, 'onboarding-set-up', size, theme, look);
+      }
       await phone.context.close();
       await host.stop();
     }
@@ -371,29 +500,96 @@ describe('accessibility of every screen', () => {
     await fillConversation();
   });
 
-  // Both looks in both themes at phone size; the desktop's two panes in both themes (the contrast look's
-  // colours are the phone's).
-  for (const [size, theme, look] of [
-    ['phone', 'light', 'default'],
-    ['phone', 'dark', 'default'],
-    ['phone', 'light', 'contrast'],
-    ['phone', 'dark', 'contrast'],
-    ['desktop', 'light', 'default'],
-    ['desktop', 'dark', 'default'],
-  ] as const) {
-    it(`every home and conversation screen, ${size}, ${theme}, ${look}`, async () => {
-      await ann.page.setViewportSize(sizes[size]);
-      await setLook(ann.page, theme, look);
-      await homeTour(size, theme, look);
-    });
+  // Every look at every size: the tablet is one pane, as the phone; the desktop shows two.
+  for (const size of ['phone', 'tablet', 'desktop'] as const) {
+    for (const [theme, look] of [
+      ['light', 'default'],
+      ['dark', 'default'],
+      ['light', 'contrast'],
+      ['dark', 'contrast'],
+    ] as const) {
+      it(`every home and conversation screen, ${size}, ${theme}, ${look}`, async () => {
+        await ann.page.setViewportSize(sizes[size]);
+        await setLook(ann.page, theme, look);
+        await homeTour(size, theme, look);
+      });
+    }
   }
 
-  it('nothing serious is left but the design colours of the default look', () => {
-    const blocking = findings.filter((f) => f.blocking > 0);
-    const summary = blocking.map(
+  it('desktop: a dialog stays with what opened it through resizes, and the left pane keeps its tab', async () => {
+    const page = ann.page;
+    await setLook(page, 'light', 'default');
+    await page.setViewportSize(sizes.phone);
+    await openTab(page, 'Chats');
+    await page.getByRole('tabpanel').getByRole('button').filter({ hasText: 'Ben' }).click(timeout);
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Safety code' }).click();
+    await page.getByRole('dialog').waitFor(timeout);
+    // Where the dialog is and where the focus is, read from the page as it stands.
+    const place = () =>
+      page.evaluate(() => {
+        const dialogs = [...document.querySelectorAll('[role="dialog"]')];
+        const active = document.activeElement;
+        return {
+          dialogs: dialogs.length,
+          pane: dialogs[0]?.closest('[data-pane]')?.getAttribute('data-pane') ?? 'one pane',
+          dialogHidden: dialogs[0]?.closest('[aria-hidden="true"], [inert]') != null,
+          focusInDialog: active?.closest('[role="dialog"]') != null,
+          focusHidden: active?.closest('[aria-hidden="true"], [inert]') != null,
+        };
+      });
+    for (const size of ['desktop', 'phone', 'desktop'] as const) {
+      await page.setViewportSize(sizes[size]);
+      await settled(page);
+      await expect.poll(place).toEqual({
+        dialogs: 1,
+        pane: size === 'desktop' ? 'detail' : 'one pane',
+        dialogHidden: false,
+        focusInDialog: true,
+        focusHidden: false,
+      });
+      if (size === 'desktop')
+        expect((await boxOf(page.getByRole('dialog'))).left).toBeGreaterThanOrEqual(mainPaneRight);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Ben' }).count()).toBe(0);
+    // The home pane showed Chats at phone width; it still does at desktop width, and back.
+    const selected = () =>
+      page
+        .getByRole('navigation', { name: 'Main' })
+        .locator('[aria-current="page"]')
+        .getAttribute('aria-label');
+    for (const size of ['phone', 'desktop', 'phone'] as const) {
+      await page.setViewportSize(sizes[size]);
+      await expect.poll(selected).toBe('Chats');
+    }
+    await page.setViewportSize(sizes.desktop);
+  });
+
+  it('the emoji are painted in colour in every font stack the screens use', async () => {
+    const faulty: string[] = [];
+    for (const [stack, screen] of fontStacksSeen) {
+      // Icon fonts and SVG text aside, every stack must reach the bundled emoji.
+      if ((await colouredPixels(ann.page, stack, '😀')) < 100) faulty.push(`${stack} (first on ${screen})`);
+    }
+    expect(fontStacksSeen.size).toBeGreaterThan(0);
+    expect(faulty).toEqual([]);
+  });
+
+  it('the looks draw what axe cannot judge right: no text lost on its dialog, no bright block in the dark', () => {
+    expect(lookFaultsSeen).toEqual([]);
+  });
+
+  it('nothing serious is left but the design colours of the default look, and nothing at all in the contrast looks', () => {
+    const failing = findings.filter((f) => f.blocking > 0 || (f.look === 'contrast' && f.any > 0));
+    const summary = failing.map(
       (f) =>
         `${f.screen} ${f.size} ${f.theme} ${f.look}: ` +
-        f.rules.map((r) => `${r.rule} ×${r.nodes - r.designPairs} (${r.examples.join(' | ')})`).join('; '),
+        f.rules
+          .map((r) => `${r.rule} (${r.impact}) ×${r.nodes - r.designPairs} (${r.examples.join(' | ')})`)
+          .join('; '),
     );
     expect(summary).toEqual([]);
   });

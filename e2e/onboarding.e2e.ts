@@ -55,11 +55,15 @@ describe('onboarding', () => {
       await settled(page);
       await screenshot(page, `onboarding-${i + 2}-${title.toLowerCase().replace(/ /g, '-')}`);
     }
-    await expect(page.getByRole('button', { name: 'Get Started' }).isDisabled()).resolves.toBe(true);
-    await u.see('Please enter your name to continue');
+    // Nothing is marked wrong before the user tried: the hint comes with a tap on Get Started.
+    await expect(page.getByText('Please enter your name to continue').count()).resolves.toBe(0);
     await page.getByRole('radio', { name: 'Avatar 6' }).click();
     await page.getByLabel('Your name').fill('   ');
-    await expect(page.getByRole('button', { name: 'Get Started' }).isDisabled()).resolves.toBe(true);
+    await u.click('button', 'Get Started');
+    await u.see('Please enter your name to continue');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Your name');
     await page.getByLabel('Your name').fill('  Ann Lee  ');
     await expect(page.getByText('Please enter your name to continue').count()).resolves.toBe(0);
     await expect(page.getByRole('button', { name: 'Get Started' }).isEnabled()).resolves.toBe(true);

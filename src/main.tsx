@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { RodaRadudiApp, StartupFailure } from './app';
 import { fontFamily } from './core/theme/theme';
 import { startApp, startupFailureText } from './app_startup';
-import { bridgeOverlay, bridgeStatus, createWebPlatform } from './platform/web/web_platform';
+import { bridgeOverlay, bridgeStatus, createWebPlatform, keepPageShell } from './platform/web/web_platform';
 import { errorText } from './core/drop';
 import { ServicesProvider, useListenable } from './toolkit/services';
 import { palette } from './core/theme/theme_palette';
@@ -32,7 +32,10 @@ function BridgeBanner() {
         padding: '12px 16px',
         background: palette.red,
         color: palette.white,
-        font: `500 14px/1.4 ${fontFamily}`,
+        fontFamily,
+        fontSize: 14,
+        fontWeight: 500,
+        lineHeight: 1.4,
         textAlign: 'center',
       }}
     >
@@ -51,6 +54,7 @@ export async function main(): Promise<void> {
   if (!element) return;
   const root = createRoot(element);
   const fail = (message: string) => root.render(<StartupFailure message={message} dark={prefersDark()} />);
+  keepPageShell();
   let platform;
   try {
     platform = await createWebPlatform();

@@ -41,14 +41,18 @@ export interface AxeRuleCount {
 }
 
 export interface AxeResult {
-  /** Serious and critical findings, by rule. */
+  /** Findings of every impact, by rule. */
   rules: AxeRuleCount[];
   /** Nodes that count against the screen: every serious or critical one that is not a design pair. */
   blocking: number;
   /** All serious or critical nodes, design pairs included. */
   total: number;
+  /** Every node axe found fault with, whatever the impact. */
+  any: number;
   colourContrast: number;
 }
+
+const severe = (impact: string) => impact === 'serious' || impact === 'critical';
 
 /** Runs axe-core (WCAG 2.x A/AA and best practices) on the page as it is now. */
 export async function runAxe(page: Page, options: { allowDesignPairs: boolean }): Promise<AxeResult> {
@@ -65,31 +69,29 @@ export async function runAxe(page: Page, options: { allowDesignPairs: boolean })
     const rgb = (css: string) => (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number).join(',');
     const hexRgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(',');
     const design = new Set(colours.map((hex: string) => hexRgb(hex)));
-    return result.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => ({
-        rule: v.id as string,
-        impact: v.impact as string,
-        nodes: v.nodes.map((node: any) => {
-          let designPair = false;
-          if (v.id === 'color-contrast') {
-            // The element's own colour (its opacity aside); if a message bar has gone since axe looked at it,
-            // the colour axe measured.
-            const element = document.querySelector(node.target[0]);
-            const measured = [...(node.any ?? []), ...(node.all ?? [])].find(
-              (check: any) => typeof check?.data?.fgColor === 'string',
-            );
-            const colour = element
-              ? rgb(getComputedStyle(element).color)
-              : measured && hexRgb(measured.data.fgColor);
-            if (colour) designPair = design.has(colour);
-          }
-          return {
-            summary: `${node.target.join(' ')}: ${node.failureSummary ?? ''}`.slice(0, 300),
-            designPair,
-          };
-        }),
-      }));
+    return result.violations.map((v: any) => ({
+      rule: v.id as string,
+      impact: v.impact as string,
+      nodes: v.nodes.map((node: any) => {
+        let designPair = false;
+        if (v.id === 'color-contrast') {
+          // The element's own colour (its opacity aside); if a message bar has gone since axe looked at it,
+          // the colour axe measured.
+          const element = document.querySelector(node.target[0]);
+          const measured = [...(node.any ?? []), ...(node.all ?? [])].find(
+            (check: any) => typeof check?.data?.fgColor === 'string',
+          );
+          const colour = element
+            ? rgb(getComputedStyle(element).color)
+            : measured && hexRgb(measured.data.fgColor);
+          if (colour) designPair = design.has(colour);
+        }
+        return {
+          summary: `${node.target.join(' ')}: ${node.failureSummary ?? ''}`.slice(0, 300),
+          designPair,
+        };
+      }),
+    }));
   }, designColours);
   const rules: AxeRuleCount[] = raw.map((v: any) => ({
     rule: v.rule,
@@ -98,8 +100,10 @@ export async function runAxe(page: Page, options: { allowDesignPairs: boolean })
     designPairs: options.allowDesignPairs ? v.nodes.filter((n: any) => n.designPair).length : 0,
     examples: v.nodes.slice(0, 3).map((n: any) => n.summary),
   }));
-  const total = rules.reduce((sum, r) => sum + r.nodes, 0);
-  const designPairs = rules.reduce((sum, r) => sum + r.designPairs, 0);
+  const serious = rules.filter((r) => severe(r.impact));
+  const total = serious.reduce((sum, r) => sum + r.nodes, 0);
+  const designPairs = serious.reduce((sum, r) => sum + r.designPairs, 0);
+  const any = rules.reduce((sum, r) => sum + r.nodes, 0);
   const colourContrast = rules.find((r) => r.rule === 'color-contrast')?.nodes ?? 0;
-  return { rules, blocking: total - designPairs, total, colourContrast };
+  return { rules, blocking: total - designPairs, total, any, colourContrast };
 }

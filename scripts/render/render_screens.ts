@@ -1,5 +1,5 @@
 // Draws every screen and dialog of the app in each look (light, dark, contrast, dark with contrast) at a
-// phone's size and a desktop's, over the memory phone of render_world.tsx with a fixed clock, and saves one
+// phone's size, a tablet's and a desktop's, over the memory phone of render_world.tsx with a fixed clock, and saves one
 // PNG per screen. With --compare DIR it then checks each picture against the one of the same name in DIR,
 // byte for byte: a change that should leave the screens alone must leave these files alone.
 //
@@ -98,6 +98,7 @@ export const looks = [
 
 export const sizes = [
   { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 768, height: 1024 },
   { name: 'desktop', width: 1280, height: 800 },
 ] as const;
 

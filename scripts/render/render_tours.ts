@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 export type Shot = (screen: string) => Promise<void>;
-type Size = 'phone' | 'desktop';
+type Size = 'phone' | 'tablet' | 'desktop';
 
 export interface Tour {
   scene: 'failure' | 'fresh' | 'empty' | 'home';

@@ -163,7 +163,8 @@ describe('who may use the bridge', () => {
   ])('refuses a socket from %s before it opens', async (_name, overrides) => {
     const page = await fixture.connect(overrides);
     expect(page.client).toBeNull();
-    expect(page.status.state).toBe('lost');
+    // Closed before any welcome: to that page it is as if no host ran here.
+    expect(page.status.state).toBe('down');
     expect(fixture.log.some((line) => line.startsWith('Bridge: refused a connection'))).toBe(true);
   });
 

@@ -1,7 +1,31 @@
+/** What `zuro`, `zuro help` and `zuro --help` print: every command, one line each. */
+export const cliUsage = `Usage: zuro COMMAND [flags]
+
+Commands:
+  start      run ZURO RERURO for a profile and open it in the browser (npm start runs this)
+  inspect    print a profile's stored settings, chats and contacts as JSON
+  backup     write an encrypted backup of a profile to a file
+  restore    restore a profile from a backup file
+  wipe       erase a profile: its keys first, then its files
+  help       show this text
+
+Run "zuro COMMAND --help" for a command's flags.`;
+
+interface CliOutput {
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+}
+
 /** `zuro COMMAND [FLAGS]`: the host's command line. */
-export async function runCli(argv: string[]): Promise<number> {
-  const [command = 'start', ...rest] = argv;
+export async function runCli(argv: string[], io: CliOutput = process): Promise<number> {
+  const [command, ...rest] = argv;
   switch (command) {
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
+      io.stdout.write(`${cliUsage}\n`);
+      return 0;
     case 'start': {
       const { startHost } = await import('./start');
       return startHost(rest);
@@ -17,7 +41,7 @@ export async function runCli(argv: string[]): Promise<number> {
       return runProfileCommand(command, rest);
     }
     default:
-      console.error(`Unknown command: ${command}. Commands: start, inspect, backup, restore, wipe.`);
+      io.stderr.write(`Unknown command: ${command}.\n\n${cliUsage}\n`);
       return 2;
   }
 }

@@ -21,7 +21,8 @@ export const hostUsage = `Usage: zuro start [flags]
   --profile NAME       which phone to be (default "default"); each profile has its own data
   --data-dir DIR       where the profile keeps its data (default: the platform's data folder)
   --lan                put the radio link on the local network (default: this computer only)
-  --port N             listen on this port (default: a free one)
+  --port N             listen on this port (default: the profile's last port when it is free,
+                       else any free one; the port in use is remembered either way)
   --no-open            print the address without opening a browser
   --no-build           serve the page as built, without checking its sources
   --privacy-url URL    the privacy-policy page the settings open (http or https)

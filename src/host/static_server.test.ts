@@ -16,6 +16,8 @@ beforeAll(async () => {
   await mkdir(path.join(root, 'assets'), { recursive: true });
   await writeFile(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(path.join(root, 'assets', 'app-1.js'), 'console.log(1)');
+  await writeFile(path.join(root, 'sw.js'), '');
+  await writeFile(path.join(root, 'manifest.webmanifest'), '{}');
   await writeFile(path.join(root, '.env'), 'SECRET=1');
   await writeFile(path.join(base, 'secret.txt'), 'outside');
   await symlink(path.join(base, 'secret.txt'), path.join(root, 'assets', 'link.txt'));
@@ -94,6 +96,21 @@ describe('the page server', () => {
     const script = await get('/assets/app-1.js');
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(script.body).toBe('console.log(1)');
+  });
+
+  // Only the build's content-named files may be kept for good: the page, its service worker and manifest keep
+  // their names across builds (a worker kept a year would keep an old app for a year).
+  it.each([
+    ['/assets/app-1.js', 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8'],
+    ['/', 'no-cache', 'text/html; charset=utf-8'],
+    ['/sw.js', 'no-cache', 'text/javascript; charset=utf-8'],
+    ['/manifest.webmanifest', 'no-cache', 'application/manifest+json'],
+  ])('serves %s as %s', async (pathname, cacheControl, type) => {
+    const response = await get(pathname);
+    expect([response.headers['cache-control'], response.headers['content-type']]).toEqual([
+      cacheControl,
+      type,
+    ]);
   });
 
   it.each([

@@ -91,8 +91,9 @@ export function pageHandler(root: string, port: () => number) {
       ...headers,
       'Content-Type': type,
       'Content-Length': String(resolved.size),
-      // Built assets carry a content hash in their names; the page itself must always be fresh.
-      'Cache-Control': resolved.file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+      // Built assets carry a content hash in their names; the page, its service worker, manifest and icons
+      // keep theirs across builds and must always be fresh.
+      'Cache-Control': hashedAsset(request.url ?? '/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     if (request.method === 'HEAD') {
       response.end();
@@ -102,6 +103,11 @@ export function pageHandler(root: string, port: () => number) {
     stream.on('error', () => response.destroy());
     stream.pipe(response);
   };
+}
+
+/** The build names the files under /assets/ by their content. */
+function hashedAsset(url: string): boolean {
+  return url.startsWith('/assets/');
 }
 
 /** The file under `root` a request URL names, or null. */

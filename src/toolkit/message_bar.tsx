@@ -1,6 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { createContext, useCallback, useContext } from 'react';
+import { fontFamily } from '../core/theme/font_stacks';
 import { palette } from '../core/theme/theme_palette';
 import type { NavigatorState } from './navigator_state';
 import { useRoute } from './route_layer';
@@ -51,7 +52,7 @@ export function MessageBarView({ state }: { state: NavigatorState }) {
           color: palette.white,
           borderRadius: bar?.floating ? `${bar.borderRadius ?? 4}px` : 0,
           width: bar?.floating ? undefined : '100%',
-          fontFamily: 'Inter, "Noto Color Emoji", sans-serif',
+          fontFamily,
         }}
       />
     </Snackbar>

@@ -4,7 +4,7 @@ import { MessageBarSlotContext, MessageBarView, type SlotRegistry } from './mess
 import { GlobalKey, NavigatorState } from './navigator_state';
 import { mainPaneWidth, twoPaneMinWidth, useWindowSize, type Pane } from './pane';
 import { PaneFrame } from './pane_frame';
-import { paneOf, type Route } from './route';
+import { coversWindow, paneOf, type Route } from './route';
 import { RouteLayer } from './route_layer';
 import { useListenable } from './services';
 import { useSystemBack } from './system_back';
@@ -62,37 +62,52 @@ export function Navigator({
     const slot = topRoute ? (slots.current.get(topRoute.id) ?? null) : null;
     return (
       <>
-        {routes.map((route, index) => (
-          <RouteLayer
-            key={route.id}
-            route={route}
-            hidden={index < lowestVisible}
-            covered={index < topPage}
-            navigator={state}
-            container={element}
-          />
-        ))}
+        {routes.map((route, index) =>
+          // A dialog or sheet waits for its pane's element: drawn into the document's body first, it would
+          // hide the whole app from assistive technology (its modal hides its container's other children)
+          // and keep it hidden once moved into the pane.
+          route.kind !== 'page' && element === null ? null : (
+            <RouteLayer
+              key={route.id}
+              route={route}
+              hidden={index < lowestVisible}
+              covered={index < topPage}
+              navigator={state}
+              container={element}
+            />
+          ),
+        )}
         {pane === 'detail' && topPage < 0 && detailPlaceholder}
         {barHere && (slot ?? element) && createPortal(<MessageBarView state={state} />, (slot ?? element)!)}
       </>
     );
   };
 
-  let body: ReactNode;
-  if (split) {
-    // A dialog or sheet that names no pane (the incoming-connection request) belongs to the whole window.
-    const ofWindow = (r: Route<any>) => r.kind !== 'page' && r.options.pane === undefined;
-    body = (
-      <div style={{ display: 'flex', width: '100%', height: '100%' }}>
-        <PaneFrame pane="main" split style={{ width: mainPaneWidth, flexShrink: 0 }}>
-          {(element) =>
-            drawPane(
-              'main',
-              state.routes.filter((r) => paneOf(r) === 'main' && !ofWindow(r)),
-              element,
-            )
-          }
-        </PaneFrame>
+  // One tree at every width, the detail pane added beside the main one: a resize past `twoPaneMinWidth`
+  // keeps the pages of the main pane mounted (the home shell keeps its tab).
+  const body = (
+    <div style={{ display: 'flex', width: '100%', height: '100%' }}>
+      <PaneFrame
+        pane="main"
+        split={split}
+        style={
+          split
+            ? { width: mainPaneWidth, flexShrink: 0 }
+            : wide
+              ? // A wide screen before the home shell (onboarding): one phone-wide column in the middle.
+                { width: mainPaneWidth + 80, margin: '0 auto' }
+              : { width: '100%' }
+        }
+      >
+        {(element) =>
+          drawPane(
+            'main',
+            split ? state.routes.filter((r) => paneOf(r) === 'main' && !coversWindow(r)) : state.routes,
+            element,
+          )
+        }
+      </PaneFrame>
+      {split && (
         <PaneFrame pane="detail" split label="Conversation" style={{ flex: 1, minWidth: 0 }}>
           {(element) =>
             drawPane(
@@ -102,30 +117,22 @@ export function Navigator({
             )
           }
         </PaneFrame>
-        {state.routes.filter(ofWindow).map((route) => (
-          <RouteLayer
-            key={route.id}
-            route={route}
-            hidden={false}
-            covered={false}
-            navigator={state}
-            container={null}
-          />
-        ))}
-      </div>
-    );
-  } else {
-    body = (
-      <PaneFrame
-        pane="main"
-        split={false}
-        // A wide screen before the home shell (onboarding): one phone-wide column in the middle.
-        style={wide ? { width: mainPaneWidth + 80, margin: '0 auto' } : { width: '100%' }}
-      >
-        {(element) => drawPane('main', state.routes, element)}
-      </PaneFrame>
-    );
-  }
+      )}
+      {split &&
+        state.routes
+          .filter(coversWindow)
+          .map((route) => (
+            <RouteLayer
+              key={route.id}
+              route={route}
+              hidden={false}
+              covered={false}
+              navigator={state}
+              container={null}
+            />
+          ))}
+    </div>
+  );
   return (
     <NavigatorContext.Provider value={state}>
       <MessageBarSlotContext.Provider value={registerSlot}>

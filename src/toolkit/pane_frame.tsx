@@ -30,15 +30,16 @@ export function PaneFrame({
   // Before the first measure (and where nothing lays out, as in tests) the window stands in.
   const measured = size && size.width > 0 ? size : window;
   const info = { pane, split, width: measured.width, height: measured.height };
+  const Frame = label ? 'section' : 'div';
   return (
-    <div
+    // A named pane is a section (a landmark): the page bars inside it are its own, not the window's banner.
+    <Frame
       ref={setElement}
       data-pane={split ? pane : undefined}
-      role={label ? 'region' : undefined}
       aria-label={label}
       style={{ position: 'relative', overflow: 'hidden', height: '100%', ...style }}
     >
       <PaneContext.Provider value={info}>{children(element, info)}</PaneContext.Provider>
-    </div>
+    </Frame>
   );
 }

@@ -16,12 +16,20 @@ export interface RouteOptions {
   paperSx?: Record<string, unknown>;
   /** The accessible name of a dialog or sheet that has no title element of its own. */
   ariaLabel?: string;
-  /** The pane it is drawn in on a wide screen; "main" when not given. */
+  /**
+   * The pane it is drawn in on a wide screen; "main" when not given. A dialog or sheet that names no pane is the
+   * whole phone's (back up, restore, erase, an incoming request) and is centred on the window over both.
+   */
   pane?: Pane;
 }
 
 export function paneOf(route: Route<any>): Pane {
   return route.options.pane ?? 'main';
+}
+
+/** Whether a route is drawn over the whole window rather than in one pane. */
+export function coversWindow(route: Route<any>): boolean {
+  return route.kind !== 'page' && route.options.pane === undefined;
 }
 
 let nextRouteId = 1;

@@ -2,13 +2,21 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { createContext, useContext, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import type { NavigatorState } from './navigator_state';
-import type { Route } from './route';
+import { usePane, type Pane } from './pane';
+import { paneOf, type Route } from './route';
 
 export const RouteContext = createContext<Route<any> | null>(null);
 
 /** The route the calling component is drawn in (a dialog uses it to close itself). */
 export function useRoute(): Route<any> | null {
   return useContext(RouteContext);
+}
+
+/** The pane of the route the calling component is drawn in: where what it opens belongs, at any width. */
+export function useOwnPane(): Pane {
+  const route = useRoute();
+  const info = usePane();
+  return route ? paneOf(route) : (info?.pane ?? 'main');
 }
 
 const layerStyle = {

@@ -3,6 +3,7 @@ import { useContext, useEffect, useLayoutEffect, useReducer, useRef, type ReactN
 import type { BuildContext } from './build_context';
 import type { ChangeNotifier } from './change_notifier';
 import { NavigatorContext } from './navigator';
+import { paneOf } from './route';
 import { RouteContext } from './route_layer';
 import { PaneContext, useWindowSize } from './pane';
 import { ServicesContext, type ServiceType } from './services';
@@ -107,7 +108,9 @@ function useBuildContext(): BuildContext {
     route,
     theme,
     mediaQuery,
-    pane: pane?.pane ?? 'main',
+    // The route's own pane, whatever the window's width is now: what a conversation opens stays with it when
+    // the window is widened or narrowed.
+    pane: route ? paneOf(route) : (pane?.pane ?? 'main'),
     split: pane?.split ?? false,
   };
 }

@@ -178,4 +178,49 @@ describe('Navigator panes', () => {
     const slot = screen.getByText('Bar').previousElementSibling!;
     expect(slot.contains(screen.getByText('All chats cleared'))).toBe(true);
   });
+
+  it('keeps a page\u2019s dialog in its pane and the home\u2019s state through resizes across 900 px', () => {
+    class _OpenerState extends State {
+      build() {
+        const open = () =>
+          void this.context.navigator.showDialog(() => <p>Safety code</p>, { pane: this.context.pane });
+        return <button onClick={open}>Open code</button>;
+      }
+    }
+    const Opener = statefulWidget(() => new _OpenerState());
+    const resize = (innerWidth: number) =>
+      act(() => {
+        Object.defineProperty(window, 'innerWidth', { value: innerWidth, configurable: true });
+        window.dispatchEvent(new Event('resize'));
+      });
+    Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true });
+    const registry = new ServiceRegistry().provide(Counter, new Counter());
+    const navigator = new NavigatorState({}, () => <CounterScreen label="home" />);
+    navigator.routes[0]!.options.name = '/home';
+    render(
+      <ServicesProvider registry={registry}>
+        <Navigator state={navigator} />
+      </ServicesProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'home 0 0' }));
+    act(() => void navigator.showDetail(() => <Opener />, { name: 'chat_ann' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open code' }));
+    const seen: unknown[] = [];
+    for (const innerWidth of [1280, 899, 1280]) {
+      resize(innerWidth);
+      // Never inside a part of the page hidden from assistive technology (its own modal hides the rest).
+      const hidden = screen.getByText('Safety code').closest('[aria-hidden="true"]') !== null;
+      seen.push([innerWidth, paneOfText('Safety code') ?? 'one pane', hidden]);
+    }
+    expect(seen).toEqual([
+      [1280, 'detail', false],
+      [899, 'one pane', false],
+      [1280, 'detail', false],
+    ]);
+    // The home shell was never drawn again from scratch: it still counts the click of before.
+    act(() => navigator.pop());
+    act(() => navigator.pop());
+    expect(screen.getByRole('button', { name: 'home 1 0' })).toBeTruthy();
+    expect(events.filter((e) => e === 'init home')).toHaveLength(1);
+  });
 });

@@ -11,7 +11,8 @@ import { NavigatorContext } from '../toolkit/navigator';
 import { type NavigatorState } from '../toolkit/navigator_state';
 import { useFileObjectUrl } from './file_object_url';
 import { focusRingSx } from './focus_ring';
-import { usePane, type Pane } from '../toolkit/pane';
+import type { Pane } from '../toolkit/pane';
+import { useOwnPane } from '../toolkit/route_layer';
 import { appColorsOf, fontFamily, palette } from '../core/theme/theme';
 import { withOpacity } from '../core/theme/with_opacity';
 
@@ -22,7 +23,7 @@ const darkSurface = palette.darkSurface;
 /** A photo message: the picture at a fixed 250 × 200, cropped, and a caption when the message carries text. */
 export function ImageMessageBubble({ message, isMe }: { message: Message; isMe: boolean }) {
   const navigator = useContext(NavigatorContext);
-  const pane = usePane()?.pane ?? 'main';
+  const pane = useOwnPane();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const hasCaption = message.content !== '';

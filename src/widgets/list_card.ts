@@ -1,3 +1,4 @@
+import { fontFamily } from '../core/theme/font_stacks';
 import { insetFocusRing } from './focus_ring';
 
 /** A tappable row card of the home lists (devices, conversations) on its panel colour. */
@@ -11,7 +12,7 @@ export function listCardSx(background: string) {
     borderRadius: '24px',
     backgroundColor: background,
     textAlign: 'left',
-    fontFamily: 'Inter, sans-serif',
+    fontFamily,
     // Inside the card: the list's scroller would cut off a ring drawn outside the first one.
     ...insetFocusRing,
   } as const;

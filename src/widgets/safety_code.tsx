@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { appColorsOf } from '../core/theme/theme';
+import { appColorsOf, monospaceFontFamily } from '../core/theme/theme';
 
 /** Six groups of five digits as two lines of three, so it reads out in short pieces. */
 export function safetyCodeLines(code: string): string[] {
@@ -28,7 +28,7 @@ export function SafetyCode({ code }: { code: string }) {
           key={line}
           aria-hidden
           sx={{
-            fontFamily: '"Roboto Mono", ui-monospace, monospace',
+            fontFamily: monospaceFontFamily,
             fontSize: 22,
             fontWeight: 600,
             letterSpacing: '0.06em',

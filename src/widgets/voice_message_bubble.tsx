@@ -15,11 +15,10 @@ import { PlatformServices } from '../platform/platform';
 import { AudioService } from '../services/audio_service';
 import { drop } from '../core/drop';
 import { NavigatorContext } from '../toolkit/navigator';
-import { useRoute } from '../toolkit/route_layer';
+import { useOwnPane, useRoute } from '../toolkit/route_layer';
 import { useService, useWatch } from '../toolkit/services';
 import { showSaveBar } from './save_bar';
 import { focusRingSx, insetFocusRing } from './focus_ring';
-import { usePane } from '../toolkit/pane';
 import { withOpacity } from '../core/theme/with_opacity';
 import { appColors, appColorsOf, fontFamily, palette, type AppColors } from '../core/theme/theme';
 
@@ -175,7 +174,7 @@ export function VoiceMessageBubble({ message, isMe }: { message: Message; isMe: 
   const audio = useWatch(AudioService);
   const platform = useService(PlatformServices).platform;
   const navigator = useContext(NavigatorContext);
-  const pane = usePane()?.pane ?? 'main';
+  const pane = useOwnPane();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const appColorsNow = appColorsOf(theme);

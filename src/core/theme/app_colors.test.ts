@@ -43,6 +43,7 @@ describe('appColors', () => {
         [fg, c.surface, 4.5] as [string, string, number],
       ]),
       [c.destructiveText, c.page, 4.5],
+      [c.destructiveText, c.surface, 4.5],
       [c.camera, c.page, 4.5],
       [c.gallery, c.page, 4.5],
       ...[c.accentFill, c.sentBubble, c.destructiveFill, c.savedFill, c.saveFailedFill].map(
@@ -52,6 +53,8 @@ describe('appColors', () => {
       // Marks that are not text: 3:1 (WCAG 1.4.11).
       [c.mutedIcon, c.surface, 3],
       [c.switchOffOutline, c.surface, 3],
+      [c.focusRing, c.page, 3],
+      [c.focusRing, c.surface, 3],
     ];
     const failing = pairs
       .map(([fg, bg, least]) => ({ fg, bg, ratio: Math.round(contrast(fg, bg) * 100) / 100, least }))

@@ -43,6 +43,8 @@ export interface AppColors {
   placeholderText: string;
   /** The outline that keeps an off switch's track visible on a card of its own colour. */
   switchOffOutline: string;
+  /** The keyboard focus ring, at 3:1 or more against the page and the surfaces. */
+  focusRing: string;
 }
 
 const defaultLight: Omit<AppColors, 'dark' | 'highContrast'> = {
@@ -65,6 +67,7 @@ const defaultLight: Omit<AppColors, 'dark' | 'highContrast'> = {
   gallery: palette.purple,
   placeholderText: palette.placeholderText,
   switchOffOutline: palette.mutedGrey,
+  focusRing: palette.accent,
 };
 
 const defaultDark: Omit<AppColors, 'dark' | 'highContrast'> = {
@@ -89,6 +92,7 @@ export const highContrastShades = {
   blueOnLight: '#1565C0',
   placeholderText: '#545454',
   mutedOnDark: '#B0B0B6',
+  redOnDark: '#FF8A80',
   purpleOnDark: '#CE93D8',
 } as const;
 
@@ -108,6 +112,7 @@ const highContrastLight: Omit<AppColors, 'dark' | 'highContrast'> = {
   camera: highContrastShades.blueOnLight,
   placeholderText: highContrastShades.placeholderText,
   switchOffOutline: highContrastShades.mutedIconOnLight,
+  focusRing: highContrastShades.accentOnLight,
 };
 
 const highContrastDark: Omit<AppColors, 'dark' | 'highContrast'> = {
@@ -117,12 +122,14 @@ const highContrastDark: Omit<AppColors, 'dark' | 'highContrast'> = {
   accentFill: highContrastShades.accentOnLight,
   accentText: highContrastShades.accentOnDark,
   sentBubble: highContrastShades.greenFill,
+  destructiveText: highContrastShades.redOnDark,
   destructiveFill: highContrastShades.redOnLight,
   savedFill: highContrastShades.savedFill,
   gallery: highContrastShades.purpleOnDark,
   // The media placeholders stay light grey boxes in the dark theme too.
   placeholderText: highContrastShades.placeholderText,
   switchOffOutline: highContrastShades.mutedOnDark,
+  focusRing: highContrastShades.accentOnDark,
 };
 
 export function appColors(dark: boolean, highContrast: boolean): AppColors {

@@ -1,7 +1,9 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { appColors, type AppColors } from './app_colors';
+import { fontFamily } from './font_stacks';
 import { palette } from './theme_palette';
 
+export { fontFamily, monospaceFontFamily } from './font_stacks';
 export { palette } from './theme_palette';
 export { appColors, type AppColors } from './app_colors';
 
@@ -14,13 +16,6 @@ declare module '@mui/material/styles' {
     appColors?: AppColors;
   }
 }
-
-/**
- * Inter for every text style, then the bundled colour emoji (fetched per Unicode block, only when a block is
- * drawn), so emoji never depend on the fonts of the machine.
- */
-export const fontFamily =
-  'Inter, "Noto Color Emoji", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /** Corner radius shared by cards, filled buttons and text fields. */
 const pillRadius = 40;
@@ -85,6 +80,26 @@ function buildTheme(dark: boolean, highContrast = false): Theme {
     },
     typography: typography(text, mutedText),
     components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Buttons and fields draw in the app's font stack (with its emoji), not the browser's own face.
+          'button, input, select, textarea': { fontFamily: 'inherit' },
+          // A ring for keyboard focus on everything that takes it, in the accent that reads on this look's page.
+          // The library's buttons draw none of their own (their ripple is no ring); a component that needs its
+          // ring drawn inside (a list card) sets its own.
+          ':focus-visible': { outline: `2px solid ${colors.focusRing}`, outlineOffset: '2px' },
+          '.MuiButtonBase-root.Mui-focusVisible': {
+            outline: `2px solid ${colors.focusRing}`,
+            outlineOffset: '2px',
+          },
+          // A text field shows it holds the caret by a ring too, however it was reached (the filled fields of the
+          // dialogs turn their own border accent instead).
+          '.MuiInputBase-root.Mui-focused:not(.MuiFilledInput-root)': {
+            outline: `2px solid ${colors.focusRing}`,
+            outlineOffset: '2px',
+          },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {
@@ -140,6 +155,11 @@ function buildTheme(dark: boolean, highContrast = false): Theme {
           {
             props: { variant: 'text' },
             style: { color: colors.accentText, fontSize: 14, fontWeight: 500 },
+          },
+          {
+            // On the page or a surface, as text: the accent that reads on it in this look.
+            props: { variant: 'outlined' },
+            style: { color: colors.accentText, borderColor: colors.accentText },
           },
         ],
       },

@@ -124,7 +124,8 @@ export class BridgeClient {
             : event.code === closeCodes.elsewhere
               ? 'elsewhere'
               : 'lost';
-        if (state === 'lost') options.status.set('lost');
+        // Closed before any welcome: no host is running here (or it stopped while the page loaded).
+        if (state === 'lost') options.status.set(client ? 'lost' : 'down');
         else options.status.set(state, event.reason || undefined);
         const error = new Error(
           state === 'lost'

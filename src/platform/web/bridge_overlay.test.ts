@@ -20,28 +20,37 @@ describe('BridgeOverlay', () => {
     expect(shown()).toBeNull();
     status.set('lost');
     expect(shown()).toMatch(/^Lost the connection/);
+    // A window opened while no host runs says how to start one.
+    status.set('down');
+    expect(shown()).toMatch(
+      /^ZURO RERURO is not running on this computer\. Start it in a terminal.*npm start/,
+    );
     overlay.disable();
     expect(shown()).toBeNull();
   });
 });
 
 describe('reloadWhenHostReturns', () => {
-  it('polls while the host is away and reloads once it answers', async () => {
-    vi.useFakeTimers();
-    const status = new BridgeStatus();
-    const answers = [false, false, true];
-    const probe = vi.fn(async () => answers.shift() ?? true);
-    const reload = vi.fn();
-    reloadWhenHostReturns(status, { intervalMs: 1000, probe, reload });
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(probe).not.toHaveBeenCalled();
-    status.set('lost');
-    await vi.advanceTimersByTimeAsync(2500);
-    expect(reload).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(probe).toHaveBeenCalledTimes(3);
-    expect(reload).toHaveBeenCalledTimes(1);
-  });
+  // lost: the host went away; down: none answered at all (an installed window opened while it is not running).
+  it.each(['lost', 'down'] as const)(
+    'polls while the host is %s and reloads once it answers',
+    async (away) => {
+      vi.useFakeTimers();
+      const status = new BridgeStatus();
+      const answers = [false, false, true];
+      const probe = vi.fn(async () => answers.shift() ?? true);
+      const reload = vi.fn();
+      reloadWhenHostReturns(status, { intervalMs: 1000, probe, reload });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(probe).not.toHaveBeenCalled();
+      status.set(away);
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(reload).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(probe).toHaveBeenCalledTimes(3);
+      expect(reload).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('does not poll for a page that was refused or sent elsewhere', async () => {
     vi.useFakeTimers();

@@ -1,4 +1,5 @@
-import type { BridgeStatus } from './bridge_status';
+import { awaitsHost, type BridgeStatus } from './bridge_status';
+import { fontFamily } from '../../core/theme/font_stacks';
 import { palette } from '../../core/theme/theme_palette';
 import { withOpacity } from '../../core/theme/with_opacity';
 
@@ -51,7 +52,10 @@ export class BridgeOverlay {
         justifyContent: 'center',
         padding: '32px',
         textAlign: 'center',
-        font: '600 18px/1.5 Inter, system-ui, sans-serif',
+        fontFamily,
+        fontSize: '18px',
+        fontWeight: '600',
+        lineHeight: '1.5',
         color: palette.ink,
         background: withOpacity(palette.lightSurface, 0.96),
       });
@@ -87,10 +91,10 @@ export function reloadWhenHostReturns(
       back = false;
     }
     if (back) reload();
-    else if (status.state === 'lost') timer = setTimeout(() => void check(), options.intervalMs ?? 2000);
+    else if (awaitsHost(status.state)) timer = setTimeout(() => void check(), options.intervalMs ?? 2000);
   };
   const listener = () => {
-    if (status.state === 'lost' && timer === null)
+    if (awaitsHost(status.state) && timer === null)
       timer = setTimeout(() => void check(), options.intervalMs ?? 2000);
   };
   status.addListener(listener);

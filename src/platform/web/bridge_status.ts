@@ -2,14 +2,24 @@ import { ChangeNotifier } from '../../toolkit/change_notifier';
 
 /**
  * connecting: not yet welcomed by the host. open: working. lost: the host went away (the page reloads when
- * it comes back). elsewhere: another tab holds the bridge. refused: the host did not accept this page.
+ * it comes back). down: no host answered at all, as when an installed window opens while it is not running
+ * (the page loads when it comes). elsewhere: another tab holds the bridge. refused: the host did not accept
+ * this page.
  */
-export type BridgeState = 'connecting' | 'open' | 'lost' | 'elsewhere' | 'refused';
+export type BridgeState = 'connecting' | 'open' | 'lost' | 'down' | 'elsewhere' | 'refused';
+
+/** Whether the page waits for the host to come (back) and then loads again. */
+export function awaitsHost(state: BridgeState): boolean {
+  return state === 'lost' || state === 'down';
+}
 
 const messages: Record<BridgeState, string> = {
   connecting: 'Connecting to ZURO RERURO…',
   open: '',
   lost: 'Lost the connection to ZURO RERURO on this computer. Waiting for it to come back…',
+  down:
+    'ZURO RERURO is not running on this computer. Start it in a terminal, in its folder: npm start ' +
+    '(npm start -- --profile NAME for another profile). This window connects by itself once it runs.',
   elsewhere: 'ZURO RERURO is already open in another tab or window.',
   refused: 'The host did not accept this page. Open the address the host printed.',
 };

@@ -20,17 +20,32 @@ export { bridgeStatus, type BridgeState, type BridgeStatus } from './bridge_stat
 const tokenKey = 'zuro.bridgeToken';
 
 /**
- * The token arrives in the address's fragment (#token=…), which never reaches a server log. It is kept for
- * this tab in sessionStorage, so a reload still has it, and removed from the address bar.
+ * The token arrives in the address's fragment (#token=…), which never reaches a server log or a cache. It is
+ * kept for this tab in sessionStorage, so a reload still has it, and in this origin's localStorage, so the
+ * installed app's window (opened at "/", without it) has it too; it is removed from the address bar. Both
+ * stores belong to this host's own origin: no other site can read them. The host keeps the same token across
+ * restarts, so the kept one stays good.
  */
 export function takeBridgeToken(): string | null {
   const fromHash = new URLSearchParams(location.hash.slice(1)).get('token');
   if (fromHash) {
     sessionStorage.setItem(tokenKey, fromHash);
+    localStorage.setItem(tokenKey, fromHash);
     history.replaceState(history.state, '', location.pathname + location.search);
     return fromHash;
   }
-  return sessionStorage.getItem(tokenKey);
+  return sessionStorage.getItem(tokenKey) ?? localStorage.getItem(tokenKey);
+}
+
+/**
+ * Registers the service worker that keeps the page shell (built to /sw.js), so the installed app's window
+ * opens, and says how to start the host, while the host is not running.
+ */
+export function keepPageShell(): void {
+  if (!isSecureContext || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' }).catch((error: unknown) => {
+    consoleLogger(`The page shell is not kept for offline start: ${String(error)}`);
+  });
 }
 
 const pageIdKey = 'zuro.pageId';

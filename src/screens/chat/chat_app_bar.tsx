@@ -89,7 +89,12 @@ function ChatAppBarView({
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5, minWidth: 0 }}>
-          <Typography component="h1" noWrap sx={{ fontFamily, fontWeight: 600, fontSize: 18, color: ink }}>
+          <Typography
+            component="h1"
+            dir="auto"
+            noWrap
+            sx={{ fontFamily, fontWeight: 600, fontSize: 18, color: ink }}
+          >
             {peerName}
           </Typography>
           {verified && (
@@ -133,7 +138,14 @@ function ChatAppBarView({
       >
         <MoreHorizRounded />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        // Drawn inside the conversation's own part of the screen (its main part, or its section beside the
+        // home pane), not loose at the end of the document.
+        container={() => anchor?.closest<HTMLElement>('main, section') ?? document.body}
+      >
         {entries.map((entry) => {
           const Icon = menuIcons[entry.value];
           const color = entry.destructive ? colors.destructiveText : undefined;

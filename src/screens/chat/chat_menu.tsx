@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { drop, errorText } from '../../core/drop';
+import { shownName } from '../../core/name_limit';
 import { appColorsOf } from '../../core/theme/theme';
 import { Contact } from '../../models/contact';
 import { type Message, MessageStatus } from '../../models/message';
@@ -7,7 +8,7 @@ import type { ConversationSession } from '../../services/conversation_session';
 import type { PeerTrust } from '../../services/nearby/peer_trust';
 import type { StorageService } from '../../services/storage_service';
 import type { BuildContext } from '../../toolkit/build_context';
-import { type MenuValue, palette } from './chat_view_rules';
+import { type MenuValue } from './chat_view_rules';
 import { ClearChatDialog } from './clear_chat_dialog';
 import {
   DeleteQueuedDialog,
@@ -33,6 +34,11 @@ export interface ChatMenuHost {
  */
 export class ChatMenu {
   private readonly trust: PeerTrust;
+
+  /** The peer's name as the menu's sentences show it. */
+  private get peerName(): string {
+    return shownName(this.session.device.peerName);
+  }
 
   constructor(
     private readonly session: ConversationSession,
@@ -62,7 +68,7 @@ export class ChatMenu {
     );
     if (!this.host.isShown()) return;
     const answer = await this.showDialog<SafetyCodeAnswer>(
-      <SafetyCodeDialog peerName={this.session.device.peerName} code={code} verified={verified} />,
+      <SafetyCodeDialog peerName={this.peerName} code={code} verified={verified} />,
     );
     if (key === null || answer === undefined) return;
     await this.setVerifiedKey(answer === 'verify' ? key : null);
@@ -70,19 +76,18 @@ export class ChatMenu {
 
   /** Marks the peer verified with `key` (saving it as a contact if it is none), or takes the mark back. */
   private async setVerifiedKey(key: string | null): Promise<void> {
-    const name = this.session.device.peerName;
-    const saved = this.trust.setVerifiedKey(this.session.peerKey, name, key);
+    const saved = this.trust.setVerifiedKey(this.session.peerKey, this.session.device.peerName, key);
     try {
       await saved;
     } catch (error) {
-      this.showSaveError(`Could not keep ${name} as verified`, error);
+      this.showSaveError(`Could not keep ${this.peerName} as verified`, error);
       return;
     }
     this.host.setMarks({ isContact: true, isVerified: key !== null });
     if (!this.host.isShown()) return;
     this.host.redraw();
-    if (key === null) this.showBar(`${name} is no longer marked as verified`);
-    else this.showBar(`${name} is verified`, appColorsOf(this.host.context().theme).savedFill);
+    if (key === null) this.showBar(`${this.peerName} is no longer marked as verified`);
+    else this.showBar(`${this.peerName} is verified`, appColorsOf(this.host.context().theme).savedFill);
   }
 
   /** Shows the new key's safety code; accepting it makes the phone with that key this peer from now on. */
@@ -91,29 +96,25 @@ export class ChatMenu {
     if (change === null) return;
     const code = await this.trust.safetyCodeWith(change.peerKey);
     if (!this.host.isShown()) return;
-    const accept = await this.showDialog<boolean>(
-      <NewKeyDialog peerName={this.session.device.peerName} code={code} />,
-    );
+    const accept = await this.showDialog<boolean>(<NewKeyDialog peerName={this.peerName} code={code} />);
     if (accept !== true || !this.host.isShown()) return;
     try {
       await this.trust.acceptNewKey(this.session.peerKey, change.peerKey);
     } catch (error) {
-      this.showSaveError(`Could not accept the new key of ${this.session.device.peerName}`, error);
+      this.showSaveError(`Could not accept the new key of ${this.peerName}`, error);
       return;
     }
     // The old key's verification says nothing about the new one.
     if (this.trust.verifiedKey(this.session.peerKey) !== null) await this.setVerifiedKey(null);
     if (!this.host.isShown()) return;
     this.session.link.follow();
-    this.showBar(`New key accepted for ${this.session.device.peerName}`);
+    this.showBar(`New key accepted for ${this.peerName}`);
   }
 
   /** Takes back a message that has not gone yet, after asking. */
   async deleteQueued(message: Message): Promise<void> {
     if (message.status !== MessageStatus.queued) return;
-    const answer = await this.showDialog<boolean>(
-      <DeleteQueuedDialog peerName={this.session.device.peerName} />,
-    );
+    const answer = await this.showDialog<boolean>(<DeleteQueuedDialog peerName={this.peerName} />);
     if (answer !== true || !this.host.isShown()) return;
     let deleted: boolean;
     try {
@@ -134,26 +135,26 @@ export class ChatMenu {
         new Contact({ permanentId: this.session.peerKey, displayName: device.peerName }),
       );
     } catch (error) {
-      this.showSaveError(`Could not add ${device.peerName} to contacts`, error);
+      this.showSaveError(`Could not add ${this.peerName} to contacts`, error);
       return;
     }
     this.host.setMarks({ isContact: true });
     if (!this.host.isShown()) return;
     this.host.redraw();
-    this.showBar(`${device.peerName} added to contacts`, appColorsOf(this.host.context().theme).sentBubble);
+    this.showBar(`${this.peerName} added to contacts`, appColorsOf(this.host.context().theme).sentBubble);
   }
 
   async removeContact(): Promise<void> {
     try {
       await this.storage.deleteContact(this.session.peerKey);
     } catch (error) {
-      this.showSaveError(`Could not remove ${this.session.device.peerName} from contacts`, error);
+      this.showSaveError(`Could not remove ${this.peerName} from contacts`, error);
       return;
     }
     this.host.setMarks({ isContact: false });
     if (!this.host.isShown()) return;
     this.host.redraw();
-    this.showBar(`${this.session.device.peerName} removed from contacts`);
+    this.showBar(`${this.peerName} removed from contacts`);
   }
 
   /** A change the store could not keep: said so, instead of showing it as done. */
@@ -181,8 +182,12 @@ export class ChatMenu {
   async clearChat(): Promise<void> {
     const answer = await this.host
       .context()
-      .navigator.showDialog<boolean>(() => <ClearChatDialog peerName={this.session.device.peerName} />, {
-        paperSx: { backgroundColor: palette.lightSurface, backgroundImage: 'none', borderRadius: '20px' },
+      .navigator.showDialog<boolean>(() => <ClearChatDialog peerName={this.peerName} />, {
+        paperSx: {
+          backgroundColor: appColorsOf(this.host.context().theme).surface,
+          backgroundImage: 'none',
+          borderRadius: '20px',
+        },
         ariaLabel: 'Clear Chat',
         pane: this.host.context().pane,
       });

@@ -3,7 +3,10 @@ import type { ReactNode } from 'react';
 import { fontFamily } from '../../core/theme/theme';
 import { palette } from './chat_view_rules';
 
-/** The conversation's page: a column from the app bar down to the composer. */
+/**
+ * The conversation's page: a column from the app bar down to the composer. On its own it is the screen's main
+ * part; beside the home pane it stands in that pane's "Conversation" section, the home keeping the main part.
+ */
 export function ChatPageFrame({
   dark,
   split,
@@ -15,6 +18,7 @@ export function ChatPageFrame({
 }) {
   return (
     <Box
+      component={split ? 'div' : 'main'}
       sx={{
         display: 'flex',
         flexDirection: 'column',

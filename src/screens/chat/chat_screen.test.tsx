@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DateTime } from '../../core/date_time';
+import { Device } from '../../models/device';
 import { Message, MessageStatus, MessageType } from '../../models/message';
 import { Navigator } from '../../toolkit/navigator';
 import { NavigatorState } from '../../toolkit/navigator_state';
@@ -17,13 +18,19 @@ afterEach(() => {
 
 /** The screen as the only page of a navigator, over the fixture's services. */
 async function renderChat(
-  options: { connected?: boolean; stored?: Message[]; connect?: () => Promise<boolean> } = {},
+  options: {
+    connected?: boolean;
+    stored?: Message[];
+    connect?: () => Promise<boolean>;
+    device?: Device;
+  } = {},
 ) {
-  const f = await chatFixture(options.stored ? { stored: options.stored } : {});
+  const device = options.device ?? peer;
+  const f = await chatFixture({ ...(options.stored ? { stored: options.stored } : {}), device });
   f.unmount(); // the page makes its own state
   if (options.connected) f.nearby.connected.add('EP01');
   if (options.connect) f.nearby.connect = options.connect;
-  const navigator = new NavigatorState({}, () => <ChatScreen device={peer} />);
+  const navigator = new NavigatorState({}, () => <ChatScreen device={device} />);
   render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 50 }}>
       <ServicesProvider registry={f.context.services}>
@@ -70,6 +77,38 @@ describe('ChatScreen layout', () => {
     expect(screen.getByText('Not sent')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Read' })).toBeTruthy();
     expect(screen.getAllByRole('img', { name: /Sent|Delivered|Read|Not sent/ })).toHaveLength(2);
+  });
+
+  it('lays out each bubble in the direction of its own text, and cuts a name longer than names may be now', async () => {
+    const longName = `Bartholomew ${'x'.repeat(133)}`;
+    const device = new Device({
+      endpointId: 'EP01',
+      peerName: longName,
+      permanentId: 'bobpermanentid01',
+      rssi: -50,
+    });
+    const arabic = new Message({
+      id: '1',
+      senderId: 'EP01',
+      receiverId: 'me',
+      content: 'مرحبا، أراك عند البوابة الكبيرة في السادسة',
+      status: MessageStatus.delivered,
+      isMe: false,
+      timestamp: DateTime.now(),
+    });
+    await renderChat({
+      device,
+      stored: [arabic, mine('2', MessageStatus.queued)],
+      connect: async () => false,
+    });
+    expect(screen.getByText(arabic.content).closest('p')?.getAttribute('dir')).toBe('auto');
+    // The title keeps to one line (its end ellipsised); sentences show the name cut to 40 characters.
+    const title = screen.getByRole('heading', { level: 1 });
+    expect(title.getAttribute('dir')).toBe('auto');
+    expect(title.className).toMatch(/noWrap/);
+    const cut = `${longName.slice(0, 40)}…`;
+    expect(screen.getByText(`Waiting for ${cut}`)).toBeTruthy();
+    expect(screen.queryAllByText(new RegExp(longName.slice(0, 60)))).toHaveLength(1);
   });
 
   it('draws only the rows in view of a long history', async () => {

@@ -1,3 +1,4 @@
+import { shownName } from '../../core/name_limit';
 import type { ReactNode } from 'react';
 import { drop, errorText } from '../../core/drop';
 import { isTooLongToSend, tooLongText } from '../../core/text_limit';
@@ -291,6 +292,11 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     );
   }
 
+  /** The peer's name as sentences show it: a name longer than names may be now is cut with "…". */
+  get _shownName(): string {
+    return shownName(this.device.peerName);
+  }
+
   _buildAppBar(): ReactNode {
     return (
       <ChatAppBar
@@ -298,7 +304,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         link={linkState(this._isConnected, this._isConnecting)}
         verified={this._isVerified}
         waiting={waitingSubtitle(
-          this.device.peerName,
+          this._shownName,
           this._isConnected || this._isConnecting,
           this._messages.filter((m) => m.isMe && m.status === MessageStatus.queued).length,
           appColorsOf(this.context.theme),
@@ -323,7 +329,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return (
       <ConnectionBanner
         link={linkState(this._isConnected, this._isConnecting)}
-        peerName={this.device.peerName}
+        peerName={this._shownName}
         awaitingAnswer={this._awaitingAnswer}
         outcome={this._requestOutcome}
         onRetry={() => drop(this._connectToDevice(), this._log)}
@@ -339,7 +345,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         {failure && <SaveFailureBanner error={failure} onRetry={() => drop(this._saveChat(), this._log)} />}
         {this._keyChange && (
           <KeyChangeBanner
-            peerName={this.device.peerName}
+            peerName={this._shownName}
             onReview={() => drop(this._reviewNewKey(), this._log)}
           />
         )}
@@ -348,7 +354,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   }
 
   _buildEmptyState(): ReactNode {
-    return <ConversationEmptyState peerName={this.device.peerName} />;
+    return <ConversationEmptyState peerName={this._shownName} />;
   }
 
   _buildMessageList(): ReactNode {

@@ -143,6 +143,8 @@ export function MessageContent({
           {/* Shown as text: a peer's markup or link stays inert. */}
           <Typography
             component="p"
+            // Each message takes its direction from its own first strong letter (Arabic right to left).
+            dir="auto"
             sx={{
               fontFamily,
               fontSize: 15,

@@ -9,7 +9,11 @@ import type { Message } from '../../models/message';
 import { palette, withOpacity } from './chat_view_rules';
 import { EmptyState } from '../../widgets/empty_state';
 import { MessageRow } from './message_bubble';
+import { useRovingFocus } from '../../toolkit/roving_focus';
 import type { ScrollController, ScrollTarget } from './scroll_controller';
+
+/** A row's focus ring is drawn inside it: the list's scroller would cut off one drawn outside. */
+const rowFocus = { '&:focus-visible': { outlineOffset: '-2px' } } as const;
 
 /** Enough rows to fill a tall screen before the list knows its height. */
 const firstFrameRows = 20;
@@ -87,9 +91,19 @@ function MessageListView({
   const queuedPressed = useRef(onQueuedPressed);
   queuedPressed.current = onQueuedPressed;
   const onQueued = useCallback((message: Message) => queuedPressed.current?.(message), []);
+  // The messages are one tab stop; the arrow keys move between them (item 0 is the day label).
+  const roving = useRovingFocus({
+    count: messages.length,
+    initial: messages.length - 1,
+    container: () => scroller.current,
+    reveal: (row) => handle.current?.scrollIntoView({ index: row + 1 }),
+  });
   return (
     <Virtuoso
       ref={handle}
+      onKeyDown={roving.onKeyDown}
+      // The rows are the list's tab stop (one of them): the scroller itself need not be one.
+      tabIndex={-1}
       scrollerRef={scrollerRef}
       atBottomStateChange={atBottomStateChange}
       style={{ flex: 1 }}
@@ -104,15 +118,17 @@ function MessageListView({
         if (index === 0) return <DateHeader dark={ctx.dark} />;
         const message = messages[index - 1];
         return message ? (
-          <MessageRow
-            message={message}
-            status={message.status}
-            relayed={message.relayed}
-            dark={ctx.dark}
-            maxWidth={ctx.maxBubbleWidth}
-            minute={ctx.minute}
-            onQueuedPressed={onQueued}
-          />
+          <Box {...roving.itemProps(index - 1)} sx={rowFocus}>
+            <MessageRow
+              message={message}
+              status={message.status}
+              relayed={message.relayed}
+              dark={ctx.dark}
+              maxWidth={ctx.maxBubbleWidth}
+              minute={ctx.minute}
+              onQueuedPressed={onQueued}
+            />
+          </Box>
         ) : null;
       }}
     />
@@ -143,14 +159,14 @@ export function DateHeader({ dark }: { dark: boolean }) {
 
 /** A conversation without messages: an invitation to write the first. */
 export function ConversationEmptyState({ peerName }: { peerName: string }) {
-  // The square is light surface in both themes; in the contrast look the texts lose their fading.
+  // The square is the look's surface, as cards are; in the contrast look the texts lose their fading.
   const colors = appColorsOf(useTheme());
   return (
     <EmptyState
       grow
       icon={ChatBubbleOutlineRounded}
       iconColor={withOpacity(palette.mutedGrey, 0.5)}
-      square={{ color: palette.lightSurface, radius: 28 }}
+      square={{ color: colors.surface, radius: 28 }}
       title="Start chatting"
       titleColor={colors.mutedText}
       subtitle={`Send a message to ${peerName}`}

@@ -116,3 +116,31 @@ describe('_buildDeviceCard', () => {
     expect(screen.getByText(device.distanceText)).toBeTruthy();
   });
 });
+
+describe('names and previews in either direction', () => {
+  it('take their direction from their own text (Arabic right to left), in the chats list and the devices list', async () => {
+    const storage = await storageFixture().start();
+    const { registry, nearby } = homeServices();
+    registry.provide(StorageService, storage);
+    const chats = mountState(new _ChatsListScreenState(), {}, fakeContext({ services: registry }));
+    const chat = new Chat({
+      id: 'chat_noor',
+      peerId: 'ep9',
+      peerName: 'نور',
+      peerAvatarId: 0,
+      lastActivity: DateTime.now(),
+      messages: [text('مرحبا، كيف حالك؟')],
+    });
+    render(chats.state._buildChatTile(chat, nearby as unknown as NearbyService));
+    expect(screen.getByText('نور').getAttribute('dir')).toBe('auto');
+    expect(screen.getByText('مرحبا، كيف حالك؟').getAttribute('dir')).toBe('auto');
+    cleanup();
+    const devices = mountState(new _NearbyDevicesScreenState(), {}, fakeContext({ services: registry }));
+    render(
+      devices.state._buildDeviceCard(
+        new Device({ endpointId: 'e', peerName: 'نور', permanentId: 'p', rssi: -60 }),
+      ),
+    );
+    expect(screen.getByText('نور').getAttribute('dir')).toBe('auto');
+  });
+});

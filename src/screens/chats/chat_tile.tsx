@@ -5,7 +5,9 @@ import type { AppColors } from '../../core/theme/app_colors';
 import { palette } from '../../core/theme/theme_palette';
 import { withOpacity } from '../../core/theme/with_opacity';
 import type { Chat } from '../../models/chat';
+import type { RovingItemProps } from '../../toolkit/roving_focus';
 import { listCardSx } from '../../widgets/list_card';
+import { avatarLetter } from '../home/nearby_devices_logic';
 import { chatPreview } from './chats_list_logic';
 
 /** One conversation in the list: the peer's initial, name, last activity, preview and unread count. */
@@ -18,6 +20,7 @@ export function ChatTile({
   isVerified,
   isOpen,
   onOpen,
+  rovingProps,
 }: {
   chat: Chat;
   colors: AppColors;
@@ -28,13 +31,16 @@ export function ChatTile({
   /** Shown beside the list right now. */
   isOpen: boolean;
   onOpen: () => void;
+  /** Its place in the list's roving focus. */
+  rovingProps?: RovingItemProps | undefined;
 }) {
   const { surface: card, text, mutedText, accentText, accentFill, connected } = colors;
   const unread = chat.unreadCount > 0 && !isOpen;
-  const initial = [...chat.peerName][0]?.toUpperCase() ?? '?';
+  const initial = avatarLetter(chat.peerName);
   return (
     <div style={{ padding: '6px 16px' }}>
       <ButtonBase
+        {...rovingProps}
         onClick={onOpen}
         aria-current={isOpen ? 'true' : undefined}
         sx={{
@@ -89,6 +95,7 @@ export function ChatTile({
             )}
             <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 }}>
               <span
+                dir="auto"
                 style={{
                   minWidth: 0,
                   fontSize: 16,
@@ -121,6 +128,7 @@ export function ChatTile({
           </span>
           <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <span
+              dir="auto"
               style={{
                 flex: 1,
                 minWidth: 0,

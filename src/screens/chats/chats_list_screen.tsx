@@ -5,7 +5,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { RovingFocus, type RovingItemProps } from '../../toolkit/roving_focus';
 import { DateTime } from '../../core/date_time';
 import { permanentIdOfChat, type Chat } from '../../models/chat';
 import { consoleLogger, type Logger } from '../../platform/logger';
@@ -40,6 +41,21 @@ export class _ChatsListScreenState extends State {
   _isLoading = true;
   _messageSubscription: StreamSubscription | null = null;
   private readonly _scrollers: (HTMLElement | null)[] = [null, null];
+  private readonly _lists: (VirtuosoHandle | null)[] = [null, null];
+  /** Each page's list is one tab stop; the arrow keys move between its rows. */
+  readonly _roving = [0, 1].map(
+    (page) =>
+      new RovingFocus(
+        {
+          count: 0,
+          container: () => this._scrollers[page] ?? null,
+          reveal: (index) => this._lists[page]?.scrollIntoView({ index }),
+        },
+        () => {
+          if (this.mounted) this.setState();
+        },
+      ),
+  );
 
   /** The conversations open beside the list (two panes), as last seen. */
   private _openChats = '';
@@ -201,12 +217,18 @@ export class _ChatsListScreenState extends State {
   ) {
     if (chats.length === 0) return this._buildEmptyState(emptyTitle, emptySubtitle);
     const devices = nearby.discoveredDevices;
+    const roving = this._roving[page]!;
+    roving.options.count = chats.length;
     return (
       <PullToRefresh
         onRefresh={() => this._loadChats()}
         isAtTop={() => (this._scrollers[page]?.scrollTop ?? 0) <= 0}
       >
         <Virtuoso
+          ref={(handle) => void (this._lists[page] = handle)}
+          onKeyDown={roving.onKeyDown}
+          // The rows are the list's tab stop (one of them): the scroller itself need not be one.
+          tabIndex={-1}
           style={{ height: '100%' }}
           data={chats}
           // A row drawn beyond each edge: Tab onto it scrolls the list, so the keyboard reaches every row.
@@ -214,7 +236,7 @@ export class _ChatsListScreenState extends State {
           context={devices}
           scrollerRef={(element) => (this._scrollers[page] = element instanceof HTMLElement ? element : null)}
           computeItemKey={(_index, chat) => chat.id}
-          itemContent={(_index, chat) => this._buildChatTile(chat, nearby)}
+          itemContent={(index, chat) => this._buildChatTile(chat, nearby, roving.itemProps(index))}
         />
       </PullToRefresh>
     );
@@ -247,7 +269,7 @@ export class _ChatsListScreenState extends State {
     }
   }
 
-  _buildChatTile(chat: Chat, nearby: NearbyService) {
+  _buildChatTile(chat: Chat, nearby: NearbyService, rovingProps?: RovingItemProps) {
     const isContact = this.read(StorageService).isContact(permanentIdOfChat(chat.id));
     return (
       <ChatTile
@@ -260,6 +282,7 @@ export class _ChatsListScreenState extends State {
         // Open beside the list: it is being read, and is marked as the one shown.
         isOpen={this.context.split && openChatIds(this.context.navigator).has(chat.id)}
         onOpen={() => this._openChat(chat)}
+        rovingProps={rovingProps}
       />
     );
   }

@@ -154,7 +154,16 @@ export class _ConnectionRequestDialogState extends State<ConnectionRequestDialog
           </div>
         </div>
         <DialogContent sx={{ pt: 1 }}>
-          <div style={{ fontSize: 20, fontWeight: 700, overflowWrap: 'anywhere' }}>
+          <div
+            dir="auto"
+            style={{
+              fontSize: 20,
+              fontWeight: 700,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {this.widget.request.peerName}
           </div>
           <div style={{ color: mutedText, marginTop: 4, fontSize: 14 }}>wants to connect with you</div>

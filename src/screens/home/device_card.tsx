@@ -6,6 +6,7 @@ import { fontFamily } from '../../core/theme/theme';
 import { palette } from '../../core/theme/theme_palette';
 import { withOpacity } from '../../core/theme/with_opacity';
 import type { Device } from '../../models/device';
+import type { RovingItemProps } from '../../toolkit/roving_focus';
 import { listCardSx } from '../../widgets/list_card';
 import { avatarLetter, letterAvatarColor, signalStrength } from './nearby_devices_logic';
 
@@ -41,18 +42,22 @@ export function DeviceCard({
   device,
   colors,
   onOpen,
+  rovingProps,
 }: {
   device: Device;
   colors: AppColors;
   onOpen: () => void;
+  /** Its place in the list's roving focus. */
+  rovingProps?: RovingItemProps | undefined;
 }) {
   const strength = signalStrength(device.rssi);
   return (
     <div style={{ padding: '0 20px 12px' }}>
-      <ButtonBase onClick={onOpen} sx={listCardSx(colors.surface)}>
+      <ButtonBase {...rovingProps} onClick={onOpen} sx={listCardSx(colors.surface)}>
         <LetterAvatar name={device.peerName} size={52} />
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <span
+            dir="auto"
             style={{
               fontSize: 16,
               fontWeight: 600,

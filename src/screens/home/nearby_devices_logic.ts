@@ -1,4 +1,5 @@
 import { letterAvatarPastels } from '../../core/theme/avatar_gradients';
+import { firstCharacter } from '../../core/name_limit';
 import { stringHash, type Device } from '../../models/device';
 
 /** Filled signal bars (0 to 4) for a received strength in dBm. */
@@ -25,7 +26,7 @@ export function firstWord(name: string): string {
 
 /** The upper-case first character of a name, or "?" for an empty name. */
 export function avatarLetter(name: string): string {
-  const first = [...name][0];
+  const first = firstCharacter(name);
   return first === undefined ? '?' : first.toUpperCase();
 }
 

@@ -5,7 +5,8 @@ import WifiTethering from '@mui/icons-material/WifiTethering';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { RovingFocus, type RovingItemProps } from '../../toolkit/roving_focus';
 import type { Device } from '../../models/device';
 import { NearbyService } from '../../services/nearby_service';
 import { AnimatedBuilder, AnimationController, Curves } from '../../toolkit/animation_controller';
@@ -43,6 +44,19 @@ export class _NearbyDevicesScreenState extends State {
    */
   private _inView = false;
   private readonly _onNavigation = () => this._setInView(this._isTopPage());
+  private _list: VirtuosoHandle | null = null;
+  private _scroller: HTMLElement | null = null;
+  /** The list is one tab stop; the arrow keys move between its cards. */
+  readonly _roving = new RovingFocus(
+    {
+      count: 0,
+      container: () => this._scroller,
+      reveal: (index) => this._list?.scrollIntoView({ index }),
+    },
+    () => {
+      if (this.mounted) this.setState();
+    },
+  );
 
   override initState(): void {
     this._pulseController.repeat({ reverse: true });
@@ -113,6 +127,7 @@ export class _NearbyDevicesScreenState extends State {
   build() {
     const devices = this._nearby.discoveredDevices;
     const filtered = this._filterDevices(devices);
+    this._roving.options.count = filtered.length;
     const { text } = this._colors;
     return (
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', fontFamily }}>
@@ -141,12 +156,17 @@ export class _NearbyDevicesScreenState extends State {
             this._buildEmptyState()
           ) : (
             <Virtuoso
+              ref={(handle) => void (this._list = handle)}
+              scrollerRef={(element) => (this._scroller = element instanceof HTMLElement ? element : null)}
+              onKeyDown={this._roving.onKeyDown}
+              // The rows are the list's tab stop (one of them): the scroller itself need not be one.
+              tabIndex={-1}
               style={{ height: '100%' }}
               data={filtered}
               // A row drawn beyond each edge: Tab onto it scrolls the list, so the keyboard reaches every row.
               increaseViewportBy={{ top: listOverscanPx, bottom: listOverscanPx }}
               computeItemKey={(_index, device) => device.endpointId}
-              itemContent={(_index, device) => this._buildDeviceCard(device)}
+              itemContent={(index, device) => this._buildDeviceCard(device, this._roving.itemProps(index))}
             />
           )}
         </div>
@@ -269,6 +289,7 @@ export class _NearbyDevicesScreenState extends State {
           {this._buildAvatar(device, 58)}
         </span>
         <span
+          dir="auto"
           style={{
             maxWidth: 64,
             fontSize: 12,
@@ -326,8 +347,15 @@ export class _NearbyDevicesScreenState extends State {
     return <LetterAvatar name={device.peerName} size={size} />;
   }
 
-  _buildDeviceCard(device: Device) {
-    return <DeviceCard device={device} colors={this._colors} onOpen={() => this._navigateToChat(device)} />;
+  _buildDeviceCard(device: Device, rovingProps?: RovingItemProps) {
+    return (
+      <DeviceCard
+        device={device}
+        colors={this._colors}
+        onOpen={() => this._navigateToChat(device)}
+        rovingProps={rovingProps}
+      />
+    );
   }
 
   _buildEmptyState() {

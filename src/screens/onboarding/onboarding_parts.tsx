@@ -1,9 +1,10 @@
 import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { avatarCount } from '../../core/avatar_data';
 import { palette } from '../../core/theme/theme_palette';
+import { useRovingFocus } from '../../toolkit/roving_focus';
 import { AvatarTile } from '../../widgets/avatar_tile';
 
 /** Back (from the second page on), the page dots, and Skip (before the set-up page); each fades as it goes. */
@@ -144,10 +145,20 @@ export function AvatarChoice({
   selectedId: number;
   onSelect: (id: number) => void;
 }) {
+  const row = useRef<HTMLDivElement | null>(null);
+  // A radio group: one tab stop, the arrow keys choose as they move.
+  const roving = useRovingFocus({
+    count: avatarCount,
+    initial: selectedId,
+    container: () => row.current,
+    onMove: onSelect,
+  });
   return (
     <div
+      ref={row}
       role="radiogroup"
       aria-label="Avatar"
+      onKeyDown={roving.onKeyDown}
       // Room on every side for the selected tile's glow, which the scroller would otherwise cut off.
       style={{
         display: 'flex',
@@ -160,6 +171,7 @@ export function AvatarChoice({
       {Array.from({ length: avatarCount }, (_, id) => (
         <button
           key={id}
+          {...roving.itemProps(id)}
           type="button"
           role="radio"
           aria-checked={id === selectedId}

@@ -5,8 +5,16 @@ import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, type ReactNode } from 'react';
-import { appColors, appColorsOf, fontFamily, palette, type AppColors } from '../../core/theme/theme';
+import {
+  AppTheme,
+  appColors,
+  appColorsOf,
+  fontFamily,
+  palette,
+  type AppColors,
+} from '../../core/theme/theme';
 import { PlatformServices } from '../../platform/platform';
 import { NearbyService } from '../../services/nearby_service';
 import { backupFileTypes, ProfileCareService } from '../../services/profile_care_service';
@@ -16,6 +24,8 @@ import { drop, errorText } from '../../core/drop';
 import { State, statefulWidget } from '../../toolkit/state';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
 import { AvatarTile } from '../../widgets/avatar_tile';
+import { NameCounter } from '../../widgets/name_counter';
+import { withinNameLimit } from '../../core/name_limit';
 import { RestoreBackupDialog } from '../settings/profile_care_dialogs';
 import { onboardingPermissions, permissionsAllowOnboarding } from './onboarding_permissions';
 import { AvatarChoice, IllustrationPlaceholder, IntroPage, OnboardingTopBar } from './onboarding_parts';
@@ -39,6 +49,8 @@ export class _OnboardingScreenState extends State {
   _currentPage = 0;
   _isLoading = false;
   _errorMessage: string | null = null;
+  /** "Get Started" was tapped without a name: the hint says what is missing until one is typed. */
+  _askedForName = false;
   readonly _nameController = new TextEditingController();
   _selectedAvatarId = 0;
   readonly _floatController = new AnimationController(3000);
@@ -71,6 +83,24 @@ export class _OnboardingScreenState extends State {
   get _canStart(): boolean {
     return this._trimmedName !== '' && !this._isLoading;
   }
+
+  /** Whether the hint shows: only once "Get Started" was tapped, and only while there is still no name. */
+  get _showsNameHint(): boolean {
+    return this._askedForName && this._trimmedName === '';
+  }
+
+  /** "Get Started": checked when tapped, not before; without a name the field is focused and says why. */
+  _getStarted(): void {
+    if (this._isLoading) return;
+    if (this._trimmedName === '') {
+      this.setState(() => (this._askedForName = true));
+      this._nameField?.focus();
+      return;
+    }
+    drop(this._completeOnboarding());
+  }
+
+  _nameField: HTMLInputElement | null = null;
 
   _nextPage(): void {
     if (this._currentPage < setupPage) this._animateTo(this._currentPage + 1);
@@ -131,18 +161,22 @@ export class _OnboardingScreenState extends State {
       return;
     }
     if (!this.mounted) return;
+    const lightLook = AppTheme.theme({ dark: false, highContrast: this._colors.highContrast });
     const service = new ProfileCareService({
       platform,
       storage: this.read(StorageService),
       nearby: this.read(NearbyService),
     });
     await this.context.navigator.showDialog(
+      // Onboarding is drawn on white in both themes: so is its dialog, in the light look's colours.
       () => (
-        <RestoreBackupDialog
-          service={service}
-          pickFile={() => platform.filePicker.pickFile({ accept: backupFileTypes })}
-          restart={() => platform.appProcess.restart()}
-        />
+        <MuiThemeProvider theme={lightLook}>
+          <RestoreBackupDialog
+            service={service}
+            pickFile={() => platform.filePicker.pickFile({ accept: backupFileTypes })}
+            restart={() => platform.appProcess.restart()}
+          />
+        </MuiThemeProvider>
       ),
       { paperSx: { borderRadius: '24px', backgroundColor: palette.white }, barrierDismissible: false },
     );
@@ -177,7 +211,7 @@ export class _OnboardingScreenState extends State {
 
   build() {
     return (
-      <div
+      <main
         style={{
           display: 'flex',
           flexDirection: 'column',
@@ -196,7 +230,7 @@ export class _OnboardingScreenState extends State {
         <div style={{ padding: '8px 24px 24px' }}>
           {this._currentPage < setupPage ? this._buildNextButton() : this._buildGetStartedButton()}
         </div>
-      </div>
+      </main>
     );
   }
 
@@ -282,11 +316,19 @@ export class _OnboardingScreenState extends State {
         <h2 style={sectionTitle}>Enter Your Name</h2>
         <InputBase
           value={this._nameController.text}
-          onChange={(event) => (this._nameController.text = event.target.value)}
+          onChange={(event) => (this._nameController.text = withinNameLimit(event.target.value))}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') this._getStarted();
+          }}
           placeholder="Your name"
           fullWidth
+          inputRef={(element: HTMLInputElement | null) => {
+            this._nameField = element;
+          }}
           inputProps={{
             'aria-label': 'Your name',
+            'aria-describedby': 'name-counter name-hint',
+            'aria-invalid': this._showsNameHint || undefined,
             autoCapitalize: 'words',
             autoComplete: 'nickname',
             spellCheck: false,
@@ -303,6 +345,7 @@ export class _OnboardingScreenState extends State {
             '& input::placeholder': { color: this._colors.mutedText, opacity: 1, fontSize: 14 },
           }}
         />
+        <NameCounter id="name-counter" name={this._nameController.text} color={this._colors.mutedText} />
         {this._errorMessage !== null && (
           <div
             role="alert"
@@ -341,29 +384,28 @@ export class _OnboardingScreenState extends State {
   }
 
   _buildGetStartedButton() {
-    const hasName = this._trimmedName !== '';
     const { accentFill, destructiveText } = this._colors;
     return (
       <div>
-        {!hasName && (
-          <p style={{ color: destructiveText, fontSize: 13, textAlign: 'center', margin: '0 0 12px' }}>
-            Please enter your name to continue
-          </p>
-        )}
+        <p
+          id="name-hint"
+          role="alert"
+          style={{ color: destructiveText, fontSize: 13, textAlign: 'center', margin: 0 }}
+        >
+          {this._showsNameHint ? 'Please enter your name to continue' : ''}
+        </p>
         <Button
           variant="contained"
           fullWidth
-          disabled={!this._canStart}
+          disabled={this._isLoading}
           startIcon={this._isLoading ? undefined : <RocketLaunch />}
-          onClick={() => void this._completeOnboarding()}
+          onClick={() => this._getStarted()}
           aria-label="Get Started"
           sx={{
             height: 60,
-            backgroundColor: hasName ? accentFill : palette.mutedGrey,
-            '&.Mui-disabled': {
-              backgroundColor: hasName ? accentFill : palette.mutedGrey,
-              color: palette.white,
-            },
+            mt: this._showsNameHint ? 1.5 : 0,
+            backgroundColor: accentFill,
+            '&.Mui-disabled': { backgroundColor: accentFill, color: palette.white },
           }}
         >
           {this._isLoading ? <CircularProgress size={24} sx={{ color: palette.white }} /> : 'Get Started'}

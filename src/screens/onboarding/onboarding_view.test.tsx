@@ -27,16 +27,18 @@ afterEach(() => {
 });
 
 function setup() {
+  const platform = createMemoryPlatform();
   const services = new ServiceRegistry()
     .provide(StorageService, { isOnboardingComplete: false } as StorageService)
     .provide(NearbyService, {} as NearbyService)
-    .provide(PlatformServices, new PlatformServices(createMemoryPlatform()));
+    .provide(PlatformServices, new PlatformServices(platform));
   const navigator = new NavigatorState({}, () => <OnboardingScreen />);
   render(
     <ServicesProvider registry={services}>
       <Navigator state={navigator} />
     </ServicesProvider>,
   );
+  return platform;
 }
 
 const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
@@ -88,20 +90,35 @@ describe('OnboardingScreen', () => {
     expect(indicator()).toBe('Page 2 of 4');
   });
 
-  it('the set-up page asks for a name until a non-blank one is typed, and marks the chosen avatar', () => {
-    setup();
+  it('the set-up page says a name is missing only once Get Started is tapped without one, and keeps names to 40 characters', () => {
+    const platform = setup();
     fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
     advance(600);
     const start = () => screen.getByRole('button', { name: 'Get Started' }) as HTMLButtonElement;
     const hint = () => screen.queryByText('Please enter your name to continue');
-    expect([start().disabled, hint() !== null]).toEqual([true, true]);
-    const field = screen.getByRole('textbox', { name: 'Your name' });
+    const field = screen.getByRole('textbox', { name: 'Your name' }) as HTMLInputElement;
+    // Nothing is wrong before the user did anything.
+    expect([start().disabled, hint() !== null, field.getAttribute('aria-invalid')]).toEqual([
+      false,
+      false,
+      null,
+    ]);
     expect(field.getAttribute('placeholder')).toBe('Your name');
     expect(field.getAttribute('autocapitalize')).toBe('words');
-    fireEvent.change(field, { target: { value: '   ' } });
-    expect([start().disabled, hint() !== null]).toEqual([true, true]);
+    for (const text of ['', '   ']) {
+      fireEvent.change(field, { target: { value: text } });
+      fireEvent.click(start());
+      expect([hint() !== null, document.activeElement === field, field.getAttribute('aria-invalid')]).toEqual(
+        [true, true, 'true'],
+      );
+    }
+    expect(platform.permissions.requests).toEqual([]);
     fireEvent.change(field, { target: { value: ' Ann ' } });
     expect([start().disabled, hint() !== null]).toEqual([false, false]);
+    expect(screen.getByText('5/40')).toBeTruthy();
+    fireEvent.change(field, { target: { value: `${'x'.repeat(38)}👩‍👩‍👧🇩🇪zz` } });
+    expect(field.value).toBe(`${'x'.repeat(38)}👩‍👩‍👧🇩🇪`);
+    expect(screen.getByText('40/40')).toBeTruthy();
     expect(screen.getAllByRole('radio')).toHaveLength(15);
     fireEvent.click(screen.getByRole('radio', { name: 'Avatar 5' }));
     expect(screen.getByRole('radio', { name: 'Avatar 5' }).getAttribute('aria-checked')).toBe('true');

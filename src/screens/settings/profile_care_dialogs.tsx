@@ -25,6 +25,7 @@ import {
   newPassphraseProblem,
   previewCounts,
 } from './profile_care_text';
+import { monospaceFontFamily } from '../../core/theme/font_stacks';
 import { palette } from '../../core/theme/theme_palette';
 import { withOpacity } from '../../core/theme/with_opacity';
 
@@ -65,7 +66,7 @@ export function BackUpDialog({ service }: { service: ProfileCareService }) {
               padding: '10px 12px',
               borderRadius: 12,
               background: withOpacity(palette.accent, 0.1),
-              fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
+              fontFamily: monospaceFontFamily,
               fontSize: 13,
               wordBreak: 'break-all',
               userSelect: 'text',

@@ -3,13 +3,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import type { KeyboardEvent, ReactNode } from 'react';
+import type { Theme } from '@mui/material/styles';
+import { appColorsOf } from '../../core/theme/theme';
 import { palette } from '../../core/theme/theme_palette';
 import { withOpacity } from '../../core/theme/with_opacity';
 
 // The pieces the backup, restore and erase dialogs share.
-
-const red = palette.red;
-const redHover = palette.darkRed;
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -23,6 +22,8 @@ export function holdWhileBusy(busy: boolean) {
 }
 
 export function ErrorLine({ text }: { text: string | null }) {
+  // The look's red for text: the design's red falls short of 4.5:1 on its own tint.
+  const red = appColorsOf(useTheme()).destructiveText;
   if (text === null) return null;
   return (
     <div
@@ -92,8 +93,12 @@ export function BusyLabel({ busy, children }: { busy: boolean; children: ReactNo
   );
 }
 
-export const dangerButton = {
-  backgroundColor: red,
-  padding: '8px 20px',
-  '&:hover': { backgroundColor: redHover },
-} as const;
+/** A destructive action's filled button, in the look's red fill under white. */
+export const dangerButton = (theme: Theme) => {
+  const { destructiveFill, highContrast } = appColorsOf(theme);
+  return {
+    backgroundColor: destructiveFill,
+    padding: '8px 20px',
+    '&:hover': { backgroundColor: highContrast ? destructiveFill : palette.darkRed },
+  };
+};

@@ -43,6 +43,14 @@ describe('settings dialogs', () => {
     await expect(result).resolves.toBe(expected);
   });
 
+  it('Edit Name keeps a name to 40 characters and counts them', async () => {
+    void renderNavigator().showDialog<string>(() => <EditNameDialog initialName="Ann" />);
+    const field = (await screen.findByRole('textbox', { name: 'Name' })) as HTMLInputElement;
+    expect(screen.getByText('3/40')).toBeTruthy();
+    fireEvent.change(field, { target: { value: 'y'.repeat(145) } });
+    expect([field.value, screen.queryByText('40/40') !== null]).toEqual(['y'.repeat(40), true]);
+  });
+
   it('Edit Name saves on Enter', async () => {
     const navigator = renderNavigator();
     let result: Promise<string | undefined> | undefined;

@@ -6,13 +6,16 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
-import { useContext, useState } from 'react';
+import { useContext, useRef, useState } from 'react';
 import { appColorsOf, fontFamily, palette } from '../../core/theme/theme';
 import { avatarCount } from '../../core/avatar_data';
 import { NavigatorContext } from '../../toolkit/navigator';
 import { useRoute } from '../../toolkit/route_layer';
+import { useRovingFocus } from '../../toolkit/roving_focus';
 import { AvatarTile } from '../../widgets/avatar_tile';
 import { focusRing } from '../../widgets/focus_ring';
+import { NameCounter } from '../../widgets/name_counter';
+import { withinNameLimit } from '../../core/name_limit';
 
 /** Closes the route the calling dialog is drawn in, with a result. */
 export function useClose<T>(): (result?: T) => void {
@@ -37,7 +40,7 @@ export function EditNameDialog({ initialName }: { initialName: string }) {
           fullWidth
           value={text}
           placeholder="Enter your name"
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => setText(withinNameLimit(event.target.value))}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
               event.preventDefault();
@@ -45,10 +48,16 @@ export function EditNameDialog({ initialName }: { initialName: string }) {
             }
           }}
           slotProps={{
-            htmlInput: { 'aria-label': 'Name', autoCapitalize: 'words', onFocus: selectAll },
+            htmlInput: {
+              'aria-label': 'Name',
+              'aria-describedby': 'edit-name-counter',
+              autoCapitalize: 'words',
+              onFocus: selectAll,
+            },
           }}
           sx={{ mt: 1 }}
         />
+        <NameCounter id="edit-name-counter" name={text} color={appColorsOf(useTheme()).mutedText} />
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={() => close(undefined)}>
@@ -94,7 +103,12 @@ export function ClearChatsDialog() {
   );
 }
 
-/** "Choose Avatar": the 15 avatars five to a row; a tap closes the sheet with that id. */
+const avatarColumns = 5;
+
+/**
+ * "Choose Avatar": the 15 avatars five to a row; a tap closes the sheet with that id. The grid is one tab stop
+ * (the chosen avatar); the arrow keys move through it.
+ */
 export function AvatarPickerSheet({
   selectedId,
   width,
@@ -110,6 +124,13 @@ export function AvatarPickerSheet({
   const gap = 12;
   const padding = 24;
   const cell = Math.max(40, Math.min(80, Math.floor((width - 2 * padding - 4 * gap) / 5)));
+  const grid = useRef<HTMLDivElement | null>(null);
+  const roving = useRovingFocus({
+    count: avatarCount,
+    columns: avatarColumns,
+    initial: selectedId,
+    container: () => grid.current,
+  });
   return (
     <div style={{ padding: `12px ${padding}px ${24 + bottomInset}px`, fontFamily }}>
       <div
@@ -128,11 +149,13 @@ export function AvatarPickerSheet({
         Choose Avatar
       </h2>
       <div
+        ref={grid}
         role="group"
         aria-label="Avatars"
+        onKeyDown={roving.onKeyDown}
         style={{
           display: 'grid',
-          gridTemplateColumns: `repeat(5, ${cell}px)`,
+          gridTemplateColumns: `repeat(${avatarColumns}, ${cell}px)`,
           gap,
           justifyContent: 'center',
         }}
@@ -140,6 +163,7 @@ export function AvatarPickerSheet({
         {Array.from({ length: avatarCount }, (_, id) => (
           <ButtonBase
             key={id}
+            {...roving.itemProps(id)}
             aria-label={`Avatar ${id + 1}`}
             aria-pressed={id === selectedId}
             onClick={() => close(id)}

@@ -27,8 +27,10 @@ export function ProfileCard({ avatarId, userName }: { avatarId: number; userName
     >
       <AvatarTile avatarId={avatarId} size={64} radius={20} />
       <div style={{ minWidth: 0 }}>
-        <div style={{ fontSize: 20, fontWeight: 600, color: colors.text, ...ellipsis }}>{userName}</div>
-        <div style={{ fontSize: 14, color: colors.mutedText, marginTop: 4, ...ellipsis }}>
+        <div dir="auto" style={{ fontSize: 20, fontWeight: 600, color: colors.text, ...ellipsis }}>
+          {userName}
+        </div>
+        <div dir="auto" style={{ fontSize: 14, color: colors.mutedText, marginTop: 4, ...ellipsis }}>
           {userHandle(userName)}
         </div>
       </div>

@@ -263,8 +263,10 @@ export class _SettingsScreenState extends State {
     const toggle = (action: (value: boolean) => Promise<void>) => (value: boolean) =>
       drop(action(value), log);
     const chevron = <ChevronRight aria-hidden sx={{ color: colors.mutedIcon }} />;
+    // A page of its own is the screen's main part; as a tab it stands in the home shell's.
+    const Page = this._isPushedPage ? 'main' : 'div';
     return (
-      <div
+      <Page
         style={{
           display: 'flex',
           flexDirection: 'column',
@@ -411,7 +413,7 @@ export class _SettingsScreenState extends State {
           />
           <SettingsFooter />
         </div>
-      </div>
+      </Page>
     );
   }
 }
