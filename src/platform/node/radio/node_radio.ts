@@ -666,9 +666,8 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
 
   /** A new link with `peerKey` pushes out the oldest when that key holds its share already. */
   private _makeRoomForKey(peerKey: string): void {
-    const sameKey = [...this._connections.values(), ...this._relayLinks.values()].filter(
-      (c) => c.peerKey === peerKey && !c.isOver,
-    );
+    // Relay links are apart: one per key at most, and never in a conversation link's way.
+    const sameKey = [...this._connections.values()].filter((c) => c.peerKey === peerKey && !c.isOver);
     for (const old of sameKey.slice(0, Math.max(0, sameKey.length - maxLinksPerKey + 1))) {
       old.drop('A newer link with the same key took its place');
     }
@@ -875,7 +874,6 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
         dialled?.channel.destroy();
         return;
       }
-      this._makeRoomForKey(peerKey);
       const connection = new LinkConnection(
         dialled.channel,
         false,
@@ -910,7 +908,6 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
       this._relayLinks.has(peerKey) ||
       this._relayDialing.has(`${instanceId}:${peerKey}`);
     if (refused) return connection.refuse();
-    this._makeRoomForKey(peerKey);
     this._relayLinks.set(peerKey, connection);
     connection.beginRelay(`relay:${instanceId}`, this._relayPayloads(peerKey), () =>
       this._relayGone(connection),
