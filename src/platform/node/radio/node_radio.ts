@@ -93,6 +93,12 @@ const maxRelayDials = 2;
 /** A relay peer that could not be reached is tried again after this. */
 const relayRetryMs = 30_000;
 
+/** A peer's request this side has not answered yet, and the link it came over. */
+interface HeldRequest {
+  connection: LinkConnection;
+  request: ConnectionRequest;
+}
+
 /** The radio link over multicast DNS discovery and Noise-encrypted TCP. */
 export class NodeRadio implements ReruroConnections, RelayCarrier {
   readonly instanceId = randomBytes(8).toString('hex');
@@ -118,6 +124,11 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
   private readonly _connecting = new Set<string>();
   /** Endpoints whose own request to us crossed ours and won: ours is given up, theirs is the link. */
   private readonly _gaveWay = new Set<string>();
+  /**
+   * Requests that crossed ours and lost, by endpoint: left unanswered until ours is answered. A refusal could
+   * reach the peer before our request does, and its user would be told the connection failed.
+   */
+  private readonly _heldCrossings = new Map<string, HeldRequest>();
   private readonly _sockets = new Set<net.Socket>();
   private _closed = false;
   /** What we announce now and where, to announce it again when relaying is turned on or off. */
@@ -272,6 +283,19 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
     if (this._linkCount >= maxLinks) throw new Error(`Too many connections (limit ${maxLinks})`);
     this._connecting.add(endpointId);
     endpoint.linked = true;
+    let taken = false;
+    try {
+      await this._ask(name, endpoint, handlers);
+      taken = true;
+    } finally {
+      this._settleHeldCrossing(endpointId, taken);
+    }
+    return true;
+  }
+
+  /** Dials the endpoint and asks it for the connection; resolves once it took the request up. */
+  private async _ask(name: string, endpoint: Endpoint, handlers: ConnectionLifecycleHandlers): Promise<void> {
+    const endpointId = endpoint.id;
     let dialled: { channel: NoiseChannel; place: DialCandidate } | null;
     try {
       dialled = await this._dial(endpoint);
@@ -318,7 +342,19 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
         cause: error,
       });
     }
-    return true;
+  }
+
+  /**
+   * Our request is answered: a crossing request held meanwhile is void when ours was taken up (its sender
+   * gave it up on seeing ours), and taken up as any request when ours failed.
+   */
+  private _settleHeldCrossing(endpointId: string, oursTaken: boolean): void {
+    const held = this._heldCrossings.get(endpointId);
+    if (!held) return;
+    this._heldCrossings.delete(endpointId);
+    if (held.connection.isOver) return;
+    if (oursTaken) held.connection.refuse();
+    else this._onRequest(held.connection, held.request);
   }
 
   /**
@@ -602,7 +638,14 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
     const advertising = this._advertising;
     if (!advertising || this._closed || this._linkCount >= maxLinks) return connection.refuse();
     const endpoint = this._endpoints.obtain(`${request.instanceId}:${connection.peerKey}`);
-    this._settleCrossing(endpoint.id, request.instanceId);
+    if (this._settleCrossing(endpoint.id, request.instanceId) === 'ours') {
+      // The peer gives its request up when ours reaches it; until ours is answered, nothing is said to it.
+      const earlier = this._heldCrossings.get(endpoint.id);
+      if (earlier && !earlier.connection.isOver) earlier.connection.refuse();
+      this._heldCrossings.set(endpoint.id, { connection, request });
+      this._log(`Radio link: ${endpoint.id} asks while our request to it is out: its request waits for ours`);
+      return;
+    }
     // The phone asks again over a link it holds already: its own end of that link is gone (it moved, its
     // network failed), and only its key could make this request. The new link takes the old one's place.
     const held = this._connections.get(endpoint.id);
@@ -634,19 +677,20 @@ export class NodeRadio implements ReruroConnections, RelayCarrier {
    * Two phones that ask each other at the same moment would each refuse the other's request while their own
    * is under way, and neither would connect. Both keep the request of the lower instance id: the side with
    * the higher one gives its own request up (before any welcome, so nothing was reported for it) and takes
-   * the peer's.
+   * the peer's. 'ours' when this side keeps its own; null when no request of ours is under way.
    */
-  private _settleCrossing(endpointId: string, peerInstanceId: string): void {
-    if (peerInstanceId >= this.instanceId) return;
+  private _settleCrossing(endpointId: string, peerInstanceId: string): 'ours' | 'theirs' | null {
     const ours = this._connections.get(endpointId);
     const asking = this._connecting.has(endpointId) || ours?.state === 'awaitingWelcome';
-    if (!asking) return;
+    if (!asking) return null;
+    if (peerInstanceId >= this.instanceId) return 'ours';
     this._gaveWay.add(endpointId);
     if (ours) {
       this._connections.delete(endpointId);
       ours.drop('The peer asked for this connection at the same time');
     }
     this._connecting.delete(endpointId);
+    return 'theirs';
   }
 
   /**
