@@ -32,6 +32,12 @@ async function phone(medium: RadioMedium, road: Road, id: string, name: string) 
       keyStore: new MemoryKeyStore(),
       connections,
       media: { sendWithFile: () => Promise.reject(new Error('replaced by the session')) },
+      relay: {
+        setRelaying: async () => {},
+        sendRelayed: () => Promise.reject(new Error('no relaying here')),
+        forgetRelayed: async () => {},
+        setRelayHandlers: async () => {},
+      },
       gallery: { hasAccess: async () => true, requestAccess: async () => true, putImage: async () => {} },
       profile: new MemoryProfileCare(),
       config: { privacyPolicyUrl: '' },

@@ -28,7 +28,8 @@ describe('StorageService.init', () => {
       storage.isBluetoothEnabled,
       storage.isVisible,
       storage.notificationContent,
-    ]).toEqual([false, 'User', 0, false, true, true, true, true, 'nameAndMessage']);
+      storage.isRelayingEnabled,
+    ]).toEqual([false, 'User', 0, false, true, true, true, true, 'nameAndMessage', true]);
   });
 
   it('opens the box once however often it is called', async () => {
@@ -139,6 +140,7 @@ describe('StorageService settings', () => {
       storage.setBluetoothEnabled(false),
       storage.setVisible(false),
       storage.setNotificationContent('nameOnly'),
+      storage.setRelayingEnabled(false),
     ];
     const read = (s: StorageService) => [
       s.isOnboardingComplete,
@@ -150,8 +152,9 @@ describe('StorageService settings', () => {
       s.isBluetoothEnabled,
       s.isVisible,
       s.notificationContent,
+      s.isRelayingEnabled,
     ];
-    const expected = [true, 'Zoë', 14, true, false, false, false, false, 'nameOnly'];
+    const expected = [true, 'Zoë', 14, true, false, false, false, false, 'nameOnly', false];
     // Before any file write has finished: reads come from memory.
     expect(read(storage)).toEqual(expected);
     await Promise.all(writes);

@@ -179,6 +179,9 @@ export class StorageService {
   get notificationContent(): NotificationContent {
     return this._settings.notificationContent;
   }
+  get isRelayingEnabled(): boolean {
+    return this._settings.isRelayingEnabled;
+  }
   /** Made once per installation; the first write is not waited for, the box serves it from memory at once. */
   get deviceUUID(): string {
     return this._settings.deviceUUID;
@@ -212,6 +215,9 @@ export class StorageService {
   }
   setNotificationContent(value: NotificationContent): Promise<void> {
     return this._settings.setNotificationContent(value);
+  }
+  setRelayingEnabled(value: boolean): Promise<void> {
+    return this._settings.setRelayingEnabled(value);
   }
 
   /**
@@ -264,6 +270,9 @@ export class StorageService {
   }
   updateMessageStatus(messageId: string, status: MessageStatus, chatId: string): Promise<boolean> {
     return this._chats.updateMessageStatus(messageId, status, chatId);
+  }
+  markRelayed(messageId: string, chatId: string): Promise<boolean> {
+    return this._chats.markRelayed(messageId, chatId);
   }
   chatsWithQueuedMessages(): string[] {
     return this._chats.chatsWithQueuedMessages();

@@ -555,6 +555,35 @@ describe('what a link that died took', () => {
     },
   );
 
+  it.each([{ open: false }, { open: true }])(
+    'marks a waiting message of ours as relayed once, stored on its page (open: $open)',
+    async ({ open }) => {
+      fakeClock();
+      const { env, storage } = await started();
+      // Past the first page: the flag is written on the page that holds the message.
+      const history = Array.from({ length: 70 }, (_, n) => message(`m${n}`, { status: read }));
+      await storage.saveChat(
+        chat('a', [
+          ...history,
+          message('q', { isMe: true, status: queued }),
+          message('s', { isMe: true, status: sent }),
+        ]),
+      );
+      const writer = open ? storage.openChat('chat_a') : null;
+      await windowed(expect(storage.markRelayed('q', 'chat_a')).resolves.toBe(true));
+      const refused = await Promise.all([
+        storage.markRelayed('q', 'chat_a'),
+        storage.markRelayed('s', 'chat_a'),
+        storage.markRelayed('m3', 'chat_a'),
+        storage.markRelayed('q', 'chat_nope'),
+      ]);
+      expect(refused).toEqual([false, false, false, false]);
+      writer?.close();
+      const relayed = (await env.restart()).getChat('chat_a')!.messages.filter((m) => m.relayed);
+      expect(relayed.map((m) => m.id)).toEqual(['q']);
+    },
+  );
+
   it('names the last read of the messages received, oldest first, open or not', async () => {
     const { storage } = await started();
     await storage.saveChat(

@@ -95,6 +95,10 @@ export class SettingsStore {
     const stored = this.getSetting(settingKeys.notificationContent, 'text');
     return notificationContents.find((c) => c === stored) ?? 'nameAndMessage';
   }
+  /** "Help deliver messages for others": on unless the user turned it off (a mesh works only when most relay). */
+  get isRelayingEnabled(): boolean {
+    return this.getSetting(settingKeys.relayingEnabled, 'boolean') ?? true;
+  }
 
   /** Made once per installation; the first write is not waited for, the box serves it from memory at once. */
   get deviceUUID(): string {
@@ -134,6 +138,9 @@ export class SettingsStore {
   }
   setNotificationContent(value: NotificationContent): Promise<void> {
     return this.setSetting(settingKeys.notificationContent, value);
+  }
+  setRelayingEnabled(value: boolean): Promise<void> {
+    return this.setSetting(settingKeys.relayingEnabled, value);
   }
 }
 

@@ -22,6 +22,7 @@ const settingKinds: Record<string, 'boolean' | 'integer' | 'text'> = {
   bluetooth_enabled: 'boolean',
   is_visible: 'boolean',
   notification_content: 'text',
+  relaying_enabled: 'boolean',
 };
 
 /** Why the app could not use these entries, in words after "its store …", or null when it can. */

@@ -23,4 +23,5 @@ export const settingKeys = {
   bluetoothEnabled: 'bluetooth_enabled',
   isVisible: 'is_visible',
   notificationContent: 'notification_content',
+  relayingEnabled: 'relaying_enabled',
 } as const;

@@ -19,6 +19,8 @@ export interface Advertisement {
   readsProfiles?: boolean;
   /** The avatar it shows strangers ("av=", 0 to 14); absent when it shows none. */
   avatarId?: number | null;
+  /** It relays envelopes for others and takes relay requests ("rl=1"). */
+  relays?: boolean;
 }
 
 export interface AdvertisementTxt {
@@ -65,6 +67,7 @@ export function encodeAdvertisement(ad: Advertisement): AdvertisementTxt {
     utf8.encode(`nc=${pieces.length}`),
     ...(continuations.length > 0 ? [utf8.encode(`nr=${continuations.length}`)] : []),
     ...(ad.readsWholePayloads ? [utf8.encode('wp=1')] : []),
+    ...(ad.relays ? [utf8.encode('rl=1')] : []),
     ...(ad.readsProfiles ? [utf8.encode('pf=1')] : []),
     ...(isAvatarId(ad.avatarId) ? [utf8.encode(`av=${ad.avatarId}`)] : []),
     ...pieces.slice(0, mainPieces),
@@ -108,8 +111,10 @@ export function decodeAdvertisement(
       pieces.push(piece);
     }
     const name = strictUtf8.decode(joinBytes(pieces));
-    const wholePayloads = entries.get('wp');
-    const profiles = entries.get('pf');
+    const flag = (key: string) => {
+      const value = entries.get(key);
+      return value !== undefined && textOrNull(value) === '1';
+    };
     const avatar = entries.get('av');
     const avatarId = avatar && /^\d{1,2}$/.test(textOrNull(avatar) ?? '') ? Number(textOrNull(avatar)) : null;
     return {
@@ -117,8 +122,9 @@ export function decodeAdvertisement(
       serviceId,
       name,
       publicKey,
-      ...(wholePayloads && textOrNull(wholePayloads) === '1' ? { readsWholePayloads: true } : {}),
-      ...(profiles && textOrNull(profiles) === '1' ? { readsProfiles: true } : {}),
+      ...(flag('wp') ? { readsWholePayloads: true } : {}),
+      ...(flag('rl') ? { relays: true } : {}),
+      ...(flag('pf') ? { readsProfiles: true } : {}),
       ...(isAvatarId(avatarId) ? { avatarId } : {}),
     };
   } catch {

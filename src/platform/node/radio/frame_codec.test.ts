@@ -17,6 +17,8 @@ const messages: [string, LinkMessage][] = [
     { kind: 'request', instanceId: '0a1b2c3d', name: 'ID|Zoë | 名前' },
   ],
   ['request with an empty name', { kind: 'request', instanceId: 'f', name: '' }],
+  ['relay request', { kind: 'relayRequest', instanceId: '0a1b2c3d4e5f6a7b' }],
+  ['relay request with the longest id', { kind: 'relayRequest', instanceId: 'f'.repeat(64) }],
   ['accept', { kind: 'accept' }],
   ['accept with features', { kind: 'accept', features: 0x81 }],
   ['reject', { kind: 'reject' }],
@@ -66,16 +68,20 @@ describe('link messages', () => {
     ['a request without an instance id', [1, 0, 65]],
     ['a request whose id runs past the end', [1, 9, 65]],
     ['a request with bad UTF-8', [1, 1, 65, 0xff, 0xfe]],
+    ['a relay request without an instance id', [10, 0]],
+    ['a relay request with a name after its id', [10, 1, 65, 66]],
+    ['a relay request whose id runs past the end', [10, 2, 65]],
+    ['a relay request with bad UTF-8', [10, 1, 0xff]],
     ['a short payload header', [4, 0, 0, 0]],
     ['a payload id beyond safe integers', [4, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0, 0, 0, 1]],
     ['an empty chunk', [5]],
     ['a whole payload without a whole id', [9, 0, 0, 0, 0, 0, 0, 1]],
     ['a whole payload id beyond safe integers', [9, 0, 0x20, 0, 0, 0, 0, 0, 0, 65]],
     ['a reject with two bytes', [3, 1, 1]],
-    ['a profile request without its profile', [10, 1, 65]],
-    ['a profile request whose profile is too short', [10, 1, 65, 1, 3]],
-    ['a profile request whose profile runs past the end', [10, 1, 65, 4, 3, 2]],
-    ['a profile welcome with an empty profile', [11, 0, 65]],
+    ['a profile request without its profile', [11, 1, 65]],
+    ['a profile request whose profile is too short', [11, 1, 65, 1, 3]],
+    ['a profile request whose profile runs past the end', [11, 1, 65, 4, 3, 2]],
+    ['a profile welcome with an empty profile', [12, 0, 65]],
   ])('decode refuses %s', (_label, bytes) => {
     expect(() => decodeLinkMessage(Uint8Array.from(bytes))).toThrow(LinkProtocolError);
   });
@@ -84,12 +90,12 @@ describe('link messages', () => {
     ['a reject with an unknown reason, as a plain reject', [3, 9], { kind: 'reject' }],
     [
       'a longer profile, skipping what a later version added, and an avatar out of the catalogue as none',
-      [11, 3, 99, 7, 7, 65],
+      [12, 3, 99, 7, 7, 65],
       { kind: 'welcome', name: 'A', profile: { avatarId: null } },
     ],
     [
       'a profile request with more flags and bytes than this version knows',
-      [10, 1, 0x66, 3, 0xff, 4, 0, 66],
+      [11, 1, 0x66, 3, 0xff, 4, 0, 66],
       { kind: 'request', instanceId: 'f', name: 'B', profile: { avatarId: 4, reads: 0xff } },
     ],
   ] as const)('decode reads %s', (_label, bytes, message) => {

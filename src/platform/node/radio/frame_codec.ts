@@ -143,7 +143,9 @@ export type LinkMessage =
   /** Sent on a quiet link so that the other side can tell a live peer from a vanished one. */
   | { kind: 'keepAlive' }
   /** The advertiser takes up a request and names itself inside the link, where its key vouches for it. */
-  | { kind: 'welcome'; name: string; profile?: LinkProfile };
+  | { kind: 'welcome'; name: string; profile?: LinkProfile }
+  /** Asks for a relay link: no name, nobody asked, taken up at once with an accept or not at all. */
+  | { kind: 'relayRequest'; instanceId: string };
 
 const typeCodes = {
   request: 1,
@@ -155,8 +157,9 @@ const typeCodes = {
   keepAlive: 7,
   welcome: 8,
   payload: 9,
-  profileRequest: 10,
-  profileWelcome: 11,
+  relayRequest: 10,
+  profileRequest: 11,
+  profileWelcome: 12,
 } as const;
 
 export const payloadChunkType = typeCodes.payloadChunk;
@@ -180,6 +183,15 @@ export function encodeLinkMessage(message: LinkMessage): Uint8Array {
       out.set(id, 2);
       out.set(profile, 2 + id.length);
       out.set(name, 2 + id.length + profile.length);
+      return out;
+    }
+    case 'relayRequest': {
+      const id = utf8.encode(message.instanceId);
+      if (id.length === 0 || id.length > maxInstanceIdBytes) throw new RangeError('Instance id out of range');
+      const out = new Uint8Array(2 + id.length);
+      out[0] = typeCodes.relayRequest;
+      out[1] = id.length;
+      out.set(id, 2);
       return out;
     }
     case 'accept':
@@ -308,6 +320,17 @@ export function decodeLinkMessage(bytes: Uint8Array): LinkMessage {
         };
       } catch {
         throw new LinkProtocolError('Bad text in connection request');
+      }
+    }
+    case typeCodes.relayRequest: {
+      const idLength = bytes[1] ?? 0;
+      if (idLength === 0 || idLength > maxInstanceIdBytes || bytes.length !== 2 + idLength) {
+        throw new LinkProtocolError('Bad relay request');
+      }
+      try {
+        return { kind: 'relayRequest', instanceId: strictUtf8.decode(bytes.subarray(2)) };
+      } catch {
+        throw new LinkProtocolError('Bad text in relay request');
       }
     }
     case typeCodes.accept:

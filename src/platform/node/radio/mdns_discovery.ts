@@ -301,6 +301,7 @@ export class MdnsDiscovery {
       !previous ||
       previous.advertisement.name !== advertiser.advertisement.name ||
       previous.advertisement.avatarId !== advertiser.advertisement.avatarId ||
+      previous.advertisement.relays !== advertiser.advertisement.relays ||
       previous.address !== advertiser.address ||
       previous.port !== advertiser.port ||
       placesOf(previous) !== placesOf(advertiser);
