@@ -76,6 +76,7 @@ describe('startApp', () => {
       'ThemeProvider',
       'AudioService',
       'OutboxService',
+      'RelayService',
       'PlatformServices',
     ]);
     expect(platform.systemUi.orientations).toEqual(['portraitUp', 'portraitDown']);
@@ -122,6 +123,29 @@ describe('startApp', () => {
     const { themeProvider } = await start(relaunch(phone));
     expect(themeProvider.themeMode).toBe(mode);
   });
+
+  it.each([
+    { stored: null, relaying: true },
+    { stored: false, relaying: false },
+  ])(
+    'tells the radio relaying is $relaying (stored $stored) before it starts',
+    async ({ stored, relaying }) => {
+      const phone = await onboardedPhone(async (storage) => {
+        if (stored !== null) await storage.setRelayingEnabled(stored);
+      });
+      const platform = relaunch(phone);
+      const seen: string[] = [];
+      platform.relay = {
+        setRelaying: async (on) =>
+          void seen.push(`relaying ${on}, advertising ${platform.connections.isAdvertising}`),
+        sendRelayed: async () => '',
+        forgetRelayed: async () => {},
+        setRelayHandlers: async () => {},
+      };
+      const { relay } = await start(platform);
+      expect([seen, relay.enabled]).toEqual([[`relaying ${relaying}, advertising false`], relaying]);
+    },
+  );
 
   it.each([
     { sound: false, vibration: true },

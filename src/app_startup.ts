@@ -6,6 +6,7 @@ import { AudioService } from './services/audio_service';
 import { NearbyService } from './services/nearby_service';
 import { NotificationService } from './services/notification_service';
 import { OutboxService } from './services/outbox_service';
+import { RelayService } from './services/relay_service';
 import { StorageService } from './services/storage_service';
 import { ThemeProvider } from './services/theme_provider';
 import { drop, errorText } from './core/drop';
@@ -26,6 +27,7 @@ export interface StartedApp {
   storage: StorageService;
   audio: AudioService;
   outbox: OutboxService;
+  relay: RelayService;
   themeProvider: ThemeProvider;
 }
 
@@ -121,13 +123,26 @@ export async function startApp(
     storage.chatPeerName(chatIdFor(id)) ?? storage.getContact(id)?.displayName ?? null;
   // Every message goes through the outbox, and every receipt climbs the ladder there; messages written while
   // their peer was away go when it is next connected, also from an earlier run.
-  const outbox = new OutboxService({ nearby, storage, logger: log });
+  // Texts that wait for a peer out of range also go sealed through nearby phones, where this phone relays.
+  const relay = new RelayService({
+    carrier: platform.relay ?? null,
+    logger: log,
+    storage,
+    nearby,
+    notify: (message, id, name) => notifications.showMessageNotification(notificationBody(message), id, name),
+  });
+  const outbox = new OutboxService({ nearby, storage, logger: log, relay });
+  relay.onEnabled = () => outbox.offerWaitingToRelays();
   nearby.onDeliveryReceipt = (id, endpointId) =>
     outbox.receiptArrived(id, endpointId, MessageStatus.delivered);
   nearby.onReadReceipt = (id, endpointId) => outbox.receiptArrived(id, endpointId, MessageStatus.read);
   outbox.start();
   // Receipts' ticks wait a moment to share a write: an app leaving the screen may not come back to write them.
   platform.lifecycle.onHidden(() => drop(storage.flush(), log));
+
+  // Relaying is set before the link starts, so that the first advertisement already says whether we relay.
+  await relay.start();
+  await relay.setEnabled(storage.isRelayingEnabled);
 
   // A returning user is reachable as soon as the app is up; a first run starts the link from onboarding.
   if (storage.isOnboardingComplete) await nearby.startAll();
@@ -163,7 +178,8 @@ export async function startApp(
     .provide(ThemeProvider, themeProvider)
     .provide(AudioService, audio)
     .provide(OutboxService, outbox)
+    .provide(RelayService, relay)
     .provide(PlatformServices, new PlatformServices(platform));
   show(registry);
-  return { registry, nearby, storage, audio, outbox, themeProvider };
+  return { registry, nearby, storage, audio, outbox, relay, themeProvider };
 }

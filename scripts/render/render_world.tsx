@@ -221,7 +221,10 @@ async function fillStore(platform: MemoryPlatform, keys: { ben: string; finnOld:
         messages: [
           text('2001', 'Back on Monday', now - 6 * DAY, false, MessageStatus.read),
           text('2002', 'Write when you are here', now - 5 * DAY, true, MessageStatus.queued),
-          text('2003', 'And bring the map', now - 5 * DAY + 1000, true, MessageStatus.queued),
+          // Taken by nearby phones on its way to Dee: it shows "Sent via nearby phones".
+          Object.assign(text('2003', 'And bring the map', now - 5 * DAY + 1000, true, MessageStatus.queued), {
+            relayed: true,
+          }),
         ],
       }),
     );

@@ -63,6 +63,8 @@ async function expectRepaired(damaged: Buffer): Promise<void> {
 }
 
 describe('Box damage: a whole last frame that fails its checksum', () => {
+  // Every bit of the frame is one open and repair: hundreds of them, which a loaded machine (a load of 40
+  // here, with other suites running) takes well past the default 20 s for.
   it('is damage kept in a copy, whichever bit past its length field is flipped', async () => {
     const { bytes, frames } = await fiveFrames();
     const last = frames[frames.length - 1]!;
@@ -71,7 +73,7 @@ describe('Box damage: a whole last frame that fails its checksum', () => {
       damaged[last.offset + (bit >> 3)]! ^= 1 << (bit & 7);
       await expectRepaired(damaged);
     }
-  });
+  }, 120_000);
 });
 
 describe('Box damage: a damaged frame followed by a frame whose length is damaged', () => {

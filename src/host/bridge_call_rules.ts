@@ -13,6 +13,12 @@ import type { OpenMode } from '../platform/file_system';
 import { maxFrameBytes } from '../platform/bridge/bridge_protocol';
 import type { HostApi, HostServiceName, hostMethods } from '../platform/bridge/host_api';
 import { maxPassphraseLength } from './profile/backup_contents';
+import type { RelayHandlers, RelaySendRequest } from '../platform/relay_carrier';
+import {
+  maxHopLimit,
+  maxLifetimeSeconds,
+  maxSealedPayloadBytes,
+} from '../platform/node/relay/envelope_codec';
 
 /** One argument's rule: what it must be, in words, and the check. */
 export interface ArgRule<T> {
@@ -53,6 +59,9 @@ function callbacks<T>(...names: (keyof T & string)[]): ArgRule<T> {
   });
 }
 
+const isWhole = (value: unknown, low: number, high: number) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= low && value <= high;
+
 export const rules = {
   text: kind<string>('a text', (value) => typeof value === 'string'),
   path: kind<string>(
@@ -77,6 +86,33 @@ export const rules = {
   ),
   discovery: callbacks<DiscoveryHandlers>('onEndpointFound', 'onEndpointLost'),
   payloads: callbacks<PayloadHandlers>('onPayloadReceived', 'onPayloadTransferUpdate'),
+  relaySend: kind<RelaySendRequest>(
+    `a relay request (recipientId of 1 to 256 characters, payload of at most ${maxSealedPayloadBytes} bytes, hopLimit 1 to ${maxHopLimit} or none, lifetimeSeconds 1 to ${maxLifetimeSeconds})`,
+    (value) => {
+      if (typeof value !== 'object' || value === null) return false;
+      const { recipientId, payload, hopLimit, lifetimeSeconds } = value as Record<string, unknown>;
+      return (
+        typeof recipientId === 'string' &&
+        recipientId.length > 0 &&
+        recipientId.length <= 256 &&
+        payload instanceof Uint8Array &&
+        payload.length <= maxSealedPayloadBytes &&
+        (hopLimit === undefined || isWhole(hopLimit, 1, maxHopLimit)) &&
+        isWhole(lifetimeSeconds, 1, maxLifetimeSeconds)
+      );
+    },
+  ),
+  envelopeId: kind<string>(
+    'an envelope id (32 hex digits)',
+    (value) => typeof value === 'string' && /^[0-9a-f]{32}$/.test(value),
+  ),
+  relayHandlers: (() => {
+    const bundle = callbacks<RelayHandlers>('onRelayReceived', 'onRelayHandedOver');
+    return kind<RelayHandlers | null>(
+      `null or ${bundle.expected}`,
+      (value) => value === null || bundle.fault(value) === null,
+    );
+  })(),
 };
 
 type Rules<P extends readonly unknown[]> = { readonly [I in keyof P]: ArgRule<P[I]> };
@@ -99,6 +135,9 @@ const {
   lifecycle,
   discovery,
   payloads,
+  relaySend,
+  envelopeId,
+  relayHandlers,
 } = rules;
 
 /** Every method the host dispatches, with the rules of its arguments in order (a compile error if one is missing). */
@@ -148,6 +187,12 @@ export const callRules: { readonly [S in HostServiceName]: ServiceRules<S> } = {
     publicKey: [],
   },
   media: { sendWithFile: [text, bytes, path, bytes] },
+  relay: {
+    setRelaying: [flag],
+    sendRelayed: [relaySend],
+    forgetRelayed: [envelopeId],
+    setRelayHandlers: [relayHandlers],
+  },
   gallery: { hasAccess: [], requestAccess: [], putImage: [path] },
   profile: {
     backUp: [passphrase],

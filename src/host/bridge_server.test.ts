@@ -10,6 +10,7 @@ import {
   rules,
   type ArgRule,
 } from './bridge_call_rules';
+import { maxSealedPayloadBytes } from '../platform/node/relay/envelope_codec';
 import { maxWaitingSockets } from './bridge_server';
 import { startBridgeFixture, type BridgeFixture } from './testing/bridge_fixture';
 import { frame, helloFrame, opcodes, openRawBridgeSocket } from './testing/raw_bridge_socket';
@@ -273,6 +274,41 @@ describe('who may use the bridge', () => {
   });
 });
 
+describe('relay reports', () => {
+  it('reach the handlers the page passed, with their bytes, and a sealed payload goes with its own', async () => {
+    const { client } = await fixture.connect();
+    const seen: unknown[] = [];
+    await client!.host.relay.setRelayHandlers({
+      onRelayReceived: (received) => seen.push(['received', received]),
+      onRelayHandedOver: (id) => seen.push(['handed over', id]),
+    });
+    const payload = new Uint8Array([7, 8, 9]);
+    const id = await client!.host.relay.sendRelayed({
+      recipientId: 'C1',
+      payload,
+      hopLimit: 3,
+      lifetimeSeconds: 600,
+    });
+    expect(fixture.radio.relayed).toEqual([
+      { recipientId: 'C1', payload, hopLimit: 3, lifetimeSeconds: 600 },
+    ]);
+    const received = {
+      senderId: 'A1',
+      senderKey: 'ef'.repeat(32),
+      envelopeId: '01'.repeat(16),
+      hops: 2,
+      payload: new Uint8Array([1]),
+    };
+    fixture.radio.relayHandlers!.onRelayHandedOver(id);
+    fixture.radio.relayHandlers!.onRelayReceived(received);
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([
+      ['handed over', id],
+      ['received', received],
+    ]);
+  });
+});
+
 describe('a page that goes away', () => {
   it('leaves no lock, file handle, advertising, discovery or endpoint behind', async () => {
     const { client } = await fixture.connect();
@@ -289,6 +325,7 @@ describe('a page that goes away', () => {
       onEndpointLost() {},
     });
     await client!.host.connections.setDiscoveryWatched(true);
+    await client!.host.relay.setRelayHandlers({ onRelayReceived() {}, onRelayHandedOver() {} });
     await client!.host.connections.requestConnection('me', 'E7', lifecycle);
     fixture.radio.lifecycle!.onConnectionInitiated('E8', {
       endpointName: 'x',
@@ -297,9 +334,10 @@ describe('a page that goes away', () => {
     });
     fixture.radio.calls.length = 0;
     client!.close();
-    await until(() => fixture.radio.calls.length === 5);
+    await until(() => fixture.radio.calls.length === 6);
     expect(fixture.radio.calls.sort()).toEqual(
       [
+        'setRelayHandlers null',
         'disconnectFromEndpoint E7',
         'disconnectFromEndpoint E8',
         'stopAdvertising',
@@ -358,6 +396,13 @@ describe('argument checks', () => {
   const lifecycle = { onConnectionInitiated() {}, onConnectionResult() {}, onDisconnected() {} };
   const discovery = { onEndpointFound() {}, onEndpointLost() {} };
   const payloads = { onPayloadReceived() {}, onPayloadTransferUpdate() {} };
+  const relaySend = {
+    recipientId: 'ABCDEF0123456789',
+    payload: new Uint8Array([1]),
+    hopLimit: 7,
+    lifetimeSeconds: 60,
+  };
+  const relayHandlers = { onRelayReceived() {}, onRelayHandedOver() {} };
   // A good value for each rule, and values of the wrong kind or out of bounds.
   const samples = new Map<object, { good: unknown; bad: unknown[] }>([
     [rules.text, { good: 'x', bad: [42, null, new Uint8Array(1)] }],
@@ -373,6 +418,25 @@ describe('argument checks', () => {
     [rules.lifecycle, { good: lifecycle, bad: [{}, 'x'] }],
     [rules.discovery, { good: discovery, bad: [{}, null] }],
     [rules.payloads, { good: payloads, bad: [{}, [1]] }],
+    [
+      rules.relaySend,
+      {
+        good: relaySend,
+        bad: [
+          { ...relaySend, hopLimit: 8 },
+          { ...relaySend, hopLimit: 0 },
+          { ...relaySend, lifetimeSeconds: 86401 },
+          { ...relaySend, lifetimeSeconds: 1.5 },
+          { ...relaySend, recipientId: '' },
+          { ...relaySend, recipientId: 'x'.repeat(257) },
+          { ...relaySend, payload: new Uint8Array(maxSealedPayloadBytes + 1) },
+          { ...relaySend, payload: 'text' },
+          null,
+        ],
+      },
+    ],
+    [rules.envelopeId, { good: '0f'.repeat(16), bad: ['0f'.repeat(15), 'ZZ'.repeat(16), 16] }],
+    [rules.relayHandlers, { good: relayHandlers, bad: [{}, 'x', 5] }],
   ]);
   const methods = Object.entries(callRules).flatMap(([target, service]) =>
     Object.entries(service as Record<string, readonly ArgRule<never>[]>).map(

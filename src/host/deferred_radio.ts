@@ -1,12 +1,15 @@
+import type { RelayCarrier } from '../platform/relay_carrier';
 import type { ReruroConnections } from '../platform/reruro_connections';
 import { hostMethods } from '../platform/bridge/host_api';
 
 /** A radio that can be closed, as the host holds it. */
-export type ClosableRadio = ReruroConnections & { close(): Promise<void> };
+export type ClosableRadio = ReruroConnections & RelayCarrier & { close(): Promise<void> };
 
 export interface DeferredRadio {
   /** Calls wait for the radio to load, then go to it. */
   readonly connections: ReruroConnections;
+  /** The same radio's relaying. */
+  readonly relay: RelayCarrier;
   /** Starts loading (once); settles when the radio is there or could not be made. */
   load(): Promise<void>;
   /** Closes the radio if it was loaded. */
@@ -25,13 +28,17 @@ export interface DeferredRadio {
 export function deferRadio(create: () => Promise<ClosableRadio>): DeferredRadio {
   let radio: Promise<ClosableRadio> | null = null;
   const ready = () => (radio ??= create());
-  const connections: Record<string, unknown> = {};
-  for (const method of hostMethods.connections) {
-    connections[method] = async (...args: unknown[]) =>
-      ((await ready())[method] as (...callArgs: unknown[]) => unknown)(...args);
-  }
+  const forward = (methods: readonly string[]) => {
+    const service: Record<string, unknown> = {};
+    for (const method of methods) {
+      service[method] = async (...args: unknown[]) =>
+        ((await ready()) as unknown as Record<string, (...callArgs: unknown[]) => unknown>)[method]!(...args);
+    }
+    return service;
+  };
   return {
-    connections: connections as unknown as ReruroConnections,
+    connections: forward(hostMethods.connections) as unknown as ReruroConnections,
+    relay: forward(hostMethods.relay) as unknown as RelayCarrier,
     load: async () => {
       await ready();
     },

@@ -9,6 +9,7 @@ import type {
 import { errorText } from '../core/drop';
 import type { HostApi } from '../platform/bridge/host_api';
 import { hostMediaRoad, keepReceivedMedia, mayCarryMedia } from './media_payloads';
+import type { RelayCarrier } from '../platform/relay_carrier';
 
 /**
  * The host's services as one page sees them. It remembers what the page took (file locks and handles, advertising,
@@ -20,6 +21,7 @@ export class PageSession {
   private readonly locks = new Set<string>();
   private readonly handles = new Set<string>();
   private readonly endpoints = new Set<string>();
+  private relayHandlersSet = false;
   private advertising = false;
   private discovering = false;
   private watched = false;
@@ -35,6 +37,7 @@ export class PageSession {
       files: this.trackLocks(host.files),
       connections,
       media: hostMediaRoad(host.files, connections),
+      relay: this.trackRelay(host.relay),
     };
   }
 
@@ -165,6 +168,17 @@ export class PageSession {
     };
   }
 
+  /** Relay reports go to the page that asked for them, and to no page once it left. */
+  private trackRelay(relay: RelayCarrier): RelayCarrier {
+    return withOverrides(relay, {
+      setRelayHandlers: async (handlers) => {
+        if (this.released) return;
+        this.relayHandlersSet = handlers !== null;
+        await relay.setRelayHandlers(handlers);
+      },
+    });
+  }
+
   /** Gives back everything the page held. Each step runs even when an earlier one fails. */
   async release(): Promise<void> {
     if (this.released) return;
@@ -180,9 +194,11 @@ export class PageSession {
         () => this.host.connections.disconnectFromEndpoint(endpointId),
       ]);
     }
+    if (this.relayHandlersSet)
+      steps.push(['stop relay reports', () => this.host.relay.setRelayHandlers(null)]);
     for (const id of this.handles) steps.push([`close a file`, () => this.host.files.closeHandle(id)]);
     for (const id of this.locks) steps.push([`unlock ${id}`, () => this.host.files.unlock(id)]);
-    this.advertising = this.discovering = this.watched = false;
+    this.advertising = this.discovering = this.watched = this.relayHandlersSet = false;
     this.endpoints.clear();
     this.locks.clear();
     this.handles.clear();

@@ -150,6 +150,7 @@ async function serve(
     keyStore: pageKeyStore(keyStore),
     connections: radio.connections,
     media: hostMediaRoad(files, radio.connections),
+    relay: radio.relay,
     gallery: new NodeGallerySaver({ files, galleryDir: paths.gallery }),
     profile,
     config: { privacyPolicyUrl: flags.privacyPolicyUrl },

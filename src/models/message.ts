@@ -75,6 +75,7 @@ export interface MessageInit {
   mediaSize?: number | null;
   mediaWidth?: number | null;
   mediaHeight?: number | null;
+  relayed?: boolean;
 }
 
 /** One chat message. Identity equality: messages are looked up by `id` wherever it matters. */
@@ -93,6 +94,8 @@ export class Message {
   mediaSize: number | null;
   mediaWidth: number | null;
   mediaHeight: number | null;
+  /** Ours, still waiting for a direct link, and handed to nearby phones that carry it sealed to the peer. */
+  relayed: boolean;
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -109,6 +112,7 @@ export class Message {
     this.mediaSize = init.mediaSize ?? null;
     this.mediaWidth = init.mediaWidth ?? null;
     this.mediaHeight = init.mediaHeight ?? null;
+    this.relayed = init.relayed ?? false;
   }
 
   /** Relative age label, computed from the current time at each call. */

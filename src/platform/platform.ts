@@ -15,6 +15,7 @@ import type { Permissions } from './permissions';
 import type { ProfileCare } from './profile_care';
 import type { MediaRoad } from './media_road';
 import type { ReruroConnections } from './reruro_connections';
+import type { RelayCarrier } from './relay_carrier';
 import type { SecureKeyStore } from './secure_key_store';
 import type { SystemUi } from './system_ui';
 import type { UrlOpener } from './url_opener';
@@ -24,6 +25,8 @@ export interface Platform {
   connections: ReruroConnections;
   /** Where the platform holds the media files itself: they leave and arrive without passing through the app. */
   media?: MediaRoad;
+  /** Carrying sealed messages through nearby phones; absent where the radio cannot. */
+  relay?: RelayCarrier;
   keyStore: SecureKeyStore;
   files: FileSystem;
   directories: AppDirectories;

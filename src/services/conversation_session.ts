@@ -11,6 +11,7 @@ import { PeerTrust } from './nearby/peer_trust';
 import { ReadMarker } from './nearby/read_marker';
 import type { NearbyService } from './nearby_service';
 import { type MessageFields, type OutgoingConversation, OutboxService } from './outbox_service';
+import type { RelayService } from './relay_service';
 import type { ChatChange } from './storage/chat_writer';
 import type { StorageService } from './storage_service';
 
@@ -42,6 +43,8 @@ export interface ConversationSessionDeps {
   storage: StorageService;
   /** The app's outbox; where none runs, one of the session's own sends at once or lets messages wait. */
   outbox: OutboxService | null;
+  /** The app's relaying, through which receipts reach a peer out of range; none where it does not run. */
+  relay?: RelayService | null;
   /** The peer the conversation was opened with. */
   device: Device;
   visibility: PageVisibility | null;
@@ -102,6 +105,9 @@ export class ConversationSession {
       endpointId: () => this.link.endpointId,
       visibility: deps.visibility,
       log,
+      ...(deps.relay
+        ? { relayed: (ids: readonly string[]) => drop(deps.relay!.sendReadReceipt(this.peerKey, ids), log) }
+        : {}),
     });
     this.trust = new PeerTrust({ nearby, contacts: storage });
     this.outbox = deps.outbox ?? new OutboxService({ nearby, storage, logger: log });

@@ -370,6 +370,11 @@ export class NearbyService extends ChangeNotifier implements NearbyCallbacks {
     return this._link.getPendingMessages(endpointId);
   }
 
+  /** A received message the store took another way (through relays), for the screens that follow arrivals. */
+  announceReceived(message: Message): void {
+    this._link.announce(message);
+  }
+
   sendMessage(endpointId: string, message: Message): Promise<boolean> {
     return this._link.sendMessage(endpointId, message);
   }

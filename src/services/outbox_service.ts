@@ -5,6 +5,7 @@ import { Message, MessageStatus, MessageType, voiceMessageContent } from '../mod
 import { moveStatus } from '../models/message_status_ladder';
 import { consoleLogger, type Logger } from '../platform/logger';
 import type { NearbyService } from './nearby_service';
+import type { RelayService } from './relay_service';
 import type { StorageService } from './storage_service';
 
 /** How often a message may fail over a link that is up before it is marked failed. */
@@ -49,6 +50,8 @@ export interface OutboxServiceDeps {
   nearby: NearbyService;
   storage: StorageService;
   logger?: Logger;
+  /** Hands a waiting text to nearby phones as well, where this phone relays. */
+  relay?: Pick<RelayService, 'offer'> | null;
 }
 
 /** What a new message of this phone holds besides its identity: its kind, text and media. */
@@ -148,11 +151,23 @@ export class OutboxService {
    * the outbox moves them, so a conversation on screen reads it without going through its history.
    */
   private readonly _queuedCounts = new Map<string, number>();
+  private readonly _relay: Pick<RelayService, 'offer'> | null;
 
   constructor(deps: OutboxServiceDeps) {
     this._nearby = deps.nearby;
     this._storage = deps.storage;
     this._log = deps.logger ?? consoleLogger;
+    this._relay = deps.relay ?? null;
+  }
+
+  /** Everything waiting for a direct link goes to relays too (at start, and when relaying is turned on). */
+  offerWaitingToRelays(): void {
+    const relay = this._relay;
+    if (!relay) return;
+    for (const chatId of this._storage.chatsWithQueuedMessages()) {
+      for (const message of this._storage.queuedMessages(chatId))
+        drop(relay.offer(chatId, message), this._log);
+    }
   }
 
   /** Picks up what the store holds queued (from an earlier run) and follows the link from now on. */
@@ -313,6 +328,7 @@ export class OutboxService {
       // Stored before the outbox takes it, so it survives a restart.
       await conversation.save();
       this.queued(chatId);
+      if (this._relay) drop(this._relay.offer(chatId, message), this._log);
       return;
     }
     const endpointId = conversation.endpointId;

@@ -27,7 +27,8 @@ describe('StorageService.init', () => {
       storage.isVibrationEnabled,
       storage.isBluetoothEnabled,
       storage.isVisible,
-    ]).toEqual([false, 'User', 0, false, true, true, true, true]);
+      storage.isRelayingEnabled,
+    ]).toEqual([false, 'User', 0, false, true, true, true, true, true]);
   });
 
   it('opens the box once however often it is called', async () => {
@@ -137,6 +138,7 @@ describe('StorageService settings', () => {
       storage.setVibrationEnabled(false),
       storage.setBluetoothEnabled(false),
       storage.setVisible(false),
+      storage.setRelayingEnabled(false),
     ];
     const read = (s: StorageService) => [
       s.isOnboardingComplete,
@@ -147,8 +149,9 @@ describe('StorageService settings', () => {
       s.isVibrationEnabled,
       s.isBluetoothEnabled,
       s.isVisible,
+      s.isRelayingEnabled,
     ];
-    const expected = [true, 'Zoë', 14, true, false, false, false, false];
+    const expected = [true, 'Zoë', 14, true, false, false, false, false, false];
     // Before any file write has finished: reads come from memory.
     expect(read(storage)).toEqual(expected);
     await Promise.all(writes);

@@ -175,6 +175,9 @@ export class StorageService {
   get isVisible(): boolean {
     return this._settings.isVisible;
   }
+  get isRelayingEnabled(): boolean {
+    return this._settings.isRelayingEnabled;
+  }
   /** Made once per installation; the first write is not waited for, the box serves it from memory at once. */
   get deviceUUID(): string {
     return this._settings.deviceUUID;
@@ -205,6 +208,9 @@ export class StorageService {
   }
   setVisible(value: boolean): Promise<void> {
     return this._settings.setVisible(value);
+  }
+  setRelayingEnabled(value: boolean): Promise<void> {
+    return this._settings.setRelayingEnabled(value);
   }
 
   /**
@@ -257,6 +263,9 @@ export class StorageService {
   }
   updateMessageStatus(messageId: string, status: MessageStatus, chatId: string): Promise<boolean> {
     return this._chats.updateMessageStatus(messageId, status, chatId);
+  }
+  markRelayed(messageId: string, chatId: string): Promise<boolean> {
+    return this._chats.markRelayed(messageId, chatId);
   }
   chatsWithQueuedMessages(): string[] {
     return this._chats.chatsWithQueuedMessages();

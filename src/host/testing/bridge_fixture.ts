@@ -21,9 +21,10 @@ import { startHostServer, type HostServerOptions, type RunningHost } from '../ho
 import type { GallerySaver } from '../../platform/gallery_saver';
 import { MemoryProfileCare } from '../../platform/memory/memory_profile_care';
 import { hostMediaRoad } from '../media_payloads';
+import type { RelayCarrier, RelayHandlers, RelaySendRequest } from '../../platform/relay_carrier';
 
 /** A radio that records calls and lets the test play the link's reports. */
-export class RecordingRadio implements ReruroConnections {
+export class RecordingRadio implements ReruroConnections, RelayCarrier {
   readonly calls: string[] = [];
   lifecycle: ConnectionLifecycleHandlers | null = null;
   discovery: DiscoveryHandlers | null = null;
@@ -84,6 +85,22 @@ export class RecordingRadio implements ReruroConnections {
   async publicKey() {
     return '0'.repeat(64);
   }
+  relayHandlers: RelayHandlers | null = null;
+  readonly relayed: RelaySendRequest[] = [];
+  async setRelaying(on: boolean) {
+    this.calls.push(`setRelaying ${on}`);
+  }
+  async sendRelayed(request: RelaySendRequest) {
+    this.relayed.push(request);
+    return String(this.relayed.length).padStart(32, '0');
+  }
+  async forgetRelayed(envelopeId: string) {
+    this.calls.push(`forgetRelayed ${envelopeId}`);
+  }
+  async setRelayHandlers(handlers: RelayHandlers | null) {
+    this.calls.push(`setRelayHandlers ${handlers === null ? 'null' : 'set'}`);
+    this.relayHandlers = handlers;
+  }
 }
 
 export interface BridgeFixture {
@@ -131,6 +148,7 @@ export async function startBridgeFixture(
     directories: new MemoryDirectories(),
     keyStore,
     connections: radio,
+    relay: radio,
     gallery,
     profile: new MemoryProfileCare(),
     config: { privacyPolicyUrl: 'https://privacy.test/policy' },

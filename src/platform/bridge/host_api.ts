@@ -8,6 +8,7 @@ import type { FileSystem } from '../file_system';
 import type { GallerySaver } from '../gallery_saver';
 import type { MediaRoad } from '../media_road';
 import type { ProfileCare } from '../profile_care';
+import type { RelayCarrier } from '../relay_carrier';
 import type { ReruroConnections } from '../reruro_connections';
 import type { SecureKeyStore } from '../secure_key_store';
 
@@ -23,6 +24,8 @@ export interface HostApi {
   connections: ReruroConnections;
   /** Photos and voice notes sent from their files, where the host holds them. */
   media: MediaRoad;
+  /** Relaying lives with the radio: the link key that seals and opens envelopes never leaves the host. */
+  relay: RelayCarrier;
   gallery: GallerySaver;
   profile: ProfileCare;
   config: HostConfig;
@@ -83,6 +86,7 @@ export const hostMethods: { [S in HostServiceName]: readonly MethodNames<HostApi
     'publicKey',
   ],
   media: ['sendWithFile'],
+  relay: ['setRelaying', 'sendRelayed', 'forgetRelayed', 'setRelayHandlers'],
   gallery: ['hasAccess', 'requestAccess', 'putImage'],
   profile: ['backUp', 'openBackup', 'restoreBackup', 'discardBackup', 'eraseEverything'],
 };

@@ -85,10 +85,11 @@ export async function createWebPlatform(): Promise<Platform> {
   });
   // Leave at once on reload or close, so the host frees this page's locks before the next page asks.
   addEventListener('pagehide', () => client.close());
-  const { files, directories, keyStore, connections, media, gallery, profile, config } = client.host;
+  const { files, directories, keyStore, connections, media, relay, gallery, profile, config } = client.host;
   return {
     connections: watchedWhileVisible(connections, document, consoleLogger),
     media,
+    relay,
     keyStore,
     files,
     directories,

@@ -13,6 +13,7 @@ import { ConversationSession } from '../../services/conversation_session';
 import type { PeerFollower } from '../../services/nearby/peer_follower';
 import { NearbyService, type PeerIdentity, type RequestOutcome } from '../../services/nearby_service';
 import { imageFields, OutboxService, textFields, voiceFields } from '../../services/outbox_service';
+import { RelayService } from '../../services/relay_service';
 import type { ChatWriter } from '../../services/storage/chat_writer';
 import { pickPhoto } from '../../services/photo_picking';
 import { StorageService } from '../../services/storage_service';
@@ -121,6 +122,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       nearby: this._nearby,
       storage: this._storage,
       outbox: this.context.services.tryGet(OutboxService) ?? null,
+      relay: this.context.services.tryGet(RelayService) ?? null,
       device: this.device,
       visibility: this._platform?.pageVisibility ?? null,
       log: this._log,

@@ -8,6 +8,7 @@ import {
   linkState,
   linkSubtitle,
   menuEntries,
+  statusLabel,
   statusMark,
 } from './chat_view_rules';
 
@@ -25,6 +26,26 @@ describe('statusMark', () => {
 
   it('has a mark for every status', () => {
     for (const status of messageStatusValues) expect(() => statusMark(status)).not.toThrow();
+  });
+
+  it('shows a waiting message nearby phones took as "Sent via nearby phones", and only while it waits', () => {
+    expect([
+      statusMark(MessageStatus.queued, undefined, true),
+      statusLabel(MessageStatus.queued, true),
+    ]).toEqual([
+      { icon: 'relayed', color: '#A2A2A2', label: 'Sent via nearby phones' },
+      'Sent via nearby phones',
+    ]);
+    // Sent, delivered or read since (directly or through relays): its ticks say more than the relays did.
+    for (const status of [
+      MessageStatus.sending,
+      MessageStatus.sent,
+      MessageStatus.delivered,
+      MessageStatus.read,
+    ]) {
+      expect(statusMark(status, undefined, true)).toEqual(statusMark(status));
+      expect(statusLabel(status, true)).toBe(statusLabel(status));
+    }
   });
 });
 

@@ -57,13 +57,19 @@ export function connectionBanner(
   }
 }
 
-export type StatusIcon = 'clock' | 'tick' | 'doubleTick' | 'error' | 'schedule';
+export type StatusIcon = 'clock' | 'tick' | 'doubleTick' | 'error' | 'schedule' | 'relayed';
+
+/** What a message waiting for a direct link says once nearby phones took it: between queued and delivered. */
+export const relayedLabel = 'Sent via nearby phones';
 
 /** The delivery mark of the user's own message. */
 export function statusMark(
   status: MessageStatus,
   colors: AppColors = defaultLook,
+  relayed = false,
 ): { icon: StatusIcon; color: string; label: string | null } {
+  if (relayed && status === MessageStatus.queued)
+    return { icon: 'relayed', color: colors.mutedText, label: relayedLabel };
   switch (status) {
     case MessageStatus.sending:
       return { icon: 'clock', color: colors.mutedText, label: null };
@@ -83,7 +89,8 @@ export function statusMark(
 }
 
 /** An accessible name for the mark, so a screen reader hears what the icon shows. */
-export function statusLabel(status: MessageStatus): string {
+export function statusLabel(status: MessageStatus, relayed = false): string {
+  if (relayed && status === MessageStatus.queued) return relayedLabel;
   switch (status) {
     case MessageStatus.sending:
       return 'Sending';

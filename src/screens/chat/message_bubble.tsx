@@ -3,6 +3,7 @@ import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
 import DoneRounded from '@mui/icons-material/DoneRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
+import HubRounded from '@mui/icons-material/HubRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -21,12 +22,15 @@ const statusIcons: Record<StatusIcon, typeof DoneRounded> = {
   doubleTick: DoneAllRounded,
   error: ErrorOutlineRounded,
   schedule: ScheduleRounded,
+  relayed: HubRounded,
 };
 
 interface MessageRowProps {
   message: Message;
   /** The message's status when the row was asked for: messages change in place, so it is passed beside it. */
   status: MessageStatus;
+  /** Whether nearby phones took it, passed beside it for the same reason. */
+  relayed?: boolean;
   dark: boolean;
   maxWidth: number;
   /** Offers to delete a message still waiting for its peer; kept the same across builds by the list. */
@@ -36,7 +40,14 @@ interface MessageRowProps {
 }
 
 /** One row: the content on the sender's side, then its age and, for the user's own, the delivery mark. */
-function MessageRowView({ message, status, dark, maxWidth, onQueuedPressed }: MessageRowProps) {
+function MessageRowView({
+  message,
+  status,
+  relayed = false,
+  dark,
+  maxWidth,
+  onQueuedPressed,
+}: MessageRowProps) {
   const isMe = message.isMe;
   const colors = appColorsOf(useTheme());
   return (
@@ -71,14 +82,14 @@ function MessageRowView({ message, status, dark, maxWidth, onQueuedPressed }: Me
           {isMe &&
             (status === MessageStatus.queued && onQueuedPressed ? (
               <ButtonBase
-                aria-label="Queued: delete this message"
+                aria-label={`${statusLabel(status, relayed)}: delete this message`}
                 onClick={() => onQueuedPressed(message)}
                 sx={{ ...focusRing, borderRadius: 1, px: 0.25 }}
               >
-                <StatusIconView status={status} />
+                <StatusIconView status={status} relayed={relayed} />
               </ButtonBase>
             ) : (
-              <StatusIconView status={status} />
+              <StatusIconView status={status} relayed={relayed} />
             ))}
         </Box>
       </Box>
@@ -91,6 +102,7 @@ export function sameRow(previous: MessageRowProps, next: MessageRowProps): boole
   return (
     previous.message === next.message &&
     previous.status === next.status &&
+    previous.relayed === next.relayed &&
     previous.dark === next.dark &&
     previous.maxWidth === next.maxWidth &&
     previous.minute === next.minute &&
@@ -149,14 +161,14 @@ export function MessageContent({
   }
 }
 
-export function StatusIconView({ status }: { status: MessageStatus }) {
-  const mark = statusMark(status, appColorsOf(useTheme()));
+export function StatusIconView({ status, relayed = false }: { status: MessageStatus; relayed?: boolean }) {
+  const mark = statusMark(status, appColorsOf(useTheme()), relayed);
   const Icon = statusIcons[mark.icon];
   return (
     <Box
       component="span"
       role="img"
-      aria-label={statusLabel(status)}
+      aria-label={statusLabel(status, relayed)}
       data-status={status}
       sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.25, color: mark.color }}
     >

@@ -122,6 +122,7 @@ function MessageListView({
             <MessageRow
               message={message}
               status={message.status}
+              relayed={message.relayed}
               dark={ctx.dark}
               maxWidth={ctx.maxBubbleWidth}
               minute={ctx.minute}

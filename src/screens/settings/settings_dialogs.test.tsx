@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '../../services/theme_provider';
 import { storageFixture } from '../../services/storage/testing/storage_fixture';
@@ -117,6 +117,7 @@ describe('SettingsScreen layout', () => {
     expect(switches).toEqual([
       ['Visible to Reruro', true],
       ['Bluetooth', true],
+      ['Help deliver messages for others', true],
       ['Dark Mode', false],
       ['Increase contrast', false],
       ['Sound', true],
@@ -137,5 +138,21 @@ describe('SettingsScreen layout', () => {
     expect(screen.getByText('P2P Bluetooth Messaging')).toBeTruthy();
     act(() => void fireEvent.click(screen.getByRole('switch', { name: 'Visible to Reruro' })));
     expect(screen.getByText('Hidden from nearby')).toBeTruthy();
+  });
+
+  it('"Help deliver messages for others" is on for a new profile, and off says what it means and reaches the radio', async () => {
+    const storage = await storageFixture().start();
+    const { registry, nearby } = homeServices();
+    registry.provide(StorageService, storage).provide(ThemeProvider, new ThemeProvider());
+    renderNavigator(() => <SettingsScreen />, registry);
+    const relaying = screen.getByRole('switch', { name: 'Help deliver messages for others' });
+    expect([
+      (relaying as HTMLInputElement).checked,
+      !!screen.queryByText('Carries sealed messages between nearby phones'),
+    ]).toEqual([true, true]);
+    act(() => void fireEvent.click(relaying));
+    expect(screen.getByText('Your messages wait until the contact is in range')).toBeTruthy();
+    await waitFor(() => expect(nearby.calls).toContain('setRelaying false'));
+    expect([storage.isRelayingEnabled, (relaying as HTMLInputElement).checked]).toEqual([false, false]);
   });
 });

@@ -18,7 +18,8 @@ type Field =
   | '_isDarkMode'
   | '_isHighContrast'
   | '_isSoundEnabled'
-  | '_isVibrationEnabled';
+  | '_isVibrationEnabled'
+  | '_isRelayingEnabled';
 const setters = [
   'setVisible',
   'setBluetoothEnabled',
@@ -26,6 +27,7 @@ const setters = [
   'setHighContrast',
   'setSoundEnabled',
   'setVibrationEnabled',
+  'setRelayingEnabled',
   'setUserName',
   'setUserAvatarId',
   'clearAllChats',
@@ -75,7 +77,7 @@ afterEach(() => {
 });
 
 describe('_SettingsScreenState._loadSettings', () => {
-  it('copies the seven stored values before the first build', async () => {
+  it('copies the eight stored values before the first build', async () => {
     const { state } = await setup({
       prepare: async (storage) => {
         await storage.setVisible(false);
@@ -83,6 +85,7 @@ describe('_SettingsScreenState._loadSettings', () => {
         await storage.setDarkMode(true);
         await storage.setSoundEnabled(false);
         await storage.setVibrationEnabled(false);
+        await storage.setRelayingEnabled(false);
         await storage.setUserName('Night Owl');
         await storage.setUserAvatarId(9);
       },
@@ -93,9 +96,10 @@ describe('_SettingsScreenState._loadSettings', () => {
       state._isDarkMode,
       state._isSoundEnabled,
       state._isVibrationEnabled,
+      state._isRelayingEnabled,
       state._userName,
       state._avatarId,
-    ]).toEqual([false, false, true, false, false, 'Night Owl', 9]);
+    ]).toEqual([false, false, true, false, false, false, 'Night Owl', 9]);
   });
 });
 
@@ -103,7 +107,7 @@ describe('_SettingsScreenState switches', () => {
   it.each<
     [
       string,
-      'Visibility' | 'Bluetooth' | 'DarkMode' | 'HighContrast' | 'Sound' | 'Vibration',
+      'Visibility' | 'Bluetooth' | 'DarkMode' | 'HighContrast' | 'Sound' | 'Vibration' | 'Relaying',
       boolean,
       Field,
       string[],
@@ -149,6 +153,14 @@ describe('_SettingsScreenState switches', () => {
     ],
     ['sound off', 'Sound', false, '_isSoundEnabled', ['setSoundEnabled false']],
     ['vibration off', 'Vibration', false, '_isVibrationEnabled', ['setVibrationEnabled false']],
+    [
+      'relaying off',
+      'Relaying',
+      false,
+      '_isRelayingEnabled',
+      ['setRelayingEnabled false', 'setRelaying false'],
+    ],
+    ['relaying on', 'Relaying', true, '_isRelayingEnabled', ['setRelayingEnabled true', 'setRelaying true']],
   ])(
     '%s: flips on screen, then stores, then tells the service',
     async (_name, which, value, field, expected) => {
@@ -167,6 +179,7 @@ describe('_SettingsScreenState switches', () => {
         _isHighContrast: storage.isHighContrast,
         _isSoundEnabled: storage.isSoundEnabled,
         _isVibrationEnabled: storage.isVibrationEnabled,
+        _isRelayingEnabled: storage.isRelayingEnabled,
       };
       expect(stored[field]).toBe(value);
     },

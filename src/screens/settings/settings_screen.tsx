@@ -8,6 +8,7 @@ import EnhancedEncryption from '@mui/icons-material/EnhancedEncryption';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import Face from '@mui/icons-material/Face';
+import Hub from '@mui/icons-material/Hub';
 import Info from '@mui/icons-material/Info';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import PrivacyTip from '@mui/icons-material/PrivacyTip';
@@ -18,6 +19,7 @@ import VolumeUp from '@mui/icons-material/VolumeUp';
 import { PlatformServices } from '../../platform/platform';
 import { NearbyService } from '../../services/nearby_service';
 import { NotificationService } from '../../services/notification_service';
+import { RelayService } from '../../services/relay_service';
 import { StorageService } from '../../services/storage_service';
 import { ThemeProvider } from '../../services/theme_provider';
 import { isDark } from '../../toolkit/build_context';
@@ -57,6 +59,7 @@ export class _SettingsScreenState extends State {
   _isHighContrast = false;
   _isSoundEnabled = true;
   _isVibrationEnabled = true;
+  _isRelayingEnabled = true;
   _userName = 'User';
   _avatarId = 0;
 
@@ -79,6 +82,7 @@ export class _SettingsScreenState extends State {
     this._isHighContrast = storage.isHighContrast;
     this._isSoundEnabled = storage.isSoundEnabled;
     this._isVibrationEnabled = storage.isVibrationEnabled;
+    this._isRelayingEnabled = storage.isRelayingEnabled;
     this._userName = storage.userName;
     this._avatarId = storage.userAvatarId;
   }
@@ -121,6 +125,12 @@ export class _SettingsScreenState extends State {
     this.setState(() => (this._isVibrationEnabled = value));
     await this._storage.setVibrationEnabled(value);
     NotificationService.instance.vibrationEnabled = value;
+  }
+
+  async _toggleRelaying(value: boolean): Promise<void> {
+    this.setState(() => (this._isRelayingEnabled = value));
+    await this._storage.setRelayingEnabled(value);
+    await this.read(RelayService).setEnabled(value);
   }
 
   /** Stops and starts advertising so the peers see the new name or avatar; only while visible. */
@@ -305,6 +315,18 @@ export class _SettingsScreenState extends State {
             iconColor={iconColors.blue}
             checked={this._isBluetoothEnabled}
             onChange={toggle((v) => this._toggleBluetooth(v))}
+          />
+          <SwitchSettingCard
+            title="Help deliver messages for others"
+            subtitle={
+              this._isRelayingEnabled
+                ? 'Carries sealed messages between nearby phones'
+                : 'Your messages wait until the contact is in range'
+            }
+            icon={Hub}
+            iconColor={iconColors.secondary}
+            checked={this._isRelayingEnabled}
+            onChange={toggle((v) => this._toggleRelaying(v))}
           />
           <SettingsSectionHeader label="APP THEME" />
           <SwitchSettingCard

@@ -113,6 +113,11 @@ export class MessageLink {
   get messageStream(): Stream<Message> {
     return this._messageController.stream;
   }
+
+  /** A message that reached the store another way (through relays): shown as one that came over a link. */
+  announce(message: Message): void {
+    this._messageController.add(message);
+  }
   get deliveryReceiptStream(): Stream<MessageReceipt> {
     return this._deliveryReceiptController.stream;
   }

@@ -14,6 +14,8 @@ export interface ReadMarkerDeps {
   /** Whether the user can see the conversation; always, where the platform cannot tell. */
   visibility: PageVisibility | null;
   log: Logger;
+  /** Receipts for a peer that is not linked: sealed through nearby phones, where this phone relays. */
+  relayed?: (messageIds: readonly string[]) => void;
 }
 
 /**
@@ -25,17 +27,19 @@ export class ReadMarker {
   private readonly _endpointId: () => string;
   private readonly _visibility: PageVisibility | null;
   private readonly _receipts: ReadReceiptBatcher;
+  private readonly _relays: boolean;
 
   constructor(deps: ReadMarkerDeps) {
     this._nearby = deps.nearby;
     this._endpointId = deps.endpointId;
     this._visibility = deps.visibility;
+    this._relays = deps.relayed !== undefined;
     this._receipts = new ReadReceiptBatcher((ids) => {
       // A receipt reaches only a peer connected at that moment; none is sent later for these.
       const endpointId = this._endpointId();
       if (this._nearby.isConnectedTo(endpointId)) {
         drop(this._nearby.sendReadReceipt(endpointId, ids), deps.log);
-      }
+      } else deps.relayed?.(ids);
     });
   }
 
@@ -48,7 +52,8 @@ export class ReadMarker {
 
   /** Tells the peer what was read on opening: only a peer connected now; none is told later of these. */
   tellOpened(ids: readonly string[]): void {
-    if (ids.length > 0 && this._nearby.isConnectedTo(this._endpointId())) this._receipts.add(ids);
+    if (ids.length > 0 && (this._relays || this._nearby.isConnectedTo(this._endpointId())))
+      this._receipts.add(ids);
   }
 
   /**

@@ -37,10 +37,13 @@ const statusWrite = { within: STATUS_SAVE_WINDOW_MS };
 const queuedIndex = messageStatusIndex(MessageStatus.queued);
 const sentIndex = messageStatusIndex(MessageStatus.sent);
 
-/** What the store last handed the box for one page of a conversation: which messages, in which statuses. */
+/**
+ * What the store last handed the box for one page of a conversation: which messages, in which states (a
+ * message's status and whether a relay took it are all that change in place).
+ */
 interface PageShadow {
   messages: Message[];
-  statuses: MessageStatus[];
+  states: string[];
   queued: number;
   /** This phone's messages gone out without a receipt. */
   sent: number;
@@ -370,6 +373,48 @@ export class ChatStore {
     return true;
   }
 
+  /**
+   * One of ours that still waits for a direct link was taken by a relay: it shows "Sent via nearby phones".
+   * False when it is no longer waiting (sent, delivered, deleted) or was marked already.
+   */
+  async markRelayed(messageId: string, chatId: string): Promise<boolean> {
+    const writer = this.writers.get(chatId);
+    if (writer?.chat) {
+      const message = writer.chat.messages.find((m) => m.id === messageId && m.isMe);
+      if (!message || message.status !== MessageStatus.queued || message.relayed) return false;
+      message.relayed = true;
+      writer.notify({ kind: 'changed' });
+      await writer.save({ statusOnly: true });
+      return true;
+    }
+    const head = headOf(this.reader, chatId);
+    const found = head && this.find(chatId, (map) => map.get('id') === messageId && map.get('isMe') === true);
+    if (!head || !found) return false;
+    if (found.map.get('status') !== queuedIndex || found.map.get('relayed') === true) return false;
+    const updated = new Map(found.map);
+    updated.set('relayed', true);
+    const pageMaps = pageOf(this.reader, chatId, found.page).slice();
+    pageMaps[found.index] = updated;
+    const next = new Map(head);
+    const last = head.get('last');
+    if (
+      last instanceof Map &&
+      last.get('id') === messageId &&
+      found.page === pageCountOf(this.reader, chatId) - 1
+    ) {
+      next.set('last', updated);
+    }
+    this.shadows.delete(chatId);
+    await this.put(
+      [
+        [chatPageKey(chatId, found.page), pageMaps],
+        [chatHeadKey(chatId), next],
+      ],
+      true,
+    );
+    return true;
+  }
+
   /** Whether a conversation screen has the chat open now. */
   isChatOpen(chatId: string): boolean {
     return this.writers.get(chatId)?.chat != null;
@@ -555,10 +600,14 @@ export class ChatStore {
   }
 }
 
+function stateOf(message: Message): string {
+  return message.relayed ? `${message.status}+relayed` : message.status;
+}
+
 function shadowOf(slice: Message[]): PageShadow {
   return {
     messages: slice,
-    statuses: slice.map((m) => m.status),
+    states: slice.map(stateOf),
     queued: slice.filter((m) => m.isMe && m.status === MessageStatus.queued).length,
     sent: slice.filter((m) => m.isMe && m.status === MessageStatus.sent).length,
     settled: slice.length === PAGE_SIZE && slice.every((m) => m.status === MessageStatus.read),
@@ -578,7 +627,7 @@ function sameMessages(known: PageShadow, messages: Message[], start: number, end
   if (known.messages.length !== end - start) return false;
   for (let i = start; i < end; i++) {
     const message = messages[i]!;
-    if (known.messages[i - start] !== message || known.statuses[i - start] !== message.status) return false;
+    if (known.messages[i - start] !== message || known.states[i - start] !== stateOf(message)) return false;
   }
   return true;
 }

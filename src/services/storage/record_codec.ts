@@ -35,6 +35,7 @@ interface StoredForm {
   mediaSize: number | null;
   mediaWidth: number | null;
   mediaHeight: number | null;
+  relayed: boolean;
 }
 
 const storedForms = new WeakMap<Message, StoredForm>();
@@ -56,6 +57,7 @@ function remember(message: Message, map: Map<string, BoxValue>): void {
     mediaSize: message.mediaSize,
     mediaWidth: message.mediaWidth,
     mediaHeight: message.mediaHeight,
+    relayed: message.relayed,
   });
 }
 
@@ -75,7 +77,8 @@ function unchanged(message: Message, form: StoredForm): boolean {
     form.mediaDuration === message.mediaDuration &&
     form.mediaSize === message.mediaSize &&
     form.mediaWidth === message.mediaWidth &&
-    form.mediaHeight === message.mediaHeight
+    form.mediaHeight === message.mediaHeight &&
+    form.relayed === message.relayed
   );
 }
 
@@ -89,7 +92,7 @@ export function messageToMap(message: Message): Map<string, BoxValue> {
 }
 
 function buildMessageMap(message: Message): Map<string, BoxValue> {
-  return new Map<string, BoxValue>([
+  const map = new Map<string, BoxValue>([
     ['id', message.id],
     ['senderId', message.senderId],
     ['receiverId', message.receiverId],
@@ -105,6 +108,9 @@ function buildMessageMap(message: Message): Map<string, BoxValue> {
     ['mediaWidth', message.mediaWidth],
     ['mediaHeight', message.mediaHeight],
   ]);
+  // Written only when set, so messages that never went through relays are stored as before.
+  if (message.relayed) map.set('relayed', true);
+  return map;
 }
 
 export function messageFromMap(value: BoxValue | undefined): Message {
@@ -125,6 +131,7 @@ export function messageFromMap(value: BoxValue | undefined): Message {
     mediaSize: optionalInteger(map, 'mediaSize'),
     mediaWidth: optionalInteger(map, 'mediaWidth'),
     mediaHeight: optionalInteger(map, 'mediaHeight'),
+    relayed: map.get('relayed') === true,
   });
   // Only the box's own read-only maps can be trusted to stay as they were read.
   if (isStored(map)) remember(message, map);

@@ -89,6 +89,10 @@ export class SettingsStore {
   get isVisible(): boolean {
     return this.getSetting(settingKeys.isVisible, 'boolean') ?? true;
   }
+  /** "Help deliver messages for others": on unless the user turned it off (a mesh works only when most relay). */
+  get isRelayingEnabled(): boolean {
+    return this.getSetting(settingKeys.relayingEnabled, 'boolean') ?? true;
+  }
 
   /** Made once per installation; the first write is not waited for, the box serves it from memory at once. */
   get deviceUUID(): string {
@@ -125,6 +129,9 @@ export class SettingsStore {
   }
   setVisible(value: boolean): Promise<void> {
     return this.setSetting(settingKeys.isVisible, value);
+  }
+  setRelayingEnabled(value: boolean): Promise<void> {
+    return this.setSetting(settingKeys.relayingEnabled, value);
   }
 }
 

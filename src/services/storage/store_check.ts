@@ -21,6 +21,7 @@ const settingKinds: Record<string, 'boolean' | 'integer' | 'text'> = {
   vibration_enabled: 'boolean',
   bluetooth_enabled: 'boolean',
   is_visible: 'boolean',
+  relaying_enabled: 'boolean',
 };
 
 /** Why the app could not use these entries, in words after "its store …", or null when it can. */

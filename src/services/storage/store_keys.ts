@@ -22,4 +22,5 @@ export const settingKeys = {
   vibrationEnabled: 'vibration_enabled',
   bluetoothEnabled: 'bluetooth_enabled',
   isVisible: 'is_visible',
+  relayingEnabled: 'relaying_enabled',
 } as const;

@@ -29,7 +29,7 @@ describe('advertisement TXT records', () => {
     ['at the byte limit', '€'.repeat(Math.floor(maxAdvertisedNameBytes / 3))],
   ])('round-trips a name: %s', (_label, name) => {
     // As our phones advertise, with every optional key.
-    const ad = { ...base, name, readsWholePayloads: true };
+    const ad = { ...base, name, readsWholePayloads: true, relays: true };
     const { main, continuations } = encodeAdvertisement(ad);
     for (const s of [...main, ...continuations.flat()]) expect(s.length).toBeLessThanOrEqual(255);
     // The main record stays small enough to share a packet with the SRV, PTR and A records.
@@ -38,13 +38,16 @@ describe('advertisement TXT records', () => {
     expect(decodeAdvertisement(main, continuations)).toEqual(ad);
   });
 
-  it('says the advertiser reads whole payloads only for "wp=1"', () => {
+  it.each([
+    ['reads whole payloads', 'wp', 'readsWholePayloads'],
+    ['relays', 'rl', 'relays'],
+  ])('says the advertiser %s only for "%s=1"', (_label, key, field) => {
     const { main } = encodeAdvertisement({ ...base, name: 'A|Ann' });
-    const withWp = (value: string) => [...main, utf8.encode(`wp=${value}`)];
+    const withFlag = (value: string) => [...main, utf8.encode(`${key}=${value}`)];
     expect(decodeAdvertisement(main)).toEqual({ ...base, name: 'A|Ann' });
-    expect(decodeAdvertisement(withWp('1'))?.readsWholePayloads).toBe(true);
+    expect(decodeAdvertisement(withFlag('1'))).toEqual({ ...base, name: 'A|Ann', [field]: true });
     for (const other of ['0', '2', ''])
-      expect(decodeAdvertisement(withWp(other))).toEqual(decodeAdvertisement(main));
+      expect(decodeAdvertisement(withFlag(other))).toEqual(decodeAdvertisement(main));
   });
 
   it('builds names with a multi-byte character across every cut', () => {

@@ -15,6 +15,8 @@ export interface Advertisement {
   publicKey: string;
   /** It reads whole-payload link messages and the flags of a connecting phone's accept ("wp=1"). */
   readsWholePayloads?: boolean;
+  /** It relays envelopes for others and takes relay requests ("rl=1"). */
+  relays?: boolean;
 }
 
 export interface AdvertisementTxt {
@@ -61,6 +63,7 @@ export function encodeAdvertisement(ad: Advertisement): AdvertisementTxt {
     utf8.encode(`nc=${pieces.length}`),
     ...(continuations.length > 0 ? [utf8.encode(`nr=${continuations.length}`)] : []),
     ...(ad.readsWholePayloads ? [utf8.encode('wp=1')] : []),
+    ...(ad.relays ? [utf8.encode('rl=1')] : []),
     ...pieces.slice(0, mainPieces),
   ];
   return { main, continuations };
@@ -102,13 +105,17 @@ export function decodeAdvertisement(
       pieces.push(piece);
     }
     const name = strictUtf8.decode(joinBytes(pieces));
-    const wholePayloads = entries.get('wp');
+    const flag = (key: string) => {
+      const value = entries.get(key);
+      return value !== undefined && textOrNull(value) === '1';
+    };
     return {
       instanceId,
       serviceId,
       name,
       publicKey,
-      ...(wholePayloads && textOrNull(wholePayloads) === '1' ? { readsWholePayloads: true } : {}),
+      ...(flag('wp') ? { readsWholePayloads: true } : {}),
+      ...(flag('rl') ? { relays: true } : {}),
     };
   } catch {
     return null;

@@ -123,7 +123,9 @@ export type LinkMessage =
   /** Sent on a quiet link so that the other side can tell a live peer from a vanished one. */
   | { kind: 'keepAlive' }
   /** The advertiser takes up a request and names itself inside the link, where its key vouches for it. */
-  | { kind: 'welcome'; name: string };
+  | { kind: 'welcome'; name: string }
+  /** Asks for a relay link: no name, nobody asked, taken up at once with an accept or not at all. */
+  | { kind: 'relayRequest'; instanceId: string };
 
 const typeCodes = {
   request: 1,
@@ -135,6 +137,7 @@ const typeCodes = {
   keepAlive: 7,
   welcome: 8,
   payload: 9,
+  relayRequest: 10,
 } as const;
 
 export const payloadChunkType = typeCodes.payloadChunk;
@@ -156,6 +159,15 @@ export function encodeLinkMessage(message: LinkMessage): Uint8Array {
       out[1] = id.length;
       out.set(id, 2);
       out.set(name, 2 + id.length);
+      return out;
+    }
+    case 'relayRequest': {
+      const id = utf8.encode(message.instanceId);
+      if (id.length === 0 || id.length > maxInstanceIdBytes) throw new RangeError('Instance id out of range');
+      const out = new Uint8Array(2 + id.length);
+      out[0] = typeCodes.relayRequest;
+      out[1] = id.length;
+      out.set(id, 2);
       return out;
     }
     case 'accept':
@@ -276,6 +288,17 @@ export function decodeLinkMessage(bytes: Uint8Array): LinkMessage {
         };
       } catch {
         throw new LinkProtocolError('Bad text in connection request');
+      }
+    }
+    case typeCodes.relayRequest: {
+      const idLength = bytes[1] ?? 0;
+      if (idLength === 0 || idLength > maxInstanceIdBytes || bytes.length !== 2 + idLength) {
+        throw new LinkProtocolError('Bad relay request');
+      }
+      try {
+        return { kind: 'relayRequest', instanceId: strictUtf8.decode(bytes.subarray(2)) };
+      } catch {
+        throw new LinkProtocolError('Bad text in relay request');
       }
     }
     case typeCodes.accept:

@@ -36,6 +36,11 @@ export interface ConnectionHooks {
   onRequest(connection: LinkConnection, request: ConnectionRequest): void;
   /** The connection is over; the owner forgets it. */
   onGone(connection: LinkConnection): void;
+  /**
+   * Incoming side: the peer asks for a relay link; the owner answers with `beginRelay` or `refuse`. Without
+   * this hook a relay request is a protocol error.
+   */
+  onRelayRequest?(connection: LinkConnection, instanceId: string): void;
 }
 
 export interface LinkTiming {
@@ -106,6 +111,8 @@ export class LinkConnection {
   private _coveredByte = 0;
   /** Outgoing side, until the advertiser's welcome or refusal. */
   private _outgoingStart: { welcomed: (name: string) => void; refused: (error: Error) => void } | null = null;
+  /** A relay link: made without a welcome or decisions, reported to nobody, carrying whole payloads only. */
+  private _relay = false;
 
   constructor(
     private readonly _channel: NoiseChannel,
@@ -128,6 +135,10 @@ export class LinkConnection {
 
   get peerKey(): string {
     return this._channel.remoteKey;
+  }
+
+  get isRelay(): boolean {
+    return this._relay;
   }
 
   /** This side's address on the link: a link whose local address went away is dead, whatever it heard. */
@@ -187,6 +198,58 @@ export class LinkConnection {
         },
       };
     });
+  }
+
+  /**
+   * Outgoing side: asks for a relay link. Resolves once the advertiser accepted it (the link is then made);
+   * rejects when it said nothing in time, or the link broke. `onEnd` hears of its end once it was made.
+   */
+  requestRelay(
+    instanceId: string,
+    endpointId: string,
+    payloads: PayloadHandlers,
+    onEnd: () => void,
+  ): Promise<void> {
+    this.endpointId = endpointId;
+    this._relay = true;
+    this._write({ kind: 'relayRequest', instanceId });
+    this._startTimer(this._timing.requestTimeoutMs, 'The endpoint did not take up the relay request in time');
+    return new Promise<void>((resolve, reject) => {
+      this._outgoingStart = {
+        welcomed: () => {
+          this._outgoingStart = null;
+          this._enterRelay(payloads, onEnd);
+          resolve();
+        },
+        refused: (error) => {
+          this._outgoingStart = null;
+          reject(error);
+        },
+      };
+    });
+  }
+
+  /** Incoming side: takes a relay request up at once, with an accept; nothing is reported to the app. */
+  beginRelay(endpointId: string, payloads: PayloadHandlers, onEnd: () => void): void {
+    if (this._state === 'closed') return;
+    this.endpointId = endpointId;
+    this._relay = true;
+    this._write({ kind: 'accept' });
+    this._enterRelay(payloads, onEnd);
+  }
+
+  private _enterRelay(payloads: PayloadHandlers, onEnd: () => void): void {
+    this._clearTimer();
+    this._payloads = payloads;
+    this._peerReadsWhole = true;
+    this._readsWhole = true;
+    this._lifecycle = {
+      onConnectionInitiated: () => undefined,
+      onConnectionResult: () => undefined,
+      onDisconnected: () => onEnd(),
+    };
+    this._state = 'connected';
+    this._startKeepAlive();
   }
 
   /**
@@ -398,12 +461,24 @@ export class LinkConnection {
   private _handle(message: LinkMessage): void {
     switch (this._state) {
       case 'awaitingRequest':
+        if (message.kind === 'relayRequest' && this._hooks.onRelayRequest) {
+          this._clearTimer();
+          this._state = 'refused'; // until the owner begins it
+          return this._hooks.onRelayRequest(this, message.instanceId);
+        }
         if (message.kind !== 'request')
           throw new LinkProtocolError(`Expected a connection request, got ${message.kind}`);
         this._clearTimer();
         this._state = 'refused'; // until the owner begins it
         return this._hooks.onRequest(this, { instanceId: message.instanceId, name: message.name });
       case 'awaitingWelcome':
+        if (this._relay) {
+          if (message.kind === 'accept' && message.features === undefined)
+            return this._outgoingStart?.welcomed('');
+          if (message.kind === 'close')
+            return this._channel.destroy(new Error('The endpoint refused the relay request'));
+          throw new LinkProtocolError(`Expected an accept of the relay request, got ${message.kind}`);
+        }
         if (message.kind === 'welcome') return this._outgoingStart?.welcomed(message.name);
         if (message.kind === 'close')
           return this._channel.destroy(new Error('The endpoint refused the request'));
@@ -427,6 +502,9 @@ export class LinkConnection {
         throw new LinkProtocolError(`Unexpected ${message.kind} before the connection was made`);
       case 'connected':
         if (message.kind === 'keepAlive') return;
+        // A relay link carries one relay message per whole payload, nothing longer.
+        if (this._relay && (message.kind === 'payloadBegin' || message.kind === 'payloadChunk'))
+          throw new LinkProtocolError(`Unexpected ${message.kind} on a relay link`);
         if (message.kind === 'payloadBegin') return this._beginIncoming(message.id, message.totalBytes);
         if (message.kind === 'payloadChunk') return this._takeChunk(message.bytes);
         if (message.kind === 'payload') {

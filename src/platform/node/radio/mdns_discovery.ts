@@ -297,6 +297,7 @@ export class MdnsDiscovery {
     const changed =
       !previous ||
       previous.advertisement.name !== advertiser.advertisement.name ||
+      previous.advertisement.relays !== advertiser.advertisement.relays ||
       previous.address !== advertiser.address ||
       previous.port !== advertiser.port ||
       placesOf(previous) !== placesOf(advertiser);

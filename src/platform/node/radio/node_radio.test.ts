@@ -299,7 +299,12 @@ describe('NodeRadio against a misbehaving peer', () => {
         onClose: () => resolve(),
       }),
     );
-    return { send: (m: LinkMessage) => channel.send(encodeLinkMessage(m)), closed, heard };
+    return {
+      send: (m: LinkMessage) => channel.send(encodeLinkMessage(m)),
+      close: () => channel.destroy(),
+      closed,
+      heard,
+    };
   }
 
   /**
@@ -350,6 +355,78 @@ describe('NodeRadio against a misbehaving peer', () => {
   afterEach(async () => {
     await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
   });
+
+  /** An advertiser with `key` and `instanceId` that answers nothing by itself: the test answers for it. */
+  async function silentAdvertiser(svc: string, key: StaticKeyPair, instanceId: string) {
+    const asked: ReturnType<typeof listen>[] = [];
+    const server = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      void NoiseChannel.establish(socket, false, key, 2000).then((channel) => asked.push(listen(channel)));
+    });
+    await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const mdns = new MdnsDiscovery({
+      interfaces: ['127.0.0.1'],
+      loopbackOnly: true,
+      ownInstanceId: instanceId,
+      audit: new SocketAudit(),
+    });
+    await mdns.advertise(
+      { instanceId, serviceId: svc, name: 'B1|Bob', publicKey: key.publicKey.toString('hex') },
+      (server.address() as net.AddressInfo).port,
+    );
+    cleanups.push(async () => {
+      await mdns.close();
+      server.close();
+    });
+    return asked;
+  }
+
+  it.each([
+    ['taken up: its sender closes its own link, and ours is the one', true],
+    ['refused: the held request is taken up instead', false],
+  ])(
+    'says nothing to a request crossing its own from a higher instance id until its own is answered; %s',
+    async (_, welcomed) => {
+      const svc = serviceId();
+      const alice = await makeRadio();
+      await alice.radio.startAdvertising('A1|Alice', 'P2P_CLUSTER', svc, alice.rec.lifecycle);
+      await alice.radio.startDiscovery('A1|Alice', 'P2P_CLUSTER', svc, alice.rec.discovery);
+      const key = await loadStaticKey(new MemoryKeyStore());
+      // Above any instance id of 16 hex digits: Alice keeps her own request.
+      const instanceId = 'f'.repeat(17);
+      const atBob = await silentAdvertiser(svc, key, instanceId);
+      const { endpointId } = await alice.rec.next('found');
+      const asked = alice.radio.requestConnection('A1|Alice', endpointId, alice.rec.lifecycle);
+      asked.catch(() => undefined);
+      await until(() => atBob[0]?.heard.some((m) => m.kind === 'request') === true, "Alice's request");
+      // Bob asks Alice too, over a link of his own.
+      const bobs = await rawPeer(await advertiserPort(alice.radio), key);
+      bobs.send({ kind: 'request', instanceId, name: 'B1|Bob' });
+      await until(
+        () =>
+          bobs.heard.length > 0 ||
+          alice.lines.some((l) => l.includes(`${endpointId} asks while our request to it is out`)),
+        "Alice's answer to Bob, or none",
+      );
+      // A refusal now could reach Bob before Alice's request and fail his connect.
+      expect(bobs.heard).toEqual([]);
+      if (welcomed) {
+        // Bob, seeing the lower instance id's request, gives his own up and takes hers.
+        bobs.close();
+        atBob[0]!.send({ kind: 'welcome', name: 'B1|Bob' });
+        await expect(asked).resolves.toBe(true);
+      } else {
+        atBob[0]!.send({ kind: 'close' });
+        await expect(asked).rejects.toThrow('refused');
+        await until(() => bobs.heard.length > 0, "Alice's answer to Bob");
+        expect(bobs.heard.map((m) => m.kind)).toEqual(['welcome']);
+      }
+      const initiated = await alice.rec.next('initiated');
+      expect([initiated.endpointId, initiated.info.isIncomingConnection]).toEqual([endpointId, !welcomed]);
+      expect(alice.rec.of('initiated')).toHaveLength(1);
+      expect(alice.radio.load.connections).toBe(1);
+    },
+  );
 
   /** Waits (bounded) until `done` holds. */
   async function until(done: () => boolean, what: string): Promise<void> {

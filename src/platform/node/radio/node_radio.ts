@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
 import type { Logger } from '../../logger';
@@ -13,7 +13,11 @@ import {
   type ReruroConnections,
   type Strategy,
 } from '../../reruro_connections';
+import type { RelayCarrier, RelayHandlers, RelaySendRequest } from '../../relay_carrier';
 import type { SecureKeyStore } from '../../secure_key_store';
+import { hopLimitFor } from '../relay/copy_policy';
+import { RelayExchange } from '../relay/relay_exchange';
+import type { Advertisement } from './advertisement';
 import { dialOrder, mergeCandidates, type DialCandidate } from './dial_candidates';
 import { EndpointTable, type Endpoint } from './endpoint_table';
 import { InboundGate } from './inbound_gate';
@@ -82,9 +86,21 @@ const maxLinks = 128;
  * one. A newer link pushes out the oldest, so even a stolen key cannot fill the links.
  */
 export const maxLinksPerKey = 2;
+/** Relay links held at once: enough ways through a room, few enough to bound the work for others. */
+export const maxRelayLinks = 8;
+/** Relay links being dialled at once. */
+const maxRelayDials = 2;
+/** A relay peer that could not be reached is tried again after this. */
+const relayRetryMs = 30_000;
+
+/** A peer's request this side has not answered yet, and the link it came over. */
+interface HeldRequest {
+  connection: LinkConnection;
+  request: ConnectionRequest;
+}
 
 /** The radio link over multicast DNS discovery and Noise-encrypted TCP. */
-export class NodeRadio implements ReruroConnections {
+export class NodeRadio implements ReruroConnections, RelayCarrier {
   readonly instanceId = randomBytes(8).toString('hex');
   private readonly _mode: 'loopback' | 'lan';
   private readonly _keyStore: SecureKeyStore;
@@ -108,8 +124,28 @@ export class NodeRadio implements ReruroConnections {
   private readonly _connecting = new Set<string>();
   /** Endpoints whose own request to us crossed ours and won: ours is given up, theirs is the link. */
   private readonly _gaveWay = new Set<string>();
+  /**
+   * Requests that crossed ours and lost, by endpoint: left unanswered until ours is answered. A refusal could
+   * reach the peer before our request does, and its user would be told the connection failed.
+   */
+  private readonly _heldCrossings = new Map<string, HeldRequest>();
   private readonly _sockets = new Set<net.Socket>();
   private _closed = false;
+  /** What we announce now and where, to announce it again when relaying is turned on or off. */
+  private _announced: { ad: Advertisement; port: number } | null = null;
+  private _relaying = false;
+  private _relayExchange: RelayExchange | null = null;
+  private _relayHandlers: RelayHandlers | null = null;
+  /** Bound keys → permanent ids: whose envelopes to us are opened, and under which id they are reported. */
+  private _relayIds = new Map<string, string>();
+  /** Bound key → hops its last envelope to us took: the next one to it needs little more. */
+  private readonly _hopsSeen = new Map<string, number>();
+  /** Relay links by the peer's proven key; apart from the app's connections, and never reported. */
+  private readonly _relayLinks = new Map<string, LinkConnection>();
+  /** Endpoints (by instance id and key) that announce relaying, and when a dial to one last failed. */
+  private readonly _relayPeers = new Map<string, number>();
+  private readonly _relayDialing = new Set<string>();
+  private _relaySeekTimer: NodeJS.Timeout | null = null;
   private _interfaceWatch: NodeJS.Timeout | null = null;
   private _watchedInterfaces = '';
   private _queriesRestartedAt = -Infinity;
@@ -149,16 +185,16 @@ export class NodeRadio implements ReruroConnections {
       const key = await this._key();
       server = await this._listen();
       const port = (server.address() as net.AddressInfo).port;
-      await this._discovery().advertise(
-        {
-          instanceId: this.instanceId,
-          serviceId,
-          name,
-          publicKey: key.publicKey.toString('hex'),
-          readsWholePayloads: true,
-        },
-        port,
-      );
+      const ad: Advertisement = {
+        instanceId: this.instanceId,
+        serviceId,
+        name,
+        publicKey: key.publicKey.toString('hex'),
+        readsWholePayloads: true,
+        ...(this._relaying ? { relays: true } : {}),
+      };
+      await this._discovery().advertise(ad, port);
+      this._announced = { ad, port };
       if (this._advertising !== advertising) throw new Error('Advertising was stopped while it started');
     } catch (error) {
       if (this._advertising === advertising) this._advertising = null;
@@ -173,6 +209,7 @@ export class NodeRadio implements ReruroConnections {
   async stopAdvertising(): Promise<void> {
     if (!this._advertising) return;
     this._advertising = null;
+    this._announced = null;
     const server = this._server;
     this._server = null;
     // Made connections stay; only new ones are no longer taken.
@@ -193,10 +230,15 @@ export class NodeRadio implements ReruroConnections {
       await this._discovery().discover(serviceId, {
         onFound: (advertiser) => {
           const endpoint = this._found(advertiser);
-          const { name, publicKey } = advertiser.advertisement;
+          const { name, publicKey, relays } = advertiser.advertisement;
+          if (relays) {
+            if (!this._relayPeers.has(endpoint.key)) this._relayPeers.set(endpoint.key, 0);
+            this._seekRelayPeers();
+          } else this._relayPeers.delete(endpoint.key);
           handlers.onEndpointFound(endpoint.id, name, serviceId, publicKey);
         },
         onLost: (key) => {
+          this._relayPeers.delete(key);
           const endpoint = this._endpoints.byKey(key);
           if (!endpoint) return;
           endpoint.discovered = false;
@@ -238,9 +280,22 @@ export class NodeRadio implements ReruroConnections {
     // "Already connected" only for a made connection: one still deciding is not one the caller can use.
     if (existing?.state === 'connected') throw new AlreadyConnectedError(endpointId);
     if (existing || this._connecting.has(endpointId)) throw new ConnectionPendingError(endpointId);
-    if (this._connections.size >= maxLinks) throw new Error(`Too many connections (limit ${maxLinks})`);
+    if (this._linkCount >= maxLinks) throw new Error(`Too many connections (limit ${maxLinks})`);
     this._connecting.add(endpointId);
     endpoint.linked = true;
+    let taken = false;
+    try {
+      await this._ask(name, endpoint, handlers);
+      taken = true;
+    } finally {
+      this._settleHeldCrossing(endpointId, taken);
+    }
+    return true;
+  }
+
+  /** Dials the endpoint and asks it for the connection; resolves once it took the request up. */
+  private async _ask(name: string, endpoint: Endpoint, handlers: ConnectionLifecycleHandlers): Promise<void> {
+    const endpointId = endpoint.id;
     let dialled: { channel: NoiseChannel; place: DialCandidate } | null;
     try {
       dialled = await this._dial(endpoint);
@@ -287,7 +342,19 @@ export class NodeRadio implements ReruroConnections {
         cause: error,
       });
     }
-    return true;
+  }
+
+  /**
+   * Our request is answered: a crossing request held meanwhile is void when ours was taken up (its sender
+   * gave it up on seeing ours), and taken up as any request when ours failed.
+   */
+  private _settleHeldCrossing(endpointId: string, oursTaken: boolean): void {
+    const held = this._heldCrossings.get(endpointId);
+    if (!held) return;
+    this._heldCrossings.delete(endpointId);
+    if (held.connection.isOver) return;
+    if (oursTaken) held.connection.refuse();
+    else this._onRequest(held.connection, held.request);
   }
 
   /**
@@ -367,21 +434,25 @@ export class NodeRadio implements ReruroConnections {
     return this._trust.peerBinding(permanentId, peerKey);
   }
 
-  bindPeer(permanentId: string, peerKey: string): Promise<void> {
-    return this._trust.bindPeer(permanentId, peerKey);
+  async bindPeer(permanentId: string, peerKey: string): Promise<void> {
+    await this._trust.bindPeer(permanentId, peerKey);
+    await this._refreshRelayContacts();
   }
 
-  rebindPeer(permanentId: string, peerKey: string): Promise<void> {
-    return this._trust.rebindPeer(permanentId, peerKey);
+  async rebindPeer(permanentId: string, peerKey: string): Promise<void> {
+    await this._trust.rebindPeer(permanentId, peerKey);
+    await this._refreshRelayContacts();
   }
 
   /** Says goodbye, drops every connection and closes every socket. */
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    if (this._relaySeekTimer) clearTimeout(this._relaySeekTimer);
     await this.stopAdvertising().catch(() => undefined);
     await this.stopDiscovery();
-    for (const connection of [...this._connections.values()]) connection.disconnect();
+    for (const connection of [...this._connections.values(), ...this._relayLinks.values()])
+      connection.disconnect();
     for (const socket of this._sockets) socket.destroy();
     if (this._interfaceWatch) clearInterval(this._interfaceWatch);
     this._interfaceWatch = null;
@@ -548,6 +619,11 @@ export class NodeRadio implements ReruroConnections {
                 this._onRequest(connection, request);
               },
               onGone: (gone) => this._forget(gone),
+              onRelayRequest: (connection, instanceId) => {
+                admission.release();
+                this._opening.delete(socket);
+                this._onRelayRequest(connection, instanceId);
+              },
             },
             this._log,
             this._linkTiming(remaining),
@@ -560,9 +636,16 @@ export class NodeRadio implements ReruroConnections {
 
   private _onRequest(connection: LinkConnection, request: ConnectionRequest): void {
     const advertising = this._advertising;
-    if (!advertising || this._closed || this._connections.size >= maxLinks) return connection.refuse();
+    if (!advertising || this._closed || this._linkCount >= maxLinks) return connection.refuse();
     const endpoint = this._endpoints.obtain(`${request.instanceId}:${connection.peerKey}`);
-    this._settleCrossing(endpoint.id, request.instanceId);
+    if (this._settleCrossing(endpoint.id, request.instanceId) === 'ours') {
+      // The peer gives its request up when ours reaches it; until ours is answered, nothing is said to it.
+      const earlier = this._heldCrossings.get(endpoint.id);
+      if (earlier && !earlier.connection.isOver) earlier.connection.refuse();
+      this._heldCrossings.set(endpoint.id, { connection, request });
+      this._log(`Radio link: ${endpoint.id} asks while our request to it is out: its request waits for ours`);
+      return;
+    }
     // The phone asks again over a link it holds already: its own end of that link is gone (it moved, its
     // network failed), and only its key could make this request. The new link takes the old one's place.
     const held = this._connections.get(endpoint.id);
@@ -594,19 +677,20 @@ export class NodeRadio implements ReruroConnections {
    * Two phones that ask each other at the same moment would each refuse the other's request while their own
    * is under way, and neither would connect. Both keep the request of the lower instance id: the side with
    * the higher one gives its own request up (before any welcome, so nothing was reported for it) and takes
-   * the peer's.
+   * the peer's. 'ours' when this side keeps its own; null when no request of ours is under way.
    */
-  private _settleCrossing(endpointId: string, peerInstanceId: string): void {
-    if (peerInstanceId >= this.instanceId) return;
+  private _settleCrossing(endpointId: string, peerInstanceId: string): 'ours' | 'theirs' | null {
     const ours = this._connections.get(endpointId);
     const asking = this._connecting.has(endpointId) || ours?.state === 'awaitingWelcome';
-    if (!asking) return;
+    if (!asking) return null;
+    if (peerInstanceId >= this.instanceId) return 'ours';
     this._gaveWay.add(endpointId);
     if (ours) {
       this._connections.delete(endpointId);
       ours.drop('The peer asked for this connection at the same time');
     }
     this._connecting.delete(endpointId);
+    return 'theirs';
   }
 
   /**
@@ -626,6 +710,7 @@ export class NodeRadio implements ReruroConnections {
 
   /** A new link with `peerKey` pushes out the oldest when that key holds its share already. */
   private _makeRoomForKey(peerKey: string): void {
+    // Relay links are apart: one per key at most, and never in a conversation link's way.
     const sameKey = [...this._connections.values()].filter((c) => c.peerKey === peerKey && !c.isOver);
     for (const old of sameKey.slice(0, Math.max(0, sameKey.length - maxLinksPerKey + 1))) {
       old.drop('A newer link with the same key took its place');
@@ -683,6 +768,212 @@ export class NodeRadio implements ReruroConnections {
   private _unlink(endpoint: Endpoint): void {
     endpoint.linked = this._connections.has(endpoint.id) || this._connecting.has(endpoint.id);
     this._endpoints.settle(endpoint);
+  }
+
+  // Relaying: links between phones that both relay, made and taken without the app, carrying envelopes.
+
+  /** Off: every relay link ends, none is asked for or taken, and the announcement no longer says `rl=1`. */
+  async setRelaying(on: boolean): Promise<void> {
+    this._checkOpen();
+    if (this._relaying === on) return;
+    this._relaying = on;
+    if (on) await this._exchange();
+    else for (const link of [...this._relayLinks.values()]) link.disconnect();
+    const announced = this._announced;
+    if (announced && this._mdns) {
+      const ad: Advertisement = { ...announced.ad };
+      if (on) ad.relays = true;
+      else delete ad.relays;
+      await this._mdns.stopAdvertising();
+      if (this._announced === announced) {
+        await this._mdns.advertise(ad, announced.port);
+        this._announced = { ad, port: announced.port };
+      }
+    }
+    this._seekRelayPeers();
+  }
+
+  async sendRelayed(request: RelaySendRequest): Promise<string> {
+    this._checkOpen();
+    if (!this._relaying) throw new Error('Relaying is off');
+    const exchange = await this._exchange();
+    const recipientKey = (await this._trust.bindings()).get(request.recipientId);
+    if (recipientKey === undefined) throw new Error(`No key is bound to ${request.recipientId} yet`);
+    const { payload, lifetimeSeconds } = request;
+    const hopLimit = request.hopLimit ?? hopLimitFor(this._hopsSeen.get(recipientKey) ?? null);
+    return exchange.send({ recipientKey, payload, hopLimit, lifetimeSeconds });
+  }
+
+  async forgetRelayed(envelopeId: string): Promise<void> {
+    this._relayExchange?.forget(envelopeId);
+  }
+
+  async setRelayHandlers(handlers: RelayHandlers | null): Promise<void> {
+    this._relayHandlers = handlers;
+  }
+
+  /** What relaying holds now (for tests and benches). */
+  get relayLoad(): { links: string[]; store: { count: number; bytes: number } | null } {
+    const store = this._relayExchange?.store;
+    return {
+      links: [...this._relayLinks.keys()],
+      store: store ? { count: store.count, bytes: store.bytes } : null,
+    };
+  }
+
+  get relayExchange(): RelayExchange | null {
+    return this._relayExchange;
+  }
+
+  /** Every link held counts against the radio's bound, relay links too. */
+  private get _linkCount(): number {
+    return this._connections.size + this._relayLinks.size;
+  }
+
+  private async _exchange(): Promise<RelayExchange> {
+    if (this._relayExchange) return this._relayExchange;
+    const key = await this._key();
+    this._relayExchange ??= new RelayExchange({
+      own: key,
+      port: {
+        send: (peerKey, bytes) =>
+          void this._relayLinks
+            .get(peerKey)
+            ?.send(bytes)
+            .catch(() => undefined),
+        end: (peerKey, reason) =>
+          this._relayLinks.get(peerKey)?.drop(`The relay peer broke the rules (${reason})`),
+      },
+      events: {
+        onReceived: (received) => {
+          this._hopsSeen.set(received.senderKey, received.hops);
+          const senderId = this._relayIds.get(received.senderKey);
+          if (senderId !== undefined) this._relayHandlers?.onRelayReceived({ ...received, senderId });
+        },
+        onHandedOver: (envelopeId) => this._relayHandlers?.onRelayHandedOver(envelopeId),
+      },
+    });
+    await this._refreshRelayContacts();
+    return this._relayExchange;
+  }
+
+  /** The exchange opens envelopes sealed by the keys bound now, and only those. */
+  private async _refreshRelayContacts(): Promise<void> {
+    if (!this._relayExchange) return;
+    const bindings = await this._trust.bindings();
+    this._relayIds = new Map([...bindings].map(([id, key]) => [key, id]));
+    this._relayExchange.setContacts(this._relayIds.keys());
+  }
+
+  /**
+   * Dials relay peers until `maxRelayLinks` are held: at random among the listed phones that announce
+   * relaying and have a higher instance id (the lower id asks, so two phones make one link, not two).
+   */
+  private _seekRelayPeers(): void {
+    if (!this._relaying || this._closed || !this._relayExchange) return;
+    const now = Date.now();
+    const linkedKeys = new Set(this._relayLinks.keys());
+    const ready = [...this._relayPeers]
+      .filter(([key, failedAt]) => {
+        const [instanceId, peerKey] = key.split(':') as [string, string];
+        return (
+          instanceId > this.instanceId &&
+          !linkedKeys.has(peerKey) &&
+          !this._relayDialing.has(key) &&
+          now - failedAt >= relayRetryMs
+        );
+      })
+      .map(([key]) => key);
+    while (
+      ready.length > 0 &&
+      this._relayDialing.size < maxRelayDials &&
+      this._relayLinks.size + this._relayDialing.size < maxRelayLinks
+    ) {
+      const [key] = ready.splice(randomInt(ready.length), 1) as [string];
+      const endpoint = this._endpoints.byKey(key);
+      if (endpoint?.discovered && endpoint.candidates.length > 0) void this._dialRelay(endpoint);
+    }
+    // A peer that failed is tried again once its wait is over.
+    const waiting = [...this._relayPeers.values()].filter((failedAt) => now - failedAt < relayRetryMs);
+    if (waiting.length > 0 && !this._relaySeekTimer) {
+      const due = Math.min(...waiting) + relayRetryMs - now;
+      this._relaySeekTimer = setTimeout(
+        () => {
+          this._relaySeekTimer = null;
+          this._seekRelayPeers();
+        },
+        Math.max(1, due),
+      );
+      this._relaySeekTimer.unref();
+    }
+  }
+
+  private async _dialRelay(endpoint: Endpoint): Promise<void> {
+    this._relayDialing.add(endpoint.key);
+    try {
+      if (this._linkCount >= maxLinks) throw new Error(`Too many connections (limit ${maxLinks})`);
+      const dialled = await this._dial(endpoint);
+      const peerKey = dialled?.channel.remoteKey ?? '';
+      if (!dialled || this._closed || !this._relaying || this._relayLinks.has(peerKey)) {
+        dialled?.channel.destroy();
+        return;
+      }
+      const connection = new LinkConnection(
+        dialled.channel,
+        false,
+        { onRequest: () => undefined, onGone: (gone) => this._relayGone(gone) },
+        this._log,
+        this._linkTiming(this._timing.handshakeTimeoutMs),
+        this._payloadBudget,
+      );
+      this._relayLinks.set(peerKey, connection);
+      await connection.requestRelay(this.instanceId, endpoint.id, this._relayPayloads(peerKey), () =>
+        this._relayGone(connection),
+      );
+      this._relayExchange?.linkUp(peerKey);
+    } catch (error) {
+      if (this._relayPeers.has(endpoint.key)) this._relayPeers.set(endpoint.key, Date.now());
+      this._log(`Radio link: relay link to ${endpoint.id}: ${(error as Error).message}`);
+    } finally {
+      this._relayDialing.delete(endpoint.key);
+      this._seekRelayPeers();
+    }
+  }
+
+  private _onRelayRequest(connection: LinkConnection, instanceId: string): void {
+    const peerKey = connection.peerKey;
+    const refused =
+      !this._advertising ||
+      this._closed ||
+      !this._relaying ||
+      !this._relayExchange ||
+      this._relayLinks.size >= maxRelayLinks ||
+      this._linkCount >= maxLinks ||
+      this._relayLinks.has(peerKey) ||
+      this._relayDialing.has(`${instanceId}:${peerKey}`);
+    if (refused) return connection.refuse();
+    this._relayLinks.set(peerKey, connection);
+    connection.beginRelay(`relay:${instanceId}`, this._relayPayloads(peerKey), () =>
+      this._relayGone(connection),
+    );
+    this._relayExchange!.linkUp(peerKey);
+  }
+
+  private _relayPayloads(peerKey: string): PayloadHandlers {
+    return {
+      onPayloadReceived: (_endpointId, payload) => {
+        if (payload.bytes) this._relayExchange?.take(peerKey, payload.bytes);
+      },
+      onPayloadTransferUpdate: () => undefined,
+    };
+  }
+
+  private _relayGone(connection: LinkConnection): void {
+    const peerKey = connection.peerKey;
+    if (this._relayLinks.get(peerKey) !== connection) return;
+    this._relayLinks.delete(peerKey);
+    this._relayExchange?.linkDown(peerKey);
+    if (!this._closed) setImmediate(() => this._seekRelayPeers());
   }
 
   private _found(advertiser: DiscoveredAdvertiser): Endpoint {

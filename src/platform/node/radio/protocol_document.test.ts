@@ -73,7 +73,8 @@ describe('PROTOCOL.md', () => {
   it('holds exactly the hex vectors our code produces', async () => {
     const computed = await protocolVectors();
     const documented = [...vectors.keys()].filter(
-      (name) => !name.startsWith('payload-') && !name.startsWith('safety-'),
+      // Relay vectors are checked beside the relay code (relay_vectors.test.ts).
+      (name) => !name.startsWith('payload-') && !name.startsWith('safety-') && !name.startsWith('relay-'),
     );
     expect(documented.sort()).toEqual(Object.keys(computed).sort());
     for (const [name, hex] of Object.entries(computed)) expect(vectors.get(name), name).toBe(hex);

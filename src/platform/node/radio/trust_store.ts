@@ -25,6 +25,12 @@ export class TrustStore {
     return bound === key ? 'match' : 'mismatch';
   }
 
+  /** Every binding: permanent id → key. */
+  async bindings(): Promise<Map<string, string>> {
+    await this._queue;
+    return new Map(await this._load());
+  }
+
   bindPeer(permanentId: string, peerKey: string): Promise<void> {
     return this._bind(permanentId, peerKey, false);
   }

@@ -4,7 +4,9 @@ import type { Message } from '../../../models/message';
 import { memoryLogger } from '../../../platform/logger';
 import type { Platform } from '../../../platform/platform';
 import { PlatformServices } from '../../../platform/platform';
+import type { RelayCarrier } from '../../../platform/relay_carrier';
 import { NearbyService } from '../../../services/nearby_service';
+import { RelayService } from '../../../services/relay_service';
 import { BroadcastStream } from '../../../toolkit/broadcast_stream';
 import { ChangeNotifier } from '../../../toolkit/change_notifier';
 import { ServiceRegistry } from '../../../toolkit/services';
@@ -86,9 +88,21 @@ export function fakePlatform(options: { canLaunch?: boolean } = {}) {
   return { platform, calls, logger };
 }
 
+/** A relay carrier that notes what it is told in `calls` (the nearby fake's list, to show the order). */
+export function fakeRelayCarrier(calls: string[]): RelayCarrier {
+  return {
+    setRelaying: async (on) => void calls.push(`setRelaying ${on}`),
+    sendRelayed: async () => '',
+    forgetRelayed: async () => {},
+    setRelayHandlers: async () => {},
+  };
+}
+
 export function homeServices(nearby = new FakeNearby(), platform = fakePlatform()) {
+  const relay = new RelayService({ carrier: fakeRelayCarrier(nearby.calls), logger: memoryLogger() });
   const registry = new ServiceRegistry()
     .provide(NearbyService, nearby as unknown as NearbyService)
+    .provide(RelayService, relay)
     .provide(PlatformServices, new PlatformServices(platform.platform));
-  return { registry, nearby, platform };
+  return { registry, nearby, platform, relay };
 }
