@@ -1,3 +1,4 @@
+import { fakeRelayCarrier } from '../screens/home/testing/fake_services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../core/date_time';
 import { Message, MessageStatus, MessageType } from '../models/message';
@@ -31,13 +32,8 @@ async function phone(medium: RadioMedium, road: Road, id: string, name: string) 
       directories,
       keyStore: new MemoryKeyStore(),
       connections,
+      relay: fakeRelayCarrier([]),
       media: { sendWithFile: () => Promise.reject(new Error('replaced by the session')) },
-      relay: {
-        setRelaying: async () => {},
-        sendRelayed: () => Promise.reject(new Error('no relaying here')),
-        forgetRelayed: async () => {},
-        setRelayHandlers: async () => {},
-      },
       gallery: { hasAccess: async () => true, requestAccess: async () => true, putImage: async () => {} },
       profile: new MemoryProfileCare(),
       config: { privacyPolicyUrl: '' },

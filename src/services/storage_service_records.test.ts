@@ -802,3 +802,27 @@ describe('the paged layout: a change writes the pages it touches and the head', 
     expect(restarted.chatSummaries()[0]).toMatchObject({ messageCount: 131, unreadCount: 1 });
   });
 });
+
+describe('markRelayed', () => {
+  it.each([{ open: false }, { open: true }])(
+    'marks only a waiting message of ours, once, and keeps the mark (open: $open)',
+    async ({ open }) => {
+      fakeClock();
+      const { env, storage } = await started();
+      const waiting = Array.from({ length: 70 }, (_, n) =>
+        message(String(n), { isMe: true, status: n === 66 ? MessageStatus.queued : MessageStatus.read }),
+      );
+      await storage.saveChat(chat('a', waiting));
+      const writer = open ? storage.openChat('chat_a') : null;
+      const marked = storage.markRelayed('66', 'chat_a');
+      await windowed(marked);
+      expect(await marked).toBe(true);
+      expect(await storage.markRelayed('66', 'chat_a')).toBe(false);
+      expect(await storage.markRelayed('65', 'chat_a')).toBe(false);
+      writer?.close();
+      const restarted = await env.restart();
+      const stored = restarted.getChat('chat_a')!.messages;
+      expect(stored.filter((m) => m.relayed).map((m) => m.id)).toEqual(['66']);
+    },
+  );
+});

@@ -37,12 +37,13 @@ const statusWrite = { within: STATUS_SAVE_WINDOW_MS };
 const queuedIndex = messageStatusIndex(MessageStatus.queued);
 const sentIndex = messageStatusIndex(MessageStatus.sent);
 
-/** What the store last handed the box for one page of a conversation: which messages, in which statuses. */
+/**
+ * What the store last handed the box for one page of a conversation: which messages, in which states (a
+ * message's status and whether a relay took it are all that change in place).
+ */
 interface PageShadow {
   messages: Message[];
-  statuses: MessageStatus[];
-  /** Which of them a relay took ("Sent via nearby phones"): a flag a save must write as it does a status. */
-  relayed: boolean[];
+  states: string[];
   queued: number;
   /** This phone's messages gone out without a receipt. */
   sent: number;
@@ -396,7 +397,13 @@ export class ChatStore {
     pageMaps[found.index] = updated;
     const next = new Map(head);
     const last = head.get('last');
-    if (last instanceof Map && last.get('id') === messageId) next.set('last', updated);
+    if (
+      last instanceof Map &&
+      last.get('id') === messageId &&
+      found.page === pageCountOf(this.reader, chatId) - 1
+    ) {
+      next.set('last', updated);
+    }
     this.shadows.delete(chatId);
     await this.put(
       [
@@ -615,11 +622,14 @@ export class ChatStore {
   }
 }
 
+function stateOf(message: Message): string {
+  return message.relayed ? `${message.status}+relayed` : message.status;
+}
+
 function shadowOf(slice: Message[]): PageShadow {
   return {
     messages: slice,
-    statuses: slice.map((m) => m.status),
-    relayed: slice.map((m) => m.relayed),
+    states: slice.map(stateOf),
     queued: slice.filter((m) => m.isMe && m.status === MessageStatus.queued).length,
     sent: slice.filter((m) => m.isMe && m.status === MessageStatus.sent).length,
     settled: slice.length === PAGE_SIZE && slice.every((m) => m.status === MessageStatus.read),
@@ -639,12 +649,7 @@ function sameMessages(known: PageShadow, messages: Message[], start: number, end
   if (known.messages.length !== end - start) return false;
   for (let i = start; i < end; i++) {
     const message = messages[i]!;
-    if (
-      known.messages[i - start] !== message ||
-      known.statuses[i - start] !== message.status ||
-      known.relayed[i - start] !== message.relayed
-    )
-      return false;
+    if (known.messages[i - start] !== message || known.states[i - start] !== stateOf(message)) return false;
   }
   return true;
 }
