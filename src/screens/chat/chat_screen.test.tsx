@@ -46,11 +46,20 @@ async function renderChat(
   );
   // The opening sequence runs once the first frame is painted, and ends with the link's state drawn.
   await waitFor(() => expect(screen.queryAllByText('Connecting...')).toEqual([]), { timeout: 10_000 });
-  // The list draws its rows a moment after the history is in.
+  // The list draws its rows a moment after the history is in, and shows them once laid out at its opening row
+  // (until then it may draw and drop rows as it measures).
   if (options.stored?.length)
-    await waitFor(() => expect(document.querySelector('[data-message-id]')).not.toBeNull(), {
-      timeout: 10_000,
-    });
+    await waitFor(
+      () => {
+        const rows = document.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
+        expect(
+          rows !== null &&
+            rows.style.visibility !== 'hidden' &&
+            rows.querySelector('[data-message-id]') !== null,
+        ).toBe(true);
+      },
+      { timeout: 10_000 },
+    );
   return { ...f, navigator };
 }
 
