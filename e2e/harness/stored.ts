@@ -38,6 +38,7 @@ export async function storedChats(dataDir: string): Promise<StoredChats> {
  */
 export async function untilOwnMessagesAcknowledged(dataDir: string, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
+  // Each look is a whole `zuro inspect` run, which paces the loop.
   for (;;) {
     const chats = await storedChats(dataDir);
     const waiting = Object.values(chats).flatMap((chat) =>
@@ -46,6 +47,5 @@ export async function untilOwnMessagesAcknowledged(dataDir: string, timeoutMs = 
     if (waiting.length === 0) return;
     if (Date.now() > deadline)
       throw new Error(`No receipt stored for ${waiting.length} sent messages: ${waiting.join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { undecidedToGiveWay, type Undecided } from './undecided_requests';
 
 /** `a1/k1` is a request from address a1 under key k1; `#n` names it in the answer. */
-const entries = (specs: string[]) =>
-  specs.map((spec, index) => {
-    const [address, key] = spec.split('/');
+const entries = (requests: string[]) =>
+  requests.map((request, index) => {
+    const [address, key] = request.split('/');
     return { address: address!, key: key!, name: `#${index}` } satisfies Undecided & { name: string };
   });
 

@@ -1,7 +1,7 @@
 // Relaying between phone processes, each the app's start-up over the real radio in its own network namespace,
 // in a line: Ann and Cat out of each other's range, Ben between them (run inside netns-run, as root; the
 // namespaces it makes live inside the one the run itself lives in).
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildMeshPhone } from '../../../../bench/_mesh_build';
 import { buildMesh, type MeshNet } from '../../../../bench/_mesh_net';
 import { MeshPhones, type MeshPhone } from '../../../../bench/_mesh_phones';
@@ -36,14 +36,15 @@ async function line() {
     phone.process.call<ChatRow[] | null>('chat', { with: other.permanentId });
   const relay = (phone: MeshPhone) => phone.process.call<Relay>('relay', {});
   /** Asks (bounded) until `done` holds of what `ask` answers. */
-  const until = async <T>(ask: () => Promise<T>, done: (value: T) => boolean, what: string) => {
-    const deadline = Date.now() + 30_000;
-    for (let value = await ask(); ; value = await ask()) {
-      if (done(value)) return value;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  };
+  const until = <T>(ask: () => Promise<T>, done: (value: T) => boolean, what: string) =>
+    vi.waitFor(
+      async () => {
+        const value = await ask();
+        if (!done(value)) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
+        return value;
+      },
+      { timeout: 30_000, interval: 100 },
+    );
   const write = (from: MeshPhone, to: MeshPhone, messageId: string, content: string) =>
     from.process.call('queue', { to: to.permanentId, name: to.name, messageId, content });
   return { ann, ben, cat, chat, relay, until, write };
